@@ -1,0 +1,46 @@
+export type FsErrorCode =
+  'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'ENOTEMPTY' | 'EINVAL' | 'EIO'
+
+const describe: Record<FsErrorCode, string> = {
+  ENOENT: 'No such file or directory',
+  EEXIST: 'File exists',
+  ENOTDIR: 'Not a directory',
+  EISDIR: 'Is a directory',
+  ENOTEMPTY: 'Directory not empty',
+  EINVAL: 'Invalid argument',
+  EIO: 'Input/output error',
+}
+
+/** A failure of the platform file system; its text is what pages show for it. */
+export class FsError extends Error {
+  readonly code: FsErrorCode
+  readonly path: string
+  constructor(code: FsErrorCode, operation: string, path: string, detail?: string) {
+    super(
+      `FileSystemException: ${operation} failed, path = '${path}' (${detail ?? describe[code]})`,
+    )
+    this.name = 'FsError'
+    this.code = code
+    this.path = path
+  }
+}
+
+export function isFsError(error: unknown, code?: FsErrorCode): error is FsError {
+  return error instanceof FsError && (code === undefined || error.code === code)
+}
+
+/** A preference key holds a value of another type than the one asked for. */
+export class PrefTypeError extends Error {
+  constructor(key: string, expected: string, actual: string) {
+    super(`Preference ${key} holds a ${actual}, not a ${expected}`)
+    this.name = 'PrefTypeError'
+  }
+}
+
+/** A platform service that this build does not offer (yet). */
+export class UnavailableError extends Error {
+  constructor(service: string) {
+    super(`${service} is not available on this platform`)
+    this.name = 'UnavailableError'
+  }
+}

@@ -1,0 +1,109 @@
+import * as nodePath from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { createNodeFs } from './nodeFs'
+import { createPreferences, type PrefBackend } from '../shared/prefsStore'
+import { unavailable } from '../shared/unavailable'
+import type {
+  AdBridge,
+  AppControl,
+  DebugLog,
+  DeviceInfo,
+  FileOpener,
+  FilePicker,
+  Haptics,
+  HttpClient,
+  NativeHost,
+  PermissionService,
+  Platform,
+  PrefValue,
+  ShareService,
+} from '../types'
+
+/** What the node platform recorded, for tests to look at. */
+export interface NodeRecorders {
+  readonly haptics: ('light' | 'medium')[]
+  readonly logLines: string[]
+  readonly closed: number[]
+  readonly systemUi: { statusBarColor: string; darkIcons: boolean }[]
+}
+
+export interface NodePlatform extends Platform {
+  readonly root: string
+  readonly recorded: NodeRecorders
+  /** The preference map itself, so tests can plant raw values. */
+  readonly prefStore: Map<string, PrefValue>
+}
+
+export interface NodePlatformOverrides {
+  picker?: FilePicker
+  share?: ShareService
+  opener?: FileOpener
+  permissions?: PermissionService
+  device?: DeviceInfo
+  http?: HttpClient
+  host?: NativeHost
+  adBridge?: AdBridge
+  versionName?: string
+  buildNumber?: string
+}
+
+/**
+ * The platform for tests and scripts: `documents/` and `tmp/` live under `rootDir` (created
+ * here), preferences in memory, recorders for haptics, log lines and app calls.
+ */
+export function createNodePlatform(
+  rootDir: string,
+  overrides: NodePlatformOverrides = {},
+): NodePlatform {
+  const root = nodePath.resolve(rootDir)
+  mkdirSync(nodePath.join(root, 'documents'), { recursive: true })
+  mkdirSync(nodePath.join(root, 'tmp'), { recursive: true })
+  const prefStore = new Map<string, PrefValue>()
+  const backend: PrefBackend = {
+    read: (k) => prefStore.get(k),
+    write: (k, v) => void prefStore.set(k, v),
+    delete: (k) => void prefStore.delete(k),
+  }
+  const recorded: NodeRecorders = { haptics: [], logLines: [], closed: [], systemUi: [] }
+  const haptics: Haptics = {
+    light: async () => void recorded.haptics.push('light'),
+    medium: async () => void recorded.haptics.push('medium'),
+  }
+  const log: DebugLog = {
+    print: (text) => {
+      for (const line of text.split(/\r?\n/)) recorded.logLines.push(line)
+    },
+  }
+  const app: AppControl = {
+    close: async () => void recorded.closed.push(Date.now()),
+    setSystemUiStyle: (style) => void recorded.systemUi.push({ ...style }),
+    afterFirstFrame: (cb) => void setTimeout(cb, 0),
+  }
+  return {
+    kind: 'node',
+    root,
+    recorded,
+    prefStore,
+    fs: createNodeFs(),
+    dirs: {
+      documentsDir: async () => nodePath.join(root, 'documents'),
+      tempDir: async () => nodePath.join(root, 'tmp'),
+    },
+    prefs: createPreferences(backend),
+    picker: overrides.picker ?? unavailable<FilePicker>('picker'),
+    share: overrides.share ?? unavailable<ShareService>('share'),
+    opener: overrides.opener ?? unavailable<FileOpener>('opener'),
+    haptics,
+    permissions: overrides.permissions ?? unavailable<PermissionService>('permissions'),
+    device: overrides.device ?? unavailable<DeviceInfo>('device'),
+    packageInfo: {
+      versionName: overrides.versionName ?? '1.0.0',
+      buildNumber: overrides.buildNumber ?? '1',
+    },
+    http: overrides.http ?? unavailable<HttpClient>('http'),
+    host: overrides.host ?? unavailable<NativeHost>('host'),
+    adBridge: overrides.adBridge ?? unavailable<AdBridge>('adBridge'),
+    app,
+    log,
+  } satisfies NodePlatform
+}

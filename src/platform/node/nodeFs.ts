@@ -1,0 +1,157 @@
+import * as fsp from 'node:fs/promises'
+import * as nodePath from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { FsError, type FsErrorCode } from '../errors'
+import type { DirEntry, EntryKind, FileStat, FileSystem, ListOptions } from '../types'
+
+const known: readonly FsErrorCode[] = [
+  'ENOENT',
+  'EEXIST',
+  'ENOTDIR',
+  'EISDIR',
+  'ENOTEMPTY',
+  'EINVAL',
+]
+
+function wrap(error: unknown, operation: string, path: string): FsError {
+  const code = (error as { code?: string }).code as FsErrorCode | undefined
+  return new FsError(
+    code && known.includes(code) ? code : 'EIO',
+    operation,
+    path,
+    code ? undefined : String(error),
+  )
+}
+
+async function guard<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof FsError) throw e
+    throw wrap(e, operation, path)
+  }
+}
+
+function kindOf(s: {
+  isFile(): boolean
+  isDirectory(): boolean
+  isSymbolicLink(): boolean
+}): EntryKind {
+  if (s.isSymbolicLink()) return 'link'
+  if (s.isDirectory()) return 'directory'
+  if (s.isFile()) return 'file'
+  return 'none'
+}
+
+function checkAbsolute(path: string, operation: string): void {
+  if (!path.startsWith('/')) throw new FsError('EINVAL', operation, path, 'path is not absolute')
+}
+
+const missing: FileStat = { kind: 'none', size: 0, mtimeMs: 0 }
+
+async function statOf(path: string, followLinks: boolean): Promise<FileStat> {
+  try {
+    const s = followLinks ? await fsp.stat(path) : await fsp.lstat(path)
+    const kind = kindOf(s)
+    return { kind, size: kind === 'file' ? s.size : 0, mtimeMs: Math.trunc(s.mtimeMs) }
+  } catch (e) {
+    const code = (e as { code?: string }).code
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return missing
+    throw wrap(e, 'stat', path)
+  }
+}
+
+/** `FileSystem` over node:fs on real absolute paths. */
+export function createNodeFs(): FileSystem {
+  const fs: FileSystem = {
+    async exists(path) {
+      checkAbsolute(path, 'exists')
+      return (await statOf(path, true)).kind !== 'none'
+    },
+    async stat(path, options) {
+      checkAbsolute(path, 'stat')
+      return statOf(path, options?.followLinks ?? true)
+    },
+    async list(dir, options?: ListOptions) {
+      checkAbsolute(dir, 'list')
+      const recursive = options?.recursive ?? false
+      const follow = options?.followLinks ?? false
+      const out: DirEntry[] = []
+      const seen = new Set<string>()
+      const walk = async (d: string): Promise<void> => {
+        const names = await guard('list', d, () => fsp.readdir(d))
+        for (const name of names) {
+          const p = nodePath.posix.join(d, name)
+          const own = await statOf(p, false)
+          let kind = own.kind
+          if (kind === 'link' && follow) kind = (await statOf(p, true)).kind
+          out.push({ path: p, kind })
+          if (recursive && kind === 'directory') {
+            // A followed link can loop back on an ancestor: walk each real folder once.
+            const real = follow ? await fsp.realpath(p).catch(() => p) : p
+            if (!seen.has(real)) {
+              seen.add(real)
+              await walk(p)
+            }
+          }
+        }
+      }
+      const top = await statOf(dir, true)
+      if (top.kind === 'none') throw new FsError('ENOENT', 'list', dir)
+      if (top.kind !== 'directory') throw new FsError('ENOTDIR', 'list', dir)
+      seen.add(await fsp.realpath(dir))
+      await walk(dir)
+      return out
+    },
+    async readFile(path) {
+      checkAbsolute(path, 'read')
+      const buf = await guard('read', path, () => fsp.readFile(path))
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
+    },
+    async writeFile(path, data) {
+      checkAbsolute(path, 'write')
+      // Write beside the target, then rename over it: a reader never sees half a file.
+      const tmp = `${path}.${randomBytes(6).toString('hex')}.partial`
+      await guard('write', path, async () => {
+        try {
+          await fsp.writeFile(tmp, data)
+          await fsp.rename(tmp, path)
+        } catch (e) {
+          await fsp.rm(tmp, { force: true }).catch(() => undefined)
+          throw e
+        }
+      })
+    },
+    async mkdir(path) {
+      checkAbsolute(path, 'mkdir')
+      await guard('mkdir', path, () => fsp.mkdir(path, { recursive: true }).then(() => undefined))
+    },
+    async copy(src, dest) {
+      checkAbsolute(src, 'copy')
+      checkAbsolute(dest, 'copy')
+      await guard('copy', src, () => fsp.copyFile(src, dest))
+    },
+    async rename(src, dest) {
+      checkAbsolute(src, 'rename')
+      checkAbsolute(dest, 'rename')
+      if ((await statOf(src, false)).kind === 'none') throw new FsError('ENOENT', 'rename', src)
+      if (src !== dest && (await statOf(dest, false)).kind !== 'none') {
+        throw new FsError('EEXIST', 'rename', dest)
+      }
+      await guard('rename', src, () => fsp.rename(src, dest))
+    },
+    async remove(path, options) {
+      checkAbsolute(path, 'delete')
+      const s = await statOf(path, false)
+      if (s.kind === 'none') throw new FsError('ENOENT', 'delete', path)
+      if (s.kind === 'directory') {
+        await guard('delete', path, () =>
+          options?.recursive ? fsp.rm(path, { recursive: true }) : fsp.rmdir(path),
+        )
+      } else {
+        await guard('delete', path, () => fsp.unlink(path))
+      }
+    },
+  }
+  return fs
+}

@@ -1,0 +1,287 @@
+// The one contract between behaviour and the outside world. Behaviour modules reach the
+// browser, OPFS, node:fs and the native host only through these services (see `platform()`).
+// `platform/web` and `platform/node` each build a complete `Platform`.
+
+// ---------------------------------------------------------------------------------------------
+// fs: absolute POSIX paths inside the platform's file space
+
+export type EntryKind = 'file' | 'directory' | 'link' | 'none'
+
+export interface FileStat {
+  /** 'none' when nothing exists at the path ('link' only when links are not followed). */
+  readonly kind: EntryKind
+  /** Byte length for files, 0 otherwise. */
+  readonly size: number
+  /** Last modification time in ms since the epoch, 0 when missing. */
+  readonly mtimeMs: number
+}
+
+export interface DirEntry {
+  /** Absolute path of the entry. */
+  readonly path: string
+  /** With `followLinks`, a link reports its target's kind ('none' for a dangling link). */
+  readonly kind: EntryKind
+}
+
+export interface ListOptions {
+  /** Walk sub-directories too (default false). */
+  readonly recursive?: boolean
+  /** Report a link as its target's kind and, when recursive, walk into linked folders (default false). */
+  readonly followLinks?: boolean
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>
+  /** Never throws for a missing path: gives kind 'none'. Follows links unless told not to. */
+  stat(path: string, options?: { readonly followLinks?: boolean }): Promise<FileStat>
+  /** Entries below `dir`, in no promised order. Fails with code ENOENT / ENOTDIR. */
+  list(dir: string, options?: ListOptions): Promise<DirEntry[]>
+  readFile(path: string): Promise<Uint8Array>
+  /** Replaces the whole file atomically: a reader sees the old or the new content. Parent must exist. */
+  writeFile(path: string, data: Uint8Array): Promise<void>
+  /** Creates the directory and missing parents; succeeds when it exists already. */
+  mkdir(path: string): Promise<void>
+  /** Copies one file, replacing `dest`. */
+  copy(src: string, dest: string): Promise<void>
+  /** Renames a file or directory. Fails with EEXIST when `dest` exists; never replaces it. */
+  rename(src: string, dest: string): Promise<void>
+  /** Deletes a file, a link (not its target) or a directory (non-empty only with recursive). ENOENT when missing. */
+  remove(path: string, options?: { readonly recursive?: boolean }): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// dirs
+
+export interface DirectoryProvider {
+  /** The app's private documents directory. */
+  documentsDir(): Promise<string>
+  /** The platform's temporary directory (may be emptied by the system or the cache cleanup). */
+  tempDir(): Promise<string>
+}
+
+// ---------------------------------------------------------------------------------------------
+// prefs
+
+export type PrefValue =
+  | { readonly type: 'bool'; readonly value: boolean }
+  | { readonly type: 'int'; readonly value: number }
+  | { readonly type: 'text'; readonly value: string }
+
+export type PrefType = PrefValue['type']
+
+export interface Preferences {
+  /** The stored value with its type, or undefined when the key is absent. */
+  get(key: string): Promise<PrefValue | undefined>
+  /** Typed readers: undefined when absent; throw `PrefTypeError` when the key holds another type. */
+  getBool(key: string): Promise<boolean | undefined>
+  getInt(key: string): Promise<number | undefined>
+  getText(key: string): Promise<string | undefined>
+  setBool(key: string, value: boolean): Promise<void>
+  setInt(key: string, value: number): Promise<void>
+  setText(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// picker: picked files are staged into tempDir()/file_picker/<ms>/… and their paths returned
+
+export interface PickFilesOptions {
+  /** Allow several files (default false). */
+  readonly multiple?: boolean
+  /** Allowed extensions without the dot, e.g. ["zip", "tar.gz"]; absent means any type. */
+  readonly extensions?: readonly string[]
+}
+
+export interface FilePicker {
+  /** Staged paths in the picker's order; [] when cancelled. */
+  pickFiles(options?: PickFilesOptions): Promise<string[]>
+  /** Path of the staged folder (its tree kept), or null when cancelled or unresolvable. */
+  pickFolder(): Promise<string | null>
+}
+
+// ---------------------------------------------------------------------------------------------
+// share, opener, haptics
+
+export interface ShareRequest {
+  readonly path: string
+  readonly mimeType: string
+  readonly text: string
+}
+
+export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'unavailable'
+
+export interface ShareService {
+  shareFile(request: ShareRequest): Promise<ShareOutcome>
+}
+
+export type OpenResultType = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error'
+
+export interface OpenResult {
+  readonly type: OpenResultType
+  readonly message: string
+}
+
+export interface FileOpener {
+  /** Opens a file with a suitable viewer, or a folder in the app's folder view. */
+  open(path: string): Promise<OpenResult>
+}
+
+export interface Haptics {
+  light(): Promise<void>
+  medium(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// permissions, device
+
+export type PermissionKind = 'photos' | 'storage'
+
+export type PermissionStatus =
+  'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied' | 'provisional'
+
+export interface PermissionService {
+  status(permission: PermissionKind): Promise<PermissionStatus>
+  /** Asks the system; the reported status (undefined counts as denied). */
+  request(permission: PermissionKind): Promise<PermissionStatus | undefined>
+  /** Opens the app's page in the system settings; true when something was opened. */
+  openAppSettings(): Promise<boolean>
+}
+
+export interface DeviceInfo {
+  /** Android SDK level, or undefined where there is none. Throws when the reader fails. */
+  androidSdkLevel(): Promise<number | undefined>
+}
+
+export interface PackageInfo {
+  readonly versionName: string
+  readonly buildNumber: string
+}
+
+// ---------------------------------------------------------------------------------------------
+// http
+
+export interface HttpResponse {
+  readonly status: number
+  readonly body: string
+}
+
+export interface HttpClient {
+  /** POSTs `body` as JSON; rejects on network failure or when `timeoutMs` passes. */
+  postJson(
+    url: string,
+    body: unknown,
+    options: { readonly timeoutMs: number },
+  ): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------------------------------------
+// host: the app's own native channels
+
+/** An error reply of the host (distinct from a value). */
+export class HostError extends Error {
+  readonly code: string
+  constructor(code: string, message: string) {
+    super(message)
+    this.name = 'HostError'
+    this.code = code
+  }
+}
+
+/** The host has no handler for the method (distinct from an error reply). */
+export class HostMissingMethodError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`)
+    this.name = 'HostMissingMethodError'
+  }
+}
+
+export type HostValue =
+  null | boolean | number | string | readonly HostValue[] | { readonly [key: string]: HostValue }
+
+export interface NativeHost {
+  /** Resolves with the reply value; rejects with HostError or HostMissingMethodError. */
+  invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>
+}
+
+// ---------------------------------------------------------------------------------------------
+// adBridge: the ad SDK
+
+export interface AdSdkStartOptions {
+  readonly appId: string
+  readonly useTextureView: boolean
+  readonly supportMultiProcess: boolean
+  readonly allowShowNotify: boolean
+  readonly directDownloadNetworkType: readonly number[]
+}
+
+export interface AdBannerOptions {
+  readonly unitId: string
+  readonly width: number
+  readonly height: number
+  readonly refreshInterval: number
+  readonly autoClose: boolean
+}
+
+/** One raw event of the SDK: at least "adId" and "action". */
+export type AdEventMap = { readonly adId: string; readonly action: string } & Readonly<
+  Record<string, unknown>
+>
+
+export interface AdBannerHandle {
+  /** Removes the banner view. */
+  dispose(): void
+}
+
+export interface AdBridge {
+  startSdk(options: AdSdkStartOptions): Promise<boolean>
+  requestPermissionIfNecessary(): Promise<void>
+  /** True when the splash is being shown. */
+  showSplash(options: {
+    readonly unitId: string
+    readonly timeoutMs: number
+    readonly hideLogo: boolean
+  }): Promise<boolean>
+  showFullScreenVideo(unitId: string): Promise<void>
+  /** Draws a banner into `container` (web) or a native view; events report its life. */
+  createBanner(container: unknown, options: AdBannerOptions): AdBannerHandle
+  /** Subscribes to the SDK's event stream; returns the unsubscribe function. */
+  onEvent(listener: (event: AdEventMap) => void): () => void
+}
+
+// ---------------------------------------------------------------------------------------------
+// app, log
+
+export interface AppControl {
+  /** Leaves the app (web: closes the window or shows a closed screen). */
+  close(): Promise<void>
+  /** Status bar: transparent with dark icons (web: theme-color / color-scheme meta). */
+  setSystemUiStyle(style: { readonly statusBarColor: string; readonly darkIcons: boolean }): void
+  /** Runs `callback` once after the next frame is drawn. */
+  afterFirstFrame(callback: () => void): void
+}
+
+export interface DebugLog {
+  /** One diagnostic text; split at line breaks, throttled. */
+  print(text: string): void
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly kind: 'web' | 'node'
+  readonly fs: FileSystem
+  readonly dirs: DirectoryProvider
+  readonly prefs: Preferences
+  readonly picker: FilePicker
+  readonly share: ShareService
+  readonly opener: FileOpener
+  readonly haptics: Haptics
+  readonly permissions: PermissionService
+  readonly device: DeviceInfo
+  readonly packageInfo: PackageInfo
+  readonly http: HttpClient
+  readonly host: NativeHost
+  readonly adBridge: AdBridge
+  readonly app: AppControl
+  readonly log: DebugLog
+}

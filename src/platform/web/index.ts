@@ -1,0 +1,91 @@
+import { createOpfsFs } from './opfsFs'
+import { createLocalPrefs } from './localPrefs'
+import { createThrottledLog } from '../shared/throttledLog'
+import { unavailable } from '../shared/unavailable'
+import { buildSettings } from '../buildSettings'
+import type {
+  AdBridge,
+  AppControl,
+  DeviceInfo,
+  FileOpener,
+  FilePicker,
+  Haptics,
+  HttpClient,
+  NativeHost,
+  PermissionService,
+  Platform,
+  ShareService,
+} from '../types'
+
+export interface WebPlatformParts {
+  picker?: FilePicker
+  share?: ShareService
+  opener?: FileOpener
+  permissions?: PermissionService
+  device?: DeviceInfo
+  http?: HttpClient
+  host?: NativeHost
+  adBridge?: AdBridge
+}
+
+function setMeta(name: string, content: string): void {
+  let m = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)
+  if (!m) {
+    m = document.createElement('meta')
+    m.name = name
+    document.head.appendChild(m)
+  }
+  m.content = content
+}
+
+const webApp: AppControl = {
+  async close() {
+    window.close()
+    // A tab that the script did not open stays open: show that the app has ended instead.
+    document.body.innerHTML =
+      '<div data-testid="app-closed" style="display:flex;height:100vh;align-items:center;justify-content:center;font:16px sans-serif;color:#64748B">应用已退出</div>'
+  },
+  setSystemUiStyle(style) {
+    setMeta('theme-color', style.statusBarColor)
+    setMeta('color-scheme', 'light dark')
+  },
+  afterFirstFrame(callback) {
+    requestAnimationFrame(() => setTimeout(callback, 0))
+  },
+}
+
+const webHaptics: Haptics = {
+  light: async () => void navigator.vibrate?.(10),
+  medium: async () => void navigator.vibrate?.(20),
+}
+
+async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
+  await fs.mkdir(path)
+  return path
+}
+
+/** The browser platform: OPFS files, localStorage preferences, browser services. */
+export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
+  const fs = createOpfsFs()
+  return {
+    kind: 'web',
+    fs,
+    dirs: {
+      documentsDir: () => ensureDir('/documents', fs),
+      tempDir: () => ensureDir('/tmp', fs),
+    },
+    prefs: createLocalPrefs(),
+    picker: parts.picker ?? unavailable<FilePicker>('picker'),
+    share: parts.share ?? unavailable<ShareService>('share'),
+    opener: parts.opener ?? unavailable<FileOpener>('opener'),
+    haptics: webHaptics,
+    permissions: parts.permissions ?? unavailable<PermissionService>('permissions'),
+    device: parts.device ?? unavailable<DeviceInfo>('device'),
+    packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
+    http: parts.http ?? unavailable<HttpClient>('http'),
+    host: parts.host ?? unavailable<NativeHost>('host'),
+    adBridge: parts.adBridge ?? unavailable<AdBridge>('adBridge'),
+    app: webApp,
+    log: createThrottledLog((line) => console.debug(line)),
+  } satisfies Platform
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite'
+import react from '@vitejs/plugin-react'
+import { sharedConfig } from './vite.config.ts'
+
+// Test-only pages that run behaviour modules in the browser (served under /__harness/ by the
+// e2e server, same origin as the app so they share its OPFS and localStorage).
+export default defineConfig({
+  plugins: [react()],
+  ...sharedConfig,
+  root: 'e2e/harness',
+  base: '/__harness/',
+  build: {
+    ...sharedConfig.build,
+    outDir: '../../dist-harness',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+  },
+})
