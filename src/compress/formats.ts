@@ -1,0 +1,137 @@
+// The vocabulary that compression and extraction share: formats, levels, the suffix rule,
+// the progress callback and the two job results.
+
+export interface ArchiveFormatInfo {
+  readonly member: 'zip' | 'tar' | 'tarGz' | 'tarBz2'
+  readonly index: number
+  readonly label: string
+  readonly extension: string
+  readonly description: string
+  readonly supportsPassword: boolean
+}
+
+export const ArchiveFormat = {
+  zip: {
+    member: 'zip',
+    index: 0,
+    label: 'ZIP',
+    extension: '.zip',
+    description: '通用格式，支持密码加密',
+    supportsPassword: true,
+  },
+  tar: {
+    member: 'tar',
+    index: 1,
+    label: 'TAR',
+    extension: '.tar',
+    description: '打包不压缩，体积极大',
+    supportsPassword: false,
+  },
+  tarGz: {
+    member: 'tarGz',
+    index: 2,
+    label: 'TAR.GZ',
+    extension: '.tar.gz',
+    description: 'GZip 压缩，体积较小',
+    supportsPassword: false,
+  },
+  tarBz2: {
+    member: 'tarBz2',
+    index: 3,
+    label: 'TAR.BZ2',
+    extension: '.tar.bz2',
+    description: 'BZip2 压缩，压缩率更高',
+    supportsPassword: false,
+  },
+} as const satisfies Record<string, ArchiveFormatInfo>
+
+export type ArchiveFormat = (typeof ArchiveFormat)[keyof typeof ArchiveFormat]
+
+/** The formats in their fixed order (the order of the choices on the Compress page). */
+export const archiveFormats: readonly ArchiveFormat[] = [
+  ArchiveFormat.zip,
+  ArchiveFormat.tar,
+  ArchiveFormat.tarGz,
+  ArchiveFormat.tarBz2,
+]
+
+export interface CompressLevelInfo {
+  readonly member: 'fast' | 'standard' | 'extreme'
+  readonly index: number
+  readonly label: string
+  readonly level: number
+  readonly description: string
+}
+
+export const CompressLevel = {
+  fast: { member: 'fast', index: 0, label: '快速', level: 1, description: '优先速度，体积适中' },
+  standard: {
+    member: 'standard',
+    index: 1,
+    label: '标准',
+    level: 6,
+    description: '速度与体积平衡',
+  },
+  extreme: {
+    member: 'extreme',
+    index: 2,
+    label: '极致',
+    level: 9,
+    description: '最小体积，耗时更长',
+  },
+} as const satisfies Record<string, CompressLevelInfo>
+
+export type CompressLevel = (typeof CompressLevel)[keyof typeof CompressLevel]
+
+export const compressLevels: readonly CompressLevel[] = [
+  CompressLevel.fast,
+  CompressLevel.standard,
+  CompressLevel.extreme,
+]
+
+const suffixes: readonly (readonly [string, ArchiveFormat])[] = [
+  ['.tar.gz', ArchiveFormat.tarGz],
+  ['.tgz', ArchiveFormat.tarGz],
+  ['.tar.bz2', ArchiveFormat.tarBz2],
+  ['.tbz2', ArchiveFormat.tarBz2],
+  ['.zip', ArchiveFormat.zip],
+  ['.tar', ArchiveFormat.tar],
+  ['.gz', ArchiveFormat.tarGz],
+  ['.bz2', ArchiveFormat.tarBz2],
+]
+
+/** The archive kind a file name or path implies, or undefined. Never fails. */
+export function formatFromName(name: string): ArchiveFormat | undefined {
+  const n = name.toLowerCase().replaceAll('\\', '/')
+  for (const [suffix, format] of suffixes) if (n.endsWith(suffix)) return format
+  return undefined
+}
+
+export function formatLabelForPath(path: string): string {
+  return formatFromName(path)?.label ?? '未知'
+}
+
+/** Fraction of a job done, 0.0 … 1.0, never decreasing within a run. */
+export type ProgressCallback = (fraction: number) => void
+
+export interface CompressionResult {
+  readonly outputPath: string
+  readonly format: ArchiveFormat
+  readonly inputBytes: number
+  readonly outputBytes: number
+  readonly elapsedMs: number
+  readonly savedPercent: number
+}
+
+export interface ExtractionResult {
+  readonly targetDir: string
+  readonly fileCount: number
+}
+
+/** The whole percent nearest to fraction × 100, halves rounded away from zero. */
+export function wholePercent(fraction: number): number {
+  const x = fraction * 100
+  // Round away from zero; the epsilon keeps 0.285 × 100 = 28.499999… from rounding down.
+  const r = Math.round(Math.abs(x) + 1e-9)
+  return x < 0 ? -r : r
+}

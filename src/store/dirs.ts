@@ -1,0 +1,61 @@
+import { basename, dirname, join, normalize } from 'pathe'
+import { platform } from '../platform'
+
+// The sandbox directories. Nothing is cached: each accessor asks the platform and creates its
+// sub-directory when it is missing, so a folder removed from outside comes back on next use.
+
+export async function documentsDir(): Promise<string> {
+  try {
+    return await platform().dirs.documentsDir()
+  } catch {
+    throw new Error('Unable to get application documents directory')
+  }
+}
+
+export async function tempDir(): Promise<string> {
+  try {
+    return await platform().dirs.tempDir()
+  } catch {
+    throw new Error('Unable to get temporary directory')
+  }
+}
+
+async function subDir(name: string): Promise<string> {
+  const dir = joinPath(await documentsDir(), name)
+  if (!(await platform().fs.exists(dir))) await platform().fs.mkdir(dir)
+  return dir
+}
+
+export const workspaceDir = (): Promise<string> => subDir('workspace')
+export const outputDir = (): Promise<string> => subDir('output')
+export const extractedDir = (): Promise<string> => subDir('extracted')
+
+/** A version-4 UUID text from the platform's secure random source. */
+export function newFileId(): string {
+  const b = new Uint8Array(16)
+  crypto.getRandomValues(b)
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+// Path operations (POSIX rules, the same in the browser and under Node).
+
+export const joinPath = (dir: string, ...names: string[]): string => join(dir, ...names)
+export const baseName = (path: string): string => basename(path)
+export const dirName = (path: string): string => dirname(path)
+
+/** Removes "." components, folds ".." and repeated separators; keeps no trailing "/". */
+export function normalizePath(path: string): string {
+  const n = normalize(path)
+  return n.length > 1 && n.endsWith('/') ? n.slice(0, -1) : n
+}
+
+/** True when `path` lies strictly below `dir`, both normalised first. */
+export function isWithin(dir: string, path: string): boolean {
+  const d = normalizePath(dir)
+  const p = normalizePath(path)
+  if (p === d) return false
+  return p.startsWith(d === '/' ? '/' : d + '/')
+}
