@@ -34,7 +34,11 @@ export default defineConfig({
   },
   webServer: {
     command: `node tools/serve.mjs --harness`,
-    env: { PORT: String(port) },
+    env: {
+      PORT: String(port),
+      E2E_DIST: process.env.E2E_DIST ?? 'dist',
+      E2E_HARNESS_DIST: process.env.E2E_HARNESS_DIST ?? 'dist-harness',
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 30_000,

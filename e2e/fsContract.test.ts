@@ -5,5 +5,5 @@ test('the OPFS file system passes the shared contract table', async ({ page }) =
   await page.waitForFunction(() => window.harnessReady === true)
   const results = await page.evaluate(() => window.harness.fsContract())
   expect(results.length).toBeGreaterThan(5)
-  expect(results.filter((r) => r.error)).toEqual([])
+  expect(results.filter((r: { error?: string }) => r.error)).toEqual([])
 })

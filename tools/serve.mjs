@@ -72,8 +72,10 @@ function send(res, status, text) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const port = Number(process.env.PORT ?? 4173)
   const host = process.env.HOST ?? '127.0.0.1'
-  const mounts = { '/': 'dist' }
-  if (process.argv.includes('--harness')) mounts['/__harness/'] = 'dist-harness'
+  const mounts = { '/': process.env.E2E_DIST ?? 'dist' }
+  if (process.argv.includes('--harness')) {
+    mounts['/__harness/'] = process.env.E2E_HARNESS_DIST ?? 'dist-harness'
+  }
   const server = await serveStatic({ mounts, host, port })
   const addr = server.address()
   console.log(

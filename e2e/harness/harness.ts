@@ -1,30 +1,23 @@
 // Exposes behaviour modules to Playwright tests as window.harness.* over the real web platform.
+// Each `*.harness.ts` beside this file exports functions that are merged into window.harness.
 import { installPlatform } from '../../src/platform'
 import { createWebPlatform } from '../../src/platform/web'
-import { createOpfsFs } from '../../src/platform/web/opfsFs'
-import { runFsContract } from '../../src/platform/fsContract'
 
 installPlatform(createWebPlatform())
 
-const harness = {
-  async fsContract() {
-    const fs = createOpfsFs()
-    const base = `/__contract_${Date.now()}`
-    await fs.mkdir(base)
-    try {
-      return await runFsContract(fs, base)
-    } finally {
-      await fs.remove(base, { recursive: true })
-    }
-  },
-}
+type HarnessFn = (...args: never[]) => unknown
+const modules = import.meta.glob<Record<string, HarnessFn>>('./*.harness.ts', { eager: true })
+const harness: Record<string, HarnessFn> = {}
+for (const mod of Object.values(modules)) Object.assign(harness, mod)
 
 declare global {
   interface Window {
-    harness: typeof harness
+    // Tests call these through page.evaluate; each module documents its own functions.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    harness: Record<string, (...args: any[]) => Promise<any>>
     harnessReady: boolean
   }
 }
 
-window.harness = harness
+window.harness = harness as Window['harness']
 window.harnessReady = true
