@@ -1,0 +1,25 @@
+import type { Browser } from 'playwright-core'
+
+export interface BenchContext {
+  readonly browser: Browser
+  /** Origin serving the app at / and the harness pages at /__harness/. */
+  readonly baseUrl: string
+  /** Scratch folder for corpora and results (bench/out). */
+  readonly outDir: string
+}
+
+/** One benchmark case: prints its own table. */
+export type BenchCase = (ctx: BenchContext) => Promise<void>
+
+/** Prints rows as an aligned text table. */
+export function printTable(
+  head: readonly string[],
+  rows: readonly (readonly (string | number)[])[],
+): void {
+  const cells = [head, ...rows].map((r) => r.map(String))
+  const widths = head.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)))
+  for (const [n, r] of cells.entries()) {
+    console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '))
+    if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  }
+}
