@@ -1,0 +1,285 @@
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react'
+import { IonButton, IonModal } from '@ionic/react'
+
+/**
+ * Dialogs, bottom sheets and pushed full-screen pages share one stack of layers: each new layer
+ * sits above everything shown before it, and the browser/system back key closes the top one.
+ */
+
+export interface LayerOptions {
+  /** Dialogs only: a tap outside closes the dialog with undefined. Default true. */
+  readonly dismissOnOutsideTap?: boolean
+  /** Called instead of closing the layer when the back key is pressed while it is on top. */
+  readonly onBackKey?: () => void
+}
+
+type LayerKind = 'dialog' | 'sheet' | 'page'
+
+interface Layer {
+  readonly id: number
+  readonly kind: LayerKind
+  readonly element: ReactElement
+  readonly options: LayerOptions
+  open: boolean
+  result: unknown
+  readonly done: (value: unknown) => void
+}
+
+let layers: readonly Layer[] = []
+let nextId = 1
+const listeners = new Set<() => void>()
+/** popstate events caused by our own history.back() after a layer closed by code. */
+let ownPops = 0
+let historyHooked = false
+
+function changed(): void {
+  layers = [...layers]
+  for (const l of listeners) l()
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+function hookHistory(): void {
+  if (historyHooked || typeof window === 'undefined') return
+  historyHooked = true
+  window.addEventListener('popstate', () => {
+    if (ownPops > 0) {
+      ownPops--
+      return
+    }
+    const top = [...layers].reverse().find((l) => l.open)
+    if (!top) return
+    if (top.options.onBackKey) {
+      // The layer stays: give the next back key an entry to pop again.
+      window.history.pushState({ borvikLayer: top.id }, '')
+      top.options.onBackKey()
+      return
+    }
+    closeLayer(top.id, undefined, false)
+  })
+}
+
+function closeLayer(id: number, value: unknown, popHistory: boolean): void {
+  const layer = layers.find((l) => l.id === id)
+  if (!layer || !layer.open) return
+  layer.open = false
+  layer.result = value
+  if (popHistory && typeof window !== 'undefined') {
+    ownPops++
+    window.history.back()
+  }
+  changed()
+}
+
+function removeLayer(id: number): void {
+  const layer = layers.find((l) => l.id === id)
+  if (!layer) return
+  if (layer.open) {
+    // Ionic closed it itself (outside tap, swipe, Escape): the back entry is still there.
+    layer.open = false
+    layer.result = undefined
+    ownPops++
+    window.history.back()
+  }
+  layers = layers.filter((l) => l.id !== id)
+  changed()
+  layer.done(layer.result)
+}
+
+function openLayer<T>(
+  kind: LayerKind,
+  render: (close: (value?: T) => void) => ReactElement,
+  options: LayerOptions,
+): Promise<T | undefined> {
+  hookHistory()
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++
+    const close = (value?: T) => closeLayer(id, value, true)
+    const layer: Layer = {
+      id,
+      kind,
+      element: render(close),
+      options,
+      open: true,
+      result: undefined,
+      done: (value) => resolve(value as T | undefined),
+    }
+    window.history.pushState({ borvikLayer: id }, '')
+    layers = [...layers, layer]
+    changed()
+  })
+}
+
+/** A centred dialog; resolves with the value given to `close`, or undefined. */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactElement,
+  options: LayerOptions = {},
+): Promise<T | undefined> {
+  return openLayer('dialog', render, options)
+}
+
+/** A bottom sheet with a handle; a tap outside or a swipe down closes it with undefined. */
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => ReactElement,
+  options: LayerOptions = {},
+): Promise<T | undefined> {
+  return openLayer('sheet', render, options)
+}
+
+/** A full-screen page above everything shown so far; resolves when it closes. */
+export async function pushPage(
+  render: (close: () => void) => ReactElement,
+  options: Pick<LayerOptions, 'onBackKey'> = {},
+): Promise<void> {
+  await openLayer<never>('page', (close) => render(() => close()), options)
+}
+
+/** How many layers are open (for the launch gate and tests). */
+export function openLayerCount(): number {
+  return layers.filter((l) => l.open).length
+}
+
+function LayerView({ layer }: { layer: Layer }) {
+  const common = {
+    isOpen: layer.open,
+    onDidDismiss: () => removeLayer(layer.id),
+  }
+  switch (layer.kind) {
+    case 'dialog':
+      return (
+        <IonModal
+          {...common}
+          className="app-dialog"
+          data-testid="dialog"
+          backdropDismiss={layer.options.dismissOnOutsideTap ?? true}
+        >
+          {layer.element}
+        </IonModal>
+      )
+    case 'sheet':
+      return (
+        <IonModal
+          {...common}
+          className="app-sheet"
+          data-testid="sheet"
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle
+        >
+          {layer.element}
+        </IonModal>
+      )
+    case 'page':
+      return (
+        <IonModal
+          {...common}
+          className="app-page"
+          data-testid="pushed-page"
+          backdropDismiss={false}
+        >
+          {layer.element}
+        </IonModal>
+      )
+  }
+}
+
+/** Mounted once near the root; draws the open layers in the order they were opened. */
+export function OverlayHost() {
+  const all = useSyncExternalStore(
+    subscribe,
+    () => layers,
+    () => layers,
+  )
+  return (
+    <>
+      {all.map((layer) => (
+        <LayerView key={layer.id} layer={layer} />
+      ))}
+    </>
+  )
+}
+
+// ---------------------------------------------------------------------------------------------
+// The common "title + text + buttons" dialog.
+
+export interface DialogButton {
+  readonly label: string
+  readonly onClick: () => void
+  /** 'text' (default) or 'filled'. */
+  readonly kind?: 'text' | 'filled'
+  readonly disabled?: boolean
+  readonly testId?: string
+}
+
+/** A row of dialog buttons aligned to the end. */
+export function DialogButtons({ buttons }: { buttons: readonly DialogButton[] }) {
+  return (
+    <div className="app-dialog-buttons">
+      {buttons.map((b) => (
+        <IonButton
+          key={b.label}
+          fill={b.kind === 'filled' ? 'solid' : 'clear'}
+          disabled={b.disabled}
+          data-testid={b.testId}
+          onClick={b.onClick}
+        >
+          {b.label}
+        </IonButton>
+      ))}
+    </div>
+  )
+}
+
+/** A dialog body with rounded corners: title, content and a row of buttons. */
+export function AppDialog({
+  title,
+  children,
+  buttons,
+  testId,
+}: {
+  readonly title: string
+  readonly children?: ReactNode
+  readonly buttons: readonly DialogButton[]
+  readonly testId?: string
+}) {
+  return (
+    <div className="app-dialog-box" role="dialog" aria-label={title} data-testid={testId}>
+      <h2 className="app-dialog-title text-title-large">{title}</h2>
+      {children !== undefined && <div className="app-dialog-body text-body-medium">{children}</div>}
+      <DialogButtons buttons={buttons} />
+    </div>
+  )
+}
+
+/** Asks a yes/no question; true only when the confirming button was tapped. */
+export async function confirmDialog(options: {
+  readonly title: string
+  readonly text: ReactNode
+  readonly confirmLabel: string
+  readonly cancelLabel: string
+  readonly dismissOnOutsideTap?: boolean
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <AppDialog
+        title={options.title}
+        buttons={[
+          { label: options.cancelLabel, onClick: () => close(false), testId: 'dialog-cancel' },
+          {
+            label: options.confirmLabel,
+            kind: 'filled',
+            onClick: () => close(true),
+            testId: 'dialog-confirm',
+          },
+        ]}
+      >
+        {options.text}
+      </AppDialog>
+    ),
+    { dismissOnOutsideTap: options.dismissOnOutsideTap },
+  )
+  return answer === true
+}
