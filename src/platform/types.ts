@@ -162,14 +162,20 @@ export interface PackageInfo {
 
 export interface HttpResponse {
   readonly status: number
-  readonly body: string
+  /** Response headers, names in lower case. */
+  readonly headers: Readonly<Record<string, string>>
+  /** The body as it arrived; the caller decodes it by the charset it expects. */
+  readonly body: Uint8Array
 }
 
 export interface HttpClient {
-  /** POSTs `body` as JSON; rejects on network failure or when `timeoutMs` passes. */
+  /**
+   * POSTs the JSON text `body` with "Content-Type: application/json". Rejects on a network
+   * failure, or when `timeoutMs` passes before the whole response (body included) is in.
+   */
   postJson(
     url: string,
-    body: unknown,
+    body: string,
     options: { readonly timeoutMs: number },
   ): Promise<HttpResponse>
 }
@@ -232,6 +238,7 @@ export interface AdBannerHandle {
   dispose(): void
 }
 
+/** The SDK's own failures reject with `HostError` (an error reply), as the native host's do. */
 export interface AdBridge {
   startSdk(options: AdSdkStartOptions): Promise<boolean>
   requestPermissionIfNecessary(): Promise<void>
