@@ -1,6 +1,7 @@
 import * as nodePath from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { createNodeFs } from './nodeFs'
+import { createScriptedPicker } from './scriptedPicker'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
 import type {
@@ -90,7 +91,7 @@ export function createNodePlatform(
       tempDir: async () => nodePath.join(root, 'tmp'),
     },
     prefs: createPreferences(backend),
-    picker: overrides.picker ?? unavailable<FilePicker>('picker'),
+    picker: overrides.picker ?? createScriptedPicker(),
     share: overrides.share ?? unavailable<ShareService>('share'),
     opener: overrides.opener ?? unavailable<FileOpener>('opener'),
     haptics,

@@ -1,5 +1,6 @@
 import { createOpfsFs } from './opfsFs'
 import { createLocalPrefs } from './localPrefs'
+import { createWebPicker } from './picker'
 import { createThrottledLog } from '../shared/throttledLog'
 import { unavailable } from '../shared/unavailable'
 import { buildSettings } from '../buildSettings'
@@ -75,7 +76,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
       tempDir: () => ensureDir('/tmp', fs),
     },
     prefs: createLocalPrefs(),
-    picker: parts.picker ?? unavailable<FilePicker>('picker'),
+    picker: parts.picker ?? createWebPicker({ fs, tempDir: () => ensureDir('/tmp', fs) }),
     share: parts.share ?? unavailable<ShareService>('share'),
     opener: parts.opener ?? unavailable<FileOpener>('opener'),
     haptics: webHaptics,

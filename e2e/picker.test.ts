@@ -1,0 +1,104 @@
+import { expect, test, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import { tempFolder, writeTree } from './support/pickers'
+
+// The browser picker stages what the chooser gives into tempDir()/file_picker/<ms>/…
+
+async function openHarness(page: Page): Promise<string> {
+  await page.goto('/__harness/')
+  await page.waitForFunction(() => window.harnessReady === true)
+  return page.evaluate(() => window.harness.tempDirPath())
+}
+
+const stageDir = (temp: string) => new RegExp(`^${temp}/file_picker/\\d+$`)
+
+test.describe('web picker', () => {
+  test('stages several files and a folder tree with Chinese names', async ({ page }) => {
+    const temp = await openHarness(page)
+    const root = writeTree(tempFolder(), {
+      '报告.txt': '季度报告',
+      'notes.md': '# 笔记',
+      '相册/海边.txt': '海',
+      '相册/2024/夏天/日落.txt': '日落',
+    })
+
+    const chooserEvent = page.waitForEvent('filechooser')
+    const files = page.evaluate(() => window.harness.pickFilesAndRead({ multiple: true }))
+    const chooser = await chooserEvent
+    expect(chooser.isMultiple()).toBe(true)
+    await chooser.setFiles([join(root, '报告.txt'), join(root, 'notes.md')])
+    const picked = await files
+    expect(picked.paths).toHaveLength(2)
+    const dir = picked.paths[0].slice(0, picked.paths[0].lastIndexOf('/'))
+    expect(dir).toMatch(stageDir(temp))
+    expect(picked.contents).toEqual({
+      [`${dir}/报告.txt`]: '季度报告',
+      [`${dir}/notes.md`]: '# 笔记',
+    })
+
+    const folderEvent = page.waitForEvent('filechooser')
+    const folder = page.evaluate(() => window.harness.pickFolderAndRead())
+    const folderChooser = await folderEvent
+    await folderChooser.setFiles(join(root, '相册'))
+    const staged = await folder
+    expect(staged.path).toMatch(/\/相册$/)
+    const folderStage = staged.path!.slice(0, -'/相册'.length)
+    expect(folderStage).toMatch(stageDir(temp))
+    // Each pick gets its own staging folder.
+    expect(folderStage).not.toBe(dir)
+    expect(staged.contents).toEqual({
+      [`${staged.path}/海边.txt`]: '海',
+      [`${staged.path}/2024/夏天/日落.txt`]: '日落',
+    })
+  })
+
+  test('a single pick with an extension filter keeps only matching files', async ({ page }) => {
+    await openHarness(page)
+    const root = writeTree(tempFolder(), { 'a.txt': 'x', '备份.TAR.GZ': 'y' })
+    const cases = [
+      { file: 'a.txt', staged: 0 },
+      { file: '备份.TAR.GZ', staged: 1 },
+    ]
+    for (const c of cases) {
+      const chooserEvent = page.waitForEvent('filechooser')
+      const picking = page.evaluate(() =>
+        window.harness.pickFilesAndRead({ extensions: ['zip', 'tar.gz', 'gz'] }),
+      )
+      const chooser = await chooserEvent
+      expect(chooser.isMultiple()).toBe(false)
+      await chooser.setFiles(join(root, c.file))
+      expect((await picking).paths, c.file).toHaveLength(c.staged)
+    }
+  })
+
+  test('a large file is staged whole', async ({ page }) => {
+    await openHarness(page)
+    const big = new Uint8Array(24 * 1024 * 1024)
+    for (let i = 0; i < big.length; i += 4096) big[i] = i & 0xff
+    const root = writeTree(tempFolder(), { 'big.bin': big })
+    const chooserEvent = page.waitForEvent('filechooser')
+    const picking = page.evaluate(() => window.harness.pickFilesAndRead({}))
+    const chooser = await chooserEvent
+    await chooser.setFiles(join(root, 'big.bin'))
+    const picked = await picking
+    expect(Object.values(picked.contents)).toEqual([`${big.length} bytes`])
+  })
+
+  test('a cancelled chooser gives nothing', async ({ page }) => {
+    await openHarness(page)
+    for (const kind of ['files', 'folder'] as const) {
+      const chooserEvent = page.waitForEvent('filechooser')
+      const picking = page.evaluate(
+        (k) =>
+          k === 'files'
+            ? window.harness.pickFilesAndRead({ multiple: true }).then((r) => r.paths)
+            : window.harness.pickFolderAndRead().then((r) => r.path),
+        kind,
+      )
+      await chooserEvent
+      await page.locator('input[data-testid="file-picker-input"]').dispatchEvent('cancel')
+      expect(await picking, kind).toEqual(kind === 'files' ? [] : null)
+      await expect(page.locator('input[data-testid="file-picker-input"]')).toHaveCount(0)
+    }
+  })
+})

@@ -1,0 +1,126 @@
+import type { FilePicker, FileSystem, PickFilesOptions } from '../types'
+import { writeStreamToOpfs } from './opfsStreamWrite'
+
+// The browser's file chooser behind the picker contract. Like a phone's picker, which copies
+// the chosen files into the app's cache, every pick is staged below
+// tempDir()/file_picker/<ms>/ and the staged paths are returned; a folder keeps its tree.
+
+export interface WebPickerDeps {
+  readonly fs: FileSystem
+  readonly tempDir: () => Promise<string>
+  /** Streams one file's content to a path (parents created); OPFS by default. */
+  readonly writeStream?: (path: string, data: ReadableStream<Uint8Array>) => Promise<void>
+  /** Where the hidden input lives while the chooser is open; document.body by default. */
+  readonly host?: () => HTMLElement
+}
+
+/** The test id of the hidden input while a chooser is open. */
+export const PICKER_INPUT_TEST_ID = 'file-picker-input'
+
+/** True when `name` ends with one of the extensions (without dots), letter case ignored. */
+export function hasExtension(name: string, extensions: readonly string[]): boolean {
+  const n = name.toLowerCase()
+  return extensions.some((e) => n.endsWith('.' + e.toLowerCase().replace(/^\.+/, '')))
+}
+
+/** A name the browser gave, usable as one path component (never climbs out of the stage). */
+function safeComponent(name: string): string | undefined {
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) return undefined
+  return name
+}
+
+interface Chosen {
+  readonly files: readonly File[]
+}
+
+/** Opens a chooser; resolves with the chosen files, or none when it was cancelled. */
+function choose(
+  host: HTMLElement,
+  configure: (input: HTMLInputElement) => void,
+): Promise<Chosen | undefined> {
+  // Without a user gesture Chromium ignores the click and no event would ever come.
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation
+  if (activation && !activation.isActive) return Promise.resolve(undefined)
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.dataset.testid = PICKER_INPUT_TEST_ID
+    input.style.display = 'none'
+    configure(input)
+    const finish = (chosen: Chosen | undefined) => {
+      input.remove()
+      resolve(chosen)
+    }
+    input.addEventListener('change', () => finish({ files: Array.from(input.files ?? []) }), {
+      once: true,
+    })
+    input.addEventListener('cancel', () => finish(undefined), { once: true })
+    host.appendChild(input)
+    input.click()
+  })
+}
+
+export function createWebPicker(deps: WebPickerDeps): FilePicker {
+  const writeStream =
+    deps.writeStream ??
+    ((path: string, data: ReadableStream<Uint8Array>) => writeStreamToOpfs(path, data))
+  const host = deps.host ?? (() => document.body)
+
+  /** A fresh staging folder; a second pick in the same millisecond gets the next one. */
+  async function stageDir(): Promise<string> {
+    const base = `${(await deps.tempDir()).replace(/\/+$/, '')}/file_picker`
+    let ms = Date.now()
+    while (await deps.fs.exists(`${base}/${ms}`)) ms++
+    const dir = `${base}/${ms}`
+    await deps.fs.mkdir(dir)
+    return dir
+  }
+
+  async function stage(dir: string, components: readonly string[], file: File): Promise<string> {
+    const path = `${dir}/${components.join('/')}`
+    await writeStream(path, file.stream())
+    return path
+  }
+
+  return {
+    async pickFiles(options: PickFilesOptions = {}) {
+      const extensions = options.extensions
+      const chosen = await choose(host(), (input) => {
+        input.multiple = options.multiple ?? false
+        if (extensions?.length) input.accept = extensions.map((e) => '.' + e).join(',')
+      })
+      if (!chosen) return []
+      // The accept list is only a hint to the chooser ("all files" stays selectable).
+      const files = chosen.files.filter(
+        (f) => safeComponent(f.name) && (!extensions?.length || hasExtension(f.name, extensions)),
+      )
+      const picked = options.multiple ? files : files.slice(0, 1)
+      if (picked.length === 0) return []
+      const dir = await stageDir()
+      const out: string[] = []
+      for (const f of picked) out.push(await stage(dir, [f.name], f))
+      return out
+    },
+
+    async pickFolder() {
+      const chosen = await choose(host(), (input) => {
+        input.webkitdirectory = true
+      })
+      // An empty folder yields no files, and so no name to stage it under.
+      if (!chosen || chosen.files.length === 0) return null
+      let root: string | undefined
+      const items: { components: string[]; file: File }[] = []
+      for (const f of chosen.files) {
+        const rel = (f.webkitRelativePath || f.name).split('/').filter((c) => c !== '')
+        if (rel.length < 2 || !rel.every((c) => safeComponent(c))) continue
+        root ??= rel[0]
+        if (rel[0] !== root) continue
+        items.push({ components: rel, file: f })
+      }
+      if (!root) return null
+      const dir = await stageDir()
+      for (const item of items) await stage(dir, item.components, item.file)
+      return `${dir}/${root}`
+    },
+  }
+}
