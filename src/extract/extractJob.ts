@@ -1,0 +1,75 @@
+import { AppError } from '../app/appError'
+import type { ExtractionResult, ProgressCallback } from '../compress/formats'
+import { platform } from '../platform'
+import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
+import { openArchive, type DecodedEntry } from './inspect'
+
+// The extraction job: one archive from the sandbox into a new "extract_<ms>" folder.
+
+export { addExtractHistory, loadExtractHistory, type ExtractHistoryEntry } from './history'
+
+/**
+ * Where an entry lands inside `targetDir`, or undefined when its name could reach anything
+ * outside it (or the folder itself). Backslashes count as separators, as archives made on
+ * Windows use them; absolute and drive-letter names are refused rather than re-rooted.
+ */
+export function safeOutputPath(targetDir: string, entryName: string): string | undefined {
+  const name = entryName.replaceAll('\\', '/')
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0')) return undefined
+  const out = normalizePath(joinPath(targetDir, name))
+  return isWithin(targetDir, out) ? out : undefined
+}
+
+/** Unpacks the archive at `path` into a new folder under the extraction directory. */
+export async function extractArchive(
+  path: string,
+  deleteAfter: boolean,
+  onProgress: ProgressCallback,
+  password?: string,
+): Promise<ExtractionResult> {
+  const fs = platform().fs
+  if (!(await fs.exists(path))) throw new AppError('压缩包不存在')
+  onProgress(0.1)
+  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f))
+
+  const targetDir = await newTargetDir(await extractedDir())
+  await fs.mkdir(targetDir)
+  onProgress(0.5)
+
+  // Links are never made: a link entry could point anywhere, and a later entry written
+  // through it would land outside the folder.
+  const entries = archive.entries.filter((e) => !e.isLink)
+  const isFile = (e: DecodedEntry) => e.isFile && !e.name.endsWith('/')
+  const m = entries.filter(isFile).length
+  let done = 0
+  let fileCount = 0
+  for (const entry of entries) {
+    const out = safeOutputPath(targetDir, entry.name)
+    if (!isFile(entry)) {
+      // Folders are made too, so empty ones survive the round trip.
+      if (out !== undefined) await fs.mkdir(out)
+      continue
+    }
+    if (out !== undefined) {
+      const parent = dirName(out)
+      if (!(await fs.exists(parent))) await fs.mkdir(parent)
+      const content = await entry.content()
+      await fs.writeFile(out, content)
+      fileCount += 1
+    }
+    done += 1
+    onProgress(0.5 + (0.45 * done) / m)
+  }
+
+  if (deleteAfter) await fs.remove(path).catch(() => undefined)
+  onProgress(1.0)
+  return { targetDir, fileCount }
+}
+
+// Two runs within one millisecond must not share a folder.
+async function newTargetDir(base: string): Promise<string> {
+  for (let ms = Date.now(); ; ms++) {
+    const dir = joinPath(base, `extract_${ms}`)
+    if (!(await platform().fs.exists(dir))) return dir
+  }
+}

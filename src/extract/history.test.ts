@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { PrefValue } from '../platform/types'
+// Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { addExtractHistory, extractHistoryKey, loadExtractHistory } from './history'
+
+const env = tempPlatformPerTest()
+const stored = () => env.p.prefStore.get(extractHistoryKey)
+const plant = (value: PrefValue) => env.p.prefStore.set(extractHistoryKey, value)
+const localText = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/
+
+describe('extraction history', () => {
+  it('stores a compact array of {"name","at"} with the local time, newest first', async () => {
+    await addExtractHistory('a.zip')
+    await addExtractHistory('b.tar.gz')
+    const value = stored()
+    expect(value?.type).toBe('text')
+    const raw = (value as { value: string }).value
+    expect(raw).not.toMatch(/\s/)
+    const parsed = JSON.parse(raw) as { name: string; at: string }[]
+    expect(parsed.map((e) => Object.keys(e))).toEqual([
+      ['name', 'at'],
+      ['name', 'at'],
+    ])
+    expect(parsed.map((e) => e.name)).toEqual(['b.tar.gz', 'a.zip'])
+    for (const e of parsed) expect(e.at).toMatch(localText)
+    const loaded = await loadExtractHistory()
+    expect(loaded.map((e) => e.name)).toEqual(['b.tar.gz', 'a.zip'])
+    expect(Math.abs(loaded[0].at.getTime() - Date.now())).toBeLessThan(5000)
+  })
+
+  it('keeps one entry per name, moved to the front with the later time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date(2024, 4, 1, 9, 30, 12, 345))
+      await addExtractHistory('same.zip')
+      await addExtractHistory('other.zip')
+      vi.setSystemTime(new Date(2024, 4, 2, 10, 0, 0, 7))
+      await addExtractHistory('same.zip')
+    } finally {
+      vi.useRealTimers()
+    }
+    const raw = JSON.parse((stored() as { value: string }).value) as unknown
+    expect(raw).toEqual([
+      { name: 'same.zip', at: '2024-05-02T10:00:00.007' },
+      { name: 'other.zip', at: '2024-05-01T09:30:12.345' },
+    ])
+    const loaded = await loadExtractHistory()
+    expect(loaded[0].at).toEqual(new Date(2024, 4, 2, 10, 0, 0, 7))
+  })
+
+  it('holds the latest 20 after 21 different archives', async () => {
+    for (let i = 1; i <= 21; i++) await addExtractHistory(`a${i}.zip`)
+    const names = (await loadExtractHistory()).map((e) => e.name)
+    expect(names).toHaveLength(20)
+    expect(names[0]).toBe('a21.zip')
+    expect(names.at(-1)).toBe('a2.zip')
+  })
+
+  it.each<[string, PrefValue]>([
+    ['not JSON', { type: 'text', value: 'not json' }],
+    ['an object', { type: 'text', value: '{"name":"a.zip"}' }],
+    ['an element of another kind', { type: 'text', value: '[{"name":"a.zip"},3]' }],
+    ['a name of another type', { type: 'text', value: '[{"name":5}]' }],
+    ['an "at" of another type', { type: 'text', value: '[{"name":"a.zip","at":12}]' }],
+    ['a value of another type', { type: 'int', value: 3 }],
+  ])('reads %s as empty and is replaced by the next write', async (_, value) => {
+    plant(value)
+    expect(await loadExtractHistory()).toEqual([])
+    expect(stored()).toEqual(value)
+    await addExtractHistory('x.zip')
+    expect((await loadExtractHistory()).map((e) => e.name)).toEqual(['x.zip'])
+  })
+
+  it('reads a missing or null name as empty and a missing or odd time as now', async () => {
+    plant({
+      type: 'text',
+      value: JSON.stringify([
+        { name: null, at: '2024-05-01T09:30:12.345678' },
+        { at: null },
+        { name: 'n.zip', at: 'yesterday' },
+      ]),
+    })
+    const [a, b, c] = await loadExtractHistory()
+    expect(a).toEqual({ name: '', at: new Date(2024, 4, 1, 9, 30, 12, 345) })
+    expect(b.name).toBe('')
+    expect(c.name).toBe('n.zip')
+    for (const e of [b, c]) expect(Math.abs(e.at.getTime() - Date.now())).toBeLessThan(5000)
+  })
+})
