@@ -1,0 +1,52 @@
+// Our codec worker: GZip, BZip2 and TAR work off the page's thread. Results go back transferred.
+import {
+  bunzip2Inline,
+  bz2Decoder,
+  createBzip2Compressor,
+  segmentDecoderFor,
+  type Bzip2Compressor,
+} from './bzip2Codec'
+import { crc32 } from './crc32'
+import { CodecError } from './errors'
+import { deflateBlock, gunzipInline, gzipInline } from './gzipCodec'
+import { decodeTarInline, encodeTarInline } from './tarCodec'
+import { transferablesOf, type OpName, type WorkerOps, type WorkerRequest } from './workerProtocol'
+
+let compressor: Promise<Bzip2Compressor> | undefined
+
+const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']> } =
+  {
+    ping: async () => ({ inWorker: typeof window === 'undefined' }),
+    gzip: async ({ bytes, level }) => gzipInline(bytes, level),
+    gunzip: async ({ bytes }) => gunzipInline(bytes),
+    deflateBlock: async ({ block, dictionary, level, last }) => ({
+      deflated: deflateBlock(block, dictionary, level, last),
+      crc: crc32(block),
+      length: block.length,
+    }),
+    bzip2Blocks: async ({ blocks }) => {
+      // One libbzip2 instance per worker; the page throws the worker away after the job.
+      compressor ??= createBzip2Compressor()
+      const compress = await compressor
+      return blocks.map((b) => compress(b))
+    },
+    bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
+    bunzip2Segment: async ({ segment }) => segmentDecoderFor(await bz2Decoder())(segment),
+    encodeTar: async ({ entries }) => encodeTarInline(entries),
+    decodeTar: async ({ bytes }) => decodeTarInline(bytes),
+  }
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const { id, op, args } = event.data
+  try {
+    const handler = handlers[op] as (a: unknown) => Promise<unknown>
+    const result = await handler(args)
+    self.postMessage({ id, ok: true, result }, { transfer: transferablesOf(result) })
+  } catch (e) {
+    const error =
+      e instanceof CodecError
+        ? { kind: e.kind, message: e.message }
+        : { kind: 'corrupt', message: new CodecError('corrupt').message }
+    self.postMessage({ id, ok: false, error })
+  }
+}

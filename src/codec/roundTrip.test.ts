@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest'
+import {
+  CodecError,
+  bunzip2,
+  bzip2,
+  decodeTar,
+  decodeZip,
+  encodeTar,
+  encodeZip,
+  gunzip,
+  gzip,
+  looksLikeTar,
+  type DecodedArchive,
+} from './index'
+import { firstDifference, longName, noise, sampleEntries, text } from './testFixtures'
+
+async function contents(archive: DecodedArchive): Promise<Map<string, Uint8Array>> {
+  const out = new Map<string, Uint8Array>()
+  for (const e of archive.entries) out.set(e.name, await e.content())
+  return out
+}
+
+function expectSameEntries(archive: DecodedArchive, got: Map<string, Uint8Array>): void {
+  const expected = sampleEntries()
+  expect(archive.entries.map((e) => e.name)).toEqual(expected.map((e) => e.name))
+  for (const e of expected) {
+    const decoded = archive.entries.find((d) => d.name === e.name)!
+    const isDir = e.name.endsWith('/')
+    expect(decoded.isDirectory).toBe(isDir)
+    expect(decoded.isFile).toBe(!isDir)
+    expect(decoded.isLink).toBe(false)
+    expect(decoded.size).toBe(e.data.length)
+    expect(firstDifference(got.get(e.name)!, e.data)).toBe(-1)
+  }
+}
+
+describe('ZIP round trip', () => {
+  it.each([
+    { level: 1, password: undefined },
+    { level: 6, password: undefined },
+    { level: 9, password: undefined },
+    { level: 6, password: '' },
+    { level: 1, password: 'p@ss 密码' },
+    { level: 9, password: 'secret' },
+  ])('level $level, password "$password"', async ({ level, password }) => {
+    const zip = await encodeZip(sampleEntries(), { level, password })
+    const archive = await decodeZip(zip, password)
+    expect(archive.encrypted).toBe(!!password)
+    expectSameEntries(archive, await contents(archive))
+  })
+
+  it('compresses harder at higher levels', async () => {
+    const entries = [{ name: 'a.txt', data: text(400_000) }]
+    const [l1, l9] = await Promise.all([
+      encodeZip(entries, { level: 1 }),
+      encodeZip(entries, { level: 9 }),
+    ])
+    expect(l9.length).toBeLessThan(l1.length)
+  })
+
+  it('sets the UTF-8 flag on every name', async () => {
+    const zip = await encodeZip(sampleEntries(), { level: 6 })
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+    let headers = 0
+    for (let i = 0; i + 4 <= zip.length; i++) {
+      if (view.getUint32(i, true) === 0x02014b50) {
+        expect(view.getUint16(i + 8, true) & 0x800).toBe(0x800)
+        headers++
+      }
+    }
+    expect(headers).toBe(sampleEntries().length)
+  })
+
+  it('lists an encrypted archive without the password, then asks for it', async () => {
+    const zip = await encodeZip(sampleEntries(), { level: 6, password: 'secret' })
+    const archive = await decodeZip(zip)
+    expect(archive.entries.map((e) => [e.name, e.size])).toEqual(
+      sampleEntries().map((e) => [e.name, e.data.length]),
+    )
+    const file = archive.entries.find((e) => e.name === 'readme.md')!
+    expect(file.encrypted).toBe(true)
+    await expect(file.content()).rejects.toMatchObject({ kind: 'passwordRequired' })
+    await expect((await decodeZip(zip, 'wrong')).entries[0].content()).rejects.toMatchObject({
+      kind: 'wrongPassword',
+      message: '密码错误或压缩包已损坏',
+    })
+  })
+
+  it('rejects a level out of range', async () => {
+    await expect(encodeZip([], { level: 12 })).rejects.toBeInstanceOf(CodecError)
+  })
+})
+
+describe('TAR round trip', () => {
+  it('keeps names (long ones too), folders and contents', async () => {
+    const tar = await encodeTar(sampleEntries())
+    expect(looksLikeTar(tar)).toBe(true)
+    const archive = await decodeTar(tar)
+    expectSameEntries(archive, await contents(archive))
+    expect(archive.entries.some((e) => e.name === longName)).toBe(true)
+  })
+
+  it('writes folders as type 5 and an empty archive as end blocks only', async () => {
+    const tar = await encodeTar([{ name: 'dir/', data: new Uint8Array(0) }])
+    expect(String.fromCharCode(tar[156])).toBe('5')
+    const empty = await encodeTar([])
+    expect(empty.length).toBe(1024)
+    expect(looksLikeTar(empty)).toBe(false)
+  })
+})
+
+describe('GZip and BZip2 round trips', () => {
+  const inputs = [
+    ['empty', new Uint8Array(0)],
+    ['text', text(300_000)],
+    ['noise', noise(200_000)],
+  ] as const
+
+  it.each(inputs.flatMap(([name, data]) => [1, 6, 9].map((level) => ({ name, data, level }))))(
+    'gzip $name at level $level',
+    async ({ data, level }) => {
+      expect(firstDifference(await gunzip(await gzip(data.slice(), level)), data)).toBe(-1)
+    },
+  )
+
+  it.each(inputs.map(([name, data]) => ({ name, data })))('bzip2 $name', async ({ data }) => {
+    expect(firstDifference(await bunzip2(await bzip2(data.slice())), data)).toBe(-1)
+  })
+})

@@ -1,0 +1,35 @@
+export interface EncodeEntry {
+  /** "/"-separated path inside the archive, no leading "/"; a folder entry ends with "/". */
+  readonly name: string
+  /** File content; empty for a folder entry. */
+  readonly data: Uint8Array
+  /** Modification time written into the archive (default: now). */
+  readonly lastModified?: Date
+}
+
+export interface ZipEncodeOptions {
+  /** DEFLATE level 1…9. */
+  readonly level: number
+  /** ZipCrypto password; empty or absent means no encryption. */
+  readonly password?: string
+}
+
+export interface DecodedEntry {
+  /** The entry's name as stored (decoded from UTF-8 or GBK), "/"-separated. */
+  readonly name: string
+  /** Uncompressed size as recorded. */
+  readonly size: number
+  readonly isFile: boolean
+  readonly isDirectory: boolean
+  /** Symlink or hardlink entries (never materialised by extraction). */
+  readonly isLink: boolean
+  readonly encrypted: boolean
+  /** Decompresses (and decrypts) the content; CRC-checked. Throws CodecError. */
+  content(): Promise<Uint8Array>
+}
+
+export interface DecodedArchive {
+  readonly entries: readonly DecodedEntry[]
+  /** True when any entry is encrypted. */
+  readonly encrypted: boolean
+}

@@ -1,0 +1,46 @@
+// Messages between the page and our codec workers. Each request carries an id; the answer
+// carries the same id and either a result or a { kind, message } error record.
+import type { TarRecord } from './tarCodec'
+import type { EncodeEntry } from './types'
+
+export interface WorkerOps {
+  ping: { args: undefined; result: { inWorker: boolean } }
+  gzip: { args: { bytes: Uint8Array; level: number }; result: Uint8Array }
+  gunzip: { args: { bytes: Uint8Array }; result: Uint8Array }
+  deflateBlock: {
+    args: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }
+    result: { deflated: Uint8Array; crc: number; length: number }
+  }
+  bzip2Blocks: { args: { blocks: Uint8Array[] }; result: Uint8Array[] }
+  bunzip2: { args: { bytes: Uint8Array; size?: number }; result: Uint8Array }
+  bunzip2Segment: {
+    args: { segment: Uint8Array }
+    result: { ok: true; data: Uint8Array } | { ok: false; truncated: boolean }
+  }
+  encodeTar: { args: { entries: EncodeEntry[] }; result: Uint8Array }
+  decodeTar: { args: { bytes: Uint8Array }; result: TarRecord[] }
+}
+
+export type OpName = keyof WorkerOps
+
+export interface WorkerRequest<K extends OpName = OpName> {
+  readonly id: number
+  readonly op: K
+  readonly args: WorkerOps[K]['args']
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: { kind: string; message: string } }
+
+/** The distinct, transferable buffers behind the byte arrays found in `value`. */
+export function transferablesOf(value: unknown, found = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    if (value.buffer instanceof ArrayBuffer && value.buffer.byteLength > 0) found.add(value.buffer)
+  } else if (Array.isArray(value)) {
+    for (const v of value) transferablesOf(v, found)
+  } else if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) transferablesOf(v, found)
+  }
+  return [...found]
+}
