@@ -43,7 +43,7 @@ function ensureConfigured(): Promise<void> {
 }
 
 /** Native (de)compression streams are fast in the browser; under Node zip.js's wasm is faster. */
-const useCompressionStream = (): boolean => onWindowThread()
+const nativeStreams = (): boolean => onWindowThread()
 
 export interface ZipCodecHooks {
   /** Decodes a BZip2 stream whose decoded size is known (a worker on a page, inline elsewhere). */
@@ -90,7 +90,7 @@ export async function decodeZipBytes(
   await ensureConfigured()
   const reader = new ZipReader(new Uint8ArrayReader(bytes), {
     checkCrc32: true,
-    useCompressionStream: useCompressionStream(),
+    useCompressionStream: nativeStreams(),
     // Unsafe names are the extraction's to skip; refusing the whole archive would hide the rest.
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
@@ -126,7 +126,7 @@ function zipEntry(entry: Entry, password: string | undefined, hooks: ZipCodecHoo
           : await file.getData(new Uint8ArrayWriter(), {
               password,
               checkCrc32: true,
-              useCompressionStream: useCompressionStream(),
+              useCompressionStream: nativeStreams(),
             })
       } catch (e) {
         throw readError(e, encrypted)
