@@ -6,7 +6,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
   return (
     <>
       <PageHeader title="解压" />
-      <IonContent data-active={isActive} />
+      <IonContent data-active={String(isActive)} />
     </>
   )
 }

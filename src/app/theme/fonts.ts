@@ -1,11 +1,10 @@
-// "NotoSansSC" in the nine weights, shipped with the app; the browser fetches only the
-// unicode-range slices a page uses.
-import '@fontsource/noto-sans-sc/100.css'
-import '@fontsource/noto-sans-sc/200.css'
-import '@fontsource/noto-sans-sc/300.css'
-import '@fontsource/noto-sans-sc/400.css'
-import '@fontsource/noto-sans-sc/500.css'
-import '@fontsource/noto-sans-sc/600.css'
-import '@fontsource/noto-sans-sc/700.css'
-import '@fontsource/noto-sans-sc/800.css'
-import '@fontsource/noto-sans-sc/900.css'
+/**
+ * Starts loading "NotoSansSC" (nine weights, shipped with the app) in the background. The
+ * faces are sliced by unicode range, so the browser fetches only the slices the text uses;
+ * until they arrive, text is drawn in the platform's default font.
+ */
+export function loadAppFont(): void {
+  import('./notoSansSC.css').catch((e: unknown) => {
+    console.warn(`Failed to load font family NotoSansSC: ${String(e)}`)
+  })
+}

@@ -1,4 +1,3 @@
-// The themes' stylesheets, after Ionic's own so these values win.
-import './fonts'
+// The themes' stylesheets; imported after Ionic's own so these values win.
 import './themeTokens.css'
 import './theme.css'
