@@ -215,3 +215,8 @@ export function themeTokensCss(light: ThemeTokens, dark: ThemeTokens): string {
   out.push(block(':root.dark', { 'color-scheme': 'dark', ...darkVars }))
   return out.join('\n')
 }
+
+/** The stylesheet of both themes from the derived schemes of the seed. */
+export function themeStylesheet(derived: Readonly<Record<Brightness, DerivedScheme>>): string {
+  return themeTokensCss(buildTheme('light', derived.light), buildTheme('dark', derived.dark))
+}
