@@ -57,7 +57,7 @@ export async function decodeArchive(
     case 'zip':
       return decodeZip(bytes, password || undefined)
     case 'tar':
-      return decodeTar(bytes)
+      return isEmptyTar(bytes) ? noEntries : decodeTar(bytes)
     case 'tarGz':
       return tarOrSingleFile(await gunzip(bytes), path, '.gz')
     case 'tarBz2':
@@ -70,7 +70,8 @@ async function tarOrSingleFile(
   path: string,
   suffix: string,
 ): Promise<DecodedArchive> {
-  if (looksLikeTar(data) || isEmptyTar(data)) {
+  if (isEmptyTar(data)) return noEntries
+  if (looksLikeTar(data)) {
     try {
       return await decodeTar(data)
     } catch {
@@ -80,7 +81,10 @@ async function tarOrSingleFile(
   return singleFile(singleFileName(path, suffix), data)
 }
 
-// An empty TAR is only end-of-archive blocks: no header to check, but still a TAR.
+const noEntries: DecodedArchive = { entries: [], encrypted: false }
+
+// An empty TAR is only end-of-archive blocks: it has no header for the decoder to check, but
+// it is a TAR all the same (what tar writes for an empty file list).
 function isEmptyTar(data: Uint8Array): boolean {
   return data.length >= 1024 && data.length % 512 === 0 && data.every((b) => b === 0)
 }

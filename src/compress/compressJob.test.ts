@@ -1,0 +1,325 @@
+import { existsSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AppError, errorText } from '../app/appError'
+import { installPlatform, platform } from '../platform'
+import { FsError } from '../platform/errors'
+import type { FileSystem } from '../platform/types'
+import { tool, writeTree } from '../testing/archiveFixtures'
+// Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { compressSelection, savedPercent } from './compressJob'
+import { ArchiveFormat, CompressLevel, archiveFormats, compressLevels } from './formats'
+
+const env = tempPlatformPerTest()
+const src = () => join(env.root, 'src')
+const outDir = () => join(env.root, 'documents', 'output')
+const noProgress = () => undefined
+
+afterEach(() => vi.restoreAllMocks())
+
+const zipNames = (path: string) =>
+  tool('unzip', ['-Z1', path], env.root).split('\n').filter(Boolean)
+const tarNames = (path: string) => tool('tar', ['-tf', path], env.root).split('\n').filter(Boolean)
+const tarFile = (archive: string, name: string) => tool('tar', ['-xOf', archive, name], env.root)
+
+async function failure(run: Promise<unknown>): Promise<unknown> {
+  return run.then(
+    () => expect.unreachable('the job succeeded'),
+    (e: unknown) => e,
+  )
+}
+
+describe('compressSelection', () => {
+  it('packs one selected file under its own name and reports what it wrote', async () => {
+    writeTree(src(), { 'a/notes.txt': 'note '.repeat(200) })
+    const r = await compressSelection(
+      [join(src(), 'a/notes.txt')],
+      ArchiveFormat.zip,
+      CompressLevel.standard,
+      noProgress,
+    )
+    expect(r.outputPath).toMatch(new RegExp(`^${outDir()}/pack_[1-9]\\d*\\.zip$`))
+    expect(r.format).toBe(ArchiveFormat.zip)
+    expect(r.inputBytes).toBe(1000)
+    expect(r.outputBytes).toBe((await platform().fs.stat(r.outputPath)).size)
+    expect(r.savedPercent).toBe(savedPercent(1000, r.outputBytes))
+    expect(r.savedPercent).toBeGreaterThan(50)
+    expect(r.elapsedMs).toBeGreaterThanOrEqual(0)
+    expect(zipNames(r.outputPath)).toEqual(['notes.txt'])
+  })
+
+  it('expands a folder into base/relative names in listing order, then its empty sub-folders, then the marker', async () => {
+    const photos = join(src(), 'Photos')
+    writeTree(photos, {
+      'a.jpg': 'AAAA',
+      'sub/b.jpg': 'BB',
+      empty: null,
+      'deep/er': null,
+      'only-link': null,
+    })
+    symlinkSync(join(photos, 'a.jpg'), join(photos, 'link.jpg'))
+    symlinkSync(join(photos, 'a.jpg'), join(photos, 'only-link', 'l.jpg'))
+    const listed = await platform().fs.list(photos, { recursive: true })
+    const files = listed
+      .filter((e) => e.kind === 'file')
+      .map((e) => `Photos/${e.path.slice(photos.length + 1)}`)
+    expect(files.sort()).toEqual(['Photos/a.jpg', 'Photos/sub/b.jpg'])
+
+    const r = await compressSelection(
+      [photos + '/'],
+      ArchiveFormat.tar,
+      CompressLevel.fast,
+      noProgress,
+    )
+    const names = tarNames(r.outputPath)
+    const inListingOrder = listed
+      .filter((e) => e.kind === 'file')
+      .map((e) => `Photos/${e.path.slice(photos.length + 1)}`)
+    expect(names.slice(0, 2)).toEqual(inListingOrder)
+    expect(names.slice(2, -1).sort()).toEqual([
+      'Photos/deep/er/',
+      'Photos/empty/',
+      'Photos/only-link/',
+    ])
+    expect(names.at(-1)).toBe('Photos/')
+    expect(r.inputBytes).toBe(6)
+  })
+
+  it('reports 0.05, one step per selected path up to 0.55, then 0.65, 0.92 and 1.0', async () => {
+    writeTree(src(), { 'one.txt': '1', 'dir/two.txt': '22' })
+    const seen: number[] = []
+    await compressSelection(
+      [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
+      ArchiveFormat.tarGz,
+      CompressLevel.standard,
+      (f) => seen.push(f),
+    )
+    const expected = [0.05, 0.25, 0.4, 0.55, 0.65, 0.92, 1.0]
+    expect(seen).toHaveLength(expected.length)
+    seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
+  })
+
+  it('replaces an entry of a repeated name where it stands and counts both additions', async () => {
+    writeTree(src(), { 'x/same.txt': 'old', 'y/other.txt': 'other', 'z/same.txt': 'newer' })
+    const r = await compressSelection(
+      ['x/same.txt', 'y/other.txt', 'z/same.txt'].map((p) => join(src(), p)),
+      ArchiveFormat.tar,
+      CompressLevel.standard,
+      noProgress,
+    )
+    expect(tarNames(r.outputPath)).toEqual(['same.txt', 'other.txt'])
+    expect(tarFile(r.outputPath, 'same.txt')).toBe('newer')
+    expect(r.inputBytes).toBe(3 + 5 + 5)
+  })
+
+  it('stores a file twice when it is selected both alone and inside a selected folder', async () => {
+    writeTree(src(), { 'Docs/a.txt': 'a' })
+    const r = await compressSelection(
+      [join(src(), 'Docs'), join(src(), 'Docs/a.txt')],
+      ArchiveFormat.zip,
+      CompressLevel.fast,
+      noProgress,
+    )
+    expect(zipNames(r.outputPath)).toEqual(['Docs/a.txt', 'Docs/', 'a.txt'])
+    expect(r.inputBytes).toBe(2)
+  })
+
+  it('writes an archive for a single empty file, with nothing saved', async () => {
+    writeTree(src(), { 'empty.txt': '' })
+    const r = await compressSelection(
+      [join(src(), 'empty.txt')],
+      ArchiveFormat.zip,
+      CompressLevel.standard,
+      noProgress,
+    )
+    expect(r.inputBytes).toBe(0)
+    expect(r.savedPercent).toBe(0)
+    expect(zipNames(r.outputPath)).toEqual(['empty.txt'])
+  })
+
+  it.each([
+    {
+      what: 'an empty selection',
+      paths: [],
+      format: ArchiveFormat.zip,
+      password: undefined,
+      message: '请选择至少一个文件或文件夹',
+    },
+    {
+      what: 'a password with TAR',
+      paths: ['f.txt'],
+      format: ArchiveFormat.tar,
+      password: 'pass',
+      message: 'TAR 格式不支持密码加密',
+    },
+    {
+      what: 'a password with TAR.GZ',
+      paths: ['f.txt'],
+      format: ArchiveFormat.tarGz,
+      password: 'pass',
+      message: 'TAR.GZ 格式不支持密码加密',
+    },
+    {
+      what: 'a password with TAR.BZ2',
+      paths: ['f.txt'],
+      format: ArchiveFormat.tarBz2,
+      password: 'pass',
+      message: 'TAR.BZ2 格式不支持密码加密',
+    },
+    {
+      what: 'a folder with only empty sub-folders',
+      paths: ['hollow'],
+      format: ArchiveFormat.zip,
+      password: undefined,
+      message: '未找到可压缩的文件',
+    },
+    {
+      what: 'only missing paths',
+      paths: ['gone.txt', 'gone/'],
+      format: ArchiveFormat.tar,
+      password: undefined,
+      message: '未找到可压缩的文件',
+    },
+  ])(
+    'fails for $what with its message and writes nothing',
+    async ({ paths, format, password, message }) => {
+      writeTree(src(), { 'f.txt': 'f', 'hollow/a/b': null, 'hollow/c': null })
+      const seen: number[] = []
+      const e = await failure(
+        compressSelection(
+          paths.map((p) => join(src(), p)),
+          format,
+          CompressLevel.standard,
+          (f) => seen.push(f),
+          password,
+        ),
+      )
+      expect(e).toBeInstanceOf(AppError)
+      expect(errorText(e)).toBe(`Exception: ${message}`)
+      expect(existsSync(outDir()) ? readdirSync(outDir()) : []).toEqual([])
+      if (message !== '未找到可压缩的文件') expect(seen).toEqual([])
+    },
+  )
+
+  it('takes an empty password with TAR as no password', async () => {
+    writeTree(src(), { 'f.txt': 'f' })
+    const r = await compressSelection(
+      [join(src(), 'f.txt')],
+      ArchiveFormat.tar,
+      CompressLevel.standard,
+      noProgress,
+      '',
+    )
+    expect(tarNames(r.outputPath)).toEqual(['f.txt'])
+  })
+
+  it('names the archive pack_<ms><extension> and replaces a file of that name', async () => {
+    writeTree(src(), { 'f.txt': 'fresh' })
+    writeTree(outDir(), { 'pack_1718000000123.tar.gz': 'stale content' })
+    vi.spyOn(Date, 'now').mockReturnValue(1718000000123)
+    const r = await compressSelection(
+      [join(src(), 'f.txt')],
+      ArchiveFormat.tarGz,
+      CompressLevel.fast,
+      noProgress,
+    )
+    expect(r.outputPath).toBe(join(outDir(), 'pack_1718000000123.tar.gz'))
+    expect(tool('tar', ['-xzOf', r.outputPath, 'f.txt'], env.root)).toBe('fresh')
+    expect(readdirSync(outDir())).toEqual(['pack_1718000000123.tar.gz'])
+  })
+
+  it('changes only ZIP and TAR.GZ output with the level', async () => {
+    const words = Array.from({ length: 20000 }, (_, i) => `w${(i * 7919) % 1543}`).join(' ')
+    writeTree(src(), { 'words.txt': words })
+    const sizes: Record<string, number[]> = {}
+    for (const format of archiveFormats) {
+      sizes[format.label] = []
+      for (const level of compressLevels) {
+        const r = await compressSelection([join(src(), 'words.txt')], format, level, noProgress)
+        sizes[format.label].push(r.outputBytes)
+      }
+    }
+    expect(new Set(sizes.TAR).size).toBe(1)
+    expect(sizes.ZIP[0]).toBeGreaterThan(sizes.ZIP[2])
+    expect(sizes['TAR.GZ'][0]).toBeGreaterThan(sizes['TAR.GZ'][2])
+    // BZip2 output may move by a few bytes with the timestamps inside the TAR, not with the level.
+    expect(Math.max(...sizes['TAR.BZ2']) - Math.min(...sizes['TAR.BZ2'])).toBeLessThan(16)
+  })
+})
+
+describe('a failed write leaves no pack_ archive', () => {
+  // The platform fs, wrapped at the edge so one operation fails the way a full disk would.
+  function failingFs(fail: Partial<FileSystem>): string[] {
+    const writes: string[] = []
+    const real = env.p.fs
+    installPlatform({
+      ...env.p,
+      fs: {
+        ...real,
+        writeFile: async (path, data) => {
+          writes.push(path)
+          return fail.writeFile ? fail.writeFile(path, data) : real.writeFile(path, data)
+        },
+        rename: fail.rename ?? real.rename,
+      },
+    })
+    return writes
+  }
+
+  it.each([
+    {
+      what: 'the write stops half-way',
+      fail: {
+        writeFile: async (path: string, data: Uint8Array) => {
+          writeFileSync(path, data.subarray(0, data.length >> 1))
+          throw new FsError('EIO', 'write', path, 'No space left on device')
+        },
+      },
+    },
+    {
+      what: 'the rename into place fails',
+      fail: {
+        rename: async (from: string) => {
+          throw new FsError('EIO', 'rename', from)
+        },
+      },
+    },
+  ])(
+    'when $what, the error passes unchanged and the output folder holds nothing',
+    async ({ fail }) => {
+      writeTree(src(), { 'f.txt': 'content '.repeat(100) })
+      const writes = failingFs(fail)
+      const seen: number[] = []
+      const e = await failure(
+        compressSelection([join(src(), 'f.txt')], ArchiveFormat.zip, CompressLevel.standard, (f) =>
+          seen.push(f),
+        ),
+      )
+      expect(e).toBeInstanceOf(FsError)
+      expect(readdirSync(outDir())).toEqual([])
+      expect(writes).toHaveLength(1)
+      expect(writes[0]).not.toMatch(/\/pack_[^/]*$/)
+      expect(seen.at(-1)).toBe(0.92)
+    },
+  )
+})
+
+describe('savedPercent', () => {
+  it.each([
+    [0, 10, 0],
+    [-5, 1, 0],
+    [100, 100, 0],
+    [100, 150, 0],
+    [100, 50, 50],
+    [3, 2, 33],
+    [7, 3, 57],
+    [8, 3, 63], // 62.5: halves away from zero
+    [200, 101, 50], // 49.5
+    [1000, 5, 99], // 99.5 would round to 100
+    [100, 0, 99],
+    [1e12, 1, 99],
+  ])('savedPercent(%d, %d) is %d', (input, output, expected) => {
+    expect(savedPercent(input, output)).toBe(expected)
+  })
+})

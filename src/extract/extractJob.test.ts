@@ -1,0 +1,170 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { AppError, errorText } from '../app/appError'
+import { CodecError } from '../codec'
+import {
+  buildTar,
+  buildZip,
+  bytes,
+  snapshot,
+  tool,
+  toolBytes,
+  writeTree,
+} from '../testing/archiveFixtures'
+// Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { extractArchive, safeOutputPath } from './extractJob'
+import { loadExtractHistory } from './history'
+
+const env = tempPlatformPerTest()
+const at = (name: string) => join(env.root, name)
+const extracted = () => join(env.root, 'documents', 'extracted')
+const put = (name: string, content: string | Uint8Array) => {
+  writeTree(env.root, { [name]: content })
+  return at(name)
+}
+const noProgress = () => undefined
+
+async function failure(run: Promise<unknown>): Promise<unknown> {
+  return run.then(
+    () => expect.unreachable('it succeeded'),
+    (e: unknown) => e,
+  )
+}
+
+const targets = () => (existsSync(extracted()) ? readdirSync(extracted()) : [])
+
+describe('extractArchive', () => {
+  it('writes files of every size, zero bytes included, and makes the folders', async () => {
+    const path = put(
+      'abc.zip',
+      buildZip([
+        { name: 'a/' },
+        { name: 'a/b.txt', data: bytes('hello') },
+        { name: 'c.txt' },
+        { name: 'e/mpty/' },
+      ]),
+    )
+    const r = await extractArchive(path, false, noProgress)
+    expect(r.targetDir).toMatch(new RegExp(`^${extracted()}/extract_[1-9]\\d*$`))
+    expect(r.fileCount).toBe(2)
+    expect(snapshot(r.targetDir)).toEqual(['a d', 'a/b.txt 5', 'c.txt 0', 'e d', 'e/mpty d'])
+    expect(readFileSync(join(r.targetDir, 'a/b.txt'), 'utf8')).toBe('hello')
+  })
+
+  it('gives an archive of folders only as those empty folders and no files', async () => {
+    const path = put(
+      'dirs.tar',
+      buildTar([
+        { name: 'x/', type: '5' },
+        { name: 'x/y/', type: '5' },
+      ]),
+    )
+    const r = await extractArchive(path, false, noProgress)
+    expect(r.fileCount).toBe(0)
+    expect(snapshot(r.targetDir)).toEqual(['x d', 'x/y d'])
+  })
+
+  it('reports 0.1, 0.275, 0.5, one step per file entry and 1.0', async () => {
+    const path = put(
+      'four.zip',
+      buildZip([
+        { name: 'd/' },
+        ...['1', '2', '3', '4'].map((n) => ({ name: `d/${n}.txt`, data: bytes(n) })),
+      ]),
+    )
+    const seen: number[] = []
+    await extractArchive(path, false, (f) => seen.push(f))
+    const expected = [0.1, 0.275, 0.5, 0.6125, 0.725, 0.8375, 0.95, 1.0]
+    expect(seen).toHaveLength(expected.length)
+    seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
+  })
+
+  it('unpacks a lone GZip file as one file named without .gz', async () => {
+    const plain = put('readme', 'read me\n')
+    const path = put('readme.gz', toolBytes('gzip', ['-c', plain], env.root))
+    const r = await extractArchive(path, false, noProgress)
+    expect(r.fileCount).toBe(1)
+    expect(snapshot(r.targetDir)).toEqual(['readme 8'])
+  })
+
+  it('fails for a missing archive with its message and creates nothing', async () => {
+    const e = await failure(extractArchive(at('gone.zip'), false, noProgress))
+    expect(e).toBeInstanceOf(AppError)
+    expect(errorText(e)).toBe('Exception: 压缩包不存在')
+    expect(targets()).toEqual([])
+  })
+
+  it('fails for an archive it cannot open before making the target folder', async () => {
+    const path = put('bad.zip', 'not a zip at all')
+    const e = await failure(extractArchive(path, true, noProgress))
+    expect((e as AppError).message).toBe('无法打开归档：可能需要密码或格式不支持')
+    expect(targets()).toEqual([])
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it('deletes the archive after a successful run when asked', async () => {
+    const path = put('d.zip', buildZip([{ name: 'f.txt', data: bytes('f') }]))
+    await extractArchive(path, true, noProgress)
+    expect(existsSync(path)).toBe(false)
+  })
+
+  it('keeps the archive and the files written so far when a wrong password shows part-way', async () => {
+    writeTree(at('in'), { '1-plain.txt': 'plain', '2-secret.txt': 'secret' })
+    tool('zip', ['-q', '../mixed.zip', '1-plain.txt'], at('in'))
+    tool('zip', ['-q', '-P', 'right-pw', '../mixed.zip', '2-secret.txt'], at('in'))
+    const e = await failure(extractArchive(at('mixed.zip'), true, noProgress, 'wrong-pw'))
+    expect(e).toBeInstanceOf(CodecError)
+    expect((e as CodecError).kind).toBe('wrongPassword')
+    expect(existsSync(at('mixed.zip'))).toBe(true)
+    const [target] = targets()
+    expect(snapshot(join(extracted(), target))).toEqual(['1-plain.txt 5'])
+  })
+
+  it('extracts with the right ZipCrypto password', async () => {
+    writeTree(at('in'), { 'secret.txt': 'secret' })
+    tool('zip', ['-q', '-P', 'right-pw', '../enc.zip', 'secret.txt'], at('in'))
+    const r = await extractArchive(at('enc.zip'), false, noProgress, 'right-pw')
+    expect(readFileSync(join(r.targetDir, 'secret.txt'), 'utf8')).toBe('secret')
+  })
+
+  it('gives each run its own folder', async () => {
+    const path = put('twice.zip', buildZip([{ name: 'f.txt', data: bytes('f') }]))
+    const a = await extractArchive(path, false, noProgress)
+    const b = await extractArchive(path, false, noProgress)
+    expect(a.targetDir).not.toBe(b.targetDir)
+    expect(targets()).toHaveLength(2)
+    // The job itself records nothing: the page adds the history entry.
+    expect(await loadExtractHistory()).toEqual([])
+  })
+})
+
+describe('safeOutputPath', () => {
+  const t = '/r/extracted/extract_1'
+  it.each([
+    ['a.txt', `${t}/a.txt`],
+    ['a/b/c.txt', `${t}/a/b/c.txt`],
+    ['a/../b.txt', `${t}/b.txt`],
+    ['./a//b.txt', `${t}/a/b.txt`],
+    ['dir\\file.txt', `${t}/dir/file.txt`],
+    ['folder/', `${t}/folder`],
+    ['..', undefined],
+    ['../x', undefined],
+    ['a/../../x', undefined],
+    ['..\\x', undefined],
+    ['/etc/x', undefined],
+    ['\\etc\\x', undefined],
+    ['C:x', undefined],
+    ['c:/x', undefined],
+    ['C:\\x', undefined],
+    ['', undefined],
+    ['.', undefined],
+    ['a/..', undefined],
+    ['../extract_1/x', `${t}/x`],
+    ['../extract_12/x', undefined],
+    ['nul\0.txt', undefined],
+  ])('%j lands at %s', (name, expected) => {
+    expect(safeOutputPath(t, name)).toBe(expected)
+  })
+})
