@@ -12,14 +12,19 @@ export const CONSENT_GIVEN = '{"type":"bool","value":true}'
  * survives reloads), opens `path` and waits until the main screen is shown.
  */
 export async function startWithConsent(page: Page, path = '/'): Promise<void> {
+  await giveConsent(page)
+  await page.goto(path)
+  await waitForMainScreen(page)
+}
+
+/** Plants the consent flag before every load of `page`, unless a flag is stored already. */
+export async function giveConsent(page: Page): Promise<void> {
   await page.addInitScript(
     ([key, value]) => {
       if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value)
     },
     [CONSENT_KEY, CONSENT_GIVEN] as const,
   )
-  await page.goto(path)
-  await waitForMainScreen(page)
 }
 
 /** Waits until the launch gate shows the main screen (splash at least 1400 ms, then the ads start). */
