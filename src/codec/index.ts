@@ -9,7 +9,13 @@ import { concatBytes } from './bytes'
 import { CodecError } from './errors'
 import { GZIP_WINDOW, gunzipInline, gzipFromBlocks, gzipInline } from './gzipCodec'
 import { onWindowThread } from './runtime'
-import { decodeTarInline, encodeTarInline, looksLikeTarInline, type TarRecord } from './tarCodec'
+import {
+  decodeTarInline,
+  encodeTarInline,
+  isEmptyTar,
+  looksLikeTarInline,
+  type TarRecord,
+} from './tarCodec'
 import type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
 import { CodecWorker, codecPool, handOver, poolSize } from './workerClient'
 import { decodeZipBytes, encodeZipBytes } from './zipCodec'
@@ -48,6 +54,7 @@ export async function encodeTar(entries: readonly EncodeEntry[]): Promise<Uint8A
 }
 
 export async function decodeTar(bytes: Uint8Array): Promise<DecodedArchive> {
+  if (isEmptyTar(bytes)) return { entries: [], encrypted: false }
   if (!looksLikeTarInline(bytes)) throw new CodecError('corrupt')
   // The input stays the caller's: a lone .gz/.bz2 that is not TAR falls back to these bytes.
   const records = onWindowThread()

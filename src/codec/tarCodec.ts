@@ -28,6 +28,7 @@ export async function encodeTarInline(entries: readonly EncodeEntry[]): Promise<
 }
 
 export async function decodeTarInline(bytes: Uint8Array): Promise<TarRecord[]> {
+  if (isEmptyTar(bytes)) return []
   if (!looksLikeTarInline(bytes)) throw new CodecError('corrupt')
   let parsed: Awaited<ReturnType<typeof unpackTar>>
   try {
@@ -47,6 +48,11 @@ export async function decodeTarInline(bytes: Uint8Array): Promise<TarRecord[]> {
     const content = kind === 'file' && data ? data : new Uint8Array(0)
     return { name: header.name, size: kind === 'file' ? content.length : 0, kind, data: content }
   })
+}
+
+/** An archive without entries: nothing but end-of-archive blocks. */
+export function isEmptyTar(bytes: Uint8Array): boolean {
+  return bytes.length >= 1024 && bytes.length % 512 === 0 && bytes.every((b) => b === 0)
 }
 
 /** True when the first 512 bytes are a TAR header with a valid checksum. */
