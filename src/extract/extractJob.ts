@@ -46,8 +46,8 @@ export async function extractArchive(
   for (const entry of entries) {
     const out = safeOutputPath(targetDir, entry.name)
     if (!isFile(entry)) {
-      // Folders are made too, so empty ones survive the round trip.
-      if (out !== undefined) await fs.mkdir(out)
+      // Folders are made too, so empty ones survive the round trip; devices and pipes are not.
+      if (out !== undefined && (entry.isDirectory || entry.name.endsWith('/'))) await fs.mkdir(out)
       continue
     }
     if (out !== undefined) {

@@ -109,7 +109,7 @@ describe('hostile archives', () => {
     },
   )
 
-  it('never makes symlinks or hardlinks, nor follows one out of the folder', async () => {
+  it('never makes links, devices or pipes, nor follows a link out of the folder', async () => {
     writeTree(env.root, { 'outside.txt': 'keep me' })
     writeFileSync(
       at('links.tar'),
@@ -120,6 +120,8 @@ describe('hostile archives', () => {
         { name: 'up/evil.txt', data: bytes('evil') },
         { name: 'hard', type: '1', linkName: '../../../../outside.txt' },
         { name: 'self', type: '2', linkName: 'self' },
+        { name: 'pipe', type: '6' },
+        { name: 'tty', type: '3' },
         { name: 'good.txt', data: bytes('good') },
       ]),
     )

@@ -192,8 +192,8 @@ export interface RawTarEntry {
   /** Up to 100 bytes; longer names go to the ustar prefix field when they split at a "/". */
   readonly name: string
   readonly data?: Uint8Array
-  /** "0" file, "1" hardlink, "2" symlink, "5" folder. */
-  readonly type?: '0' | '1' | '2' | '5'
+  /** "0" file, "1" hardlink, "2" symlink, "3"/"4" device, "5" folder, "6" FIFO. */
+  readonly type?: '0' | '1' | '2' | '3' | '4' | '5' | '6'
   readonly linkName?: string
 }
 
