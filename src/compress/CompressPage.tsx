@@ -1,12 +1,286 @@
-import { IonContent } from '@ionic/react'
-import { PageHeader } from '../ui/PageHeader'
+import { useMemo } from 'react'
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+} from '@ionic/react'
+import addFileIcon from '@material-symbols/svg-400/outlined/note_add.svg'
+import addFolderIcon from '@material-symbols/svg-400/outlined/create_new_folder.svg'
+import uploadIcon from '@material-symbols/svg-400/outlined/cloud_upload.svg'
+import folderIcon from '@material-symbols/svg-400/outlined/folder.svg'
+import fileIcon from '@material-symbols/svg-400/outlined/draft.svg'
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg'
+import lockIcon from '@material-symbols/svg-400/outlined/lock.svg'
+import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg'
+import boltIcon from '@material-symbols/svg-400/outlined/bolt.svg'
+import { Icon } from '../ui/Icon'
+import { ProgressRing } from '../ui/ProgressRing'
+import { showSnack } from '../ui/snack'
+import { useMounted } from '../ui/useMounted'
+import {
+  handleAccessResult,
+  MediaAccessPurpose,
+  requestMediaAccess,
+} from '../permissions/mediaAccess'
+import { errorText } from '../app/appError'
+import { baseName } from '../store/dirs'
+import { archiveFormats, compressLevels, wholePercent } from './formats'
+import {
+  chooseFormat,
+  encryptShown,
+  encryptSubtitle,
+  removePath,
+  selectionTitle,
+} from './compressSelectionRules'
+import {
+  addFiles,
+  addFolder,
+  initialCompressState,
+  startCompression,
+  type CompressPageHandle,
+} from './compressPageFlows'
+import { showCompressResult } from './CompressResultDialog'
+import { AnimatedHeight } from './AnimatedHeight'
+import { usePageState } from './usePageState'
+import { usePathKinds } from './usePathKinds'
+import './compressPage.css'
 
-/** The "压缩" tab (placeholder until the page itself lands). */
+/** The "压缩" tab: collect files and folders, choose the options, run the compression. */
 export function CompressPage() {
+  const mounted = useMounted()
+  const [s, state] = usePageState(initialCompressState)
+  const isFolder = usePathKinds(s.selection)
+
+  const handle = useMemo<CompressPageHandle>(
+    () => ({
+      mounted,
+      get: state.get,
+      update: state.update,
+      allowPick: async () => {
+        const page = { mounted }
+        const result = await requestMediaAccess(page, MediaAccessPurpose.compressPick)
+        return mounted() && (await handleAccessResult(page, result))
+      },
+      notify: (text) => showSnack(text),
+      showResult: showCompressResult,
+    }),
+    [mounted, state],
+  )
+
+  const busy = s.busy
+  const onAddFiles = () => void addFiles(handle).catch((e: unknown) => reportPickFailure(e))
+  const onAddFolder = () => void addFolder(handle).catch((e: unknown) => reportPickFailure(e))
+  const reportPickFailure = (e: unknown) => {
+    if (mounted()) showSnack(errorText(e))
+  }
+  const percent = wholePercent(s.progress)
+  const switchOn = encryptShown(s)
+
   return (
-    <>
-      <PageHeader title="压缩" />
-      <IonContent />
-    </>
+    <IonContent className="compress-page" data-testid="compress-page">
+      <div className="compress-column">
+        <header className="page-intro">
+          <h1 className="text-headline-medium">极速压缩</h1>
+          <p className="text-body-medium">多文件/文件夹 · {s.format.label} 等格式</p>
+        </header>
+
+        <div
+          className={`frosted-card selection-card${busy ? ' is-disabled' : ''}`}
+          role="button"
+          tabIndex={busy ? -1 : 0}
+          aria-disabled={busy}
+          data-testid="selection-card"
+          onClick={() => !busy && onAddFiles()}
+          onKeyDown={(e) => {
+            if (!busy && (e.key === 'Enter' || e.key === ' ')) onAddFiles()
+          }}
+        >
+          <div className="selection-card-glow" aria-hidden />
+          <span className="selection-card-icon">
+            <Icon src={uploadIcon} size={30} />
+          </span>
+          <div className="selection-card-text">
+            <h2 className="text-title-large" data-testid="selection-title">
+              {selectionTitle(s.selection.length)}
+            </h2>
+            <p className="text-body-medium">支持多选文件，可添加文件夹</p>
+          </div>
+        </div>
+
+        <div className="add-row">
+          <IonButton fill="outline" disabled={busy} onClick={onAddFiles} data-testid="add-files">
+            <Icon src={addFileIcon} size={20} className="button-icon" />
+            添加文件
+          </IonButton>
+          <IonButton fill="outline" disabled={busy} onClick={onAddFolder} data-testid="add-folder">
+            <Icon src={addFolderIcon} size={20} className="button-icon" />
+            添加文件夹
+          </IonButton>
+        </div>
+
+        {s.selection.length > 0 && (
+          <section className="selected-section">
+            <div className="selected-header">
+              <span className="text-title-medium">已选 {s.selection.length} 项</span>
+              <IonButton
+                fill="clear"
+                size="small"
+                disabled={busy}
+                onClick={() => state.update({ selection: [] })}
+                data-testid="clear-selection"
+              >
+                清空
+              </IonButton>
+            </div>
+            <AnimatedHeight className="raised-surface selected-card">
+              <ul className="selected-list" data-testid="selected-list">
+                {s.selection.map((path, i) => {
+                  const folder = isFolder(path)
+                  return (
+                    <li key={`${i}:${path}`} className="selected-item" data-testid="selected-item">
+                      <Icon src={folder ? folderIcon : fileIcon} className="selected-item-icon" />
+                      <div className="selected-item-text">
+                        <span className="selected-item-name">{baseName(path)}</span>
+                        {folder && <span className="selected-item-path">{path}</span>}
+                      </div>
+                      <IonButton
+                        fill="clear"
+                        size="small"
+                        shape="round"
+                        aria-label="移除"
+                        disabled={busy}
+                        onClick={() =>
+                          state.update({ selection: removePath(state.get().selection, path) })
+                        }
+                        data-testid="remove-item"
+                      >
+                        <Icon src={closeIcon} size={20} />
+                      </IonButton>
+                    </li>
+                  )
+                })}
+              </ul>
+            </AnimatedHeight>
+          </section>
+        )}
+
+        <IonAccordionGroup className="advanced-group">
+          <IonAccordion value="advanced" className="advanced-section" data-testid="advanced">
+            <IonItem slot="header" lines="none">
+              <Icon src={tuneIcon} className="advanced-icon" />
+              <IonLabel>
+                <h3 className="text-title-medium">高级配置</h3>
+                <p className="text-body-medium" data-testid="advanced-subtitle">
+                  {s.format.label} · {s.level.label}
+                </p>
+              </IonLabel>
+            </IonItem>
+            <div slot="content" className="advanced-content">
+              <h4 className="text-label-large option-heading">压缩格式</h4>
+              <div className="format-choices" role="radiogroup" aria-label="压缩格式">
+                {archiveFormats.map((f) => (
+                  <button
+                    key={f.member}
+                    type="button"
+                    role="radio"
+                    aria-checked={f === s.format}
+                    disabled={busy}
+                    className={`format-choice${f === s.format ? ' is-selected' : ''}`}
+                    onClick={() => state.update(chooseFormat(state.get(), f))}
+                  >
+                    {f.label}
+                  </button>
+                ))}
+              </div>
+              <p className="text-body-medium option-description" data-testid="format-description">
+                {s.format.description}
+              </p>
+
+              <h4 className="text-label-large option-heading">压缩等级</h4>
+              <IonSegment
+                value={s.level.member}
+                disabled={busy}
+                onIonChange={(e) => {
+                  const level = compressLevels.find((l) => l.member === e.detail.value)
+                  if (level && level !== state.get().level) state.update({ level })
+                }}
+                data-testid="level-segment"
+              >
+                {compressLevels.map((l) => (
+                  <IonSegmentButton key={l.member} value={l.member}>
+                    <IonLabel>{l.label}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+              <p className="text-body-medium option-description" data-testid="level-description">
+                {s.level.description}
+              </p>
+
+              <IonItem lines="none" className="encrypt-row">
+                <Icon src={lockIcon} className="advanced-icon" />
+                <IonToggle
+                  checked={switchOn}
+                  disabled={busy || !s.format.supportsPassword}
+                  onIonChange={(e) => state.update({ encrypt: e.detail.checked })}
+                  data-testid="encrypt-toggle"
+                >
+                  <span className="text-title-medium">加密压缩</span>
+                  <br />
+                  <span className="text-body-medium">{encryptSubtitle(s.format)}</span>
+                </IonToggle>
+              </IonItem>
+              {switchOn && (
+                <IonInput
+                  className="password-field"
+                  type="password"
+                  placeholder="输入 ZIP 密码"
+                  aria-label="输入 ZIP 密码"
+                  fill="outline"
+                  value={s.password}
+                  disabled={busy}
+                  onIonInput={(e) => state.update({ password: String(e.detail.value ?? '') })}
+                  data-testid="password-input"
+                />
+              )}
+            </div>
+          </IonAccordion>
+        </IonAccordionGroup>
+
+        {busy ? (
+          <div className="compress-progress" data-testid="compress-progress">
+            <div className="ring-box">
+              <ProgressRing value={s.progress} size={120} strokeWidth={8} />
+              <div className="ring-centre">
+                <span className="ring-percent" data-testid="compress-percent">
+                  {percent}%
+                </span>
+                <span className="ring-elapsed" data-testid="compress-elapsed">
+                  {s.elapsedText}
+                </span>
+              </div>
+            </div>
+            <p className="text-body-medium">正在压缩…</p>
+          </div>
+        ) : (
+          <IonButton
+            expand="block"
+            className="start-button"
+            disabled={s.selection.length === 0}
+            onClick={() => void startCompression(handle)}
+            data-testid="start-compress"
+          >
+            <Icon src={boltIcon} size={20} className="button-icon" />
+            开始压缩为 {s.format.label}
+          </IonButton>
+        )}
+      </div>
+    </IonContent>
   )
 }

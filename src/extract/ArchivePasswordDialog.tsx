@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState } from 'react'
+import { IonButton, IonInput } from '@ionic/react'
+import lockIcon from '@material-symbols/svg-400/outlined/lock.svg'
+import showIcon from '@material-symbols/svg-400/outlined/visibility.svg'
+import hideIcon from '@material-symbols/svg-400/outlined/visibility_off.svg'
+import { Icon } from '../ui/Icon'
+import { showDialog } from '../ui/overlays'
+
+export function ArchivePasswordDialog({
+  message,
+  close,
+}: {
+  readonly message?: string
+  readonly close: (password?: string) => void
+}) {
+  const [text, setText] = useState('')
+  const [plain, setPlain] = useState(false)
+  const input = useRef<HTMLIonInputElement>(null)
+
+  useEffect(() => {
+    // The field exists before the modal has finished presenting; focus once it can take it.
+    let tries = 0
+    const timer = setInterval(() => {
+      const el = input.current
+      if (el && el.querySelector('input') === document.activeElement) {
+        clearInterval(timer)
+        return
+      }
+      void el?.setFocus()
+      if (++tries > 20) clearInterval(timer)
+    }, 50)
+    return () => clearInterval(timer)
+  }, [])
+
+  const confirm = () => {
+    if (text !== '') close(text)
+  }
+
+  return (
+    <div
+      className="archive-password-dialog"
+      role="dialog"
+      aria-label="加密压缩包"
+      data-testid="archive-password-dialog"
+    >
+      <div className="password-dialog-head">
+        <span className="password-dialog-icon" aria-hidden>
+          <Icon src={lockIcon} size={24} />
+        </span>
+        <h2 className="text-title-large">加密压缩包</h2>
+      </div>
+      <p className="text-body-medium password-dialog-message" data-testid="password-message">
+        {message ?? '该压缩包已加密，请输入密码后继续'}
+      </p>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault()
+          confirm()
+        }}
+      >
+        <IonInput
+          ref={input}
+          className="password-dialog-field"
+          type={plain ? 'text' : 'password'}
+          fill="outline"
+          placeholder="请输入密码"
+          aria-label="请输入密码"
+          value={text}
+          enterkeyhint="done"
+          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault()
+              confirm()
+            }
+          }}
+          data-testid="archive-password-input"
+        >
+          <IonButton
+            slot="end"
+            fill="clear"
+            shape="round"
+            aria-label={plain ? '隐藏密码' : '显示密码'}
+            onClick={() => setPlain((p) => !p)}
+            data-testid="password-visibility"
+          >
+            <Icon src={plain ? hideIcon : showIcon} size={22} />
+          </IonButton>
+        </IonInput>
+      </form>
+      <div className="app-dialog-buttons">
+        <IonButton fill="clear" onClick={() => close()} data-testid="password-cancel">
+          取消
+        </IonButton>
+        <IonButton disabled={text === ''} onClick={confirm} data-testid="password-confirm">
+          确认
+        </IonButton>
+      </div>
+    </div>
+  )
+}
+
+/** Asks for an archive's password; undefined when cancelled. A tap outside does not close it. */
+export function askArchivePassword(message?: string): Promise<string | undefined> {
+  return showDialog<string>((close) => <ArchivePasswordDialog message={message} close={close} />, {
+    dismissOnOutsideTap: false,
+  })
+}

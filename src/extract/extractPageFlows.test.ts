@@ -1,0 +1,216 @@
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scriptedPicker'
+import { compressSelection } from '../compress/compressJob'
+import { ArchiveFormat, CompressLevel } from '../compress/formats'
+import { registerInPlace } from '../store/fileOps'
+import { ConsentStore } from '../privacy/consentStore'
+import { writeTree } from '../testing/archiveFixtures'
+// Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import type { SnackAction } from '../ui/snack'
+import {
+  importArchive,
+  initialExtractState,
+  reloadArchives,
+  selectArchive,
+  startExtraction,
+  type ExtractPageHandle,
+  type ExtractPageState,
+} from './extractPageFlows'
+import { loadExtractHistory } from './history'
+
+let picker: ScriptedPicker
+const env = tempPlatformPerTest(() => {
+  picker = createScriptedPicker()
+  return { picker }
+})
+
+/** A page handle over a plain record; the password dialog answers from `answers`. */
+function page(answers: (string | undefined)[] = [], start: Partial<ExtractPageState> = {}) {
+  let state: ExtractPageState = { ...initialExtractState, ...start }
+  const asked: (string | undefined)[] = []
+  const notes: { text: string; action?: SnackAction }[] = []
+  const h: ExtractPageHandle = {
+    mounted: () => true,
+    get: () => state,
+    update: (patch) => void (state = { ...state, ...patch }),
+    askPassword: async (message) => {
+      asked.push(message)
+      return answers.shift()
+    },
+    notify: (text, action) => void notes.push({ text, action }),
+    allowPick: async () => true,
+  }
+  return {
+    h,
+    asked,
+    notes,
+    get state() {
+      return state
+    },
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5))
+
+/** Packs a small tree with the real job and registers it, as the Compress page does. */
+async function packed(name: string, password?: string): Promise<string> {
+  const dir = join(env.root, 'src', name)
+  writeTree(dir, { 'a.txt': 'alpha '.repeat(50), 'sub/b.txt': 'beta' })
+  const r = await compressSelection(
+    [dir],
+    ArchiveFormat.zip,
+    CompressLevel.fast,
+    () => {},
+    password,
+  )
+  await registerInPlace(r.outputPath)
+  await tick()
+  return r.outputPath
+}
+
+describe('the archive list', () => {
+  it('auto-selects the newest archive that needs no password and opens its preview', async () => {
+    await ConsentStore.setAgreed(true)
+    const plain = await packed('plain')
+    await packed('secret', 'pass1234')
+    const p = page()
+    await reloadArchives(p.h, true)
+    expect(p.asked).toEqual([])
+    expect(p.state.archives).toHaveLength(2)
+    expect(p.state.selectedPath).toBe(plain)
+    expect(p.state.previewOpen).toBe(true)
+    expect(p.state.preview.map((e) => e.name)).toEqual(['plain/', 'plain/a.txt', 'plain/sub/b.txt'])
+  })
+
+  it('selects nothing when every archive needs a password', async () => {
+    await packed('secret', 'pass1234')
+    const p = page()
+    await reloadArchives(p.h, true)
+    expect(p.state.selectedPath).toBeUndefined()
+    expect(p.asked).toEqual([])
+  })
+
+  it('drops a selection whose archive has gone, with its password', async () => {
+    const gone = await packed('gone')
+    const p = page([], { selectedPath: gone, password: 'x', preview: [] })
+    rmSync(gone)
+    await reloadArchives(p.h)
+    expect(p.state).toMatchObject({ selectedPath: undefined, password: undefined, archives: [] })
+  })
+})
+
+describe('choosing an archive', () => {
+  it('asks for the password of an encrypted ZIP; cancelling clears the selection', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const cancelled = page([undefined])
+    await selectArchive(cancelled.h, secret)
+    expect(cancelled.asked).toEqual([undefined])
+    expect(cancelled.state.selectedPath).toBeUndefined()
+
+    const given = page(['pass1234'])
+    await selectArchive(given.h, secret)
+    expect(given.state).toMatchObject({ selectedPath: secret, password: 'pass1234' })
+    expect(given.state.preview).toHaveLength(3)
+  })
+
+  it('a damaged archive asks again with the error until cancelled, and stays selected', async () => {
+    const broken = join(env.root, 'documents', 'broken.tar.gz')
+    writeFileSync(broken, 'not gzip at all')
+    const p = page(['try1', undefined])
+    await selectArchive(p.h, broken)
+    expect(p.asked).toHaveLength(2)
+    expect(p.asked[0]).toMatch(/^Exception: 无法打开归档：/)
+    expect(p.state).toMatchObject({ selectedPath: broken, preview: [], password: 'try1' })
+  })
+})
+
+describe('an extraction run', () => {
+  it('extracts, records the history and offers to open the folder', async () => {
+    const plain = await packed('plain')
+    const p = page()
+    await selectArchive(p.h, plain)
+    await startExtraction(p.h)
+    expect(p.notes.map((n) => n.text)).toEqual(['解压完成 · 2 个文件'])
+    expect(p.notes[0].action?.label).toBe('打开')
+    expect((await loadExtractHistory()).map((e) => e.name)).toEqual([plain.split('/').pop()])
+    expect(p.state).toMatchObject({ busy: false, selectedPath: plain })
+    const extracted = join(env.root, 'documents', 'extracted')
+    expect(readdirSync(extracted)).toHaveLength(1)
+  })
+
+  it('a wrong password shows the error and keeps the selection and the password', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const p = page(['wrong'])
+    await selectArchive(p.h, secret)
+    await startExtraction(p.h)
+    expect(p.notes).toHaveLength(1)
+    expect(p.notes[0].action).toBeUndefined()
+    expect(p.state).toMatchObject({ busy: false, selectedPath: secret, password: 'wrong' })
+    // The remembered password is used again without asking.
+    await startExtraction(p.h)
+    expect(p.asked).toEqual([undefined])
+  })
+
+  it('with delete-after the archive leaves the list and the next plain one is selected', async () => {
+    const older = await packed('older')
+    const newer = await packed('newer')
+    const p = page([], { deleteAfter: true })
+    await reloadArchives(p.h, true)
+    expect(p.state.selectedPath).toBe(newer)
+    await startExtraction(p.h)
+    expect(existsSync(newer)).toBe(false)
+    expect(p.state.archives.map((a) => a.path)).toEqual([older])
+    expect(p.state.selectedPath).toBe(older)
+  })
+
+  it('asks for a missing password before starting; cancelling leaves the page as it was', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const p = page([undefined], { selectedPath: secret })
+    await startExtraction(p.h)
+    expect(p.asked).toEqual([undefined])
+    expect(p.notes).toEqual([])
+    expect(p.state).toMatchObject({ busy: false, selectedPath: secret, progress: 0 })
+  })
+
+  it('a vanished archive shows its message and ends not busy', async () => {
+    const p = page([], { selectedPath: join(env.root, 'documents', 'gone.tar') })
+    await startExtraction(p.h)
+    expect(p.notes.map((n) => n.text)).toEqual(['Exception: 压缩包不存在'])
+    expect(p.state.busy).toBe(false)
+  })
+})
+
+describe('importing', () => {
+  it('copies the picked archive into the sandbox, says so and selects it', async () => {
+    const outside = join(env.root, 'phone')
+    writeTree(outside, { 'x.txt': 'x' })
+    const r = await compressSelection(
+      [join(outside, 'x.txt')],
+      ArchiveFormat.tarGz,
+      CompressLevel.fast,
+      () => {},
+    )
+    const picked = join(outside, '备份.tar.gz')
+    renameSync(r.outputPath, picked)
+    picker.answer({ files: [picked] })
+    const p = page()
+    await importArchive(p.h)
+    expect(picker.requests[0]).toMatchObject({
+      kind: 'files',
+      options: { extensions: expect.arrayContaining(['zip', 'tar.gz']) },
+    })
+    expect(p.notes.map((n) => n.text)).toEqual(['已保存至沙盒：备份.tar.gz'])
+    expect(p.state.selectedPath).toMatch(/\/documents\/workspace\/.+_备份\.tar\.gz$/)
+    expect(p.state.preview.map((e) => e.name)).toEqual(['x.txt'])
+  })
+
+  it('a cancelled pick changes nothing', async () => {
+    const p = page()
+    await importArchive(p.h)
+    expect(p.notes).toEqual([])
+    expect(p.state.archives).toEqual([])
+  })
+})
