@@ -2,6 +2,7 @@ import * as nodePath from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { createNodeFs } from './nodeFs'
 import { createScriptedPicker } from './scriptedPicker'
+import { createRecordingOpener, createRecordingShare } from './recorders'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
 import type {
@@ -17,6 +18,7 @@ import type {
   PermissionService,
   Platform,
   PrefValue,
+  ShareRequest,
   ShareService,
 } from '../types'
 
@@ -26,6 +28,10 @@ export interface NodeRecorders {
   readonly logLines: string[]
   readonly closed: number[]
   readonly systemUi: { statusBarColor: string; darkIcons: boolean }[]
+  /** Files handed to the share sheet (when no share service was given). */
+  readonly shares: ShareRequest[]
+  /** Paths handed to the open-file launcher (when no opener was given). */
+  readonly opens: string[]
 }
 
 export interface NodePlatform extends Platform {
@@ -65,7 +71,14 @@ export function createNodePlatform(
     write: (k, v) => void prefStore.set(k, v),
     delete: (k) => void prefStore.delete(k),
   }
-  const recorded: NodeRecorders = { haptics: [], logLines: [], closed: [], systemUi: [] }
+  const recorded: NodeRecorders = {
+    haptics: [],
+    logLines: [],
+    closed: [],
+    systemUi: [],
+    shares: [],
+    opens: [],
+  }
   const haptics: Haptics = {
     light: async () => void recorded.haptics.push('light'),
     medium: async () => void recorded.haptics.push('medium'),
@@ -92,8 +105,8 @@ export function createNodePlatform(
     },
     prefs: createPreferences(backend),
     picker: overrides.picker ?? createScriptedPicker(),
-    share: overrides.share ?? unavailable<ShareService>('share'),
-    opener: overrides.opener ?? unavailable<FileOpener>('opener'),
+    share: overrides.share ?? createRecordingShare(recorded.shares),
+    opener: overrides.opener ?? createRecordingOpener(recorded.opens, createNodeFs()),
     haptics,
     permissions: overrides.permissions ?? unavailable<PermissionService>('permissions'),
     device: overrides.device ?? unavailable<DeviceInfo>('device'),

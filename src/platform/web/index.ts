@@ -1,6 +1,9 @@
 import { createOpfsFs } from './opfsFs'
 import { createLocalPrefs } from './localPrefs'
 import { createWebPicker } from './picker'
+import { createWebShare } from './share'
+import { createWebOpener } from './opener'
+import { createWebHost } from './host'
 import { createThrottledLog } from '../shared/throttledLog'
 import { unavailable } from '../shared/unavailable'
 import { buildSettings } from '../buildSettings'
@@ -77,14 +80,14 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     },
     prefs: createLocalPrefs(),
     picker: parts.picker ?? createWebPicker({ fs, tempDir: () => ensureDir('/tmp', fs) }),
-    share: parts.share ?? unavailable<ShareService>('share'),
-    opener: parts.opener ?? unavailable<FileOpener>('opener'),
+    share: parts.share ?? createWebShare(fs),
+    opener: parts.opener ?? createWebOpener(fs),
     haptics: webHaptics,
     permissions: parts.permissions ?? unavailable<PermissionService>('permissions'),
     device: parts.device ?? unavailable<DeviceInfo>('device'),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     http: parts.http ?? unavailable<HttpClient>('http'),
-    host: parts.host ?? unavailable<NativeHost>('host'),
+    host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel }),
     adBridge: parts.adBridge ?? unavailable<AdBridge>('adBridge'),
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),

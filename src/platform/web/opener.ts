@@ -1,0 +1,65 @@
+import mime from 'mime'
+import type { FileOpener, FileSystem, OpenResult } from '../types'
+import { baseNameOf, blobUrl, downloadBlob } from './share'
+
+// Opening files in the browser. A blob URL has the app's own origin, so only content that
+// cannot run script is shown in a tab (pictures, media, PDF, plain text); anything else, HTML
+// and SVG included, is downloaded instead. Folders are shown by the app itself.
+
+/** Shows a sandbox folder in the app; answers like the opener (nothing counts as done). */
+export type FolderOpener = (path: string) => void | OpenResult | Promise<void | OpenResult>
+
+let folderOpener: FolderOpener | undefined
+
+/** Registers the app's folder view (the page layer does this); undefined removes it. */
+export function setFolderOpener(handler: FolderOpener | undefined): void {
+  folderOpener = handler
+}
+
+const done: OpenResult = { type: 'done', message: 'done' }
+
+const shownImages = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/avif',
+])
+const shownAsText = new Set(['text/plain', 'text/csv', 'text/markdown', 'application/json'])
+
+/** The type a tab shows the file as, or undefined when it is downloaded instead. */
+export function viewableType(path: string): string | undefined {
+  const type = mime.getType(path)
+  if (!type) return undefined
+  if (shownImages.has(type) || type === 'application/pdf') return type
+  if (type.startsWith('audio/') || type.startsWith('video/')) return type
+  if (shownAsText.has(type)) return 'text/plain;charset=utf-8'
+  return undefined
+}
+
+export function createWebOpener(fs: FileSystem): FileOpener {
+  return {
+    async open(path) {
+      const st = await fs.stat(path)
+      if (st.kind === 'none')
+        return { type: 'fileNotFound', message: `File does not exist: ${path}` }
+      if (st.kind === 'directory') {
+        if (!folderOpener) return { type: 'error', message: 'No folder view is available' }
+        return (await folderOpener(path)) ?? done
+      }
+      const data = (await fs.readFile(path)) as Uint8Array<ArrayBuffer>
+      const type = viewableType(path)
+      if (type) {
+        const tab = window.open(blobUrl(new Blob([data], { type })), '_blank')
+        if (tab) return done
+        // A blocked pop-up: the download below still gets the file to the user.
+      }
+      downloadBlob(
+        new Blob([data], { type: mime.getType(path) ?? 'application/octet-stream' }),
+        baseNameOf(path),
+      )
+      return done
+    },
+  }
+}

@@ -1,0 +1,321 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { errorText } from '../app/appError'
+import { installPlatform } from '../platform'
+import type { Platform, Preferences } from '../platform'
+import { ConsentStore } from '../privacy/consentStore'
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import {
+  deleteFile,
+  ensureSandboxed,
+  importFile,
+  lightHaptic,
+  mediumHaptic,
+  openFile,
+  registerInPlace,
+  renameFile,
+  shareFile,
+} from './fileOps'
+import { FileCategory, listFiles, loadRegistry, registryKey } from './registry'
+
+const t = tempPlatformPerTest()
+
+function file(rel: string, content = 'data'): string {
+  const path = join(t.root, rel)
+  mkdirSync(join(path, '..'), { recursive: true })
+  writeFileSync(path, content)
+  return path
+}
+
+const phone = (name: string, content = 'data') => file(`phone/${name}`, content)
+const ws = () => join(t.root, 'documents/workspace')
+const storedText = () => t.p.prefStore.get(registryKey)?.value
+
+/** Installs the test platform with some preference calls replaced (the platform edge). */
+function withPrefs(change: Partial<Preferences>): void {
+  installPlatform({ ...t.p, prefs: { ...t.p.prefs, ...change } } satisfies Platform)
+}
+
+async function failure(run: Promise<unknown>): Promise<string> {
+  try {
+    await run
+  } catch (e) {
+    return errorText(e)
+  }
+  throw new Error('expected a failure')
+}
+
+describe('importFile', () => {
+  it('copies into the workspace under a fresh prefix and registers the copy at the front', async () => {
+    const src = phone('Report.PDF', 'hello')
+    const first = await importFile(src)
+    const second = await importFile(src)
+    expect(existsSync(src)).toBe(true)
+    for (const r of [first, second]) {
+      expect(r.path.startsWith(ws() + '/')).toBe(true)
+      expect(r.path).toMatch(/\/[0-9a-f-]{36}_Report\.PDF$/)
+      expect(r).toMatchObject({ name: 'Report.PDF', size: 5, cat: FileCategory.document })
+      expect(readFileSync(r.path, 'utf8')).toBe('hello')
+    }
+    expect(first.path).not.toBe(second.path)
+    expect(first.id).not.toBe(second.id)
+    // The record's id is not the on-disk prefix.
+    expect(first.path).not.toContain(first.id)
+    const stored = JSON.parse(storedText() as string) as { id: string }[]
+    expect(stored.map((r) => r.id)).toEqual([second.id, first.id])
+  })
+
+  it.each([
+    ['a missing file', () => join(t.root, 'phone/none.txt')],
+    [
+      'a folder',
+      () => (mkdirSync(join(t.root, 'phone/dir'), { recursive: true }), join(t.root, 'phone/dir')),
+    ],
+  ])('of %s fails with 文件不存在', async (_, source) => {
+    expect(await failure(importFile(source()))).toBe('Exception: 文件不存在')
+    expect(existsSync(ws()) ? readdirSync(ws()) : []).toEqual([])
+  })
+})
+
+describe('registerInPlace and ensureSandboxed', () => {
+  it('registers a sandbox file once, keeping the first record', async () => {
+    const zip = file('documents/output/pack_1.zip')
+    await registerInPlace(zip)
+    const [first] = await loadRegistry()
+    await registerInPlace(zip)
+    expect(await loadRegistry()).toEqual([first])
+    expect(first).toMatchObject({
+      path: zip,
+      name: 'pack_1.zip',
+      size: 4,
+      cat: FileCategory.archive,
+    })
+    await registerInPlace(join(t.root, 'documents/output/missing.zip'))
+    expect(await loadRegistry()).toHaveLength(1)
+  })
+
+  it('returns the existing record of a sandbox archive and copies nothing', async () => {
+    const zip = file('documents/output/pack_2.zip')
+    await registerInPlace(zip)
+    const [known] = await loadRegistry()
+    expect(await ensureSandboxed(zip)).toEqual(known)
+    expect(existsSync(ws()) ? readdirSync(ws()) : []).toEqual([])
+  })
+
+  it('registers an unregistered sandbox archive where it lies', async () => {
+    const zip = file('documents/extracted/extract_1/inner.tar')
+    const r = await ensureSandboxed(zip)
+    expect(r).toMatchObject({ path: zip, name: 'inner.tar', cat: FileCategory.archive })
+    expect(await loadRegistry()).toEqual([r])
+  })
+
+  it.each([
+    ['a phone file', () => phone('a.zip')],
+    [
+      'a path that only seems to be inside the sandbox',
+      () => {
+        phone('b.zip')
+        return join(t.root, 'documents/../phone/b.zip')
+      },
+    ],
+  ])('imports %s into the workspace', async (_, path) => {
+    const r = await ensureSandboxed(path())
+    expect(r.path.startsWith(ws() + '/')).toBe(true)
+    expect(await loadRegistry()).toEqual([r])
+  })
+
+  it('fails with 文件不存在 for a missing file', async () => {
+    const missing = join(t.root, 'documents/output/none.zip')
+    expect(await failure(ensureSandboxed(missing))).toBe('Exception: 文件不存在')
+  })
+})
+
+describe('deleteFile', () => {
+  it('deletes the file and its record', async () => {
+    const a = await importFile(phone('a.txt'))
+    const b = await importFile(phone('b.txt'))
+    await deleteFile(a.id)
+    expect(existsSync(a.path)).toBe(false)
+    expect((await loadRegistry()).map((r) => r.id)).toEqual([b.id])
+  })
+
+  it('drops the record even when its file is already gone, and rewrites for an unknown id', async () => {
+    const a = await importFile(phone('a.txt'))
+    await deleteFile('no-such-id')
+    expect((await loadRegistry()).map((r) => r.id)).toEqual([a.id])
+    // A delete that fails on disk is ignored; the record goes.
+    installPlatform({
+      ...t.p,
+      fs: { ...t.p.fs, remove: () => Promise.reject(new Error('EACCES')) },
+    })
+    await deleteFile(a.id)
+    expect(existsSync(a.path)).toBe(true)
+    expect(storedText()).toBe('[]')
+  })
+})
+
+describe('renameFile', () => {
+  it.each([
+    ['', 'Exception: 文件名不能为空'],
+    ['   ', 'Exception: 文件名不能为空'],
+    ['a/b.txt', 'Exception: 文件名不能包含路径分隔符'],
+    [' a\\b.txt ', 'Exception: 文件名不能包含路径分隔符'],
+  ])('checks the name %j before the registry is read', async (name, message) => {
+    withPrefs({ get: () => Promise.reject(new Error('registry was read')) })
+    expect(await failure(renameFile('any', name))).toBe(message)
+  })
+
+  it('fails with 文件不存在 for an id that no record has', async () => {
+    await importFile(phone('a.txt'))
+    expect(await failure(renameFile('nope', 'b.txt'))).toBe('Exception: 文件不存在')
+  })
+
+  it('refuses the name of another file in the same directory and changes nothing', async () => {
+    const a = await importFile(phone('a.txt'))
+    file('documents/workspace/taken.txt', 'other')
+    const before = storedText()
+    expect(await failure(renameFile(a.id, ' taken.txt '))).toBe('Exception: 同名文件已存在')
+    expect(storedText()).toBe(before)
+    expect(existsSync(a.path)).toBe(true)
+    expect(readFileSync(join(ws(), 'taken.txt'), 'utf8')).toBe('other')
+  })
+
+  it('renames on disk, trims, recomputes the category and keeps id, time and position', async () => {
+    const img = await importFile(phone('photo.jpg', 'jpeg!'))
+    const other = await importFile(phone('x.txt'))
+    const renamed = await renameFile(img.id, '  report.pdf ')
+    expect(renamed).toEqual({
+      ...img,
+      path: join(ws(), 'report.pdf'),
+      name: 'report.pdf',
+      cat: FileCategory.document,
+    })
+    expect(existsSync(img.path)).toBe(false)
+    expect(readFileSync(renamed.path, 'utf8')).toBe('jpeg!')
+    const stored = JSON.parse(storedText() as string) as { id: string; name: string }[]
+    expect(stored.map((r) => [r.id, r.name])).toEqual([
+      [other.id, 'x.txt'],
+      [img.id, 'report.pdf'],
+    ])
+  })
+
+  it.each([
+    ['its own on-disk name', (p: string) => p.slice(p.lastIndexOf('/') + 1)],
+    ['a change of letter case only', () => 'README.TXT'],
+  ])('accepts %s', async (_, nameFor) => {
+    const r = await importFile(phone('readme.txt'))
+    await renameFile(r.id, 'readme.txt')
+    const current = (await loadRegistry())[0]
+    const renamed = await renameFile(r.id, nameFor(current.path))
+    expect(existsSync(renamed.path)).toBe(true)
+    expect(readdirSync(ws())).toEqual([renamed.path.slice(renamed.path.lastIndexOf('/') + 1)])
+  })
+
+  it('puts the file back under its old name when the registry write fails', async () => {
+    const r = await importFile(phone('a.txt'))
+    const before = storedText()
+    withPrefs({ setText: () => Promise.reject(new Error('disk full')) })
+    expect(await failure(renameFile(r.id, 'b.txt'))).toBe('disk full')
+    expect(existsSync(r.path)).toBe(true)
+    expect(existsSync(join(ws(), 'b.txt'))).toBe(false)
+    expect(storedText()).toBe(before)
+    installPlatform(t.p)
+    expect((await loadRegistry()).map((x) => x.path)).toEqual([r.path])
+  })
+})
+
+describe('operations started without awaiting each other', () => {
+  // A slow disk widens the window between each operation's read and its write.
+  beforeEach(async () => {
+    await registerInPlace(file('documents/workspace/seed.txt'))
+    const stat = t.p.fs.stat
+    installPlatform({
+      ...t.p,
+      fs: {
+        ...t.p.fs,
+        stat: (path, options) =>
+          new Promise((resolve) => setTimeout(resolve, 5)).then(() => stat(path, options)),
+      },
+    })
+  })
+
+  it.each([
+    [
+      'two imports',
+      async () => {
+        await Promise.all([importFile(phone('a.txt')), importFile(phone('b.txt'))])
+        return ['a.txt', 'b.txt']
+      },
+    ],
+    [
+      'an import and a registration',
+      async () => {
+        await Promise.all([
+          importFile(phone('a.txt')),
+          registerInPlace(file('documents/output/p.zip')),
+        ])
+        return ['a.txt', 'p.zip']
+      },
+    ],
+    [
+      'a rename and an import',
+      async () => {
+        const r = await importFile(phone('a.txt'))
+        await Promise.all([renameFile(r.id, 'renamed.txt'), importFile(phone('b.txt'))])
+        return ['b.txt', 'renamed.txt']
+      },
+    ],
+    [
+      'a delete and an import',
+      async () => {
+        const r = await importFile(phone('a.txt'))
+        await Promise.all([deleteFile(r.id), importFile(phone('b.txt'))])
+        return ['b.txt']
+      },
+    ],
+    [
+      'a listing with rescan and an import',
+      async () => {
+        await ConsentStore.setAgreed(true)
+        file('documents/output/found.zip')
+        await Promise.all([listFiles(FileCategory.all), importFile(phone('b.txt'))])
+        return ['b.txt', 'found.zip']
+      },
+    ],
+  ])('keep both changes: %s', async (_, run) => {
+    const names = await run()
+    expect((await loadRegistry()).map((r) => r.name).sort()).toEqual([...names, 'seed.txt'].sort())
+  })
+})
+
+describe('hand-overs to the system', () => {
+  it.each([
+    ['pack_1.zip', 'application/zip'],
+    ['pack_1.tar.gz', 'application/gzip'],
+    ['photo.JPG', 'image/jpeg'],
+    ['data.unknownext', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+  ])('shares %s as %s with the accompanying text', async (name, mimeType) => {
+    const path = file(`documents/output/${name}`)
+    await shareFile(path, '分享文字')
+    expect(t.p.recorded.shares).toEqual([{ path, mimeType, text: '分享文字' }])
+  })
+
+  it('opens through the launcher and returns its answer', async () => {
+    const path = file('documents/output/a.pdf')
+    expect(await openFile(path)).toEqual({ type: 'done', message: 'done' })
+    expect((await openFile(path + '.gone')).type).toBe('fileNotFound')
+    expect(t.p.recorded.opens).toEqual([path, path + '.gone'])
+  })
+
+  it('plays the two pulses, and a failing pulse does not surface', async () => {
+    await lightHaptic()
+    await mediumHaptic()
+    expect(t.p.recorded.haptics).toEqual(['light', 'medium'])
+    const broken = () => Promise.reject(new Error('no vibrator'))
+    installPlatform({ ...t.p, haptics: { light: broken, medium: broken } })
+    await expect(lightHaptic()).resolves.toBeUndefined()
+    await expect(mediumHaptic()).resolves.toBeUndefined()
+  })
+})

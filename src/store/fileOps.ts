@@ -1,0 +1,161 @@
+import mime from 'mime'
+import { AppError } from '../app/appError'
+import { platform } from '../platform'
+import type { OpenResult } from '../platform'
+import {
+  baseName,
+  dirName,
+  documentsDir,
+  isWithin,
+  joinPath,
+  newFileId,
+  normalizePath,
+  workspaceDir,
+} from './dirs'
+import { localNow } from './localDateTime'
+import { categorize, updateRegistry, type RegistryTransaction, type SandboxFile } from './registry'
+
+// The operations that change the sandbox one file at a time and keep the registry in step
+// with the disk, plus the hand-overs to the system (share, open) and the haptic pulses. Each
+// registry change is one queued read-modify-write.
+
+async function isRegularFile(path: string): Promise<boolean> {
+  return (await platform().fs.stat(path)).kind === 'file'
+}
+
+async function newRecord(
+  path: string,
+  name: string,
+  categoryOf: string,
+): Promise<SandboxFile | undefined> {
+  const st = await platform().fs.stat(path)
+  if (st.kind !== 'file') return undefined
+  return {
+    id: newFileId(),
+    path,
+    name,
+    size: st.size,
+    at: localNow(),
+    cat: categorize(categoryOf),
+  }
+}
+
+/** Copies a phone file into the workspace directory and registers the copy. */
+export async function importFile(sourcePath: string): Promise<SandboxFile> {
+  if (!(await isRegularFile(sourcePath))) throw new AppError('文件不存在')
+  const name = baseName(sourcePath)
+  const target = joinPath(await workspaceDir(), `${newFileId()}_${name}`)
+  await platform().fs.copy(sourcePath, target)
+  const record = await newRecord(target, name, name)
+  if (!record) throw new AppError('文件不存在')
+  await updateRegistry(async (tx) => {
+    await tx.save([record, ...(await tx.load())])
+  })
+  return record
+}
+
+async function registerIn(tx: RegistryTransaction, path: string): Promise<void> {
+  const record = await newRecord(path, baseName(path), path)
+  if (!record) return
+  const list = await tx.load()
+  if (list.some((r) => r.path === path)) return
+  await tx.save([record, ...list])
+}
+
+/** Registers a file that already lies in the sandbox, unless a record of that path exists. */
+export async function registerInPlace(path: string): Promise<void> {
+  await updateRegistry((tx) => registerIn(tx, path))
+}
+
+/**
+ * The record of a picked archive: a file outside the documents directory is imported first;
+ * one inside it is found in the registry or registered where it lies.
+ */
+export async function ensureSandboxed(path: string): Promise<SandboxFile> {
+  if (!(await isRegularFile(path))) throw new AppError('文件不存在')
+  if (!isWithin(await documentsDir(), normalizePath(path))) return importFile(path)
+  return updateRegistry(async (tx) => {
+    const known = (await tx.load()).find((r) => r.path === path)
+    if (known) return known
+    await registerIn(tx, path)
+    const added = (await tx.load()).find((r) => r.path === path)
+    // The file vanished between the check and the registration.
+    if (!added) throw new AppError('文件不存在')
+    return added
+  })
+}
+
+/** Deletes the record's file (a failure to delete is ignored) and every record of this id. */
+export async function deleteFile(id: string): Promise<void> {
+  await updateRegistry(async (tx) => {
+    const list = await tx.load()
+    const record = list.find((r) => r.id === id)
+    if (record)
+      await platform()
+        .fs.remove(record.path)
+        .catch(() => undefined)
+    await tx.save(list.filter((r) => r.id !== id))
+  })
+}
+
+/** Gives the record's file a new name in its directory and updates the record. */
+export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
+  const name = newName.trim()
+  if (name === '') throw new AppError('文件名不能为空')
+  if (name.includes('/') || name.includes('\\')) throw new AppError('文件名不能包含路径分隔符')
+  return updateRegistry(async (tx) => {
+    const fs = platform().fs
+    const list = await tx.load()
+    const index = list.findIndex((r) => r.id === id)
+    if (index < 0) throw new AppError('文件不存在')
+    const old = list[index]
+    const newPath = joinPath(dirName(old.path), name)
+    if (newPath !== old.path && (await fs.exists(newPath))) throw new AppError('同名文件已存在')
+    await fs.rename(old.path, newPath)
+    try {
+      const st = await fs.stat(newPath)
+      const renamed: SandboxFile = {
+        id: old.id,
+        path: newPath,
+        name,
+        size: st.size,
+        at: old.at,
+        cat: categorize(name),
+      }
+      const next = list.slice()
+      next[index] = renamed
+      await tx.save(next)
+      return renamed
+    } catch (e) {
+      // Without the new record the next read would drop the file's record for good: put the
+      // file back under the name the registry still holds.
+      if (newPath !== old.path) await fs.rename(newPath, old.path).catch(() => undefined)
+      throw e
+    }
+  })
+}
+
+/** Hands one file to the system share sheet with an accompanying text; the outcome is not used. */
+export async function shareFile(path: string, text: string): Promise<void> {
+  const mimeType = mime.getType(path) ?? 'application/octet-stream'
+  await platform().share.shareFile({ path, mimeType, text })
+}
+
+/** Asks the system to open the file with a suitable app; it works out the type itself. */
+export function openFile(path: string): Promise<OpenResult> {
+  return platform().opener.open(path)
+}
+
+// Callers fire the pulses without awaiting them: a pulse that fails must not surface.
+
+export async function lightHaptic(): Promise<void> {
+  await platform()
+    .haptics.light()
+    .catch(() => undefined)
+}
+
+export async function mediumHaptic(): Promise<void> {
+  await platform()
+    .haptics.medium()
+    .catch(() => undefined)
+}

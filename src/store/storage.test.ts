@@ -1,0 +1,153 @@
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { installPlatform } from '../platform'
+import { createScriptedHost } from '../platform/node/scriptedHost'
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { clearCaches, directorySize, loadStorageStats } from './storage'
+
+const t = tempPlatformPerTest(() => ({
+  host: createScriptedHost({
+    'com.vexalo.tandu/device_storage': { getStorage: { value: { total: 2048.9, free: 1024.5 } } },
+  }),
+}))
+
+function file(rel: string, bytes: number): string {
+  const path = join(t.root, rel)
+  mkdirSync(join(path, '..'), { recursive: true })
+  writeFileSync(path, Buffer.alloc(bytes))
+  return path
+}
+
+const dir = (rel: string) => join(t.root, rel)
+const listing = (rel: string) => readdirSync(dir(rel)).sort()
+
+describe('directorySize', () => {
+  it('is 0 for a missing directory and sums regular files at every depth', async () => {
+    expect(await directorySize(dir('documents/none'))).toBe(0)
+    file('documents/output/a.zip', 10)
+    file('documents/output/sub/b.bin', 5)
+    file('documents/output/sub/deeper/c.bin', 1)
+    mkdirSync(dir('documents/output/empty'))
+    expect(await directorySize(dir('documents/output'))).toBe(16)
+  })
+
+  it('never follows a link, to a file or to a folder, inside or outside the sandbox', async () => {
+    file('documents/workspace/real.bin', 7)
+    const outsideFile = file('outside/big.bin', 1000)
+    file('outside/dir/more.bin', 500)
+    symlinkSync(outsideFile, dir('documents/workspace/link-to-file'))
+    symlinkSync(dir('outside/dir'), dir('documents/workspace/link-to-dir'))
+    symlinkSync(dir('documents/workspace/real.bin'), dir('documents/workspace/link-inside'))
+    expect(await directorySize(dir('documents/workspace'))).toBe(7)
+  })
+
+  it('fails as a whole when a listing fails', async () => {
+    file('documents/output/a.zip', 10)
+    installPlatform({
+      ...t.p,
+      fs: { ...t.p.fs, list: () => Promise.reject(new Error('unreadable')) },
+    })
+    await expect(directorySize(dir('documents/output'))).rejects.toThrow('unreadable')
+  })
+})
+
+describe('loadStorageStats', () => {
+  it('on a fresh install counts what the temporary directory holds and creates the sandbox folders', async () => {
+    file('tmp/cache.bin', 33)
+    expect(await loadStorageStats()).toEqual({
+      sandboxBytes: 33,
+      deviceFreeBytes: 1024,
+      deviceTotalBytes: 2048,
+    })
+    expect(listing('documents')).toEqual(['extracted', 'output', 'workspace'])
+  })
+
+  it('adds the four directories and gives 0 and 0 without device figures', async () => {
+    file('documents/workspace/a', 1)
+    file('documents/extracted/extract_1/b', 20)
+    file('documents/output/c', 300)
+    file('tmp/d', 4000)
+    file('documents/other/e', 50000) // not part of the sandbox figures
+    installPlatform({ ...t.p, host: createScriptedHost() })
+    expect(await loadStorageStats()).toEqual({
+      sandboxBytes: 4321,
+      deviceFreeBytes: 0,
+      deviceTotalBytes: 0,
+    })
+  })
+})
+
+describe('clearCaches', () => {
+  it('returns 0 when there is nothing to remove', async () => {
+    expect(await clearCaches()).toBe(0)
+    expect(existsSync(dir('documents/extracted'))).toBe(true)
+    expect(existsSync(dir('tmp'))).toBe(true)
+  })
+
+  it('empties the temporary and extraction directories and leaves the rest alone', async () => {
+    file('tmp/a.bin', 100)
+    file('tmp/file_picker/1/b.bin', 20)
+    file('documents/extracted/extract_1/x/y.txt', 3)
+    file('documents/extracted/loose.txt', 4)
+    file('documents/workspace/keep.txt', 1000)
+    file('documents/output/pack_1.zip', 2000)
+    expect(await clearCaches()).toBe(127)
+    expect(listing('tmp')).toEqual([])
+    expect(listing('documents/extracted')).toEqual([])
+    expect(listing('documents/workspace')).toEqual(['keep.txt'])
+    expect(listing('documents/output')).toEqual(['pack_1.zip'])
+  })
+
+  it('removes links without touching or emptying what they point to', async () => {
+    const outsideFile = file('outside/keep.bin', 50)
+    file('outside/dir/inner.bin', 500)
+    file('documents/workspace/kept/w.bin', 9)
+    symlinkSync(outsideFile, dir('tmp/file-link'))
+    symlinkSync(dir('outside/dir'), dir('tmp/dir-link'))
+    mkdirSync(dir('documents/extracted'), { recursive: true })
+    symlinkSync(dir('documents/workspace/kept'), dir('documents/extracted/ws-link'))
+    symlinkSync(dir('outside/missing'), dir('tmp/dangling'))
+    // A file link counts its target's length; a folder link frees nothing of its target.
+    expect(await clearCaches()).toBe(50)
+    expect(listing('tmp')).toEqual(['dangling'])
+    expect(listing('documents/extracted')).toEqual([])
+    expect(existsSync(outsideFile)).toBe(true)
+    expect(listing('outside/dir')).toEqual(['inner.bin'])
+    expect(listing('documents/workspace/kept')).toEqual(['w.bin'])
+  })
+
+  it('counts an entry whose deletion fails and goes on with the next', async () => {
+    file('tmp/stuck.bin', 10)
+    file('tmp/other.bin', 5)
+    file('documents/extracted/extract_2/z.bin', 7)
+    const remove = t.p.fs.remove
+    installPlatform({
+      ...t.p,
+      fs: {
+        ...t.p.fs,
+        remove: (path, options) =>
+          path.endsWith('stuck.bin') ? Promise.reject(new Error('busy')) : remove(path, options),
+      },
+    })
+    expect(await clearCaches()).toBe(22)
+    expect(listing('tmp')).toEqual(['stuck.bin'])
+    expect(listing('documents/extracted')).toEqual([])
+  })
+
+  it('neither counts nor deletes an entry whose size walk fails', async () => {
+    file('documents/extracted/extract_3/z.bin', 7)
+    file('tmp/a.bin', 5)
+    const list = t.p.fs.list
+    installPlatform({
+      ...t.p,
+      fs: {
+        ...t.p.fs,
+        list: (path, options) =>
+          options?.recursive ? Promise.reject(new Error('unreadable')) : list(path, options),
+      },
+    })
+    expect(await clearCaches()).toBe(5)
+    expect(listing('documents/extracted')).toEqual(['extract_3'])
+  })
+})
