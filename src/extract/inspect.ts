@@ -4,7 +4,6 @@ import {
   decodeTar,
   decodeZip,
   gunzip,
-  looksLikeTar,
   type DecodedArchive,
   type DecodedEntry,
 } from '../codec'
@@ -57,7 +56,7 @@ export async function decodeArchive(
     case 'zip':
       return decodeZip(bytes, password || undefined)
     case 'tar':
-      return isEmptyTar(bytes) ? noEntries : decodeTar(bytes)
+      return decodeTar(bytes)
     case 'tarGz':
       return tarOrSingleFile(await gunzip(bytes), path, '.gz')
     case 'tarBz2':
@@ -70,23 +69,12 @@ async function tarOrSingleFile(
   path: string,
   suffix: string,
 ): Promise<DecodedArchive> {
-  if (isEmptyTar(data)) return noEntries
-  if (looksLikeTar(data)) {
-    try {
-      return await decodeTar(data)
-    } catch {
-      // Not TAR after all: the compressed file is one plain file.
-    }
+  try {
+    return await decodeTar(data)
+  } catch {
+    // Not TAR: the compressed file is one plain file.
+    return singleFile(singleFileName(path, suffix), data)
   }
-  return singleFile(singleFileName(path, suffix), data)
-}
-
-const noEntries: DecodedArchive = { entries: [], encrypted: false }
-
-// An empty TAR is only end-of-archive blocks: it has no header for the decoder to check, but
-// it is a TAR all the same (what tar writes for an empty file list).
-function isEmptyTar(data: Uint8Array): boolean {
-  return data.length >= 1024 && data.length % 512 === 0 && data.every((b) => b === 0)
 }
 
 function singleFileName(path: string, suffix: string): string {
