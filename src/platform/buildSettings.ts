@@ -15,11 +15,11 @@ function text(key: string, fallback: string): string {
 declare const __APP_VERSION__: string | undefined
 
 export interface BuildSettings {
-  /** Host of the user agreement and privacy policy pages; '' means the app's own origin. */
+  /** Host of the user agreement and privacy policy pages; '' means the copies under /docs on the app's own origin. */
   readonly legalDocsBaseUrl: string
-  /** Host of the two information lists; '' means the app's own origin. */
+  /** Host of the two information lists; '' means the copies under /docs on the app's own origin. */
   readonly listDocsBaseUrl: string
-  /** The filing number shown on the About page. */
+  /** The filing number shown on the About page (after "备案号：") and in the Settings footer. */
   readonly filingNumberText: string
   /** Base URL of the ad-configuration API including its scheme (https://…); '' means no ads. */
   readonly adApiBaseUrl: string
@@ -32,7 +32,7 @@ export interface BuildSettings {
 export const buildSettings: BuildSettings = {
   legalDocsBaseUrl: text('VITE_LEGAL_DOCS_BASE_URL', ''),
   listDocsBaseUrl: text('VITE_LIST_DOCS_BASE_URL', ''),
-  filingNumberText: text('VITE_FILING_NUMBER_TEXT', '备案号：未设置'),
+  filingNumberText: text('VITE_FILING_NUMBER_TEXT', '未设置备案号'),
   adApiBaseUrl: text('VITE_AD_API_BASE_URL', ''),
   storeChannel: text('VITE_STORE_CHANNEL', ''),
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
