@@ -3,6 +3,9 @@ import { mkdirSync } from 'node:fs'
 import { createNodeFs } from './nodeFs'
 import { createScriptedPicker } from './scriptedPicker'
 import { createRecordingOpener, createRecordingShare } from './recorders'
+import { createScriptedDevice, createScriptedPermissions } from './scriptedPermissions'
+import { createScriptedAdBridge } from './scriptedAdBridge'
+import { createFetchHttp } from '../web/http'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
 import type {
@@ -108,15 +111,15 @@ export function createNodePlatform(
     share: overrides.share ?? createRecordingShare(recorded.shares),
     opener: overrides.opener ?? createRecordingOpener(recorded.opens, createNodeFs()),
     haptics,
-    permissions: overrides.permissions ?? unavailable<PermissionService>('permissions'),
-    device: overrides.device ?? unavailable<DeviceInfo>('device'),
+    permissions: overrides.permissions ?? createScriptedPermissions(),
+    device: overrides.device ?? createScriptedDevice(),
     packageInfo: {
       versionName: overrides.versionName ?? '1.0.0',
       buildNumber: overrides.buildNumber ?? '1',
     },
-    http: overrides.http ?? unavailable<HttpClient>('http'),
+    http: overrides.http ?? createFetchHttp(),
     host: overrides.host ?? unavailable<NativeHost>('host'),
-    adBridge: overrides.adBridge ?? unavailable<AdBridge>('adBridge'),
+    adBridge: overrides.adBridge ?? createScriptedAdBridge(),
     app,
     log,
   } satisfies NodePlatform

@@ -4,8 +4,11 @@ import { createWebPicker } from './picker'
 import { createWebShare } from './share'
 import { createWebOpener } from './opener'
 import { createWebHost } from './host'
+import { createWebPermissions } from './permissions'
+import { createWebDevice } from './device'
+import { createFetchHttp } from './http'
+import { createWebAdBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
-import { unavailable } from '../shared/unavailable'
 import { buildSettings } from '../buildSettings'
 import type {
   AdBridge,
@@ -83,12 +86,12 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     share: parts.share ?? createWebShare(fs),
     opener: parts.opener ?? createWebOpener(fs),
     haptics: webHaptics,
-    permissions: parts.permissions ?? unavailable<PermissionService>('permissions'),
-    device: parts.device ?? unavailable<DeviceInfo>('device'),
+    permissions: parts.permissions ?? createWebPermissions(),
+    device: parts.device ?? createWebDevice(),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
-    http: parts.http ?? unavailable<HttpClient>('http'),
+    http: parts.http ?? createFetchHttp(),
     host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel }),
-    adBridge: parts.adBridge ?? unavailable<AdBridge>('adBridge'),
+    adBridge: parts.adBridge ?? createWebAdBridge(),
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),
   } satisfies Platform
