@@ -5,12 +5,18 @@ import {
   type AdConfigServer,
 } from '../../tools/ad-config-server/server.mjs'
 import { createFetchHttp } from '../platform/web/http'
-import { HostError, type HttpClient } from '../platform/types'
+import { HostError, type HostValue, type HttpClient } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { AdsApi, configureAdsApi, isValidConfig, type AdConfig } from './AdsApi'
 import { parseJson } from './adJson'
-import { createScriptedHost, type HostHandler } from './testing/scriptedHost'
+import { createScriptedHost, type ScriptedHost } from '../platform/node/scriptedHost'
+
+type HostHandler = (args: HostValue) => HostValue | Promise<HostValue>
+
+/** A host that knows only the store channel. */
+const storeChannelHost = (getStoreChannel: HostHandler) =>
+  createScriptedHost({ 'com.vexalo.tandu/channel': { getStoreChannel } })
 
 const SPLASH_ONLY: AdConfig = { appId: '5001', splashUnitId: '9001', bannerUnitIds: [] }
 const ONE_SPLASH_ENTRY = '[{"ad_app_id":"5001","ad_unit_id":"9001","ad_slot_type":3}]'
@@ -132,9 +138,9 @@ describe('building the configuration from a slot list', () => {
 describe('fetchConfig against the local configuration server', () => {
   let server: AdConfigServer
   let channel: HostHandler = () => 'yingyongbao'
-  const host = createScriptedHost({ getStoreChannel: (args) => channel(args) })
+  let host: ScriptedHost
   const t = useTempPlatform(() => ({
-    host,
+    host: (host = storeChannelHost((args) => channel(args))),
     http: createFetchHttp(),
     buildNumber: '42',
   }))
@@ -143,7 +149,6 @@ describe('fetchConfig against the local configuration server', () => {
 
   beforeEach(async () => {
     channel = () => 'yingyongbao'
-    ;(host.calls as unknown[]).length = 0
     server = await startAdConfigServer({ answer: { status: 200 } })
     configureAdsApi({ baseUrl: server.url })
     await ConsentStore.setAgreed(true)
@@ -305,12 +310,14 @@ describe('the store channel and the API address', () => {
     },
   }
   let reply: HostHandler = () => 'huawei'
-  const host = createScriptedHost({ getStoreChannel: (a) => reply(a) })
-  const t = useTempPlatform(() => ({ host, http: recordingHttp }))
+  let host: ScriptedHost
+  const t = useTempPlatform(() => ({
+    host: (host = storeChannelHost((a) => reply(a))),
+    http: recordingHttp,
+  }))
 
   beforeEach(async () => {
     requests.length = 0
-    ;(host.calls as unknown[]).length = 0
     await ConsentStore.setAgreed(true)
   })
   afterEach(() => configureAdsApi({}))
@@ -334,7 +341,7 @@ describe('the store channel and the API address', () => {
     reply = handler
     expect(await AdsApi.storeChannelId()).toBe(id)
     expect(await AdsApi.storeChannelId()).toBe(id)
-    expect(host.callsOf('getStoreChannel')).toHaveLength(1)
+    expect(host.calls.filter((c) => c.method === 'getStoreChannel')).toHaveLength(1)
     expect(host.calls[0].channel).toBe('com.vexalo.tandu/channel')
   })
 
@@ -371,7 +378,7 @@ describe('the store channel and the API address', () => {
 
 describe('with the build defaults', () => {
   // No store channel and no API base are set in a default build: no request, one skip line.
-  const t = useTempPlatform(() => ({ host: createScriptedHost({ getStoreChannel: () => '' }) }))
+  const t = useTempPlatform(() => ({ host: storeChannelHost(() => '') }))
 
   it('makes no request and logs the skip', async () => {
     await ConsentStore.setAgreed(true)

@@ -1,10 +1,10 @@
 // The ad-configuration client: which ad slots this app has on the store channel it came from.
 import { platform } from '../platform'
-import type { HttpResponse, Platform } from '../platform/types'
+import type { HttpResponse } from '../platform/types'
 import { buildSettings } from '../platform/buildSettings'
 import { ConsentStore } from '../privacy/consentStore'
 import { adsLog, failureLine } from './adsLog'
-import { hostStoreChannel } from './adsHost'
+import { getStoreChannel } from '../host_bridge/hostChannels'
 import {
   isJsonObject,
   isNumberIn,
@@ -68,17 +68,9 @@ const PACKAGE_NAME = 'com.vexalo.tandu'
 const LIST_PATH = '/app-api/ads/list'
 const REQUEST_TIMEOUT_MS = 8000
 
-// The host is asked once per process, whatever it answers. Kept per installed platform so that
-// each test's fresh platform is a fresh process.
-const storeChannelCache = new WeakMap<Platform, string>()
-
+// The host is asked once per process, whatever it answers (getStoreChannel keeps the answer).
 async function storeChannelId(): Promise<number | undefined> {
-  const p = platform()
-  let channel = storeChannelCache.get(p)
-  if (channel === undefined) {
-    channel = await hostStoreChannel()
-    storeChannelCache.set(p, channel)
-  }
+  const channel = await getStoreChannel()
   if (channel === '') return undefined
   return Object.prototype.hasOwnProperty.call(storeChannelIds, channel)
     ? storeChannelIds[channel]

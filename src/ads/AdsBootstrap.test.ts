@@ -6,7 +6,7 @@ import {
   type ScriptedAdBridge,
 } from '../platform/node/scriptedAdBridge'
 import { createFetchHttp } from '../platform/web/http'
-import { HostError, HostMissingMethodError } from '../platform/types'
+import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { configureAdsApi, emptyAdConfig } from './AdsApi'
@@ -20,7 +20,9 @@ import {
   startAdsAfterConsent,
   type AdEvent,
 } from './AdsBootstrap'
-import { createScriptedHost, type HostHandler } from './testing/scriptedHost'
+import { createScriptedHost, type ScriptedHost } from '../platform/node/scriptedHost'
+
+type HostHandler = (args: HostValue) => HostValue | Promise<HostValue>
 
 const ANSWER = {
   code: 0,
@@ -40,19 +42,21 @@ describe('the ads bootstrap', () => {
   let nativeInit: HostHandler
   let markAccepted: HostHandler
   let bridge: ScriptedAdBridge
-  const host = createScriptedHost({
-    getStoreChannel: () => 'huawei',
-    markPrivacyAccepted: (a) => markAccepted(a),
-    initAdWithPrivacy: (a) => nativeInit(a),
-  })
+  let host: ScriptedHost
 
   const t = useTempPlatform(() => {
     bridge = createScriptedAdBridge()
+    host = createScriptedHost({
+      'com.vexalo.tandu/channel': { getStoreChannel: () => 'huawei' },
+      'com.vexalo.tandu/pangle_privacy': {
+        markPrivacyAccepted: (a) => markAccepted(a),
+        initAdWithPrivacy: (a) => nativeInit(a),
+      },
+    })
     return { host, http: createFetchHttp(), adBridge: bridge }
   })
 
   beforeEach(async () => {
-    ;(host.calls as unknown[]).length = 0
     nativeInit = () => true
     markAccepted = () => null
     server = await startAdConfigServer({ answer: { body: ANSWER } })

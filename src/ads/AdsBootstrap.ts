@@ -5,7 +5,7 @@ import { HostError, type AdEventMap, type Platform } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
 import { AdsApi, emptyAdConfig, isValidConfig, type AdConfig } from './AdsApi'
 import { adsLog, failureLine } from './adsLog'
-import { hostInitAdWithPrivacy, hostMarkPrivacyAccepted } from './adsHost'
+import { initAdWithPrivacy, markPrivacyAccepted } from '../host_bridge/hostChannels'
 
 /** A boolean that tells its observers of every change, synchronously. */
 export interface ObservableBoolean {
@@ -183,7 +183,7 @@ async function startSdk(s: State, generation: number): Promise<boolean> {
   const appId = s.config.appId
   if (appId === undefined) return false
   installAdEventListener()
-  if (!(await hostInitAdWithPrivacy(appId))) {
+  if (!(await initAdWithPrivacy({ appId, directDownloadNetworkType: NETWORK_TYPES }))) {
     adsLog('Pangle native init failed, fallback to plugin initAd')
     let started: boolean
     try {
@@ -269,7 +269,7 @@ export async function ensureAds(): Promise<void> {
 /** After consent: tell the host, then bring the ads up. Does nothing without consent. */
 export async function startAdsAfterConsent(): Promise<void> {
   if (!(await ConsentStore.isAgreed())) return
-  await hostMarkPrivacyAccepted()
+  await markPrivacyAccepted()
   await ensureAds()
 }
 
