@@ -47,7 +47,9 @@ export interface CollectedFigures {
 }
 
 const nothing: CollectedFigures = { bytesAdded: 0, filesAdded: 0 }
-const empty = new Uint8Array(0)
+// A fresh buffer per folder entry: the codec may hand entry buffers over to a worker, which
+// leaves a shared one detached for every later use.
+const empty = () => new Uint8Array(0)
 
 /** Adds the entries of one selected path: a file by its own name, a folder as a tree. */
 export async function collectEntries(
@@ -92,10 +94,10 @@ export async function collectEntries(
   }
   for (const item of listed) {
     if (item.kind === 'directory' && !occupied.has(item.path)) {
-      archive.add(`${base}/${relative(item.path)}/`, empty)
+      archive.add(`${base}/${relative(item.path)}/`, empty())
     }
   }
-  archive.add(`${base}/`, empty)
+  archive.add(`${base}/`, empty())
   return { bytesAdded, filesAdded }
 }
 
