@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+// The jobs in Chromium on OPFS, with the codec in its workers: what they write passes the
+// native tools and comes back whole.
+
+const tree = {
+  'Album/中文名.txt': '你好，世界\n'.repeat(200),
+  'Album/sub/b.txt': 'b'.repeat(5000),
+  'Album/empty.txt': '',
+  'Album/hollow': null,
+  'readme.md': '# readme\n',
+}
+
+async function open(page: Page): Promise<void> {
+  await page.goto('/__harness/')
+  await page.waitForFunction(() => window.harnessReady === true)
+  await page.evaluate((t) => window.harness.jobsWriteTree('/e2e-src', t), tree)
+}
+
+const cases = [
+  { format: 'zip', level: 'standard', tool: (p: string) => ['unzip', '-t', p] },
+  {
+    format: 'zip',
+    level: 'fast',
+    password: 'pa55word',
+    tool: (p: string) => ['unzip', '-t', '-P', 'pa55word', p],
+  },
+  { format: 'tar', level: 'standard', tool: (p: string) => ['tar', '-tf', p] },
+  { format: 'tarGz', level: 'extreme', tool: (p: string) => ['gzip', '-t', p] },
+  { format: 'tarBz2', level: 'standard', tool: (p: string) => ['bzip2', '-t', p] },
+] as const
+
+for (const c of cases) {
+  test(`${c.format} ${c.level}${'password' in c ? ' with password' : ''}: tools accept it, extraction gives the tree back`, async ({
+    page,
+  }) => {
+    await open(page)
+    const password = 'password' in c ? c.password : undefined
+    const packed = await page.evaluate(
+      ([format, level, pw]) =>
+        window.harness.jobsCompress(['/e2e-src/Album', '/e2e-src/readme.md'], format, level, pw),
+      [c.format, c.level, password] as const,
+    )
+    expect(packed.progress).toEqual([0.05, 0.325, 0.55, 0.65, 0.92, 1])
+    expect(packed.value.outputPath).toMatch(
+      /^\/documents\/output\/pack_\d+\.(zip|tar|tar\.gz|tar\.bz2)$/,
+    )
+
+    const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-jobs-'))
+    try {
+      const file = join(dir, packed.value.outputPath.split('/').pop()!)
+      const b64 = await page.evaluate(
+        (p) => window.harness.jobsReadBase64(p),
+        packed.value.outputPath,
+      )
+      writeFileSync(file, Buffer.from(b64, 'base64'))
+      const [cmd, ...args] = c.tool(file)
+      execFileSync(cmd, args, { stdio: 'pipe' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+
+    const out = await page.evaluate(([p, pw]) => window.harness.jobsExtract(p, pw), [
+      packed.value.outputPath,
+      password,
+    ] as const)
+    expect(out.value.fileCount).toBe(4)
+    const [source, result] = await page.evaluate(
+      async (target) => [
+        await window.harness.jobsTree('/e2e-src'),
+        await window.harness.jobsTree(target),
+      ],
+      out.value.targetDir,
+    )
+    expect(result).toEqual(source)
+  })
+}
