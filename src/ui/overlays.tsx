@@ -1,5 +1,12 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react'
-import { IonButton, IonModal } from '@ionic/react'
+import {
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react'
+import { IonButton } from '@ionic/react'
+import './overlays.css'
 
 /**
  * Dialogs, bottom sheets and pushed full-screen pages share one stack of layers: each new layer
@@ -7,7 +14,7 @@ import { IonButton, IonModal } from '@ionic/react'
  */
 
 export interface LayerOptions {
-  /** Dialogs only: a tap outside closes the dialog with undefined. Default true. */
+  /** Dialogs only: a tap outside closes the dialog with undefined. Default true. (Sheets always close on one.) */
   readonly dismissOnOutsideTap?: boolean
   /** Called instead of closing the layer when the back key is pressed while it is on top. */
   readonly onBackKey?: () => void
@@ -31,6 +38,8 @@ const listeners = new Set<() => void>()
 /** popstate events caused by our own history.back() after a layer closed by code. */
 let ownPops = 0
 let historyHooked = false
+/** How long a closing layer stays on screen for its exit animation. */
+const EXIT_MS = 160
 
 function changed(): void {
   layers = [...layers]
@@ -42,15 +51,20 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener)
 }
 
+function topLayer(): Layer | undefined {
+  for (let i = layers.length - 1; i >= 0; i--) if (layers[i].open) return layers[i]
+  return undefined
+}
+
 function hookHistory(): void {
-  if (historyHooked || typeof window === 'undefined') return
+  if (historyHooked) return
   historyHooked = true
   window.addEventListener('popstate', () => {
     if (ownPops > 0) {
       ownPops--
       return
     }
-    const top = [...layers].reverse().find((l) => l.open)
+    const top = topLayer()
     if (!top) return
     if (top.options.onBackKey) {
       // The layer stays: give the next back key an entry to pop again.
@@ -60,6 +74,10 @@ function hookHistory(): void {
     }
     closeLayer(top.id, undefined, false)
   })
+  // Escape on a desktop keyboard acts as the back key.
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && topLayer()) window.history.back()
+  })
 }
 
 function closeLayer(id: number, value: unknown, popHistory: boolean): void {
@@ -67,26 +85,16 @@ function closeLayer(id: number, value: unknown, popHistory: boolean): void {
   if (!layer || !layer.open) return
   layer.open = false
   layer.result = value
-  if (popHistory && typeof window !== 'undefined') {
+  if (popHistory) {
     ownPops++
     window.history.back()
   }
   changed()
-}
-
-function removeLayer(id: number): void {
-  const layer = layers.find((l) => l.id === id)
-  if (!layer) return
-  if (layer.open) {
-    // Ionic closed it itself (outside tap, swipe, Escape): the back entry is still there.
-    layer.open = false
-    layer.result = undefined
-    ownPops++
-    window.history.back()
-  }
-  layers = layers.filter((l) => l.id !== id)
-  changed()
-  layer.done(layer.result)
+  setTimeout(() => {
+    layers = layers.filter((l) => l.id !== id)
+    changed()
+    layer.done(layer.result)
+  }, EXIT_MS)
 }
 
 function openLayer<T>(
@@ -124,7 +132,7 @@ export function showDialog<T>(
 /** A bottom sheet with a handle; a tap outside or a swipe down closes it with undefined. */
 export function showSheet<T>(
   render: (close: (value?: T) => void) => ReactElement,
-  options: LayerOptions = {},
+  options: Pick<LayerOptions, 'onBackKey'> = {},
 ): Promise<T | undefined> {
   return openLayer('sheet', render, options)
 }
@@ -137,53 +145,74 @@ export async function pushPage(
   await openLayer<never>('page', (close) => render(() => close()), options)
 }
 
-/** How many layers are open (for the launch gate and tests). */
+/** How many layers are open. */
 export function openLayerCount(): number {
   return layers.filter((l) => l.open).length
 }
 
+/** Pulling a sheet down by more than this closes it. */
+const SWIPE_CLOSE_PX = 80
+
+function SheetView({ layer }: { layer: Layer }) {
+  const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null)
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture(e.pointerId)
+    setDrag({ startY: e.clientY, dy: 0 })
+  }
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag) setDrag({ ...drag, dy: Math.max(0, e.clientY - drag.startY) })
+  }
+  const onPointerUp = () => {
+    if (drag && drag.dy > SWIPE_CLOSE_PX) closeLayer(layer.id, undefined, true)
+    setDrag(null)
+  }
+  return (
+    <div
+      className="app-sheet-surface"
+      role="dialog"
+      aria-modal="true"
+      data-testid="sheet"
+      style={drag ? { transform: `translateY(${drag.dy}px)`, transition: 'none' } : undefined}
+    >
+      <div
+        className="app-sheet-handle-area"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => setDrag(null)}
+      >
+        <div className="app-sheet-handle" />
+      </div>
+      {layer.element}
+    </div>
+  )
+}
+
 function LayerView({ layer }: { layer: Layer }) {
-  const common = {
-    isOpen: layer.open,
-    onDidDismiss: () => removeLayer(layer.id),
+  const state = layer.open ? 'open' : 'closing'
+  const outsideTap = () => {
+    const allowed = layer.kind === 'sheet' || (layer.options.dismissOnOutsideTap ?? true)
+    if (allowed) closeLayer(layer.id, undefined, true)
   }
-  switch (layer.kind) {
-    case 'dialog':
-      return (
-        <IonModal
-          {...common}
-          className="app-dialog"
-          data-testid="dialog"
-          backdropDismiss={layer.options.dismissOnOutsideTap ?? true}
-        >
-          {layer.element}
-        </IonModal>
-      )
-    case 'sheet':
-      return (
-        <IonModal
-          {...common}
-          className="app-sheet"
-          data-testid="sheet"
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
-          handle
-        >
-          {layer.element}
-        </IonModal>
-      )
-    case 'page':
-      return (
-        <IonModal
-          {...common}
-          className="app-page"
-          data-testid="pushed-page"
-          backdropDismiss={false}
-        >
-          {layer.element}
-        </IonModal>
-      )
+  if (layer.kind === 'page') {
+    return (
+      <div className={`app-layer app-layer-page ${state}`} data-testid="pushed-page">
+        <div className="ion-page app-page-surface">{layer.element}</div>
+      </div>
+    )
   }
+  return (
+    <div className={`app-layer app-layer-${layer.kind} ${state}`}>
+      <div className="app-layer-backdrop" data-testid="layer-backdrop" onClick={outsideTap} />
+      {layer.kind === 'dialog' ? (
+        <div className="app-dialog-surface" data-testid="dialog" aria-modal="true">
+          {layer.element}
+        </div>
+      ) : (
+        <SheetView layer={layer} />
+      )}
+    </div>
+  )
 }
 
 /** Mounted once near the root; draws the open layers in the order they were opened. */
