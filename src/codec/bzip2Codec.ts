@@ -169,7 +169,9 @@ export function bz2Decoder(): Promise<Bz2DecoderModule> {
 
 async function loadDecoderModule(): Promise<Bz2DecoderModule> {
   if (typeof process !== 'undefined' && typeof process.versions?.node === 'string') {
-    const glue = (await import('@foxglove/wasm-bz2/wasm/module.js')) as unknown as {
+    // Spelled at run time so that the page bundle never tries to include the Node glue.
+    const specifier = ['@foxglove', 'wasm-bz2', 'wasm', 'module.js'].join('/')
+    const glue = (await import(/* @vite-ignore */ specifier)) as {
       default: () => Promise<Bz2DecoderModule>
     }
     return glue.default()

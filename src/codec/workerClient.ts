@@ -77,6 +77,10 @@ export class CodecWorker {
  * when it spans its whole buffer (the caller's array is then detached), else a copy of its part.
  */
 export function handOver(bytes: Uint8Array): Uint8Array {
+  if ((bytes.buffer as { detached?: boolean }).detached) {
+    // Already handed over once: reading it as empty would silently lose the content.
+    throw new CodecError('unsupported', '数据已交给压缩引擎，不能再次使用')
+  }
   const whole =
     bytes.buffer instanceof ArrayBuffer &&
     bytes.byteOffset === 0 &&

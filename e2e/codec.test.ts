@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, test } from '@playwright/test'
+import { firstDifference, noise, text } from '../src/codec/testFixtures'
+
+test.describe.configure({ timeout: 180_000 })
+
+function largeInput(): Uint8Array {
+  const t = text(5_000_000, 21)
+  const n = noise(2_000_000, 22)
+  const out = new Uint8Array(t.length + n.length)
+  out.set(t)
+  out.set(n, t.length)
+  return out
+}
+
+function sh(command: string, cwd: string): { code: number; out: string } {
+  const r = spawnSync('sh', ['-c', command], { cwd, encoding: 'utf8', maxBuffer: 1 << 28 })
+  return { code: r.status ?? -1, out: `${r.stdout}${r.stderr}` }
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/__harness/')
+  await page.waitForFunction(() => window.harnessReady === true)
+})
+
+test('every format encodes and decodes in the browser, in workers', async ({ page }) => {
+  const { results, workers } = await page.evaluate(() => window.harness.codecAllFormats())
+  expect(results.filter((r: { problem: string }) => r.problem)).toEqual([])
+  expect(results).toHaveLength(8)
+  // zip.js's own workers did the ZIP work, ours the TAR, GZip and BZip2 work.
+  expect(workers['zip-web-worker'] ?? 0).toBeGreaterThan(0)
+  expect(workers['codecWorker'] ?? 0).toBeGreaterThan(0)
+})
+
+test('what the browser compresses passes gzip -t, bzip2 -t and unzip -t', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
+  try {
+    const out = await page.evaluate(() => window.harness.codecCompressLarge())
+    writeFileSync(join(dir, 'a.gz'), Buffer.from(out.gz, 'base64'))
+    writeFileSync(join(dir, 'a.bz2'), Buffer.from(out.bz2, 'base64'))
+    writeFileSync(join(dir, 'a.zip'), Buffer.from(out.zip, 'base64'))
+    for (const command of ['gzip -t a.gz', 'bzip2 -t a.bz2', 'unzip -t -P pw-1234 a.zip']) {
+      const r = sh(command, dir)
+      expect(r.code, `${command}\n${r.out}`).toBe(0)
+    }
+    const input = largeInput()
+    expect(sh('gzip -dc a.gz > a.out', dir).code).toBe(0)
+    expect(firstDifference(new Uint8Array(readFileSync(join(dir, 'a.out'))), input)).toBe(-1)
+    expect(sh('bzip2 -dc a.bz2 > b.out', dir).code).toBe(0)
+    expect(firstDifference(new Uint8Array(readFileSync(join(dir, 'b.out'))), input)).toBe(-1)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+test('the browser reads 7z AES and BZip2 ZIPs and refuses a wrong password', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
+  try {
+    const a = text(300_000, 4)
+    const b = noise(100_000, 5)
+    writeFileSync(join(dir, 'a.txt'), a)
+    writeFileSync(join(dir, 'b.bin'), b)
+    const make = '7z a -tzip -mm=BZip2 -mem=AES256 -ppw-9 x.zip a.txt b.bin >/dev/null'
+    expect(sh(make, dir).code).toBe(0)
+    const zip = readFileSync(join(dir, 'x.zip')).toString('base64')
+    const right = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'pw-9'), [zip])
+    expect(right.map((e: { name: string }) => e.name)).toEqual(['a.txt', 'b.bin'])
+    expect(firstDifference(Buffer.from(right[0].data, 'base64'), a)).toBe(-1)
+    expect(firstDifference(Buffer.from(right[1].data, 'base64'), b)).toBe(-1)
+    const wrong = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'nope'), [zip])
+    expect(wrong.map((e: { error?: string }) => e.error)).toEqual([
+      'wrongPassword',
+      'wrongPassword',
+    ])
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

@@ -1,0 +1,146 @@
+// The codec on a real page: every format encoded and decoded in Chromium, with a record of the
+// workers that did the work (their script and how many messages each sent back).
+import {
+  bunzip2,
+  bzip2,
+  decodeTar,
+  decodeZip,
+  encodeTar,
+  encodeZip,
+  gunzip,
+  gzip,
+  type DecodedArchive,
+  type EncodeEntry,
+} from '../../src/codec'
+import { firstDifference, noise, sampleEntries, text } from '../../src/codec/testFixtures'
+
+const workerMessages = new Map<string, number>()
+
+// Counts every worker started from here on and the answers it sends.
+const NativeWorker = window.Worker
+window.Worker = class RecordingWorker extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options)
+    // Script names as the build writes them: name, "-", an 8-character hash, ".js".
+    const name = String(url)
+      .replace(/^.*\//, '')
+      .replace(/-[\w-]{8}\.js$/, '')
+    workerMessages.set(name, workerMessages.get(name) ?? 0)
+    this.addEventListener('message', () => {
+      workerMessages.set(name, (workerMessages.get(name) ?? 0) + 1)
+    })
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(s)
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const s = atob(b64)
+  const out = new Uint8Array(s.length)
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+  return out
+}
+
+/** The large input used for the block-parallel paths; the test rebuilds it to compare. */
+export function largeInput(): Uint8Array {
+  const t = text(5_000_000, 21)
+  const n = noise(2_000_000, 22)
+  const out = new Uint8Array(t.length + n.length)
+  out.set(t)
+  out.set(n, t.length)
+  return out
+}
+
+async function sameFiles(
+  archive: DecodedArchive,
+  entries: readonly EncodeEntry[],
+): Promise<string> {
+  const files = entries.filter((e) => !e.name.endsWith('/'))
+  const got = archive.entries.filter((e) => e.isFile)
+  if (got.length !== files.length) return `expected ${files.length} files, got ${got.length}`
+  for (const [i, e] of got.entries()) {
+    if (e.name !== files[i].name) return `name ${e.name} instead of ${files[i].name}`
+    if (firstDifference(await e.content(), files[i].data) !== -1) return `content of ${e.name}`
+  }
+  return ''
+}
+
+/** Encodes and decodes every format here; gives each case's problem ('' when fine). */
+export async function codecAllFormats(): Promise<{
+  results: { name: string; problem: string }[]
+  workers: Record<string, number>
+}> {
+  // Encoders take over the arrays they are given: each run gets fresh ones, compared with
+  // another fresh (identical) set.
+  const entries = sampleEntries()
+  const big = () => [...sampleEntries(), { name: 'big.bin', data: largeInput() }]
+  const results: { name: string; problem: string }[] = []
+  const check = async (name: string, run: () => Promise<string>) => {
+    try {
+      results.push({ name, problem: await run() })
+    } catch (e) {
+      results.push({ name, problem: `threw ${e instanceof Error ? e.message : e}` })
+    }
+  }
+  for (const level of [1, 6, 9]) {
+    await check(`zip level ${level}`, async () =>
+      sameFiles(await decodeZip(await encodeZip(sampleEntries(), { level })), entries),
+    )
+  }
+  await check('zip ZipCrypto', async () => {
+    const zip = await encodeZip(sampleEntries(), { level: 6, password: 'pw-1234' })
+    const locked = await decodeZip(zip)
+    const wrong = await locked.entries[0].content().then(
+      () => 'read without password',
+      (e: { kind?: string }) => (e.kind === 'passwordRequired' ? '' : `kind ${e.kind}`),
+    )
+    return wrong || sameFiles(await decodeZip(zip, 'pw-1234'), entries)
+  })
+  await check('tar', async () =>
+    sameFiles(await decodeTar(await encodeTar(sampleEntries())), entries),
+  )
+  await check('tar.gz (parallel blocks)', async () =>
+    sameFiles(await decodeTar(await gunzip(await gzip(await encodeTar(big()), 6))), big()),
+  )
+  await check('tar.bz2 (parallel streams)', async () =>
+    sameFiles(await decodeTar(await bunzip2(await bzip2(await encodeTar(big())))), big()),
+  )
+  await check('gzip small', async () => {
+    const data = text(10_000, 2)
+    return firstDifference(await gunzip(await gzip(data.slice(), 9)), data) === -1 ? '' : 'differs'
+  })
+  return { results, workers: Object.fromEntries(workerMessages) }
+}
+
+/** The large input compressed here, for the real tools to test. */
+export async function codecCompressLarge(): Promise<{ gz: string; bz2: string; zip: string }> {
+  const [gz, bz2, zip] = await Promise.all([
+    gzip(largeInput(), 6),
+    bzip2(largeInput()),
+    encodeZip([{ name: '大文件.bin', data: largeInput() }], { level: 6, password: 'pw-1234' }),
+  ])
+  return { gz: toBase64(gz), bz2: toBase64(bz2), zip: toBase64(zip) }
+}
+
+/** Decodes a ZIP made elsewhere; gives each file's name and content (base64) or error kind. */
+export async function codecReadZip(
+  b64: string,
+  password?: string,
+): Promise<{ name: string; data?: string; error?: string }[]> {
+  const archive = await decodeZip(fromBase64(b64), password)
+  const out: { name: string; data?: string; error?: string }[] = []
+  for (const e of archive.entries.filter((x) => x.isFile)) {
+    try {
+      out.push({ name: e.name, data: toBase64(await e.content()) })
+    } catch (err) {
+      out.push({ name: e.name, error: (err as { kind?: string }).kind ?? String(err) })
+    }
+  }
+  return out
+}
