@@ -196,6 +196,38 @@ describe('the cleaning walk', () => {
     expect(stored.map((r) => r.id)).toEqual(['k1', 'k2'])
   })
 
+  // Few records in a folder are checked one by one, many by one listing: same answers.
+  it.each([2, 12])(
+    'with %i plain files beside them, keeps files and links to files only',
+    async (plainCount) => {
+      const ws = join(t.root, 'documents/workspace')
+      const present = Array.from({ length: plainCount }, (_, i) =>
+        file(`documents/workspace/f${i}.txt`),
+      )
+      const target = file('elsewhere/target.txt')
+      symlinkSync(target, join(ws, 'file-link.txt'))
+      mkdirSync(join(t.root, 'elsewhere/dir'))
+      symlinkSync(join(t.root, 'elsewhere/dir'), join(ws, 'dir-link.txt'))
+      symlinkSync(join(t.root, 'elsewhere/none'), join(ws, 'dangling.txt'))
+      mkdirSync(join(ws, 'folder.txt'))
+      const paths = [
+        ...present,
+        join(ws, 'file-link.txt'),
+        join(ws, 'dir-link.txt'),
+        join(ws, 'dangling.txt'),
+        join(ws, 'folder.txt'),
+        join(ws, 'gone.txt'),
+        `${ws}/./f0.txt`,
+        join(t.root, 'documents/missing-folder/a.txt'),
+        'relative.txt',
+        '',
+      ]
+      plant(`[${paths.map((path, i) => recordJson({ id: `r${i}`, path })).join(',')}]`)
+      const kept = (await loadRegistry()).map((r) => r.path).sort()
+      expect(kept).toEqual([...present, join(ws, 'file-link.txt'), `${ws}/./f0.txt`].sort())
+    },
+  )
+
   it('corrects a category that the name contradicts and writes it back', async () => {
     const path = file('documents/output/a.zip')
     plant(`[${recordJson({ path, name: 'a.zip', cat: 'image' })}]`)

@@ -8,6 +8,7 @@ import {
   localNow,
   parseLocalIso,
 } from './localDateTime'
+import { filesPresent } from './presence'
 import { runExclusive } from './registryQueue'
 
 // The file registry: the persisted list of sandbox files that the Files and Extract pages
@@ -176,12 +177,6 @@ export function encodeRegistry(list: readonly SandboxFile[]): string {
 // ---------------------------------------------------------------------------------------------
 // Reading and writing (callers hold the queue)
 
-async function isRegularFile(path: string): Promise<boolean> {
-  // A record with an empty or relative path names no sandbox file: it is simply gone.
-  if (!path.startsWith('/')) return false
-  return (await platform().fs.stat(path)).kind === 'file'
-}
-
 async function writeList(list: readonly SandboxFile[]): Promise<void> {
   await platform().prefs.setText(registryKey, encodeRegistry(list))
 }
@@ -196,7 +191,7 @@ async function readCleaned(): Promise<SandboxFile[]> {
     // A value of another type is bad stored data like unreadable JSON: read as empty.
     if (stored.type !== 'text') throw new BadRegistry('not a text value')
     const records = decodeRegistry(stored.value)
-    const present = await Promise.all(records.map((r) => isRegularFile(r.path)))
+    const present = await filesPresent(records.map((r) => r.path))
     const result: SandboxFile[] = []
     let changed = false
     records.forEach((r, i) => {
@@ -251,8 +246,9 @@ export function saveRegistry(list: readonly SandboxFile[]): Promise<void> {
   return runExclusive(() => writeList(list))
 }
 
-async function rescanIn(tx: RegistryTransaction): Promise<void> {
-  if (!(await ConsentStore.isAgreed())) return
+/** The rescan inside a transaction; gives the list as it stands afterwards (unsorted). */
+async function rescanIn(tx: RegistryTransaction): Promise<SandboxFile[]> {
+  if (!(await ConsentStore.isAgreed())) return tx.load()
   const dirs = [await workspaceDir(), await outputDir()]
   const list = await tx.load()
   const known = new Set(list.map((r) => r.path))
@@ -277,19 +273,23 @@ async function rescanIn(tx: RegistryTransaction): Promise<void> {
     }
   }
   if (added) await tx.save(list)
+  return list
 }
 
 /**
  * Registers archives lying at the top level of the workspace and output directories that have
  * no record yet; only once the user has given privacy consent.
  */
-export function rescanArchives(): Promise<void> {
-  return updateRegistry(rescanIn)
+export async function rescanArchives(): Promise<void> {
+  await updateRegistry(rescanIn)
 }
 
-/** `rescanArchives`, then `loadRegistry`, then only the records of `category` (unless `all`). */
+/**
+ * `rescanArchives`, then `loadRegistry`, then only the records of `category` (unless `all`).
+ * Both run in one turn of the queue, so the list the rescan leaves (cleaned by its own read,
+ * with only present archives added) is the list a second read would give.
+ */
 export async function listFiles(category: FileCategory = FileCategory.all): Promise<SandboxFile[]> {
-  await rescanArchives()
-  const list = await loadRegistry()
+  const list = newestFirst(await updateRegistry(rescanIn))
   return category.member === 'all' ? list : list.filter((r) => r.cat.member === category.member)
 }
