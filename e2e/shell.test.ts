@@ -167,4 +167,20 @@ test.describe('themes', () => {
     expect(lines.filter((l) => l.includes('may not work as expected'))).toEqual([])
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#00000000')
   })
+
+  test('a component that fails to register prints one line and the app still starts', async ({
+    page,
+  }) => {
+    const lines: string[] = []
+    page.on('console', (m) => lines.push(m.text()))
+    await page.addInitScript(() => {
+      // A browser without the private file system.
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined })
+    })
+    await openApp(page)
+    const failures = lines.filter((l) => l.includes('may not work as expected'))
+    expect(failures).toHaveLength(1)
+    expect(failures[0]).toContain('directory provider')
+    await expect(page.getByRole('tab', { name: '设置' })).toBeVisible()
+  })
 })
