@@ -70,7 +70,7 @@ export interface MediaAccessAsk {
 const dialogAsk: MediaAccessAsk = {
   explain: async (purpose) => (await import('./mediaAccessDialogs')).showExplanationDialog(purpose),
   openSettings: async () => (await import('./mediaAccessDialogs')).showSettingsDialog(),
-  snack: (text) => void import('../ui/snack').then((m) => m.showSnack(text)),
+  snack: (text) => void import('./mediaAccessDialogs').then((m) => m.showSnack(text)),
 }
 
 // The SDK level, once known, for the rest of the process (one slot per installed platform).

@@ -1,4 +1,5 @@
 import { AppDialog, showDialog } from '../ui/overlays'
+import { showSnack } from '../ui/snack'
 import { mediaAccessExplanation, type MediaAccessPurpose } from './mediaAccess'
 
 function Paragraphs({ text }: { readonly text: string }) {
@@ -63,3 +64,5 @@ export async function showSettingsDialog(): Promise<boolean> {
   )
   return answer === true
 }
+
+export { showSnack }

@@ -1,4 +1,5 @@
 import { createElement } from 'react'
+import { AppDialog, showDialog } from '../../ui/overlays'
 import type { PermissionService } from '../types'
 
 // A browser has no storage or photos permission: the file chooser itself is the user's grant.
@@ -11,8 +12,6 @@ const SETTINGS_TEXT =
   '本应用在浏览器中运行，没有系统权限设置页。网站权限由浏览器保管：可点按地址栏左侧的站点信息图标，或在浏览器的「设置」→「网站设置」中查看和修改。'
 
 async function explainBrowserSettings(): Promise<void> {
-  // Loaded on demand: the dialog pieces are only needed in this rare case.
-  const { showDialog, AppDialog } = await import('../../ui/overlays')
   await showDialog<void>((close) =>
     createElement(
       AppDialog,
