@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react'
 import { OverlayHost } from '../ui/overlays'
 import { SnackHost } from '../ui/snack'
-import { MainShell } from './MainShell'
+import { LaunchGatePage } from './LaunchGatePage'
 
 /** The task name the system shows for the app. */
 export const APP_TITLE = 'Borvik'
@@ -11,7 +11,7 @@ export const APP_TITLE = 'Borvik'
  * setting) and the home page. Dialogs, sheets, pushed pages and snack messages draw above it.
  */
 export function RootApp() {
-  const home = <MainShell />
+  const home = <LaunchGatePage />
   return (
     <IonApp>
       <title>{APP_TITLE}</title>

@@ -1,12 +1,158 @@
+import { useEffect, useState } from 'react'
 import { IonContent } from '@ionic/react'
-import { PageHeader } from '../ui/PageHeader'
+import article from '@material-symbols/svg-400/outlined/article.svg'
+import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg'
+import listAlt from '@material-symbols/svg-400/outlined/list_alt.svg'
+import share from '@material-symbols/svg-400/outlined/share.svg'
+import security from '@material-symbols/svg-400/outlined/security.svg'
+import block from '@material-symbols/svg-400/outlined/block.svg'
+import info from '@material-symbols/svg-400/rounded/info.svg'
+import cleaningServices from '@material-symbols/svg-400/rounded/cleaning_services.svg'
+import { platform } from '../platform'
+import { buildSettings } from '../platform/buildSettings'
+import { errorText } from '../app/appError'
+import { openAboutPage } from '../privacy/aboutPage'
+import { legalDocument, type LegalDocument } from '../privacy/legalDocuments'
+import { openTextDocument } from '../privacy/TextDocumentPage'
+import { openWebDocument } from '../privacy/WebDocumentPage'
+import { withdrawConsent } from '../privacy/withdrawConsent'
+import { clearCaches } from '../store/storage'
+import { formatSize } from '../store/registry'
+import { mediumHaptic } from '../store/fileOps'
+import { ProgressRing } from '../ui/ProgressRing'
+import { showSnack } from '../ui/snack'
+import { useMounted } from '../ui/useMounted'
+import { CountUpNumber } from './CountUpNumber'
+import { freedMegabytes } from './countUp'
+import { SettingsRow } from './SettingsRow'
+import { SettingsSection } from './SettingsSection'
+import './settings.css'
 
-/** The "设置" tab (placeholder until the page itself lands). */
+const GREEN = '#10B981'
+const RED = '#F44336'
+
+interface SettingsState {
+  readonly versionText: string
+  /** What the last cleanup freed, in whole megabytes; kept while the shell lives. */
+  readonly lastFreedMb: number
+  readonly cleaning: boolean
+}
+
+function openDocument(doc: LegalDocument): void {
+  if (doc.kind === 'online') void openWebDocument(doc.title, doc.url())
+  else void openTextDocument(doc.title, doc.text())
+}
+
+const DOCUMENT_ROWS: readonly {
+  readonly title: string
+  readonly icon: string
+  readonly mirror?: boolean
+}[] = [
+  { title: '用户协议', icon: article },
+  { title: '隐私政策', icon: privacyTip },
+  { title: '个人信息收集清单', icon: listAlt, mirror: true },
+  { title: '第三方信息共享清单', icon: share },
+  { title: '权限使用说明', icon: security },
+]
+
+/** The "设置" tab: who and which version, the cache cleanup, the documents, the withdrawal. */
 export function SettingsPage() {
+  const mounted = useMounted()
+  const [state, setState] = useState<SettingsState>({
+    versionText: '',
+    lastFreedMb: 0,
+    cleaning: false,
+  })
+
+  useEffect(() => {
+    void (async () => {
+      const { versionName } = await Promise.resolve(platform().packageInfo)
+      if (mounted()) setState((s) => ({ ...s, versionText: versionName }))
+    })()
+  }, [mounted])
+
+  const cleanUp = async () => {
+    setState((s) => ({ ...s, cleaning: true, lastFreedMb: 0 }))
+    let freed: number
+    try {
+      freed = await clearCaches()
+    } catch (e) {
+      // No message of its own exists for this: the row becomes usable again, the error is shown.
+      if (!mounted()) return
+      setState((s) => ({ ...s, cleaning: false }))
+      showSnack(errorText(e))
+      return
+    }
+    await mediumHaptic()
+    if (!mounted()) return
+    setState((s) => ({ ...s, cleaning: false, lastFreedMb: freedMegabytes(freed) }))
+    showSnack(`已释放 ${formatSize(freed)}`)
+  }
+
+  const { cleaning, lastFreedMb, versionText } = state
+  const cacheSubtitle = cleaning
+    ? '清理中…'
+    : lastFreedMb < 1
+      ? '清理临时与解压目录'
+      : `上次释放约 ${lastFreedMb} MB`
+  const cacheTrailing = cleaning ? (
+    <ProgressRing size={24} strokeWidth={2} color={GREEN} trackColor="transparent" />
+  ) : lastFreedMb >= 1 ? (
+    <CountUpNumber value={lastFreedMb} className="settings-freed-mb" />
+  ) : undefined
+
   return (
-    <>
-      <PageHeader title="设置" />
-      <IonContent />
-    </>
+    <IonContent>
+      <div className="settings-list" data-testid="settings-page">
+        <header className="settings-header frosted-card">
+          <img className="settings-header-icon" src="/app_icon.png" alt="" width={64} height={64} />
+          <div>
+            <h1 className="settings-header-name text-title-large">Borvik</h1>
+            <p className="text-body-medium" data-testid="settings-version">
+              {versionText !== '' ? `版本 ${versionText}` : '加载中…'}
+            </p>
+          </div>
+        </header>
+
+        <SettingsSection title="存储">
+          <SettingsRow
+            icon={cleaningServices}
+            title="清理缓存"
+            subtitle={cacheSubtitle}
+            color={GREEN}
+            trailing={cacheTrailing}
+            onTap={cleaning ? undefined : () => void cleanUp()}
+            testId="settings-cache-row"
+          />
+        </SettingsSection>
+
+        <SettingsSection title="协议与隐私">
+          {DOCUMENT_ROWS.map((row) => (
+            <SettingsRow
+              key={row.title}
+              icon={row.icon}
+              title={row.title}
+              mirrorIcon={row.mirror}
+              onTap={() => openDocument(legalDocument(row.title))}
+            />
+          ))}
+          <SettingsRow
+            icon={block}
+            title="撤回隐私政策同意"
+            color={RED}
+            titleColor={RED}
+            onTap={() => void withdrawConsent({ mounted })}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="关于">
+          <SettingsRow icon={info} title="关于我们" onTap={() => void openAboutPage({ mounted })} />
+        </SettingsSection>
+
+        <p className="settings-footer" data-testid="settings-footer">
+          {buildSettings.filingNumberText}
+        </p>
+      </div>
+    </IonContent>
   )
 }

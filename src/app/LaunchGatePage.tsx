@@ -1,0 +1,96 @@
+import { useEffect, useRef, useState } from 'react'
+import { platform } from '../platform'
+import { startAdsAfterConsent } from '../ads/AdsBootstrap'
+import { ConsentStore } from '../privacy/consentStore'
+import { showConsentDialog } from '../privacy/ConsentDialog'
+import { ProgressRing } from '../ui/ProgressRing'
+import { useMounted } from '../ui/useMounted'
+import { MainShell } from './MainShell'
+import { SplashView } from './SplashView'
+
+/** The splash stays at least this long, however fast the consent read is. */
+export const MIN_SPLASH_MS = 1400
+
+interface GateState {
+  /** The start-up checks are still running. */
+  readonly loading: boolean
+  /** Consent is given and the ads start-up has finished. */
+  readonly ready: boolean
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+async function readConsent(): Promise<boolean> {
+  try {
+    return await ConsentStore.isAgreed()
+  } catch {
+    // A store that cannot be read counts as no consent: the dialog asks again.
+    return false
+  }
+}
+
+async function startAds(): Promise<void> {
+  try {
+    await startAdsAfterConsent()
+  } catch {
+    // The ads log their own failures; the user gets to the main screen with or without them.
+  }
+}
+
+/**
+ * The home page: the splash for at least 1400 ms while the consent flag is read, then either
+ * the main screen or, without consent, the consent dialog over a plain progress page.
+ */
+export function LaunchGatePage() {
+  const mounted = useMounted()
+  const [state, setState] = useState<GateState>({ loading: true, ready: false })
+  const started = useRef(false)
+
+  useEffect(() => {
+    if (started.current) return
+    started.current = true
+    void (async () => {
+      const consent = readConsent()
+      await delay(MIN_SPLASH_MS)
+      const agreed = await consent
+      if (!mounted()) return
+      if (agreed) await startAds()
+      if (!mounted()) return
+      setState({ loading: false, ready: agreed })
+      if (agreed) return
+
+      const result = await showConsentDialog()
+      if (!mounted()) return
+      if (result === 'agreed') {
+        await startAds()
+        if (mounted()) setState({ loading: false, ready: true })
+      } else {
+        // Only the back key closes the dialog without a result.
+        await platform().app.close()
+      }
+    })()
+  }, [mounted])
+
+  const view = state.loading ? 'loading' : state.ready ? 'ready' : 'waiting'
+  return (
+    <div className="launch-gate" data-testid="launch-gate" data-state={view} style={gateStyle}>
+      {view === 'loading' && <SplashView />}
+      {view === 'ready' && <MainShell />}
+      {view === 'waiting' && (
+        <div style={progressPageStyle} data-testid="gate-progress">
+          <ProgressRing size={36} strokeWidth={4} trackColor="transparent" />
+        </div>
+      )}
+    </div>
+  )
+}
+
+const gateStyle = { position: 'absolute', inset: 0 } as const
+const progressPageStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'var(--bv-page-background)',
+} as const

@@ -1,0 +1,41 @@
+import { resetAds } from '../ads/AdsBootstrap'
+import { markPrivacyRevoked } from '../host_bridge/hostChannels'
+import { resetMediaAccessState } from '../permissions/mediaAccess'
+import { mediumHaptic } from '../store/fileOps'
+import { showSnack } from '../ui/snack'
+import type { PageContext } from '../ui/useMounted'
+import { ConsentStore } from './consentStore'
+import { askWithdrawConfirmation } from './WithdrawConsentDialog'
+
+export const WITHDRAWN_TEXT = '已撤回，请重启应用'
+
+/** What the withdrawal shows: its confirmation dialog and its closing message. */
+export interface WithdrawConsentUi {
+  readonly confirm: () => Promise<boolean>
+  readonly notify: (text: string) => void
+}
+
+const defaultUi: WithdrawConsentUi = { confirm: askWithdrawConfirmation, notify: showSnack }
+
+/**
+ * Withdraws the consent after the user confirms. The flag is cleared first, so everything told
+ * afterwards (permission state, host, ads) already finds it false. Returns true when withdrawn.
+ */
+export async function withdrawConsent(
+  context: PageContext,
+  ui: WithdrawConsentUi = defaultUi,
+): Promise<boolean> {
+  if (!(await ui.confirm())) return false
+  await ConsentStore.setAgreed(false)
+  await resetMediaAccessState()
+  try {
+    await markPrivacyRevoked()
+  } catch {
+    // Error replies are ignored there already; a host that cannot take the call at all must not
+    // keep the ads running for someone who has just withdrawn.
+  }
+  resetAds()
+  await mediumHaptic()
+  if (context.mounted()) ui.notify(WITHDRAWN_TEXT)
+  return true
+}
