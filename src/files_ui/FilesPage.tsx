@@ -1,12 +1,170 @@
-import { IonContent } from '@ionic/react'
-import { PageHeader } from '../ui/PageHeader'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import importIcon from '@material-symbols/svg-400/outlined/download.svg'
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+} from '@ionic/react'
+import { platform } from '../platform'
+import { Icon } from '../ui/Icon'
+import { useMounted } from '../ui/useMounted'
+import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
+import { importFile, lightHaptic } from '../store/fileOps'
+import { loadStorageStats, type StorageStats } from '../store/storage'
+import {
+  MediaAccessPurpose,
+  handleAccessResult,
+  requestMediaAccess,
+} from '../permissions/mediaAccess'
+import { ArchiveStrip } from './ArchiveStrip'
+import { CategoryChips } from './CategoryChips'
+import { EmptyStateView } from './EmptyStateView'
+import { FileRow } from './FileRow'
+import { StorageCard } from './StorageCard'
+import { deleteWithFeedback, showFileActions, type FilesPageHost } from './fileActions'
+import { filterByQuery, searchQuery } from './fileSearch'
+import './files.css'
 
-/** The "文件" tab (placeholder until the page itself lands). */
+interface PageState {
+  readonly filter: FileCategory
+  readonly query: string
+  readonly loading: boolean
+  readonly files: readonly SandboxFile[]
+  readonly archives: readonly SandboxFile[]
+  readonly stats: StorageStats | undefined
+}
+
+const initial: PageState = {
+  filter: FileCategory.all,
+  query: '',
+  loading: true,
+  files: [],
+  archives: [],
+  stats: undefined,
+}
+
+/** The first tab: the sandbox's files with storage figures, archives, search and import. */
 export function FilesPage() {
+  const mounted = useMounted()
+  const [state, setState] = useState(initial)
+  const [fieldText, setFieldText] = useState('')
+  const filter = useRef(initial.filter)
+  const latest = useRef(0)
+
+  const refresh = useCallback(async (): Promise<void> => {
+    // Only the newest reload may fill the page, so a slow one for another chip cannot
+    // overwrite the list of the chip that is selected now.
+    const run = ++latest.current
+    const category = filter.current
+    setState((s) => ({ ...s, loading: true }))
+    try {
+      const stats = await loadStorageStats()
+      const files = await listFiles(category)
+      const archives = await listFiles(FileCategory.archive)
+      if (!mounted() || run !== latest.current) return
+      setState((s) => ({ ...s, stats, files, archives, loading: false }))
+    } catch {
+      // The page stays in its loading state until a later reload succeeds.
+    }
+  }, [mounted])
+
+  const host = useMemo<FilesPageHost>(() => ({ mounted, refresh }), [mounted, refresh])
+
+  useEffect(() => {
+    void refresh()
+  }, [refresh])
+
+  const select = (category: FileCategory) => {
+    filter.current = category
+    setState((s) => ({ ...s, filter: category }))
+    void refresh()
+  }
+
+  const runImport = async () => {
+    try {
+      const access = await requestMediaAccess(host, MediaAccessPurpose.fileListImport)
+      if (!mounted() || !(await handleAccessResult(host, access))) return
+      const paths = await platform().picker.pickFiles({ multiple: true })
+      if (paths.length === 0) return
+      for (const path of paths) if (path) await importFile(path)
+      void lightHaptic()
+      await refresh()
+    } catch {
+      // An import stops at the first file that fails; those already copied stay registered.
+    }
+  }
+
+  const actions = (record: SandboxFile) => void showFileActions(host, record)
+  const visible = useMemo(() => filterByQuery(state.files, state.query), [state.files, state.query])
+
   return (
-    <>
-      <PageHeader title="文件" />
-      <IonContent />
-    </>
+    <div className="files-page" data-testid="files-page">
+      <div className="files-top">
+        <h1 className="text-headline-medium files-title">Trelmo</h1>
+        {state.stats && <StorageCard stats={state.stats} />}
+        {state.filter === FileCategory.all && state.archives.length > 0 && (
+          <ArchiveStrip
+            archives={state.archives}
+            onShowAll={() => select(FileCategory.archive)}
+            onActions={actions}
+          />
+        )}
+        <IonSearchbar
+          className="files-search"
+          data-testid="files-search"
+          placeholder="搜索文件名…"
+          showClearButton="always"
+          value={fieldText}
+          onIonInput={(e) => {
+            const text = String(e.detail.value ?? '')
+            setFieldText(text)
+            setState((s) => ({ ...s, query: searchQuery(text) }))
+          }}
+        />
+        <CategoryChips
+          selected={state.filter}
+          archiveCount={state.archives.length}
+          onSelect={select}
+        />
+      </div>
+      <div className="files-content">
+        {state.loading ? (
+          <div className="files-spinner" data-testid="files-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : visible.length > 0 ? (
+          <IonContent className="files-scroll" data-testid="files-list">
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void refresh().finally(() => e.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="files-list">
+              {visible.map((f) => (
+                <FileRow
+                  key={f.id}
+                  record={f}
+                  onActions={actions}
+                  onSwipeDelete={(r) => deleteWithFeedback(host, r)}
+                />
+              ))}
+            </div>
+          </IonContent>
+        ) : (
+          <EmptyStateView filter={state.filter.member} query={state.query} />
+        )}
+      </div>
+      <IonFab className="files-fab" vertical="bottom" horizontal="end">
+        <IonFabButton className="files-import" data-testid="files-import" onClick={runImport}>
+          <Icon src={importIcon} size={22} />
+          <span className="files-import-label">导入</span>
+        </IonFabButton>
+      </IonFab>
+    </div>
   )
 }

@@ -1,0 +1,315 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import { startWithConsent } from './support/consent'
+import { tempFolder, writeTree } from './support/pickers'
+
+// The Files tab against the built app: first show, import, search, the archive strip, the
+// actions sheet with rename and delete, and the swipe to delete.
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Writes the named files into a fresh folder and returns their paths in the same order. */
+function fixtures(files: Readonly<Record<string, string | Uint8Array>>): string[] {
+  const root = writeTree(tempFolder('borvik-files-'), files)
+  return Object.keys(files).map((name) => join(root, name))
+}
+
+const rows = (page: Page) => page.getByTestId('file-row')
+const rowNames = (page: Page) => page.getByTestId('file-row-name')
+const row = (page: Page, name: string) =>
+  rows(page).filter({ has: page.getByTestId('file-row-name').getByText(name, { exact: true }) })
+const snack = (page: Page) => page.getByTestId('snack')
+
+/** Taps "导入", allows access when the explanation dialog asks, and answers the chooser. */
+async function importFiles(page: Page, paths: readonly string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('files-import').click()
+  const allow = page.getByRole('button', { name: '继续授权' })
+  await Promise.race([chooser, allow.waitFor().then(() => allow.click())]).catch(() => undefined)
+  await (await chooser).setFiles([...paths])
+}
+
+async function openApp(page: Page): Promise<void> {
+  await startWithConsent(page)
+  await expect(page.getByTestId('files-loading')).toBeHidden()
+}
+
+/** A real one-finger swipe across `target` through the browser's touch input. */
+async function swipe(page: Page, target: Locator, direction: 'toStart' | 'toEnd'): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to swipe')
+  const y = box.y + box.height / 2
+  const [from, to] =
+    direction === 'toStart'
+      ? [box.x + box.width - 12, box.x + 12]
+      : [box.x + 12, box.x + box.width - 12]
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
+  const steps = 12
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from + ((to - from) * i) / steps),
+    })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('first show', () => {
+  test('an empty sandbox shows the empty state, the storage card and no archive strip', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await expect(page.getByRole('heading', { name: 'Trelmo' })).toBeVisible()
+    const empty = page.getByTestId('empty-state')
+    await expect(empty.getByText('暂无文件', { exact: true })).toBeVisible()
+    await expect(empty.getByText('点击右下角按钮导入文件到沙盒', { exact: true })).toBeVisible()
+    await expect(page.getByTestId('archive-strip')).toHaveCount(0)
+    await expect(page.getByTestId('chip-badge')).toHaveCount(0)
+    const card = page.getByTestId('storage-card')
+    await expect(card.getByText('沙盒存储')).toBeVisible()
+    await expect(card.getByText(/^已用 \d+(\.\d+)? (B|KB|MB|GB)$/)).toBeVisible()
+    await expect(card.getByText(/^(设备剩余 \d+(\.\d+)? (B|KB|MB|GB)|剩余空间 —)$/)).toBeVisible()
+    await expect(page.getByTestId('chip-all')).toHaveAttribute('aria-checked', 'true')
+    await expect(page.getByTestId('chip-archive')).toHaveAttribute('aria-checked', 'false')
+  })
+})
+
+test.describe('import and list', () => {
+  test('two picked files appear newest first with their badges, sizes and dates', async ({
+    page,
+  }) => {
+    await openApp(page)
+    const [img, doc] = fixtures({ 'a.jpg': PNG, 'report.pdf': '%PDF-1.4 '.repeat(200) })
+    await importFiles(page, [img, doc])
+    await expect(rowNames(page)).toHaveText(['report.pdf', 'a.jpg'])
+
+    const today = new Intl.DateTimeFormat('en-CA', {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).format(new Date())
+    const pdf = row(page, 'report.pdf')
+    await expect(pdf.getByTestId('file-badge')).toHaveAttribute('data-category', 'document')
+    await expect(pdf.getByTestId('file-badge')).toHaveText('PDF')
+    await expect(pdf.getByTestId('file-row-meta')).toHaveText(
+      new RegExp(`^1\\.8 KB · ${today} \\d\\d:\\d\\d$`),
+    )
+    const jpg = row(page, 'a.jpg')
+    await expect(jpg.getByTestId('file-badge')).toHaveAttribute('data-category', 'image')
+    await expect(jpg.getByTestId('file-badge')).toHaveText('JPG')
+    await expect(jpg.getByTestId('file-row-meta')).toHaveText(
+      new RegExp(`^${PNG.length} B · ${today} \\d\\d:\\d\\d$`),
+    )
+    await expect(page.getByTestId('storage-card').getByText(/^已用 [1-9]/)).toBeVisible()
+
+    // The list reads the same after a reload.
+    await page.reload()
+    await expect(rowNames(page)).toHaveText(['report.pdf', 'a.jpg'])
+  })
+
+  test('search matches trimmed text in any letter case; blanks list everything', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(
+      page,
+      fixtures({ 'Backup.ZIP': 'z', 'photo.jpg': PNG, 'zipper.txt': 't', 'notes.backup': 'n' }),
+    )
+    await expect(rows(page)).toHaveCount(4)
+    const field = page.getByTestId('files-search').locator('input')
+
+    await field.fill('  zIp  ')
+    await expect(rowNames(page)).toHaveText(['zipper.txt', 'Backup.ZIP'])
+    await field.fill('   ')
+    await expect(rows(page)).toHaveCount(4)
+    await field.fill('nothing here')
+    await expect(page.getByTestId('empty-state').getByText('未找到匹配文件')).toBeVisible()
+    // The query does not touch the archive strip.
+    await expect(page.getByTestId('archive-strip').getByTestId('archive-card')).toHaveCount(1)
+    await expect(row(page, 'notes.backup')).toHaveCount(0)
+
+    await field.fill('')
+    const badge = row(page, 'notes.backup').getByTestId('file-badge')
+    await expect(badge).toHaveText('')
+  })
+
+  test('twelve archives: the strip shows eight, and its button lists all twelve', async ({
+    page,
+  }) => {
+    await openApp(page)
+    const names = Array.from({ length: 12 }, (_, i) => `pack${String(i + 1).padStart(2, '0')}.zip`)
+    await importFiles(page, fixtures(Object.fromEntries(names.map((n) => [n, n]))))
+    const strip = page.getByTestId('archive-strip')
+    await expect(strip.getByTestId('archive-card')).toHaveCount(8)
+    // Newest first: the last picked file was imported last.
+    await expect(strip.getByTestId('archive-card').first()).toContainText('pack12.zip')
+    await expect(page.getByTestId('chip-archive').getByTestId('chip-badge')).toHaveText('12')
+    await expect(page.getByTestId('archive-strip-all')).toHaveText('全部 (12)')
+
+    await page.getByTestId('archive-strip-all').click()
+    await expect(page.getByTestId('chip-archive')).toHaveAttribute('aria-checked', 'true')
+    await expect(rows(page)).toHaveCount(12)
+    await expect(strip).toHaveCount(0)
+
+    // Another chip with nothing in it: empty state, no strip, although archives exist.
+    await page.getByTestId('chip-image').click()
+    await expect(page.getByTestId('empty-state').getByText('暂无文件')).toBeVisible()
+    await expect(strip).toHaveCount(0)
+    await page.getByTestId('chip-archive').click()
+    await expect(rows(page)).toHaveCount(12)
+  })
+})
+
+test.describe('actions sheet', () => {
+  async function openSheet(page: Page, name: string): Promise<Locator> {
+    await row(page, name).getByTestId('file-row-more').click()
+    const sheet = page.getByTestId('file-actions')
+    await expect(sheet).toBeVisible()
+    return sheet
+  }
+
+  async function renameTo(page: Page, from: string, to: string): Promise<void> {
+    const sheet = await openSheet(page, from)
+    await sheet.getByTestId('file-action-rename').click()
+    const dialog = page.getByTestId('rename-dialog')
+    await expect(dialog).toBeVisible()
+    const input = dialog.locator('input')
+    await expect(input).toBeFocused()
+    await expect(input).toHaveValue(from)
+    await input.fill(to)
+    await dialog.getByTestId('rename-confirm').click()
+  }
+
+  test('the sheet shows the record and its four entries', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG }))
+    const sheet = await openSheet(page, 'a.jpg')
+    await expect(sheet.getByText('a.jpg', { exact: true })).toBeVisible()
+    await expect(sheet.getByText(`${PNG.length} B`, { exact: true })).toBeVisible()
+    await expect(sheet.locator('ion-item')).toHaveText(['打开', '分享', '重命名', '删除'])
+    await expect(sheet.getByTestId('file-action-delete')).toHaveCSS('color', 'rgb(244, 67, 54)')
+  })
+
+  test('renaming a.jpg to b.zip moves it from the image chip to the archive chip', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG }))
+    await page.getByTestId('chip-image').click()
+    await expect(rowNames(page)).toHaveText(['a.jpg'])
+
+    await renameTo(page, 'a.jpg', '  b.zip  ')
+    await expect(snack(page)).toContainText('已重命名为 b.zip')
+    await expect(page.getByTestId('empty-state').getByText('暂无文件')).toBeVisible()
+    await page.getByTestId('chip-archive').click()
+    await expect(rowNames(page)).toHaveText(['b.zip'])
+    await expect(row(page, 'b.zip').getByTestId('file-badge')).toHaveText('ZIP')
+  })
+
+  test('cancels and unchanged names are silent; rename errors are shown and change nothing', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+
+    // Unchanged, blank, cancelled, and a tap outside: no message and no change.
+    for (const text of ['a.jpg', '   ']) {
+      await renameTo(page, 'a.jpg', text)
+      await expect(page.getByTestId('rename-dialog')).toBeHidden()
+    }
+    await (await openSheet(page, 'a.jpg')).getByTestId('file-action-rename').click()
+    await page.getByTestId('rename-dialog').locator('input').fill('c.jpg')
+    await page.getByTestId('rename-cancel').click()
+    await expect(page.getByTestId('rename-dialog')).toBeHidden()
+    await (await openSheet(page, 'a.jpg')).getByTestId('file-action-rename').click()
+    await page.getByTestId('rename-dialog').locator('input').fill('d.jpg')
+    await page.mouse.click(10, 10)
+    await expect(page.getByTestId('rename-dialog')).toBeHidden()
+    await expect(snack(page)).toBeHidden()
+    await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+
+    await renameTo(page, 'a.jpg', 'x/y.jpg')
+    await expect(snack(page)).toContainText('Exception: 文件名不能包含路径分隔符')
+    await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+  })
+
+  test('deleting from the sheet removes the file at once', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    const sheet = await openSheet(page, 'a.jpg')
+    await sheet.getByTestId('file-action-delete').click()
+    await expect(snack(page)).toContainText('已删除 a.jpg')
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+    await page.reload()
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+  })
+})
+
+test.describe('swipe to delete', () => {
+  test('a swipe towards the start deletes the row; the other direction does nothing', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+
+    await swipe(page, row(page, 'a.jpg'), 'toEnd')
+    await page.waitForTimeout(500)
+    await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+    await expect(snack(page)).toBeHidden()
+
+    await swipe(page, row(page, 'a.jpg'), 'toStart')
+    await expect(snack(page)).toContainText('已删除 a.jpg')
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+    await page.reload()
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+  })
+
+  test('a delete whose registry write fails keeps the row and says why', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG }))
+    await expect(rows(page)).toHaveCount(1)
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('存储空间已满', 'QuotaExceededError')
+      }
+    })
+    await swipe(page, row(page, 'a.jpg'), 'toStart')
+    await expect(snack(page)).toContainText('存储空间已满')
+    await expect(row(page, 'a.jpg').locator('ion-item')).toBeInViewport()
+    await expect(rowNames(page)).toHaveText(['a.jpg'])
+  })
+})
+
+test.describe('refresh', () => {
+  test('a failed reload keeps the spinner; the next chip tap loads again', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG }))
+    await expect(rows(page)).toHaveCount(1)
+    await page.evaluate(() => {
+      const storage = navigator.storage as StorageManager & { realGetDirectory?: unknown }
+      storage.realGetDirectory = storage.getDirectory
+      storage.getDirectory = () => Promise.reject(new DOMException('gone', 'NotAllowedError'))
+    })
+    await page.getByTestId('chip-all').click()
+    await expect(page.getByTestId('files-loading')).toBeVisible()
+    await page.waitForTimeout(500)
+    await expect(page.getByTestId('files-loading')).toBeVisible()
+
+    await page.evaluate(() => {
+      const storage = navigator.storage as StorageManager & {
+        realGetDirectory?: StorageManager['getDirectory']
+      }
+      if (storage.realGetDirectory) storage.getDirectory = storage.realGetDirectory
+    })
+    await page.getByTestId('chip-all').click()
+    await expect(rowNames(page)).toHaveText(['a.jpg'])
+  })
+})
