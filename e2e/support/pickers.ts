@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -40,4 +41,80 @@ export async function answerChooser(
 ): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
   await chooser.setFiles(typeof files === 'string' ? files : [...files])
+}
+
+/** The web permission service's "asked once" flag: with it set, picks skip the explanation. */
+export const STORAGE_ACCESS_ASKED_KEY = 'borvik.web.storage_access_asked_v1'
+
+/** Makes every pick go straight to the chooser (the explanation was answered before). */
+export async function skipAccessExplanation(page: Page): Promise<void> {
+  await page.addInitScript((key) => window.localStorage.setItem(key, '1'), STORAGE_ACCESS_ASKED_KEY)
+}
+
+/** Selects a tab of the main screen (0 文件, 1 压缩, 2 解压, 3 设置) and gives its page. */
+export async function openTab(page: Page, index: 0 | 1 | 2 | 3) {
+  await page.getByTestId(`tab-${index}`).click()
+  const tab = page.getByTestId(`tab-page-${index}`)
+  await tab.waitFor({ state: 'visible' })
+  return tab
+}
+
+/** Counts file chooser openings from now on. */
+export function countChoosers(page: Page): { readonly count: () => number } {
+  let n = 0
+  page.on('filechooser', () => void n++)
+  return { count: () => n }
+}
+
+/** Bytes that do not compress, the same for the same seed. */
+export function seededBytes(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length)
+  let x = seed >>> 0 || 1
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    out[i] = x & 0xff
+  }
+  return out
+}
+
+/** Runs a harness function on the app's origin (same OPFS and storage) in a page of its own. */
+export async function withHarness<T>(page: Page, run: (harness: Page) => Promise<T>): Promise<T> {
+  const h = await page.context().newPage()
+  try {
+    await h.goto('/__harness/')
+    await h.waitForFunction(() => window.harnessReady === true)
+    return await run(h)
+  } finally {
+    await h.close()
+  }
+}
+
+/** Zips `names` (relative to `cwd`) with 7-Zip using WinZip AES-256 under `password`. */
+export function aesZip(cwd: string, out: string, password: string, names: readonly string[]) {
+  execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${password}`, out, ...names], {
+    cwd,
+    stdio: 'ignore',
+  })
+}
+
+/**
+ * A ZIP whose entry names are GBK bytes without the UTF-8 flag, as archivers on Chinese
+ * Windows write them (Python's zipfile with its name encoder swapped).
+ */
+export function gbkZip(out: string, files: Readonly<Record<string, string>>) {
+  const script = `
+import json, sys, zipfile
+class GbkInfo(zipfile.ZipInfo):
+    def _encodeFilenameFlags(self):
+        return self.filename.encode('gbk'), self.flag_bits & ~0x800
+files = json.loads(sys.argv[2])
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for name, text in files.items():
+        info = GbkInfo(name)
+        info.compress_type = zipfile.ZIP_DEFLATED
+        z.writestr(info, text.encode('utf-8'))
+`
+  execFileSync('python3', ['-c', script, out, JSON.stringify(files)], { stdio: 'ignore' })
 }

@@ -1,4 +1,4 @@
-import { useMemo } from 'react'
+import { useEffect, useMemo, useRef } from 'react'
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -75,6 +75,11 @@ export function CompressPage() {
   )
 
   const busy = s.busy
+  // The ring replaces the start button at the end of the column: bring it into view.
+  const content = useRef<HTMLIonContentElement>(null)
+  useEffect(() => {
+    if (busy) void content.current?.scrollToBottom(300)
+  }, [busy])
   const onAddFiles = () => void addFiles(handle).catch((e: unknown) => reportPickFailure(e))
   const onAddFolder = () => void addFolder(handle).catch((e: unknown) => reportPickFailure(e))
   const reportPickFailure = (e: unknown) => {
@@ -84,7 +89,7 @@ export function CompressPage() {
   const switchOn = encryptShown(s)
 
   return (
-    <IonContent className="compress-page" data-testid="compress-page">
+    <IonContent ref={content} className="compress-page" data-testid="compress-page">
       <div className="compress-column">
         <header className="page-intro">
           <h1 className="text-headline-medium">极速压缩</h1>

@@ -1,0 +1,257 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import { formatSize } from '../src/store/registry'
+import { CONSENT_KEY, startWithConsent } from './support/consent'
+import {
+  answerChooser,
+  countChoosers,
+  openTab,
+  sampleText,
+  seededBytes,
+  skipAccessExplanation,
+  tempFolder,
+  withHarness,
+  writeTree,
+} from './support/pickers'
+
+const shots = '/tmp/borvik-pages-shots'
+
+async function compressTab(page: Page, { explained = true } = {}): Promise<Locator> {
+  if (explained) await skipAccessExplanation(page)
+  await startWithConsent(page)
+  return openTab(page, 1)
+}
+
+/** A folder with sub-folders and Chinese names, and a loose file beside it. */
+function photoFixture() {
+  const root = writeTree(tempFolder(), {
+    '相册/海边.txt': sampleText(20),
+    '相册/2024/夏天/日落.txt': sampleText(8, '日落时分 '),
+    '报告.txt': '季度报告',
+  })
+  const files = ['相册/海边.txt', '相册/2024/夏天/日落.txt', '报告.txt']
+  const inputBytes = files.reduce((n, f) => n + statSync(join(root, f)).size, 0)
+  return { root, folder: join(root, '相册'), file: join(root, '报告.txt'), inputBytes }
+}
+
+async function addSelection(page: Page, tab: Locator, fx: ReturnType<typeof photoFixture>) {
+  await answerChooser(page, () => tab.getByTestId('add-folder').click(), fx.folder)
+  await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
+  await expect(tab.getByTestId('selection-title')).toHaveText('已选 2 项')
+}
+
+const advanced = (tab: Locator) => tab.getByText('高级配置', { exact: true })
+const formatChoice = (tab: Locator, label: string) =>
+  tab.getByRole('radio', { name: label, exact: true })
+const snack = (page: Page) => page.getByTestId('snack')
+/** Ionic buttons are custom elements: disabled shows as their class, not as a native state. */
+const expectDisabled = (button: Locator) => expect(button).toHaveClass(/button-disabled/)
+
+test.describe('compress page', () => {
+  test('compresses a folder and a file to each format and lists the archives on the Extract tab', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    const start = tab.getByTestId('start-compress')
+    await expectDisabled(start)
+    await expect(start).toHaveText('开始压缩为 ZIP')
+    await expect(tab.getByTestId('selection-title')).toHaveText('点击添加文件')
+    await page.screenshot({ path: `${shots}/compress-idle.png` })
+
+    const fx = photoFixture()
+    await addSelection(page, tab, fx)
+    const items = tab.getByTestId('selected-item')
+    await expect(items).toHaveCount(2)
+    // The folder shows its full (staged) path below its name; the file shows none.
+    await expect(items.nth(0)).toContainText('相册')
+    await expect(items.nth(0).locator('.selected-item-path')).toHaveText(
+      /\/file_picker\/\d+\/相册$/,
+    )
+    await expect(items.nth(1).locator('.selected-item-path')).toHaveCount(0)
+
+    await advanced(tab).click()
+    for (const [i, label] of ['ZIP', 'TAR', 'TAR.GZ', 'TAR.BZ2'].entries()) {
+      await formatChoice(tab, label).click()
+      await expect(tab.getByTestId('advanced-subtitle')).toHaveText(`${label} · 标准`)
+      await expect(tab.getByText(`多文件/文件夹 · ${label} 等格式`)).toBeVisible()
+      await expect(start).toHaveText(`开始压缩为 ${label}`)
+      await start.click()
+      const dialog = page.getByTestId('compress-result')
+      await expect(dialog).toBeVisible()
+      await expect(dialog.getByText('压缩完成')).toBeVisible()
+      const saved = label === 'TAR' ? '0' : '\\d{1,2}'
+      await expect(dialog.getByTestId('result-summary')).toHaveText(
+        new RegExp(`^${label.replace('.', '\\.')} · 节省 ${saved}% · 耗时 \\d+\\.\\ds$`),
+      )
+      await expect(dialog.getByTestId('result-sizes')).toHaveText(
+        new RegExp(`^${formatSize(fx.inputBytes).replace('.', '\\.')} → \\d+(\\.\\d+)? (B|KB)$`),
+      )
+      if (i === 0) await page.screenshot({ path: `${shots}/compress-result.png` })
+      // A tap outside ends the run like "完成".
+      if (i % 2 === 0) await dialog.getByTestId('result-done').click()
+      else await page.mouse.click(8, 8)
+      await expect(dialog).toBeHidden()
+      await expect(start).toBeVisible()
+    }
+    // The run keeps the selection and options.
+    await expect(tab.getByTestId('selection-title')).toHaveText('已选 2 项')
+    await expect(formatChoice(tab, 'TAR.BZ2')).toHaveAttribute('aria-checked', 'true')
+
+    const extract = await openTab(page, 2)
+    const rows = extract.getByTestId('archive-row')
+    await expect(rows).toHaveCount(4)
+    const names = await rows.locator('.archive-row-name').allTextContents()
+    expect(names.map((n) => n.replace(/^pack_\d+/, 'pack_')).sort()).toEqual([
+      'pack_.tar',
+      'pack_.tar.bz2',
+      'pack_.tar.gz',
+      'pack_.zip',
+    ])
+    // The newest (the TAR.BZ2) needs no password: it is chosen and previewed with its tree.
+    await expect(extract.getByTestId('selected-name')).toHaveText(/^pack_\d+\.tar\.bz2$/)
+    const preview = extract.getByTestId('preview-row')
+    await expect(preview.filter({ hasText: '相册/2024/夏天/日落.txt' })).toBeVisible()
+    await expect(preview.filter({ hasText: /^报告\.txt/ })).toHaveCount(1)
+  })
+
+  test('a ZIP password needs 4 characters; TAR turns encryption off and keeps the text', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    const fx = photoFixture()
+    await answerChooser(page, () => tab.getByTestId('selection-card').click(), [fx.file])
+    await advanced(tab).click()
+    const toggle = tab.getByTestId('encrypt-toggle')
+    const field = tab.getByTestId('password-input').locator('input')
+    await expect(tab.getByText('为 ZIP 设置密码（ZipCrypto）')).toBeVisible()
+    await toggle.click()
+    await expect(toggle).toBeChecked()
+    await field.fill('abc')
+    await expect(field).toHaveAttribute('type', 'password')
+    await tab.getByTestId('start-compress').click()
+    await expect(snack(page)).toContainText('加密密码至少 4 位')
+    await expect(page.getByTestId('compress-result')).toBeHidden()
+    await expect(tab.getByTestId('compress-progress')).toHaveCount(0)
+
+    await formatChoice(tab, 'TAR').click()
+    await expect(toggle).not.toBeChecked()
+    await expect(toggle).toHaveClass(/toggle-disabled/)
+    await expect(tab.getByText('仅 ZIP 格式支持加密')).toBeVisible()
+    await expect(tab.getByTestId('password-input')).toHaveCount(0)
+    await formatChoice(tab, 'ZIP').click()
+    await expect(toggle).not.toBeChecked()
+    await toggle.click()
+    await expect(field).toHaveValue('abc')
+
+    // The same three characters with the switch off: a plain run.
+    await toggle.click()
+    await expect(snack(page)).toBeHidden()
+    await tab.getByTestId('start-compress').click()
+    await expect(page.getByTestId('result-summary')).toHaveText(/^ZIP · /)
+  })
+
+  test('while busy the controls rest, the ring and the elapsed time move, and the result can be shared', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    const root = writeTree(tempFolder(), { '大文件.bin': seededBytes(8 * 1024 * 1024, 7) })
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [
+      join(root, '大文件.bin'),
+    ])
+    await advanced(tab).click()
+    await formatChoice(tab, 'TAR.BZ2').click()
+    await tab.getByTestId('start-compress').click()
+
+    const progress = tab.getByTestId('compress-progress')
+    await expect(progress).toBeVisible()
+    await expect(progress.getByText('正在压缩…')).toBeVisible()
+    await expect(progress.getByTestId('compress-percent')).toHaveText(/^\d+%$/)
+    const elapsed = progress.getByTestId('compress-elapsed')
+    await expect(elapsed).toHaveText(/^\d+\.\ds$/)
+    const first = await elapsed.textContent()
+    await expect(elapsed).not.toHaveText(first ?? '')
+    for (const id of ['add-files', 'add-folder', 'remove-item', 'clear-selection']) {
+      await expectDisabled(tab.getByTestId(id))
+    }
+    await expect(formatChoice(tab, 'ZIP')).toBeDisabled()
+    await expect(tab.getByTestId('encrypt-toggle')).toHaveClass(/toggle-disabled/)
+    await expect(tab.getByTestId('selection-card')).toHaveAttribute('aria-disabled', 'true')
+    const choosers = countChoosers(page)
+    await tab.getByTestId('selection-card').click({ force: true })
+    await page.screenshot({ path: `${shots}/compress-busy.png` })
+
+    const dialog = page.getByTestId('compress-result')
+    await expect(dialog).toBeVisible({ timeout: 60_000 })
+    // Still busy behind the dialog.
+    await expect(progress).toBeVisible()
+    expect(choosers.count()).toBe(0)
+    const download = page.waitForEvent('download')
+    await dialog.getByTestId('result-share').click()
+    // Headless Chromium cannot share files: the archive is downloaded instead.
+    expect((await download).suggestedFilename()).toMatch(/^pack_\d+\.tar\.bz2$/)
+    await expect(dialog).toBeHidden()
+    await expect(tab.getByTestId('start-compress')).toBeVisible()
+  })
+
+  test('a failed run says why and keeps the selection and options', async ({ page }) => {
+    const tab = await compressTab(page)
+    const fx = photoFixture()
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
+    await advanced(tab).click()
+    await formatChoice(tab, 'TAR.GZ').click()
+    await tab.getByTestId('level-segment').getByText('极致').click()
+    // The staged copy vanishes (a cache cleanup) before the run.
+    await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
+
+    await tab.getByTestId('start-compress').click()
+    await expect(snack(page)).toContainText('压缩失败：Exception: 未找到可压缩的文件')
+    await expect(tab.getByTestId('start-compress')).toBeVisible()
+    await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
+    await expect(tab.getByTestId('advanced-subtitle')).toHaveText('TAR.GZ · 极致')
+
+    await tab.getByTestId('remove-item').click()
+    await expect(tab.getByTestId('selection-title')).toHaveText('点击添加文件')
+    await expectDisabled(tab.getByTestId('start-compress'))
+  })
+
+  test('without consent no picker opens', async ({ page }) => {
+    const tab = await compressTab(page)
+    // Every reader asks the store afresh, so a changed flag counts at once.
+    await page.evaluate(
+      (key) => window.localStorage.setItem(key, '{"type":"bool","value":false}'),
+      CONSENT_KEY,
+    )
+    const choosers = countChoosers(page)
+    for (const id of ['add-files', 'add-folder']) {
+      await tab.getByTestId(id).click()
+      await expect(snack(page)).toContainText('请先阅读并同意隐私政策')
+    }
+    expect(choosers.count()).toBe(0)
+  })
+
+  test('the access explanation comes before the first pick only; "暂不" opens no picker', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page, { explained: false })
+    const explanation = page.getByTestId('media-access-explanation')
+    const choosers = countChoosers(page)
+    await tab.getByTestId('add-files').click()
+    await expect(explanation).toBeVisible()
+    await expect(explanation).toContainText('文件与图片访问说明')
+    await explanation.getByTestId('media-access-later').click()
+    await expect(explanation).toBeHidden()
+    expect(choosers.count()).toBe(0)
+
+    const fx = photoFixture()
+    await tab.getByTestId('add-files').click()
+    await expect(explanation).toBeVisible()
+    await answerChooser(page, () => explanation.getByTestId('media-access-continue').click(), [
+      fx.file,
+    ])
+    await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
+    await answerChooser(page, () => tab.getByTestId('add-folder').click(), fx.folder)
+    await expect(tab.getByTestId('selection-title')).toHaveText('已选 2 项')
+    await expect(explanation).toBeHidden()
+  })
+})

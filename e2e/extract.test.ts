@@ -1,0 +1,284 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { CONSENT_KEY, startWithConsent } from './support/consent'
+import {
+  aesZip,
+  answerChooser,
+  countChoosers,
+  gbkZip,
+  openTab,
+  sampleText,
+  seededBytes,
+  skipAccessExplanation,
+  tempFolder,
+  withHarness,
+  writeTree,
+} from './support/pickers'
+
+const shots = '/tmp/borvik-pages-shots'
+const snack = (page: Page) => page.getByTestId('snack')
+/** A snack floats over the bottom button while it is shown; a plain one goes after 4 s. */
+const snackGone = (page: Page) => expect(snack(page)).toBeHidden({ timeout: 10_000 })
+const passwordDialog = (page: Page) => page.getByTestId('archive-password-dialog')
+const expectDisabled = (button: Locator) => expect(button).toHaveClass(/button-disabled/)
+
+async function start(page: Page) {
+  await skipAccessExplanation(page)
+  await startWithConsent(page)
+}
+
+/** Types a password into the open dialog and confirms with the keyboard's enter key. */
+async function givePassword(page: Page, password: string) {
+  const dialog = passwordDialog(page)
+  await expect(dialog).toBeVisible()
+  const field = dialog.getByTestId('archive-password-input').locator('input')
+  await expect(field).toBeFocused()
+  await field.fill(password)
+  await field.press('Enter')
+  await expect(dialog).toBeHidden()
+}
+
+/** Imports an archive from "phone storage" through the real chooser. */
+async function importArchive(page: Page, tab: Locator, file: string) {
+  await answerChooser(page, () => tab.getByTestId('import-archive').click(), [file])
+}
+
+async function finishedSnack(page: Page, files: number) {
+  const done = snack(page)
+  await expect(done).toContainText(`解压完成 · ${files} 个文件`, { timeout: 60_000 })
+  return done
+}
+
+/** Uses the snack's "打开" and gives the folder page that shows the new folder. */
+async function openExtracted(page: Page) {
+  await snack(page).getByRole('button', { name: '打开' }).click()
+  const folder = page.getByTestId('folder-page').last()
+  await expect(folder).toBeVisible()
+  await expect(folder.getByTestId('page-header')).toContainText(/^extract_\d+$/)
+  return folder
+}
+
+const entryNames = (folder: Locator) =>
+  folder.getByTestId('folder-entry').locator('.folder-entry-name').allTextContents()
+
+async function openSubFolder(page: Page, folder: Locator, name: string) {
+  await folder.getByTestId('folder-entry').filter({ hasText: name }).click()
+  const sub = page.getByTestId('folder-page').last()
+  await expect(sub.getByTestId('page-header')).toContainText(name)
+  return sub
+}
+
+test.describe('extract page', () => {
+  test('a ZipCrypto archive made by the Compress page: wrong password fails, the right one extracts', async ({
+    page,
+  }) => {
+    await start(page)
+    const compress = await openTab(page, 1)
+    const root = writeTree(tempFolder(), {
+      '相册/海边.txt': sampleText(4),
+      '相册/2024/日落.txt': '日落',
+    })
+    await answerChooser(page, () => compress.getByTestId('add-folder').click(), join(root, '相册'))
+    await compress.getByText('高级配置', { exact: true }).click()
+    await compress.getByTestId('encrypt-toggle').click()
+    await compress.getByTestId('password-input').locator('input').fill('pass1234')
+    await compress.getByTestId('start-compress').click()
+    await page.getByTestId('result-done').click()
+
+    const tab = await openTab(page, 2)
+    const rows = tab.getByTestId('archive-row')
+    await expect(rows).toHaveCount(1)
+    // The only archive needs a password: nothing is chosen on its own.
+    await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
+    await expectDisabled(tab.getByTestId('start-extract'))
+    await page.screenshot({ path: `${shots}/extract-idle.png` })
+
+    // Cancelling the password leaves nothing selected.
+    await rows.first().click()
+    const dialog = passwordDialog(page)
+    await expect(dialog).toContainText('该压缩包已加密，请输入密码后继续')
+    const field = dialog.getByTestId('archive-password-input').locator('input')
+    await expect(field).toBeFocused()
+    await field.fill('secret')
+    await expect(field).toHaveAttribute('type', 'password')
+    await dialog.getByTestId('password-visibility').click()
+    await expect(field).toHaveAttribute('type', 'text')
+    await page.screenshot({ path: `${shots}/extract-password.png` })
+    await dialog.getByTestId('password-cancel').click()
+    await expect(dialog).toBeHidden()
+    await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
+
+    // A wrong password still lists the names, but the extraction fails and keeps the choice.
+    await rows.first().click()
+    await givePassword(page, 'wrong-one')
+    await expect(
+      tab.getByTestId('preview-row').filter({ hasText: '相册/2024/日落.txt' }),
+    ).toBeVisible()
+    await expect(tab.getByTestId('selected-line')).toHaveText(
+      /^ZIP · \d+(\.\d)? (B|KB) · 3 项 · 沙盒$/,
+    )
+    await tab.getByTestId('start-extract').click()
+    await expect(snack(page)).toContainText('密码错误或压缩包已损坏')
+    await expect(tab.getByTestId('start-extract')).toBeVisible()
+    await expect(tab.getByTestId('selected-name')).toHaveText(/^pack_\d+\.zip$/)
+    await snackGone(page)
+
+    // Choosing it again asks afresh; the right password extracts.
+    await tab.getByTestId('clear-archive').click()
+    await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
+    await rows.first().click()
+    await givePassword(page, 'pass1234')
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 2)
+    const folder = await openExtracted(page)
+    expect(await entryNames(folder)).toEqual(['相册'])
+    const album = await openSubFolder(page, folder, '相册')
+    expect(await entryNames(album)).toEqual(['2024', '海边.txt'])
+    const year = await openSubFolder(page, album, '2024')
+    expect(await entryNames(year)).toEqual(['日落.txt'])
+    await expect(year.getByTestId('folder-entry')).toContainText('6 B')
+  })
+
+  test('an AES ZIP and a GBK-named ZIP made by real tools preview and extract with the right names', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), {
+      '资料/说明.txt': '加密内容',
+      '资料/图/草图.txt': sampleText(2),
+    })
+    aesZip(root, join(root, 'aes.zip'), 'PASS', ['资料'])
+    gbkZip(join(root, '旧档案.zip'), { '文档/中文名.txt': '内容', '文档/子目录/说明.txt': '说明' })
+    await start(page)
+    const tab = await openTab(page, 2)
+
+    await importArchive(page, tab, join(root, 'aes.zip'))
+    await givePassword(page, 'PASS')
+    await expect(snack(page)).toContainText('已保存至沙盒：aes.zip')
+    await expect(tab.getByTestId('selected-name')).toHaveText(/_aes\.zip$/)
+    const preview = tab.getByTestId('preview-row')
+    await expect(preview.filter({ hasText: '资料/图/草图.txt' })).toBeVisible()
+    await expect(preview.filter({ hasText: '资料/说明.txt' })).toContainText('12 B')
+    await snackGone(page)
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 2)
+    const aesFolder = await openExtracted(page)
+    const aesData = await openSubFolder(page, aesFolder, '资料')
+    expect(await entryNames(aesData)).toEqual(['图', '说明.txt'])
+    await aesData.getByTestId('page-back').click()
+    await aesFolder.getByTestId('page-back').click()
+    await expect(page.getByTestId('folder-page')).toHaveCount(0)
+
+    await importArchive(page, tab, join(root, '旧档案.zip'))
+    await expect(snack(page)).toContainText('已保存至沙盒：旧档案.zip')
+    await expect(preview.filter({ hasText: '文档/中文名.txt' })).toBeVisible()
+    await expect(preview.filter({ hasText: '文档/子目录/说明.txt' })).toBeVisible()
+    await expect(tab.getByTestId('preview-count')).toHaveText('2 项')
+    await snackGone(page)
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 2)
+    const gbk = await openSubFolder(page, await openExtracted(page), '文档')
+    expect(await entryNames(gbk)).toEqual(['子目录', '中文名.txt'])
+  })
+
+  test('first show picks the newest archive without a password; delete-after removes it and picks the next', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), {
+      'big/随机.bin': seededBytes(12 * 1024 * 1024, 3),
+      'plain/a.txt': 'plain',
+      'secret/b.txt': 'secret',
+    })
+    execFileSync('tar', ['cjf', 'older.tar.bz2', 'big'], { cwd: root })
+    execFileSync('zip', ['-qr', 'plain.zip', 'plain'], { cwd: root })
+    execFileSync('zip', ['-qr', '-P', 'pw12', 'secret.zip', 'secret'], { cwd: root })
+    // Workspace archives without records are found by the rescan, dated by their write time.
+    await withHarness(page, async (h) => {
+      for (const name of ['older.tar.bz2', 'plain.zip', 'secret.zip']) {
+        const data = readFileSync(join(root, name)).toString('base64')
+        await h.evaluate(
+          ([p, d]) => window.harness.putFile(p, d),
+          [`/documents/workspace/${name}`, data],
+        )
+        await h.waitForTimeout(20)
+      }
+    })
+    await start(page)
+    const tab = await openTab(page, 2)
+    const names = tab.getByTestId('archive-row').locator('.archive-row-name')
+    await expect(names).toHaveText(['secret.zip', 'plain.zip', 'older.tar.bz2'])
+    await expect(tab.getByTestId('selected-name')).toHaveText('plain.zip')
+    await expect(tab.getByTestId('preview-rows')).toBeVisible()
+    await expect(passwordDialog(page)).toBeHidden()
+    await expect(tab.getByTestId('archive-count')).toHaveText('3')
+
+    // Another tab and back: the choice stays.
+    await openTab(page, 0)
+    await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('plain.zip')
+
+    await tab.getByTestId('delete-after-toggle').click()
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 1)
+    await expect(names).toHaveText(['secret.zip', 'older.tar.bz2'])
+    await expect(tab.getByTestId('selected-name')).toHaveText('older.tar.bz2')
+    await expect(tab.getByTestId('selected-line')).toHaveText(
+      /^TAR\.BZ2 · 12\.\d\d MB · 2 项 · 沙盒$/,
+    )
+    // The finished snack stays until it is used: open the folder, then come back.
+    await (await openExtracted(page)).getByTestId('page-back').click()
+
+    await tab.getByTestId('start-extract').click()
+    const progress = tab.getByTestId('extract-progress')
+    const text = progress.getByTestId('extract-progress-text')
+    await expect(text).toHaveText(/^解压中( \d+%|…)$/)
+    await expect(tab.getByTestId('delete-after-toggle')).toHaveClass(/toggle-disabled/)
+    await expectDisabled(tab.getByTestId('import-archive'))
+    await expect(tab.getByTestId('clear-archive')).toHaveCount(0)
+    await page.screenshot({ path: `${shots}/extract-busy.png` })
+    await finishedSnack(page, 1)
+    await page.screenshot({ path: `${shots}/extract-result.png` })
+    await expect(names).toHaveText(['secret.zip'])
+    await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
+    expect(
+      await withHarness(page, (h) =>
+        h.evaluate(() => window.harness.pathExists('/documents/workspace/plain.zip')),
+      ),
+    ).toBe(false)
+  })
+
+  test('a damaged archive asks with its error; cancelling keeps it chosen without a preview', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { '坏包.tar.gz': 'this is not gzip data' })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, '坏包.tar.gz'))
+    const dialog = passwordDialog(page)
+    await expect(dialog.getByTestId('password-message')).toHaveText(/^Exception: 无法打开归档：/)
+    // Another try asks again.
+    await givePassword(page, 'x')
+    await expect(dialog.getByTestId('password-message')).toHaveText(/^Exception: 无法打开归档：/)
+    await dialog.getByTestId('password-cancel').click()
+    await expect(tab.getByTestId('selected-name')).toHaveText(/_坏包\.tar\.gz$/)
+    await expect(tab.getByTestId('preview-section')).toHaveCount(0)
+    await snackGone(page)
+    await tab.getByTestId('start-extract').click()
+    await expect(snack(page)).toContainText('Exception: 无法打开归档：')
+    await expect(tab.getByTestId('start-extract')).toBeVisible()
+  })
+
+  test('without consent the import opens no picker', async ({ page }) => {
+    await start(page)
+    const tab = await openTab(page, 2)
+    await page.evaluate(
+      (key) => window.localStorage.setItem(key, '{"type":"bool","value":false}'),
+      CONSENT_KEY,
+    )
+    const choosers = countChoosers(page)
+    await tab.getByTestId('import-archive').click()
+    await expect(snack(page)).toContainText('请先阅读并同意隐私政策')
+    expect(choosers.count()).toBe(0)
+  })
+})
