@@ -284,6 +284,18 @@ test.describe('withdrawing consent', () => {
     await expect(doc.getByTestId('document-frame')).toHaveCount(0)
     expect(docRequests).toEqual([])
 
+    await page.getByTestId('page-back').click()
+    await expect(doc).toBeHidden()
+
+    // A pick from phone storage now stops before any permission request or file chooser.
+    let choosers = 0
+    page.on('filechooser', () => choosers++)
+    await page.getByTestId('tab-0').click()
+    await expect(snack(page)).toBeHidden()
+    await page.getByTestId('files-import').click()
+    await expect(snack(page)).toContainText('请先阅读并同意隐私政策')
+    expect(choosers).toBe(0)
+
     // The next launch asks for consent again.
     await page.reload()
     await expect(page.getByTestId('consent-dialog')).toBeVisible()
