@@ -1,9 +1,11 @@
 import { useRef, type KeyboardEvent } from 'react'
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg'
 import { platform } from '../platform'
+import { errorText } from '../app/appError'
 import { startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { Icon } from '../ui/Icon'
 import { DialogButtons, showDialog } from '../ui/overlays'
+import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { ConsentStore } from './consentStore'
 import { askConsentReminder } from './ConsentReminderDialog'
@@ -51,8 +53,10 @@ function ConsentDialog({ close }: { readonly close: (value?: ConsentResult) => v
     try {
       await ConsentStore.setAgreed(true)
     } catch (e) {
+      // Nothing was stored: the dialog stays, so the user can try again.
       accepting.current = false
-      throw e
+      if (mounted()) showSnack(errorText(e))
+      return
     }
     try {
       await startAdsAfterConsent()
