@@ -144,3 +144,85 @@ export async function codecReadZip(
   }
   return out
 }
+
+// ---------------------------------------------------------------------------------------------
+// Benchmark support: the corpus fetched once, then one codec operation per call, timed here,
+// with the longest main-thread task seen while it ran.
+
+let benchFiles: { name: string; data: Uint8Array }[] = []
+const benchOutputs = new Map<string, Uint8Array>()
+
+export async function codecBenchLoad(
+  url: string,
+  files: { name: string; size: number }[],
+): Promise<number> {
+  const pack = new Uint8Array(await (await fetch(url)).arrayBuffer())
+  let at = 0
+  benchFiles = files.map((f) => {
+    const data = pack.subarray(at, at + f.size)
+    at += f.size
+    return { name: f.name, data }
+  })
+  return at
+}
+
+/** Each run gets its own copies, as a job gets the bytes it read: encoders take them over. */
+const fresh = (): EncodeEntry[] => benchFiles.map((f) => ({ name: f.name, data: f.data.slice() }))
+const output = (op: string): Uint8Array => benchOutputs.get(op)!.slice()
+
+async function readAll(archive: DecodedArchive): Promise<number> {
+  let total = 0
+  for (const e of archive.entries) if (e.isFile) total += (await e.content()).length
+  return total
+}
+
+/** Each operation: its input, made before the clock starts, and the timed work on it. */
+const benchOps: Record<
+  string,
+  { input: () => unknown; run: (input: never) => Promise<Uint8Array | number> }
+> = {
+  zip1: { input: fresh, run: (e: EncodeEntry[]) => encodeZip(e, { level: 1 }) },
+  zip6: { input: fresh, run: (e: EncodeEntry[]) => encodeZip(e, { level: 6 }) },
+  zip9: { input: fresh, run: (e: EncodeEntry[]) => encodeZip(e, { level: 9 }) },
+  zip6pw: {
+    input: fresh,
+    run: (e: EncodeEntry[]) => encodeZip(e, { level: 6, password: 'bench-pass' }),
+  },
+  unzip: { input: () => output('zip6'), run: async (b: Uint8Array) => readAll(await decodeZip(b)) },
+  tar: { input: fresh, run: (e: EncodeEntry[]) => encodeTar(e) },
+  untar: { input: () => output('tar'), run: async (b: Uint8Array) => readAll(await decodeTar(b)) },
+  targz: { input: fresh, run: async (e: EncodeEntry[]) => gzip(await encodeTar(e), 6) },
+  untargz: {
+    input: () => output('targz'),
+    run: async (b: Uint8Array) => readAll(await decodeTar(await gunzip(b))),
+  },
+  tarbz2: { input: fresh, run: async (e: EncodeEntry[]) => bzip2(await encodeTar(e)) },
+  untarbz2: {
+    input: () => output('tarbz2'),
+    run: async (b: Uint8Array) => readAll(await decodeTar(await bunzip2(b))),
+  },
+}
+
+export async function codecBenchRun(
+  op: string,
+): Promise<{ ms: number; outBytes: number; longestTaskMs: number; tasks: number[][] }> {
+  const input = benchOps[op].input() as never
+  await new Promise((r) => setTimeout(r, 50))
+  const tasks: number[][] = []
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push([Math.round(e.startTime), Math.round(e.duration)])
+  })
+  observer.observe({ type: 'longtask' })
+  const start = performance.now()
+  const out = await benchOps[op].run(input)
+  const ms = performance.now() - start
+  await new Promise((r) => setTimeout(r, 50))
+  observer.disconnect()
+  if (out instanceof Uint8Array) benchOutputs.set(op, out)
+  return {
+    ms,
+    outBytes: out instanceof Uint8Array ? out.length : out,
+    longestTaskMs: Math.max(0, ...tasks.map((t) => t[1])),
+    tasks: tasks.map(([at, d]) => [Math.round(at - start), d]),
+  }
+}

@@ -119,33 +119,38 @@ export type SegmentDecoder = (
   segment: Uint8Array,
 ) => Promise<{ ok: true; data: Uint8Array } | { ok: false; truncated: boolean }>
 
-/**
- * Decodes all streams of `bytes`. Segments between candidate starts are decoded by `decode`
- * (possibly in parallel); a segment that ends too soon was cut at a false start and is joined
- * with the next one.
- */
-export async function decodeBzip2Streams(
-  bytes: Uint8Array,
-  decode: SegmentDecoder,
-): Promise<Uint8Array> {
+/** `bytes` cut at its stream starts (views, no copies); an error when it starts with none. */
+export function splitBzip2Streams(bytes: Uint8Array): Uint8Array[] {
   const starts = findBzip2StreamStarts(bytes)
   if (starts[0] !== 0) throw new CodecError('corrupt')
-  const bounds = [...starts, bytes.length]
-  const first = await Promise.all(starts.map((s, k) => decode(bytes.subarray(s, bounds[k + 1]))))
+  return starts.map((s, k) =>
+    bytes.subarray(s, k + 1 < starts.length ? starts[k + 1] : bytes.length),
+  )
+}
+
+/**
+ * Decodes consecutive stream segments (possibly in parallel). A segment that ends too soon was
+ * cut at a false start and is joined with the next one.
+ */
+export async function decodeBzip2Segments(
+  segments: readonly Uint8Array[],
+  decode: SegmentDecoder,
+): Promise<Uint8Array[]> {
+  const first = await Promise.all(segments.map((s) => decode(s)))
   const parts: Uint8Array[] = []
   let k = 0
-  while (k < starts.length) {
+  while (k < segments.length) {
     let result = first[k]
     let end = k + 1
-    while (!result.ok && result.truncated && end < starts.length) {
+    while (!result.ok && result.truncated && end < segments.length) {
       end++
-      result = await decode(bytes.subarray(starts[k], bounds[end]))
+      result = await decode(concatBytes(segments.slice(k, end)))
     }
     if (!result.ok) throw new CodecError('corrupt')
     parts.push(result.data)
     k = end
   }
-  return parts.length === 1 ? parts[0] : concatBytes(parts)
+  return parts
 }
 
 export function segmentDecoderFor(module: Bz2DecoderModule): SegmentDecoder {
@@ -195,5 +200,6 @@ export async function bunzip2Inline(bytes: Uint8Array, size?: number): Promise<U
       throw e instanceof CodecError ? e : new CodecError('corrupt')
     }
   }
-  return decodeBzip2Streams(bytes, segmentDecoderFor(module))
+  const parts = await decodeBzip2Segments(splitBzip2Streams(bytes), segmentDecoderFor(module))
+  return parts.length === 1 ? parts[0] : concatBytes(parts)
 }

@@ -4,8 +4,10 @@ import {
   bz2Decoder,
   createBzip2Compressor,
   segmentDecoderFor,
+  splitBzip2Streams,
   type Bzip2Compressor,
 } from './bzip2Codec'
+import { concatBytes } from './bytes'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
 import { deflateBlock, gunzipInline, gzipInline } from './gzipCodec'
@@ -33,6 +35,17 @@ const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerO
     bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
     bunzip2Segment: async ({ segment }) => segmentDecoderFor(await bz2Decoder())(segment),
     encodeTar: async ({ entries }) => encodeTarInline(entries),
+    concat: async ({ parts }) => concatBytes(parts),
+    split: async ({ bytes, size, window }) => {
+      const pieces: Uint8Array[] = []
+      const windows: Uint8Array[] = []
+      for (let at = 0; at < bytes.length; at += size) {
+        pieces.push(bytes.slice(at, at + size))
+        windows.push(bytes.slice(Math.max(0, at - window), at))
+      }
+      return { pieces, windows }
+    },
+    splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
     decodeTar: async ({ bytes }) => decodeTarInline(bytes),
   }
 

@@ -62,12 +62,12 @@ export interface DeflatedBlock {
   readonly length: number
 }
 
-/** Wraps raw DEFLATE blocks (in input order) into one GZip member. */
-export function gzipFromBlocks(blocks: readonly DeflatedBlock[], level: number): Uint8Array {
+/** One GZip member around raw DEFLATE blocks (in input order): header, blocks, trailer. */
+export function gzipParts(blocks: readonly DeflatedBlock[], level: number): Uint8Array[] {
   let crc = 0
   let length = 0
-  for (const b of blocks) {
-    crc = b === blocks[0] ? b.crc : crc32Combine(crc, b.crc, b.length)
+  for (const [k, b] of blocks.entries()) {
+    crc = k === 0 ? b.crc : crc32Combine(crc, b.crc, b.length)
     length += b.length
   }
   const header = new Uint8Array([
@@ -86,5 +86,5 @@ export function gzipFromBlocks(blocks: readonly DeflatedBlock[], level: number):
   const view = new DataView(trailer.buffer)
   view.setUint32(0, crc, true)
   view.setUint32(4, length % 2 ** 32, true)
-  return concatBytes([header, ...blocks.map((b) => b.deflated), trailer])
+  return [header, ...blocks.map((b) => b.deflated), trailer]
 }

@@ -18,6 +18,14 @@ export interface WorkerOps {
     result: { ok: true; data: Uint8Array } | { ok: false; truncated: boolean }
   }
   encodeTar: { args: { entries: EncodeEntry[] }; result: Uint8Array }
+  concat: { args: { parts: Uint8Array[] }; result: Uint8Array }
+  /** Cuts `bytes` into pieces of `size`, each with the `window` bytes before it. */
+  split: {
+    args: { bytes: Uint8Array; size: number; window: number }
+    result: { pieces: Uint8Array[]; windows: Uint8Array[] }
+  }
+  /** Cuts a BZip2 file at its stream starts. */
+  splitBzip2: { args: { bytes: Uint8Array }; result: Uint8Array[] }
   decodeTar: { args: { bytes: Uint8Array }; result: TarRecord[] }
 }
 

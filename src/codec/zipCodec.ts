@@ -9,6 +9,7 @@ import {
   ERR_UNSUPPORTED_ENCRYPTION,
   Uint8ArrayReader,
   Uint8ArrayWriter,
+  Writer,
   ZipReader,
   ZipWriter,
   configure,
@@ -45,14 +46,31 @@ function ensureConfigured(): Promise<void> {
 /** Native (de)compression streams are fast in the browser; under Node zip.js's wasm is faster. */
 const nativeStreams = (): boolean => onWindowThread()
 
-export interface ZipCodecHooks {
+export interface ZipReadHooks {
   /** Decodes a BZip2 stream whose decoded size is known (a worker on a page, inline elsewhere). */
   readonly bunzip2: (bytes: Uint8Array, size: number) => Promise<Uint8Array>
+}
+
+export interface ZipWriteHooks {
+  /** Joins the archive's pieces (in a worker on a page: one big copy would stall it). */
+  readonly join: (parts: Uint8Array[]) => Promise<Uint8Array>
+}
+
+/** Keeps the pieces zip.js writes instead of growing one array by copying it over and over. */
+class PiecesWriter extends Writer<Uint8Array[]> {
+  readonly pieces: Uint8Array[] = []
+  override writeUint8Array(array: Uint8Array): void {
+    this.pieces.push(array)
+  }
+  override getData(): Promise<Uint8Array[]> {
+    return Promise.resolve(this.pieces)
+  }
 }
 
 export async function encodeZipBytes(
   entries: readonly EncodeEntry[],
   options: ZipEncodeOptions,
+  hooks: ZipWriteHooks,
 ): Promise<Uint8Array> {
   const { level } = options
   if (!Number.isInteger(level) || level < 0 || level > 9) {
@@ -60,7 +78,7 @@ export async function encodeZipBytes(
   }
   await ensureConfigured()
   const password = options.password ? options.password : undefined
-  const writer = new ZipWriter(new Uint8ArrayWriter(), {
+  const writer = new ZipWriter(new PiecesWriter(), {
     level,
     useUnicodeFileNames: true,
     keepOrder: true,
@@ -75,17 +93,21 @@ export async function encodeZipBytes(
           : writer.add(e.name, new Uint8ArrayReader(e.data), { lastModDate })
       }),
     )
-    return await writer.close()
+    return await hooks.join(await writer.close())
   } catch (e) {
     if (e instanceof CodecError) throw e
     throw new CodecError('unsupported', `无法写入 ZIP 归档：${e instanceof Error ? e.message : e}`)
   }
 }
 
+/** How far a page reads ahead of the entry asked for (zip.js spreads these over its workers). */
+const READ_AHEAD_ENTRIES = 16
+const READ_AHEAD_BYTES = 64 * 1024 * 1024
+
 export async function decodeZipBytes(
   bytes: Uint8Array,
   password: string | undefined,
-  hooks: ZipCodecHooks,
+  hooks: ZipReadHooks,
 ): Promise<DecodedArchive> {
   await ensureConfigured()
   const reader = new ZipReader(new Uint8ArrayReader(bytes), {
@@ -101,44 +123,95 @@ export async function decodeZipBytes(
   } catch {
     throw new CodecError('corrupt')
   }
-  const decoded = entries.map((e) => zipEntry(e, password || undefined, hooks))
+  const pass = password || undefined
+  const read = (entry: Entry): Promise<Uint8Array> => readEntry(entry, pass, hooks)
+  const ahead = onWindowThread() ? new ReadAhead(entries, read, pass !== undefined) : undefined
+  const decoded = entries.map((entry, index) =>
+    zipEntry(entry, () => (ahead ? ahead.take(index) : read(entry))),
+  )
   return { entries: decoded, encrypted: decoded.some((e) => e.encrypted) }
 }
 
-function zipEntry(entry: Entry, password: string | undefined, hooks: ZipCodecHooks): DecodedEntry {
+/**
+ * Extraction asks for one entry after the other; on a page the next few are started meanwhile
+ * so that zip.js's workers decode them side by side. Nothing is read before the first ask.
+ */
+class ReadAhead {
+  private readonly started = new Map<number, Promise<Uint8Array>>()
+  private next = 0
+
+  constructor(
+    private readonly entries: readonly Entry[],
+    private readonly read: (entry: Entry) => Promise<Uint8Array>,
+    private readonly hasPassword: boolean,
+  ) {}
+
+  take(index: number): Promise<Uint8Array> {
+    const early = this.started.get(index)
+    this.started.delete(index)
+    const result = early ?? this.read(this.entries[index])
+    this.next = Math.max(this.next, index + 1)
+    this.fill()
+    return result
+  }
+
+  private fill(): void {
+    let bytes = 0
+    for (const k of this.started.keys()) bytes += this.entries[k].uncompressedSize
+    while (this.next < this.entries.length && this.started.size < READ_AHEAD_ENTRIES) {
+      const entry = this.entries[this.next]
+      if (bytes > 0 && bytes + entry.uncompressedSize > READ_AHEAD_BYTES) break
+      if (!entry.directory && !entry.symlink && (!entry.encrypted || this.hasPassword)) {
+        const early = this.read(entry)
+        // Failures surface when the entry is asked for, not as unhandled rejections.
+        early.catch(() => {})
+        this.started.set(this.next, early)
+        bytes += entry.uncompressedSize
+      }
+      this.next++
+    }
+  }
+}
+
+async function readEntry(
+  entry: Entry,
+  password: string | undefined,
+  hooks: ZipReadHooks,
+): Promise<Uint8Array> {
+  if (entry.directory) return new Uint8Array(0)
+  if (entry.encrypted && !password) throw new CodecError('passwordRequired')
+  const file = entry as FileEntry
+  try {
+    return entry.compressionMethod === BZIP2_METHOD
+      ? await readBzip2Entry(file, password, hooks)
+      : await file.getData(new Uint8ArrayWriter(), {
+          password,
+          checkCrc32: true,
+          useCompressionStream: nativeStreams(),
+        })
+  } catch (e) {
+    throw readError(e, entry.encrypted)
+  }
+}
+
+function zipEntry(entry: Entry, content: () => Promise<Uint8Array>): DecodedEntry {
   const isDirectory = entry.directory
   const isLink = !isDirectory && entry.symlink === true
-  const encrypted = entry.encrypted
   return {
     name: entry.filename,
     size: isDirectory ? 0 : entry.uncompressedSize,
     isFile: !isDirectory && !isLink,
     isDirectory,
     isLink,
-    encrypted,
-    async content() {
-      if (isDirectory) return new Uint8Array(0)
-      if (encrypted && !password) throw new CodecError('passwordRequired')
-      const file = entry as FileEntry
-      try {
-        return entry.compressionMethod === BZIP2_METHOD
-          ? await readBzip2Entry(file, password, hooks)
-          : await file.getData(new Uint8ArrayWriter(), {
-              password,
-              checkCrc32: true,
-              useCompressionStream: nativeStreams(),
-            })
-      } catch (e) {
-        throw readError(e, encrypted)
-      }
-    },
+    encrypted: entry.encrypted,
+    content,
   }
 }
 
 async function readBzip2Entry(
   entry: FileEntry,
   password: string | undefined,
-  hooks: ZipCodecHooks,
+  hooks: ZipReadHooks,
 ): Promise<Uint8Array> {
   // zip.js checks the password (and the AES authentication code) and hands back the still
   // compressed stream; the CRC is then ours to check.

@@ -1,0 +1,122 @@
+// The codec on a page: the work goes to our workers, in parallel where the format allows, and
+// the page's own thread only hands buffers around. Big copies and joins happen in a worker or a
+// few MiB per task, and workers are started one per task, so no task of the page runs long.
+import { BZIP2_STREAM_INPUT, decodeBzip2Segments } from './bzip2Codec'
+import { concatBytes } from './bytes'
+import { GZIP_WINDOW, gzipParts } from './gzipCodec'
+import type { TarRecord } from './tarCodec'
+import type { EncodeEntry } from './types'
+import { CodecWorker, codecPool, handOver, poolSize } from './workerClient'
+import { copyInSteps, nextTask } from './yieldTask'
+
+/** GZip input of at least this size is compressed block-parallel. */
+const PARALLEL_GZIP_MIN = 4 * 1024 * 1024
+const GZIP_BLOCK_MIN = 1024 * 1024
+/** Joins of less than this are cheap enough to do right here. */
+const LOCAL_JOIN_MAX = 4 * 1024 * 1024
+
+/** The parts joined into one array, in a worker when they are large. */
+export async function joinOnPage(parts: readonly Uint8Array[]): Promise<Uint8Array> {
+  const total = parts.reduce((a, p) => a + p.length, 0)
+  if (parts.length === 1) return parts[0]
+  if (total <= LOCAL_JOIN_MAX) return concatBytes(parts)
+  return codecPool.run('concat', { parts: parts.map(handOver) })
+}
+
+export async function gzipOnPage(bytes: Uint8Array, level: number): Promise<Uint8Array> {
+  if (bytes.length < PARALLEL_GZIP_MIN)
+    return codecPool.run('gzip', { bytes: handOver(bytes), level })
+  // Blocks primed with the 32 KiB before them and ended by a sync flush form one DEFLATE stream.
+  const size = Math.max(GZIP_BLOCK_MIN, Math.ceil(bytes.length / (poolSize() * 4)))
+  const { pieces, windows } = await codecPool.run('split', {
+    bytes: handOver(bytes),
+    size,
+    window: GZIP_WINDOW,
+  })
+  const jobs: ReturnType<typeof codecPool.run<'deflateBlock'>>[] = []
+  for (const [k, block] of pieces.entries()) {
+    jobs.push(
+      codecPool.run('deflateBlock', {
+        block,
+        ...(k > 0 ? { dictionary: windows[k] } : {}),
+        level,
+        last: k === pieces.length - 1,
+      }),
+    )
+    await nextTask()
+  }
+  return joinOnPage(gzipParts(await Promise.all(jobs), level))
+}
+
+export async function gunzipOnPage(bytes: Uint8Array): Promise<Uint8Array> {
+  return codecPool.run('gunzip', { bytes: handOver(bytes) })
+}
+
+/**
+ * The input in 900 kB pieces, each compressed as its own stream by a set of fresh workers (as
+ * parallel bzip2 tools do), the streams joined. libbzip2's memory only grows, so these workers
+ * are thrown away when the job ends.
+ */
+export async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
+  const pieces =
+    bytes.length <= BZIP2_STREAM_INPUT
+      ? [handOver(bytes)]
+      : (
+          await codecPool.run('split', {
+            bytes: handOver(bytes),
+            size: BZIP2_STREAM_INPUT,
+            window: 0,
+          })
+        ).pieces
+  const workers: CodecWorker[] = []
+  try {
+    const out: Uint8Array[] = new Array(pieces.length)
+    let next = 0
+    const drain = async (worker: CodecWorker) => {
+      while (next < pieces.length) {
+        const index = next++
+        const [compressed] = await worker.call('bzip2Blocks', { blocks: [pieces[index]] })
+        out[index] = compressed
+      }
+    }
+    const running: Promise<void>[] = []
+    for (let k = 0; k < Math.min(poolSize(), pieces.length); k++) {
+      const worker = new CodecWorker()
+      workers.push(worker)
+      running.push(drain(worker))
+      await nextTask()
+    }
+    await Promise.all(running)
+    return await joinOnPage(out)
+  } finally {
+    for (const w of workers) w.terminate()
+  }
+}
+
+export async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
+  const segments = await codecPool.run('splitBzip2', { bytes: handOver(bytes) })
+  // Each segment is sent as a copy: a segment cut at a false start is joined with the next.
+  const parts = await decodeBzip2Segments(segments, async (segment) => {
+    await nextTask()
+    return codecPool.run('bunzip2Segment', { segment: segment.slice() })
+  })
+  return joinOnPage(parts)
+}
+
+export async function bunzip2SizedOnPage(bytes: Uint8Array, size: number): Promise<Uint8Array> {
+  return codecPool.run('bunzip2', { bytes: handOver(bytes), size })
+}
+
+export async function encodeTarOnPage(entries: readonly EncodeEntry[]): Promise<Uint8Array> {
+  const moved = entries.map((e) => ({
+    name: e.name,
+    data: handOver(e.data),
+    ...(e.lastModified ? { lastModified: e.lastModified } : {}),
+  }))
+  return codecPool.run('encodeTar', { entries: moved })
+}
+
+/** The input stays the caller's (a lone .gz/.bz2 that is not TAR falls back to it): a copy goes. */
+export async function decodeTarOnPage(bytes: Uint8Array): Promise<TarRecord[]> {
+  return codecPool.run('decodeTar', { bytes: await copyInSteps(bytes) })
+}
