@@ -2,6 +2,7 @@ import { AppError } from '../app/appError'
 import { bzip2, encodeTar, encodeZip, gzip, type EncodeEntry } from '../codec'
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
+import { jobIoLanes, mapBounded } from './boundedParallel'
 import {
   ArchiveFormat,
   type CompressLevel,
@@ -69,16 +70,15 @@ export async function collectEntries(
   const base = baseName(dir)
   const listed = await fs.list(dir, { recursive: true, followLinks: false })
   const relative = (p: string) => p.slice(dir.length + 1).replaceAll('\\', '/')
+  const files = listed.filter((item) => item.kind === 'file')
+  if (files.length === 0) return nothing
+  const contents = await mapBounded(files, jobIoLanes, (item) => fs.readFile(item.path))
   let bytesAdded = 0
-  let filesAdded = 0
-  for (const item of listed) {
-    if (item.kind !== 'file') continue
-    const content = await fs.readFile(item.path)
-    archive.add(`${base}/${relative(item.path)}`, content)
-    bytesAdded += content.length
-    filesAdded += 1
+  for (const [i, item] of files.entries()) {
+    archive.add(`${base}/${relative(item.path)}`, contents[i])
+    bytesAdded += contents[i].length
   }
-  if (filesAdded === 0) return nothing
+  const filesAdded = files.length
 
   // Sub-folders with nothing below them get an entry of their own, or they would be lost on
   // the way back out. Links and other kinds are not archived, so they do not count as content.

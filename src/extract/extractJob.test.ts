@@ -14,6 +14,7 @@ import {
 } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { installPlatform } from '../platform'
 import { extractArchive, safeOutputPath } from './extractJob'
 import { loadExtractHistory } from './history'
 
@@ -79,6 +80,36 @@ describe('extractArchive', () => {
     const expected = [0.1, 0.275, 0.5, 0.6125, 0.725, 0.8375, 0.95, 1.0]
     expect(seen).toHaveLength(expected.length)
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
+  })
+
+  it('keeps archive order for progress and repeated names while writes finish out of order', async () => {
+    // Earlier entries are written slower, so later ones overtake them at the platform edge.
+    const real = env.p.fs
+    installPlatform({
+      ...env.p,
+      fs: {
+        ...real,
+        writeFile: async (path, data) => {
+          await new Promise((r) => setTimeout(r, 60 / (1 + data.length)))
+          return real.writeFile(path, data)
+        },
+      },
+    })
+    const path = put(
+      'order.zip',
+      buildZip([
+        { name: 'dup.txt', data: bytes('') },
+        { name: 'a.txt', data: bytes('a') },
+        { name: 'b.txt', data: bytes('bb') },
+        { name: 'dup.txt', data: bytes('later!!') },
+      ]),
+    )
+    const seen: number[] = []
+    const r = await extractArchive(path, false, (f) => seen.push(f))
+    const expected = [0.1, 0.275, 0.5, 0.6125, 0.725, 0.8375, 0.95, 1.0]
+    expect(seen).toHaveLength(expected.length)
+    seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
+    expect(readFileSync(join(r.targetDir, 'dup.txt'), 'utf8')).toBe('later!!')
   })
 
   it('unpacks a lone GZip file as one file named without .gz', async () => {

@@ -2,6 +2,7 @@ import { AppError } from '../app/appError'
 import type { ExtractionResult, ProgressCallback } from '../compress/formats'
 import { platform } from '../platform'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
+import { jobIoLanes, mapBounded } from '../compress/boundedParallel'
 import { openArchive, type DecodedEntry } from './inspect'
 
 // The extraction job: one archive from the sandbox into a new "extract_<ms>" folder.
@@ -41,25 +42,49 @@ export async function extractArchive(
   const entries = archive.entries.filter((e) => !e.isLink)
   const isFile = (e: DecodedEntry) => e.isFile && !e.name.endsWith('/')
   const m = entries.filter(isFile).length
-  let done = 0
+
+  // Entries are written a few at a time; progress moves one step per file entry settled.
+  let settled = 0
+  const fileSettled = () => {
+    settled += 1
+    onProgress(0.5 + (0.45 * settled) / m)
+  }
+  const folders = new Map<string, Promise<void>>()
+  const ensureFolder = (dir: string): Promise<void> => {
+    let made = folders.get(dir)
+    if (!made) {
+      made = fs.exists(dir).then((there) => (there ? undefined : fs.mkdir(dir)))
+      folders.set(dir, made)
+    }
+    return made
+  }
+  // A name that comes twice keeps its later content: writes to one path stay in order.
+  const writes = new Map<string, Promise<void>>()
   let fileCount = 0
-  for (const entry of entries) {
+
+  await mapBounded(entries, jobIoLanes, async (entry) => {
     const out = safeOutputPath(targetDir, entry.name)
     if (!isFile(entry)) {
       // Folders are made too, so empty ones survive the round trip; devices and pipes are not.
-      if (out !== undefined && (entry.isDirectory || entry.name.endsWith('/'))) await fs.mkdir(out)
-      continue
+      if (out !== undefined && (entry.isDirectory || entry.name.endsWith('/'))) {
+        await ensureFolder(out)
+      }
+      return
     }
     if (out !== undefined) {
-      const parent = dirName(out)
-      if (!(await fs.exists(parent))) await fs.mkdir(parent)
-      const content = await entry.content()
-      await fs.writeFile(out, content)
+      const before = writes.get(out)
+      const write = (async () => {
+        await ensureFolder(dirName(out))
+        const content = await entry.content()
+        await before
+        await fs.writeFile(out, content)
+      })()
+      writes.set(out, write)
+      await write
       fileCount += 1
     }
-    done += 1
-    onProgress(0.5 + (0.45 * done) / m)
-  }
+    fileSettled()
+  })
 
   if (deleteAfter) await fs.remove(path).catch(() => undefined)
   onProgress(1.0)

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { mapBounded } from './boundedParallel'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('mapBounded', () => {
+  it('gives results in item order with at most `limit` calls in flight', async () => {
+    let inFlight = 0
+    let most = 0
+    const items = [30, 5, 20, 1, 15, 2, 9, 4, 12, 3]
+    const out = await mapBounded(items, 3, async (ms, i) => {
+      most = Math.max(most, ++inFlight)
+      await sleep(ms)
+      inFlight--
+      return `${i}:${ms}`
+    })
+    expect(out).toEqual(items.map((ms, i) => `${i}:${ms}`))
+    expect(most).toBe(3)
+    expect(await mapBounded([], 4, async () => 1)).toEqual([])
+  })
+
+  it('starts nothing after a failure and throws the earliest failure once the rest settle', async () => {
+    const started: number[] = []
+    let settled = 0
+    const run = mapBounded([0, 1, 2, 3, 4, 5, 6, 7], 3, async (_, i) => {
+      started.push(i)
+      try {
+        // Item 2 fails first, item 1 later: the earlier item's failure is the one reported.
+        await sleep(({ 0: 40, 1: 30, 2: 5 } as Record<number, number>)[i] ?? 1)
+        if (i === 1 || i === 2) throw new Error(`item ${i}`)
+        return i
+      } finally {
+        settled++
+      }
+    })
+    await expect(run).rejects.toThrow('item 1')
+    expect(started).toEqual([0, 1, 2])
+    expect(settled).toBe(started.length)
+  })
+})

@@ -1,0 +1,36 @@
+// File operations in the browser's private storage are slow one by one but overlap well, so
+// the jobs keep a few in flight. Results and failures stay in item order.
+
+/** How many file operations a job keeps in flight. */
+export const jobIoLanes = 8
+
+/**
+ * Runs `run` over `items` with at most `limit` calls in flight and gives the results in item
+ * order. After a failure no further item starts; once the started ones have settled, the
+ * failure of the earliest failing item is thrown.
+ */
+export async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length)
+  let next = 0
+  const failure: { index?: number; error?: unknown } = {}
+  const lane = async (): Promise<void> => {
+    while (failure.index === undefined && next < items.length) {
+      const i = next++
+      try {
+        results[i] = await run(items[i], i)
+      } catch (error) {
+        if (failure.index === undefined || i < failure.index) {
+          failure.index = i
+          failure.error = error
+        }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane))
+  if (failure.index !== undefined) throw failure.error
+  return results
+}
