@@ -115,6 +115,20 @@ export async function codecAllFormats(): Promise<{
     const data = text(10_000, 2)
     return firstDifference(await gunzip(await gzip(data.slice(), 9)), data) === -1 ? '' : 'differs'
   })
+  await check('handed-over bytes are refused a second time', async () => {
+    const once = sampleEntries()
+    await encodeTar(once)
+    return encodeTar(once).then(
+      () => 'accepted detached bytes',
+      (e: { kind?: string }) => (e.kind === 'unsupported' ? '' : `kind ${e.kind}`),
+    )
+  })
+  await check('decodeTar leaves its input usable', async () => {
+    const tar = await encodeTar(sampleEntries())
+    const length = tar.length
+    await decodeTar(tar)
+    return tar.length === length ? '' : 'input was detached'
+  })
   return { results, workers: Object.fromEntries(workerMessages) }
 }
 

@@ -2,7 +2,7 @@
 // instance per job), decompression by @foxglove/wasm-bz2, which decodes one stream per call into
 // a buffer of a size given up front. Concatenated streams (as parallel compressors write them,
 // and as we write them) are split at stream headers and decoded one by one.
-import createCompressorModule, { type Bzip2Module } from 'libbzip2-wasm'
+import type { Bzip2Module } from 'libbzip2-wasm'
 import { concatBytes } from './bytes'
 import { CodecError } from './errors'
 
@@ -15,6 +15,8 @@ export const BZIP2_STREAM_INPUT = 900_000
 export type Bzip2Compressor = (block: Uint8Array) => Uint8Array
 
 export async function createBzip2Compressor(): Promise<Bzip2Compressor> {
+  // Loaded on first use: workers that never compress BZip2 start without its 230 kB.
+  const { default: createCompressorModule } = await import('libbzip2-wasm')
   const module = await new Promise<Bzip2Module>((resolve) => {
     createCompressorModule().then((m) => {
       // The module is its own thenable: drop `then` or awaiting it would never settle.

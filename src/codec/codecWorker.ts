@@ -12,13 +12,13 @@ import { crc32 } from './crc32'
 import { CodecError } from './errors'
 import { deflateBlock, gunzipInline, gzipInline } from './gzipCodec'
 import { decodeTarInline, encodeTarInline } from './tarCodec'
+import { readEntryData } from './zipEntryData'
 import { transferablesOf, type OpName, type WorkerOps, type WorkerRequest } from './workerProtocol'
 
 let compressor: Promise<Bzip2Compressor> | undefined
 
 const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']> } =
   {
-    ping: async () => ({ inWorker: typeof window === 'undefined' }),
     gzip: async ({ bytes, level }) => gzipInline(bytes, level),
     gunzip: async ({ bytes }) => gunzipInline(bytes),
     deflateBlock: async ({ block, dictionary, level, last }) => ({
@@ -45,6 +45,7 @@ const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerO
       }
       return { pieces, windows }
     },
+    zipEntry: async (entry) => readEntryData(entry),
     splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
     decodeTar: async ({ bytes }) => decodeTarInline(bytes),
   }
@@ -63,3 +64,6 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     self.postMessage({ id, ok: false, error })
   }
 }
+
+// Tells the page this worker has loaded and can take work.
+self.postMessage({ id: 0, ok: true, result: 'ready' })

@@ -28,7 +28,9 @@ import {
   type TarRecord,
 } from './tarCodec'
 import type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
+import { codecPool } from './workerClient'
 import { decodeZipBytes, encodeZipBytes } from './zipCodec'
+import { readEntryData } from './zipEntryData'
 
 export { CodecError, codecMessages, type CodecErrorKind } from './errors'
 export type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
@@ -46,6 +48,8 @@ export async function decodeZip(bytes: Uint8Array, password?: string): Promise<D
   return decodeZipBytes(bytes, password, {
     bunzip2: (data, size) =>
       onWindowThread() ? bunzip2SizedOnPage(data, size) : bunzip2Inline(data, size),
+    entryData: (entry) =>
+      onWindowThread() ? codecPool.run('zipEntry', entry) : readEntryData(entry),
   })
 }
 

@@ -12,6 +12,8 @@ import {
   looksLikeTar,
   type DecodedArchive,
 } from './index'
+import { decodeBzip2Segments } from './bzip2Codec'
+import { storedZip } from './handZip'
 import { firstDifference, longName, noise, sampleEntries, text } from './testFixtures'
 
 async function contents(archive: DecodedArchive): Promise<Map<string, Uint8Array>> {
@@ -125,5 +127,32 @@ describe('GZip and BZip2 round trips', () => {
 
   it.each(inputs.map(([name, data]) => ({ name, data })))('bzip2 $name', async ({ data }) => {
     expect(firstDifference(await bunzip2(await bzip2(data.slice())), data)).toBe(-1)
+  })
+})
+
+describe('edge cases the extraction relies on', () => {
+  it('an archive of end blocks only is an empty TAR', async () => {
+    expect((await decodeTar(new Uint8Array(10240))).entries).toEqual([])
+  })
+
+  it('lists unsafe ZIP names instead of refusing the archive (extraction skips them)', async () => {
+    const names = ['../../evil.txt', '/etc/x', 'ok.txt']
+    const zip = storedZip(
+      names.map((n) => ({ nameBytes: new TextEncoder().encode(n), data: new Uint8Array([1]) })),
+    )
+    expect((await decodeZip(zip)).entries.map((e) => e.name)).toEqual(names)
+  })
+
+  it('joins BZip2 segments that were cut at a start-like pattern inside a stream', async () => {
+    const [a, b, c] = [new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])]
+    // a alone ends too soon; a+b is one real stream; c is the next one.
+    const decode = async (s: Uint8Array) =>
+      s.length === 1 && s[0] === 1
+        ? ({ ok: false, truncated: true } as const)
+        : ({ ok: true, data: s.slice() } as const)
+    const parts = await decodeBzip2Segments([a, b, c], decode)
+    expect(parts.map((p) => [...p])).toEqual([[1, 2], [3]])
+    const broken = async () => ({ ok: false, truncated: false }) as const
+    await expect(decodeBzip2Segments([a, b], broken)).rejects.toMatchObject({ kind: 'corrupt' })
   })
 })

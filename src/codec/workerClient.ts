@@ -1,5 +1,6 @@
-// The page's side of our codec workers: a pool of long-lived workers (closed after a quiet
-// spell, since wasm memory never shrinks) and throw-away workers for BZip2 compression.
+// The page's side of our codec workers: a pool of long-lived workers fed from one queue (closed
+// after a quiet spell, since wasm memory never shrinks), and single workers for jobs that want
+// their own (BZip2 compression, whose workers are thrown away afterwards).
 import { CodecError, codecErrorFromRecord } from './errors'
 import {
   transferablesOf,
@@ -8,6 +9,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol'
+import { nextTask } from './yieldTask'
 
 const IDLE_CLOSE_MS = 15_000
 
@@ -19,20 +21,37 @@ export class CodecWorker {
   >()
   private nextId = 1
   private closed = false
+  /** Resolves when the worker has loaded (its first message). */
+  readonly ready: Promise<void>
+  isReady = false
+  /** Called after each answer (the pool hands out the next task). */
+  onIdle: () => void = () => {}
 
   constructor() {
     this.worker = new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' })
+    let markReady = () => {}
+    this.ready = new Promise((resolve) => {
+      markReady = resolve
+    })
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const answer = event.data
+      if (answer.id === 0) {
+        this.isReady = true
+        markReady()
+        this.onIdle()
+        return
+      }
       const waiter = this.pending.get(answer.id)
       if (!waiter) return
       this.pending.delete(answer.id)
       if (answer.ok) waiter.resolve(answer.result)
       else waiter.reject(codecErrorFromRecord(answer.error))
+      this.onIdle()
     }
     this.worker.onerror = (event) => {
       event.preventDefault()
       this.fail(new CodecError('unsupported', '压缩引擎出错，可能是内存不足'))
+      this.onIdle()
     }
   }
 
@@ -93,38 +112,65 @@ export function poolSize(): number {
   return Math.max(1, Math.min(16, cores))
 }
 
+interface Task {
+  readonly op: OpName
+  readonly args: unknown
+  readonly resolve: (v: unknown) => void
+  readonly reject: (e: unknown) => void
+}
+
+/**
+ * Tasks wait in one queue and go to whichever worker is loaded and free, so a worker that is
+ * still starting never holds up work another could do. New workers are started one per task of
+ * the page (each start costs the page some milliseconds).
+ */
 class WorkerPool {
   private workers: CodecWorker[] = []
+  private readonly queue: Task[] = []
   private idleTimer: ReturnType<typeof setTimeout> | undefined
+  private spawning = false
 
-  /** The least busy worker, starting new ones up to the pool size. */
-  pick(): CodecWorker {
-    this.touch()
-    const free = this.workers.find((w) => w.busy === 0)
-    if (free) return free
-    if (this.workers.length < poolSize()) {
-      const w = new CodecWorker()
-      this.workers.push(w)
-      return w
-    }
-    return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a))
+  run<K extends OpName>(op: K, args: WorkerOps[K]['args']): Promise<WorkerOps[K]['result']> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, args, resolve: resolve as (v: unknown) => void, reject })
+      this.dispatch()
+    })
   }
 
-  async run<K extends OpName>(op: K, args: WorkerOps[K]['args']): Promise<WorkerOps[K]['result']> {
-    const worker = this.pick()
-    try {
-      return await worker.call(op, args)
-    } finally {
-      // A crashed worker is dropped so that the next job starts with a fresh one.
-      if (worker.isClosed) this.workers = this.workers.filter((w) => w !== worker)
-      this.touch()
+  private dispatch(): void {
+    this.workers = this.workers.filter((w) => !w.isClosed)
+    for (const worker of this.workers) {
+      if (this.queue.length === 0) break
+      if (!worker.isReady || worker.busy > 0) continue
+      const task = this.queue.shift()!
+      worker
+        .call(task.op, task.args as never)
+        .then(task.resolve, task.reject)
+        .finally(() => this.touch())
     }
+    this.touch()
+    const starting = this.workers.filter((w) => !w.isReady).length
+    if (this.queue.length > starting && this.workers.length < poolSize()) void this.spawn()
+  }
+
+  private async spawn(): Promise<void> {
+    if (this.spawning) return
+    this.spawning = true
+    try {
+      const worker = new CodecWorker()
+      worker.onIdle = () => this.dispatch()
+      this.workers.push(worker)
+      await nextTask()
+    } finally {
+      this.spawning = false
+    }
+    this.dispatch()
   }
 
   private touch(): void {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer)
     this.idleTimer = setTimeout(() => {
-      if (this.workers.some((w) => w.busy > 0)) return this.touch()
+      if (this.queue.length > 0 || this.workers.some((w) => w.busy > 0)) return this.touch()
       for (const w of this.workers) w.terminate()
       this.workers = []
     }, IDLE_CLOSE_MS)

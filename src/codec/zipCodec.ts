@@ -3,6 +3,7 @@
 // its own web workers on a page). Reading: CRC always checked, names decoded as UTF-8 or GBK,
 // BZip2 entries (method 12) decrypted by zip.js and decoded by our BZip2 decoder.
 import {
+  ERR_DUPLICATED_NAME,
   ERR_ENCRYPTED,
   ERR_INVALID_PASSWORD,
   ERR_UNSUPPORTED_COMPRESSION,
@@ -20,6 +21,7 @@ import { crc32 } from './crc32'
 import { CodecError } from './errors'
 import { onWindowThread } from './runtime'
 import type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
+import { DEFLATED, STORED, entryDataRange, type EntryData } from './zipEntryData'
 import { decodeLegacyZipText } from './zipNames'
 
 const BZIP2_METHOD = 12
@@ -49,6 +51,8 @@ const nativeStreams = (): boolean => onWindowThread()
 export interface ZipReadHooks {
   /** Decodes a BZip2 stream whose decoded size is known (a worker on a page, inline elsewhere). */
   readonly bunzip2: (bytes: Uint8Array, size: number) => Promise<Uint8Array>
+  /** Inflates and checks a plain entry's bytes (a worker on a page, inline elsewhere). */
+  readonly entryData: (entry: EntryData) => Promise<Uint8Array>
 }
 
 export interface ZipWriteHooks {
@@ -96,7 +100,8 @@ export async function encodeZipBytes(
     return await hooks.join(await writer.close())
   } catch (e) {
     if (e instanceof CodecError) throw e
-    throw new CodecError('unsupported', `无法写入 ZIP 归档：${e instanceof Error ? e.message : e}`)
+    const duplicate = e instanceof Error && e.message === ERR_DUPLICATED_NAME
+    throw new CodecError('unsupported', duplicate ? '归档中有重名的条目' : '无法写入 ZIP 归档')
   }
 }
 
@@ -124,7 +129,7 @@ export async function decodeZipBytes(
     throw new CodecError('corrupt')
   }
   const pass = password || undefined
-  const read = (entry: Entry): Promise<Uint8Array> => readEntry(entry, pass, hooks)
+  const read = (entry: Entry): Promise<Uint8Array> => readEntry(bytes, entry, pass, hooks)
   const ahead = onWindowThread() ? new ReadAhead(entries, read, pass !== undefined) : undefined
   const decoded = entries.map((entry, index) =>
     zipEntry(entry, () => (ahead ? ahead.take(index) : read(entry))),
@@ -174,15 +179,30 @@ class ReadAhead {
 }
 
 async function readEntry(
+  bytes: Uint8Array,
   entry: Entry,
   password: string | undefined,
   hooks: ZipReadHooks,
 ): Promise<Uint8Array> {
   if (entry.directory) return new Uint8Array(0)
   if (entry.encrypted && !password) throw new CodecError('passwordRequired')
+  const method = entry.compressionMethod
+  const crc = entry.signature
+  const range =
+    !entry.encrypted && (method === STORED || method === DEFLATED) && crc !== undefined
+      ? entryDataRange(bytes, entry.offset, entry.compressedSize)
+      : undefined
+  if (range && crc !== undefined) {
+    return hooks.entryData({
+      data: bytes.slice(range.start, range.end),
+      method,
+      size: entry.uncompressedSize,
+      crc,
+    })
+  }
   const file = entry as FileEntry
   try {
-    return entry.compressionMethod === BZIP2_METHOD
+    return method === BZIP2_METHOD
       ? await readBzip2Entry(file, password, hooks)
       : await file.getData(new Uint8ArrayWriter(), {
           password,
