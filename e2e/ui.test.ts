@@ -118,6 +118,8 @@ test.describe('snack messages', () => {
     const bar = await page.locator('#main-tab-bar').boundingBox()
     expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
     await expect(snack).toBeHidden({ timeout: 8000 })
+    // The app is still drawn after the message went away.
+    await expect(page.locator('#main-tab-bar')).toBeVisible()
   })
 
   test('a new snack replaces the current one', async ({ page }) => {

@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from 'react'
-import { IonToast } from '@ionic/react'
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react'
 
 /** An action button on a snack message. */
 export interface SnackAction {
@@ -21,6 +20,8 @@ interface Snack {
 /** The bar a snack floats above, when it is on screen. */
 export const TAB_BAR_ID = 'main-tab-bar'
 const SNACK_MS = 4000
+const EXIT_MS = 180
+const SWIPE_PX = 48
 
 let current: Snack | null = null
 let nextId = 1
@@ -44,6 +45,85 @@ export function showSnack(text: string, options: SnackOptions = {}): void {
   setCurrent({ id: nextId++, text, action: options.action })
 }
 
+function bottomOffset(): number {
+  const bar = document.getElementById(TAB_BAR_ID)
+  if (!bar) return 0
+  const box = bar.getBoundingClientRect()
+  return box.height > 0 ? Math.max(0, window.innerHeight - box.top) : 0
+}
+
+// Drawn by React itself (not ion-toast, which moves its element out of React's tree and made
+// React's removal of it tear down the whole app).
+function SnackView({ snack }: { snack: Snack }) {
+  const [leaving, setLeaving] = useState(false)
+  const [dragX, setDragX] = useState(0)
+  const start = useRef<{ x: number; y: number } | null>(null)
+  const [bottom] = useState(bottomOffset)
+
+  useEffect(() => {
+    if (!leaving) return
+    const t = setTimeout(() => {
+      if (current?.id === snack.id) setCurrent(null)
+    }, EXIT_MS)
+    return () => clearTimeout(t)
+  }, [leaving, snack.id])
+
+  useEffect(() => {
+    if (snack.action) return
+    const t = setTimeout(() => setLeaving(true), SNACK_MS)
+    return () => clearTimeout(t)
+  }, [snack])
+
+  const onPointerDown = (e: PointerEvent) => {
+    start.current = { x: e.clientX, y: e.clientY }
+  }
+  const onPointerMove = (e: PointerEvent) => {
+    if (start.current) setDragX(e.clientX - start.current.x)
+  }
+  const onPointerEnd = (e: PointerEvent) => {
+    const s = start.current
+    start.current = null
+    if (!s) return
+    const dx = e.clientX - s.x
+    const dy = e.clientY - s.y
+    if (Math.abs(dx) > SWIPE_PX || dy > SWIPE_PX) setLeaving(true)
+    else setDragX(0)
+  }
+
+  const action = snack.action
+  return (
+    <div
+      className={`app-snack${leaving ? ' app-snack-leaving' : ''}`}
+      data-testid="snack"
+      role="status"
+      aria-live="polite"
+      style={{ bottom: bottom + 12, transform: dragX ? `translateX(${dragX}px)` : undefined }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={() => {
+        start.current = null
+        setDragX(0)
+      }}
+    >
+      <span className="app-snack-text">{snack.text}</span>
+      {action && (
+        <button
+          type="button"
+          className="app-snack-action"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => {
+            setLeaving(true)
+            action.onAction()
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+    </div>
+  )
+}
+
 /** Mounted once near the root; draws the current snack message. */
 export function SnackHost() {
   const snack = useSyncExternalStore(
@@ -51,24 +131,5 @@ export function SnackHost() {
     () => current,
     () => null,
   )
-  if (!snack) return null
-  const anchor = document.getElementById(TAB_BAR_ID) ?? undefined
-  const action = snack.action
-  return (
-    <IonToast
-      key={snack.id}
-      isOpen
-      data-testid="snack"
-      className="app-snack"
-      message={snack.text}
-      duration={action ? 0 : SNACK_MS}
-      position="bottom"
-      positionAnchor={anchor}
-      swipeGesture="vertical"
-      buttons={action ? [{ text: action.label, handler: () => action.onAction() }] : undefined}
-      onDidDismiss={() => {
-        if (current?.id === snack.id) setCurrent(null)
-      }}
-    />
-  )
+  return snack ? <SnackView key={snack.id} snack={snack} /> : null
 }
