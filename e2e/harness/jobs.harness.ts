@@ -130,3 +130,33 @@ export async function jobsRemove(path: string): Promise<void> {
   const fs = platform().fs
   if (await fs.exists(path)) await fs.remove(path, { recursive: true })
 }
+
+/**
+ * Time to list and read every file below `dir`, and to write them all again below `copyDir`,
+ * with `concurrency` operations in flight.
+ */
+export async function jobsIoProbe(dir: string, copyDir: string, concurrency = 1) {
+  const fs = platform().fs
+  const inParallel = async <T>(items: readonly T[], run: (item: T) => Promise<void>) => {
+    let next = 0
+    const lane = async () => {
+      while (next < items.length) await run(items[next++])
+    }
+    await Promise.all(Array.from({ length: concurrency }, lane))
+  }
+  const t0 = performance.now()
+  const listed = (await fs.list(dir, { recursive: true })).filter((e) => e.kind === 'file')
+  const files: [string, Uint8Array][] = []
+  await inParallel(listed, async (e) => {
+    files.push([e.path.slice(dir.length), await fs.readFile(e.path)])
+  })
+  const t1 = performance.now()
+  await inParallel(files, async ([rel, data]) => {
+    const path = copyDir + rel
+    await fs.mkdir(path.slice(0, path.lastIndexOf('/')))
+    await fs.writeFile(path, data)
+  })
+  const t2 = performance.now()
+  await fs.remove(copyDir, { recursive: true })
+  return { files: files.length, readMs: t1 - t0, writeMs: t2 - t1 }
+}
