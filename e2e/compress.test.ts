@@ -200,7 +200,7 @@ test.describe('compress page', () => {
     await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
     await advanced(tab).click()
     await formatChoice(tab, 'TAR.GZ').click()
-    await tab.getByTestId('level-segment').getByText('极致').click()
+    await tab.locator('ion-segment-button', { hasText: '极致' }).click()
     // The staged copy vanishes (a cache cleanup) before the run.
     await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
 

@@ -60,8 +60,9 @@ async function openExtracted(page: Page) {
   return folder
 }
 
-const entryNames = (folder: Locator) =>
-  folder.getByTestId('folder-entry').locator('.folder-entry-name').allTextContents()
+/** The folder page lists its entries once it has read the folder. */
+const expectEntries = (folder: Locator, names: readonly string[]) =>
+  expect(folder.getByTestId('folder-entry').locator('.folder-entry-name')).toHaveText([...names])
 
 async function openSubFolder(page: Page, folder: Locator, name: string) {
   await folder.getByTestId('folder-entry').filter({ hasText: name }).click()
@@ -133,11 +134,12 @@ test.describe('extract page', () => {
     await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
     const folder = await openExtracted(page)
-    expect(await entryNames(folder)).toEqual(['相册'])
+    await expectEntries(folder, ['相册'])
     const album = await openSubFolder(page, folder, '相册')
-    expect(await entryNames(album)).toEqual(['2024', '海边.txt'])
+    await expectEntries(album, ['2024', '海边.txt'])
+    await page.screenshot({ path: `${shots}/extract-folder.png` })
     const year = await openSubFolder(page, album, '2024')
-    expect(await entryNames(year)).toEqual(['日落.txt'])
+    await expectEntries(year, ['日落.txt'])
     await expect(year.getByTestId('folder-entry')).toContainText('6 B')
   })
 
@@ -165,7 +167,7 @@ test.describe('extract page', () => {
     await finishedSnack(page, 2)
     const aesFolder = await openExtracted(page)
     const aesData = await openSubFolder(page, aesFolder, '资料')
-    expect(await entryNames(aesData)).toEqual(['图', '说明.txt'])
+    await expectEntries(aesData, ['图', '说明.txt'])
     await aesData.getByTestId('page-back').click()
     await aesFolder.getByTestId('page-back').click()
     await expect(page.getByTestId('folder-page')).toHaveCount(0)
@@ -179,7 +181,7 @@ test.describe('extract page', () => {
     await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
     const gbk = await openSubFolder(page, await openExtracted(page), '文档')
-    expect(await entryNames(gbk)).toEqual(['子目录', '中文名.txt'])
+    await expectEntries(gbk, ['子目录', '中文名.txt'])
   })
 
   test('first show picks the newest archive without a password; delete-after removes it and picks the next', async ({
@@ -258,7 +260,9 @@ test.describe('extract page', () => {
     const dialog = passwordDialog(page)
     await expect(dialog.getByTestId('password-message')).toHaveText(/^Exception: 无法打开归档：/)
     // Another try asks again.
-    await givePassword(page, 'x')
+    await dialog.getByTestId('archive-password-input').locator('input').fill('x')
+    await dialog.getByTestId('password-confirm').click()
+    await expect(dialog).toHaveCount(1)
     await expect(dialog.getByTestId('password-message')).toHaveText(/^Exception: 无法打开归档：/)
     await dialog.getByTestId('password-cancel').click()
     await expect(tab.getByTestId('selected-name')).toHaveText(/_坏包\.tar\.gz$/)
