@@ -165,6 +165,8 @@ test.describe('compress page', () => {
 
     const progress = tab.getByTestId('compress-progress')
     await expect(progress).toBeVisible()
+    await expect(progress).toBeInViewport()
+    await page.screenshot({ path: `${shots}/compress-busy.png` })
     await expect(progress.getByText('正在压缩…')).toBeVisible()
     await expect(progress.getByTestId('compress-percent')).toHaveText(/^\d+%$/)
     const elapsed = progress.getByTestId('compress-elapsed')
@@ -179,7 +181,6 @@ test.describe('compress page', () => {
     await expect(tab.getByTestId('selection-card')).toHaveAttribute('aria-disabled', 'true')
     const choosers = countChoosers(page)
     await tab.getByTestId('selection-card').click({ force: true })
-    await page.screenshot({ path: `${shots}/compress-busy.png` })
 
     const dialog = page.getByTestId('compress-result')
     await expect(dialog).toBeVisible({ timeout: 60_000 })
