@@ -46,6 +46,10 @@ export async function encodeZip(
 
 export async function decodeZip(bytes: Uint8Array, password?: string): Promise<DecodedArchive> {
   return decodeZipBytes(bytes, password, {
+    // Opening an archive on a page usually leads to extracting it: workers start meanwhile.
+    opened: (files) => {
+      if (onWindowThread() && files > 1) codecPool.prestart(files)
+    },
     bunzip2: (data, size) =>
       onWindowThread() ? bunzip2SizedOnPage(data, size) : bunzip2Inline(data, size),
     entryData: (entry) =>

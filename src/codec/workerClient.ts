@@ -137,6 +137,14 @@ class WorkerPool {
     })
   }
 
+  /** Starts workers ahead of work that is about to come (each still closes when left idle). */
+  prestart(count: number): void {
+    this.wanted = Math.min(poolSize(), Math.max(this.wanted, count))
+    this.dispatch()
+  }
+
+  private wanted = 0
+
   private dispatch(): void {
     this.workers = this.workers.filter((w) => !w.isClosed)
     for (const worker of this.workers) {
@@ -150,7 +158,8 @@ class WorkerPool {
     }
     this.touch()
     const starting = this.workers.filter((w) => !w.isReady).length
-    if (this.queue.length > starting && this.workers.length < poolSize()) void this.spawn()
+    const short = this.queue.length > starting || this.workers.length < this.wanted
+    if (short && this.workers.length < poolSize()) void this.spawn()
   }
 
   private async spawn(): Promise<void> {
@@ -173,6 +182,7 @@ class WorkerPool {
       if (this.queue.length > 0 || this.workers.some((w) => w.busy > 0)) return this.touch()
       for (const w of this.workers) w.terminate()
       this.workers = []
+      this.wanted = 0
     }, IDLE_CLOSE_MS)
   }
 }

@@ -49,6 +49,8 @@ function ensureConfigured(): Promise<void> {
 const nativeStreams = (): boolean => onWindowThread()
 
 export interface ZipReadHooks {
+  /** Called with the number of file entries once the directory is read (to start workers). */
+  readonly opened?: (files: number) => void
   /** Decodes a BZip2 stream whose decoded size is known (a worker on a page, inline elsewhere). */
   readonly bunzip2: (bytes: Uint8Array, size: number) => Promise<Uint8Array>
   /** Inflates and checks a plain entry's bytes (a worker on a page, inline elsewhere). */
@@ -129,6 +131,7 @@ export async function decodeZipBytes(
     throw new CodecError('corrupt')
   }
   const pass = password || undefined
+  hooks.opened?.(entries.filter((e) => !e.directory).length)
   const read = (entry: Entry): Promise<Uint8Array> => readEntry(bytes, entry, pass, hooks)
   const ahead = onWindowThread() ? new ReadAhead(entries, read, pass !== undefined) : undefined
   const decoded = entries.map((entry, index) =>
