@@ -1,10 +1,11 @@
 // The compression and extraction jobs in headless Chromium (OPFS, codec in workers) against
-// the native tools on the same corpus: time per format and level, archive size, and the
-// longest main-thread task while each job ran.
+// the native tools on the same corpus (the codec benchmark's): time per format and level,
+// archive size, and the longest main-thread task while each job ran.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { printTable, type BenchContext } from '../context'
+import { buildCorpus } from '../corpus'
 
 const FORMATS = ['zip', 'tar', 'tarGz', 'tarBz2'] as const
 const LEVELS = ['fast', 'standard', 'extreme'] as const
@@ -12,97 +13,6 @@ const LEVEL_NUMBER = { fast: 1, standard: 6, extreme: 9 } as const
 const LABEL = { zip: 'ZIP', tar: 'TAR', tarGz: 'TAR.GZ', tarBz2: 'TAR.BZ2' } as const
 const EXT = { zip: 'zip', tar: 'tar', tarGz: 'tar.gz', tarBz2: 'tar.bz2' } as const
 const PASSWORD = 'bench-pass'
-
-// ---------------------------------------------------------------------------------------------
-// Corpus: about 16 MiB of what a phone holds: prose, logs, incompressible media, many small
-// files, an empty file and an empty folder. Deterministic, so runs compare.
-
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1
-  return () => {
-    x ^= x << 13
-    x >>>= 0
-    x ^= x >>> 17
-    x ^= x << 5
-    x >>>= 0
-    return x / 0x100000000
-  }
-}
-
-const WORDS =
-  'the of and to in is that for it as was with be by on not he this are or his from at which but have an they you were her she there been one all we their has would when if so no will more what up out who about them some could him into its then two time only my do than first over new like also after made'.split(
-    ' ',
-  )
-
-function prose(random: () => number, size: number): Buffer {
-  const parts: string[] = []
-  let n = 0
-  while (n < size) {
-    const w = WORDS[Math.floor(random() * WORDS.length)]
-    const sep = random() < 0.08 ? '.\n' : ' '
-    parts.push(w, sep)
-    n += w.length + sep.length
-  }
-  return Buffer.from(parts.join('').slice(0, size))
-}
-
-function logLines(random: () => number, size: number): Buffer {
-  const parts: string[] = []
-  let n = 0
-  let t = 1_718_000_000_000
-  const levels = ['INFO', 'DEBUG', 'WARN', 'ERROR']
-  while (n < size) {
-    t += Math.floor(random() * 900)
-    const line = `${new Date(t).toISOString()} ${levels[Math.floor(random() ** 3 * 4)]} worker-${Math.floor(random() * 16)} request id=${Math.floor(random() * 1e9).toString(16)} took=${Math.floor(random() * 500)}ms path=/api/v1/items/${Math.floor(random() * 5000)}\n`
-    parts.push(line)
-    n += line.length
-  }
-  return Buffer.from(parts.join('').slice(0, size))
-}
-
-function noise(random: () => number, size: number): Buffer {
-  const b = Buffer.alloc(size)
-  for (let i = 0; i < size; i += 4) b.writeUInt32LE(Math.floor(random() * 0x100000000), i)
-  return b
-}
-
-function structured(random: () => number, size: number): Buffer {
-  // Records with long zero runs and repeated fields, like a small database or raw image.
-  const b = Buffer.alloc(size)
-  for (let i = 0; i < size; i += 256) {
-    b.write(`REC${String(i / 256).padStart(8, '0')}`, i)
-    for (let k = 16; k < 64 && i + k < size; k++) b[i + k] = Math.floor(random() * 16)
-  }
-  return b
-}
-
-/** Writes the corpus below `dir`; gives its files (relative paths) and byte total. */
-export function buildCorpus(dir: string): { files: string[]; bytes: number } {
-  rmSync(dir, { recursive: true, force: true })
-  const random = rng(42)
-  const out: Record<string, Buffer> = {}
-  for (let i = 0; i < 120; i++) {
-    out[`text/chapter-${i}.txt`] = prose(random, 8192 + Math.floor(random() * 57344))
-  }
-  out['logs/app.log'] = logLines(random, 3 << 20)
-  out['logs/server.log'] = logLines(random, 3 << 20)
-  for (let i = 0; i < 4; i++) out[`media/clip-${i}.bin`] = noise(random, 1 << 20)
-  out['data/records.db'] = structured(random, 2 << 20)
-  for (let i = 0; i < 300; i++) {
-    out[`small/${Math.floor(i / 50)}/note-${i}.txt`] = prose(
-      random,
-      100 + Math.floor(random() * 1900),
-    )
-  }
-  out['small/empty.txt'] = Buffer.alloc(0)
-  for (const [rel, data] of Object.entries(out)) {
-    mkdirSync(join(dir, rel, '..'), { recursive: true })
-    writeFileSync(join(dir, rel), data)
-  }
-  mkdirSync(join(dir, 'empty-folder'), { recursive: true })
-  const files = Object.keys(out)
-  return { files, bytes: files.reduce((n, f) => n + out[f].length, 0) }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Native tools
@@ -153,12 +63,14 @@ const secs = (ms: number) => (ms / 1000).toFixed(2)
 const rate = (bytes: number, ms: number) => (mb(bytes) / (ms / 1000)).toFixed(1)
 
 export default async function jobs(ctx: BenchContext): Promise<void> {
-  const served = join(ctx.outDir, 'harness', 'jobs-corpus')
-  const corpusDir = join(served, 'corpus')
-  const { files, bytes } = buildCorpus(corpusDir)
-  const rels = files.map((f) => relative(served, join(corpusDir, f)))
+  // The codec benchmark's corpus (built once, shared), served beside the harness pages.
+  const corpusParent = join(ctx.outDir, 'codec')
+  const corpus = buildCorpus(corpusParent)
+  copyFileSync(corpus.packPath, join(ctx.outDir, 'harness', 'jobs-corpus.pack'))
+  const bytes = corpus.totalBytes
+  const fileTotal = corpus.files.length
   console.log(
-    `corpus: ${files.length} files, ${mb(bytes).toFixed(1)} MiB (+1 empty folder); one run per cell`,
+    `corpus: ${fileTotal} files, ${mb(bytes).toFixed(1)} MiB (+1 empty folder); one run per cell`,
   )
 
   const context = await ctx.browser.newContext()
@@ -167,10 +79,10 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
   try {
     await page.goto(`${ctx.baseUrl}/__harness/`)
     await page.waitForFunction(() => window.harnessReady === true)
-    await page.evaluate(([base, list]) => window.harness.jobsStage(base, list, '/bench-jobs'), [
-      `${ctx.baseUrl}/__harness/jobs-corpus`,
-      rels,
-    ] as const)
+    await page.evaluate(
+      ([url, list]) => window.harness.jobsStagePack(url, list, '/bench-jobs/corpus'),
+      ['/__harness/jobs-corpus.pack', corpus.files] as const,
+    )
     await page.evaluate(() =>
       window.harness.jobsWriteTree('/bench-jobs', { 'corpus/empty-folder': null }),
     )
@@ -186,8 +98,8 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
     // Warm-up: workers and wasm modules start once per page.
     for (const format of FORMATS) {
       const w = (await page.evaluate(
-        (f) => window.harness.jobsCompress(['/bench-jobs/corpus/small/0'], f, 'fast'),
-        format,
+        ([f, name]) => window.harness.jobsCompress([`/bench-jobs/corpus/${name}`], f, 'fast'),
+        [format, corpus.files[0].name] as const,
       )) as Timed<{ outputPath: string }>
       await page.evaluate((p) => window.harness.jobsRemove(p), w.value.outputPath)
     }
@@ -209,14 +121,14 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
         packed.value.outputPath,
         pw,
       ] as const)) as Timed<{ targetDir: string; fileCount: number }>
-      if (unpacked.value.fileCount !== files.length) {
-        throw new Error(`${format}/${level}: ${unpacked.value.fileCount} of ${files.length} files`)
+      if (unpacked.value.fileCount !== fileTotal) {
+        throw new Error(`${format}/${level}: ${unpacked.value.fileCount} of ${fileTotal} files`)
       }
       await page.evaluate(
         (paths) => Promise.all(paths.map((p) => window.harness.jobsRemove(p))),
         [packed.value.outputPath, unpacked.value.targetDir],
       )
-      const native = nativeRun(format, level, served, join(ctx.outDir, 'jobs-native'), pw)
+      const native = nativeRun(format, level, corpusParent, join(ctx.outDir, 'jobs-native'), pw)
       rows.push([
         `${LABEL[format]}${pw ? '+pw' : ''}`,
         level,

@@ -9,6 +9,7 @@ import {
 } from '../../src/compress/formats'
 import { extractArchive } from '../../src/extract/extractJob'
 import { listArchiveEntries, type ArchiveEntryInfo } from '../../src/extract/inspect'
+import { jobIoLanes, mapBounded } from '../../src/compress/boundedParallel'
 import { platform } from '../../src/platform'
 
 export interface Timed<T> {
@@ -159,4 +160,29 @@ export async function jobsIoProbe(dir: string, copyDir: string, concurrency = 1)
   const t2 = performance.now()
   await fs.remove(copyDir, { recursive: true })
   return { files: files.length, readMs: t1 - t0, writeMs: t2 - t1 }
+}
+
+/** Fetches one file holding `files` concatenated in order and writes them below `dest`. */
+export async function jobsStagePack(
+  url: string,
+  files: { name: string; size: number }[],
+  dest: string,
+): Promise<number> {
+  const fs = platform().fs
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`${url}: ${res.status}`)
+  const pack = new Uint8Array(await res.arrayBuffer())
+  const placed: { path: string; start: number; size: number }[] = []
+  let at = 0
+  for (const f of files) {
+    placed.push({ path: `${dest}/${f.name}`, start: at, size: f.size })
+    at += f.size
+  }
+  for (const folder of new Set(placed.map((p) => p.path.slice(0, p.path.lastIndexOf('/'))))) {
+    await fs.mkdir(folder)
+  }
+  await mapBounded(placed, jobIoLanes, (p) =>
+    fs.writeFile(p.path, pack.slice(p.start, p.start + p.size)),
+  )
+  return at
 }
