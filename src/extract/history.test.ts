@@ -86,5 +86,9 @@ describe('extraction history', () => {
     expect(b.name).toBe('')
     expect(c.name).toBe('n.zip')
     for (const e of [b, c]) expect(Math.abs(e.at.getTime() - Date.now())).toBeLessThan(5000)
+    // The next write keeps the microseconds of the time it read.
+    await addExtractHistory('new.zip')
+    const raw = JSON.parse((stored() as { value: string }).value) as { at: string }[]
+    expect(raw[1].at).toBe('2024-05-01T09:30:12.345678')
   })
 })

@@ -1,4 +1,5 @@
 import { platform } from '../platform'
+import { formatLocalIso, localNow, parseLocalIso } from '../store/localDateTime'
 
 // The extraction history: the names of the last 20 extracted archives, newest first, kept as a
 // compact JSON array under one preference key. It is written only; no screen shows it.
@@ -9,14 +10,15 @@ const maxEntries = 20
 export interface ExtractHistoryEntry {
   /** Last path component of the extracted archive as it lies in the sandbox. */
   readonly name: string
+  /** Local date-time, stored in the text form of the file registry's times. */
   readonly at: Date
 }
 
 /** Records one extraction of the archive named `name` at the front of the history. */
 export async function addExtractHistory(name: string): Promise<void> {
   const kept = (await loadExtractHistory()).filter((e) => e.name !== name)
-  const list = [{ name, at: new Date() }, ...kept].slice(0, maxEntries)
-  const text = JSON.stringify(list.map((e) => ({ name: e.name, at: localDateTimeText(e.at) })))
+  const list = [{ name, at: localNow() }, ...kept].slice(0, maxEntries)
+  const text = JSON.stringify(list.map((e) => ({ name: e.name, at: formatLocalIso(e.at) })))
   await platform().prefs.setText(extractHistoryKey, text)
 }
 
@@ -37,27 +39,7 @@ export async function loadExtractHistory(): Promise<ExtractHistoryEntry[]> {
     const { name, at } = item as { name?: unknown; at?: unknown }
     if (name !== undefined && name !== null && typeof name !== 'string') return []
     if (at !== undefined && at !== null && typeof at !== 'string') return []
-    out.push({ name: name ?? '', at: parseDateTime(at) ?? new Date() })
+    out.push({ name: name ?? '', at: (typeof at === 'string' && parseLocalIso(at)) || localNow() })
   }
   return out
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Local date-time without zone, milliseconds as three digits: 2024-05-01T09:30:12.345. */
-function localDateTimeText(d: Date): string {
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
-    `.${String(d.getMilliseconds()).padStart(3, '0')}`
-  )
-}
-
-const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/
-
-function parseDateTime(text: string | null | undefined): Date | undefined {
-  if (typeof text !== 'string' || !isoDateTime.test(text)) return undefined
-  const d = new Date(text.replace(',', '.'))
-  return Number.isNaN(d.getTime()) ? undefined : d
 }
