@@ -155,15 +155,19 @@ test.describe('import and list', () => {
 
     await page.getByTestId('archive-strip-all').click()
     await expect(page.getByTestId('chip-archive')).toHaveAttribute('aria-checked', 'true')
-    await expect(rows(page)).toHaveCount(12)
     await expect(strip).toHaveCount(0)
+    // Only the rows near the viewport are built; the list knows all twelve and scrolls to them.
+    await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '12')
+    await expect(rowNames(page).first()).toHaveText('pack12.zip')
+    await page.getByTestId('files-list').evaluate((c: HTMLIonContentElement) => c.scrollToBottom())
+    await expect(rowNames(page).last()).toHaveText('pack01.zip')
 
     // Another chip with nothing in it: empty state, no strip, although archives exist.
     await page.getByTestId('chip-image').click()
     await expect(page.getByTestId('empty-state').getByText('暂无文件')).toBeVisible()
     await expect(strip).toHaveCount(0)
     await page.getByTestId('chip-archive').click()
-    await expect(rows(page)).toHaveCount(12)
+    await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '12')
   })
 })
 

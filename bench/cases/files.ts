@@ -9,57 +9,73 @@ const CONSENT = ['borvik.privacy_agreed_v1', '{"type":"bool","value":true}'] as 
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** Chip tap → first frame with rows after the spinner, measured inside the page. */
-function timeReload(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const chip = document.querySelector<HTMLElement>('[data-testid="chip-all"]')
-        if (!chip) throw new Error('no chip')
-        const t0 = performance.now()
-        chip.click()
-        let sawSpinner = false
-        const poll = () => {
-          const spinner = document.querySelector('[data-testid="files-loading"]')
-          if (spinner) sawSpinner = true
-          const row = document.querySelector('[data-testid="file-row"]')
-          if (sawSpinner && !spinner && row) {
-            // The frame after the one that laid the rows out has painted them.
-            requestAnimationFrame(() => resolve(performance.now() - t0))
-          } else requestAnimationFrame(poll)
-        }
-        requestAnimationFrame(poll)
-      }),
-  )
-}
+// The measuring code runs in the page; it is kept as text so the bench's own transpiler adds
+// no helpers to it that the page does not have.
 
-/** Scrolls the list to its end in steps and reports the long tasks seen meanwhile. */
-function scrollLongTasks(page: Page): Promise<{ count: number; maxMs: number; frames: number }> {
-  return page.evaluate(async () => {
-    const content = document.querySelector('[data-testid="files-list"]') as HTMLElement & {
-      getScrollElement(): Promise<HTMLElement>
-    }
-    const scroller = await content.getScrollElement()
-    const tasks: number[] = []
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push(e.duration)
-    })
-    observer.observe({ type: 'longtask' })
-    let frames = 0
-    await new Promise<void>((resolve) => {
-      const step = () => {
-        frames++
-        scroller.scrollTop += 120
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve()
-        else requestAnimationFrame(step)
-      }
-      requestAnimationFrame(step)
-    })
-    await new Promise((r) => setTimeout(r, 200))
-    observer.disconnect()
-    return { count: tasks.length, maxMs: Math.round(Math.max(0, ...tasks)), frames }
+/** Chip tap → the frame after rows replaced the spinner, in ms, and the longest task meanwhile. */
+const TIME_RELOAD = `new Promise((resolve) => {
+  const chip = document.querySelector('[data-testid="chip-all"]')
+  const tasks = [0]
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration)
   })
-}
+  observer.observe({ type: 'longtask' })
+  const t0 = performance.now()
+  chip.click()
+  let sawSpinner = false
+  function poll() {
+    const spinner = document.querySelector('[data-testid="files-loading"]')
+    if (spinner) sawSpinner = true
+    if (sawSpinner && !spinner && document.querySelector('[data-testid="file-row"]')) {
+      // The frame after the one that laid the rows out has painted them.
+      requestAnimationFrame(() => {
+        const ms = performance.now() - t0
+        setTimeout(() => {
+          observer.disconnect()
+          resolve({ ms, longest: Math.max(...tasks) })
+        }, 100)
+      })
+    } else requestAnimationFrame(poll)
+  }
+  requestAnimationFrame(poll)
+})`
+
+/** Scrolls the list to its end in steps of 120 px a frame; the long tasks seen meanwhile. */
+const SCROLL_LONG_TASKS = `(async () => {
+  const content = document.querySelector('[data-testid="files-list"]')
+  const scroller = await content.getScrollElement()
+  scroller.scrollTop = 0
+  const tasks = []
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  let frames = 0
+  const t0 = performance.now()
+  await new Promise((resolve) => {
+    function step() {
+      frames++
+      scroller.scrollTop += 120
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve()
+      else requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
+  })
+  const ms = performance.now() - t0
+  await new Promise((r) => setTimeout(r, 300))
+  observer.disconnect()
+  return { count: tasks.length, maxMs: Math.round(Math.max(0, ...tasks)), frames, ms: Math.round(ms) }
+})()`
+
+const timeReload = (page: Page) =>
+  page.evaluate(TIME_RELOAD) as Promise<{ ms: number; longest: number }>
+const scrollLongTasks = (page: Page) =>
+  page.evaluate(SCROLL_LONG_TASKS) as Promise<{
+    count: number
+    maxMs: number
+    frames: number
+    ms: number
+  }>
 
 export default async function files(ctx: BenchContext): Promise<void> {
   const context = await ctx.browser.newContext({
@@ -85,18 +101,32 @@ export default async function files(ctx: BenchContext): Promise<void> {
     const rows = await page.locator('[data-testid="file-row"]').count()
 
     const reloads: number[] = []
-    for (let i = 0; i < RUNS; i++) reloads.push(await timeReload(page))
+    let reloadLongest = 0
+    for (let i = 0; i < RUNS; i++) {
+      const r = await timeReload(page)
+      reloads.push(r.ms)
+      reloadLongest = Math.max(reloadLongest, r.longest)
+    }
     const scroll = await scrollLongTasks(page)
+
+    await page.goto(`${ctx.baseUrl}/__harness/`)
+    await page.waitForFunction(() => window.harnessReady === true)
+    const steps = (await page.evaluate(() => window.harness.timeFilesReloadSteps())) as Record<
+      string,
+      number
+    >
 
     printTable(
       ['measure', 'value', 'target'],
       [
-        ['rows rendered', rows, RECORDS],
+        ['rows built at first (of 1000)', rows, ''],
         [`reload → list painted, median of ${RUNS} (ms)`, Math.round(median(reloads)), '< 500'],
         ['reload → list painted, worst (ms)', Math.round(Math.max(...reloads)), ''],
-        ['scroll to the end: frames', scroll.frames, ''],
+        ['reload: longest task (ms)', Math.round(reloadLongest), ''],
         ['scroll: long tasks (> 50 ms)', scroll.count, '0'],
         ['scroll: longest task (ms)', scroll.maxMs, '< 50'],
+        [`scroll: ${scroll.frames} frames took (ms)`, scroll.ms, ''],
+        ...Object.entries(steps).map(([step, ms]) => [`  alone: ${step} (ms)`, ms, '']),
       ],
     )
   } finally {

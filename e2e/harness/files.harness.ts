@@ -1,7 +1,14 @@
 import { platform } from '../../src/platform'
 import { joinPath, newFileId, workspaceDir } from '../../src/store/dirs'
 import { LocalDateTime } from '../../src/store/localDateTime'
-import { categorize, saveRegistry, type SandboxFile } from '../../src/store/registry'
+import {
+  FileCategory,
+  categorize,
+  listFiles,
+  saveRegistry,
+  type SandboxFile,
+} from '../../src/store/registry'
+import { loadStorageStats } from '../../src/store/storage'
 
 // Fills the sandbox for Files page tests and benchmarks: `count` small files in the workspace
 // directory and one registry write for all of them (an import per file would take minutes).
@@ -30,4 +37,20 @@ export async function seedSandboxFiles(count: number): Promise<{ count: number; 
   }
   await saveRegistry(records)
   return { count, ms: Math.round(performance.now() - t0) }
+}
+
+/** How long each step of the Files page's reload takes on its own, in ms. */
+export async function timeFilesReloadSteps(): Promise<Record<string, number>> {
+  const steps: Record<string, () => Promise<unknown>> = {
+    loadStorageStats,
+    'listFiles(all)': () => listFiles(FileCategory.all),
+    'listFiles(archive)': () => listFiles(FileCategory.archive),
+  }
+  const out: Record<string, number> = {}
+  for (const [name, run] of Object.entries(steps)) {
+    const t0 = performance.now()
+    await run()
+    out[name] = Math.round(performance.now() - t0)
+  }
+  return out
 }

@@ -1,4 +1,4 @@
-import { useRef } from 'react'
+import { memo, useRef } from 'react'
 import moreIcon from '@material-symbols/svg-400/outlined/more_vert.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import { IonButton, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react'
@@ -12,7 +12,7 @@ import { formatFileDate } from './fileDate'
  * One record of the list. A tap opens the file, "更多" opens its actions, and a swipe from the
  * end edge over the red delete background removes it (only that direction is wired).
  */
-export function FileRow({
+export const FileRow = memo(function FileRow({
   record,
   onActions,
   onSwipeDelete,
@@ -84,4 +84,4 @@ export function FileRow({
       </IonItemOptions>
     </IonItemSliding>
   )
-}
+})

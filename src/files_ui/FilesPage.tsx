@@ -1,14 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-} from '@ionic/react'
+import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { platform } from '../platform'
 import { Icon } from '../ui/Icon'
 import { useMounted } from '../ui/useMounted'
@@ -23,6 +15,7 @@ import {
 import { ArchiveStrip } from './ArchiveStrip'
 import { CategoryChips } from './CategoryChips'
 import { EmptyStateView } from './EmptyStateView'
+import { FileList } from './FileList'
 import { FileRow } from './FileRow'
 import { StorageCard } from './StorageCard'
 import { deleteWithFeedback, showFileActions, type FilesPageHost } from './fileActions'
@@ -47,6 +40,10 @@ const initial: PageState = {
   stats: undefined,
 }
 
+function inCategory(all: readonly SandboxFile[], c: FileCategory): readonly SandboxFile[] {
+  return c === FileCategory.all ? all : all.filter((f) => f.cat.member === c.member)
+}
+
 /** The first tab: the sandbox's files with storage figures, archives, search and import. */
 export function FilesPage() {
   const mounted = useMounted()
@@ -62,9 +59,11 @@ export function FilesPage() {
     const category = filter.current
     setState((s) => ({ ...s, loading: true }))
     try {
-      const stats = await loadStorageStats()
-      const files = await listFiles(category)
-      const archives = await listFiles(FileCategory.archive)
+      // One listing serves both lists (a category's list is the full list filtered), and the
+      // storage figures are measured meanwhile; the page still changes in one update.
+      const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
+      const files = inCategory(all, category)
+      const archives = inCategory(all, FileCategory.archive)
       if (!mounted() || run !== latest.current) return
       setState((s) => ({ ...s, stats, files, archives, loading: false }))
     } catch {
@@ -98,7 +97,13 @@ export function FilesPage() {
     }
   }
 
-  const actions = (record: SandboxFile) => void showFileActions(host, record)
+  const actions = useCallback((record: SandboxFile) => void showFileActions(host, record), [host])
+  const swipeDelete = useCallback((record: SandboxFile) => deleteWithFeedback(host, record), [host])
+  // Stable, so scrolling rebuilds only the rows that come into view.
+  const renderRow = useCallback(
+    (f: SandboxFile) => <FileRow record={f} onActions={actions} onSwipeDelete={swipeDelete} />,
+    [actions, swipeDelete],
+  )
   const visible = useMemo(() => filterByQuery(state.files, state.query), [state.files, state.query])
 
   return (
@@ -137,33 +142,17 @@ export function FilesPage() {
             <IonSpinner name="circular" />
           </div>
         ) : visible.length > 0 ? (
-          <IonContent className="files-scroll" data-testid="files-list">
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void refresh().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="files-list">
-              {visible.map((f) => (
-                <FileRow
-                  key={f.id}
-                  record={f}
-                  onActions={actions}
-                  onSwipeDelete={(r) => deleteWithFeedback(host, r)}
-                />
-              ))}
-            </div>
-          </IonContent>
+          <FileList files={visible} onRefresh={refresh} renderRow={renderRow} />
         ) : (
           <EmptyStateView filter={state.filter.member} query={state.query} />
         )}
       </div>
       <IonFab className="files-fab" vertical="bottom" horizontal="end">
-        <IonFabButton className="files-import" data-testid="files-import" onClick={runImport}>
+        {/* The extended form (icon and label): a fab button cannot size itself to a label. */}
+        <IonButton className="files-import" data-testid="files-import" onClick={runImport}>
           <Icon src={importIcon} size={22} />
           <span className="files-import-label">导入</span>
-        </IonFabButton>
+        </IonButton>
       </IonFab>
     </div>
   )
