@@ -28,7 +28,15 @@ const ROWS: readonly Row[] = [
     tool: 'zip -q -r -6 -P bench-pass {out}/npw.zip .',
     toolOutput: 'npw.zip',
   },
+  // The first read starts the page's worker pool; in the app, opening the archive for its
+  // preview has started it by the time the extraction runs, as in the second row.
   { label: 'unzip', op: 'unzip', tool: 'unzip -q -o {out}/n6.zip -d {out}/x-zip', fresh: 'x-zip' },
+  {
+    label: 'unzip, workers up',
+    op: 'unzip',
+    tool: 'unzip -q -o {out}/n6.zip -d {out}/x-zip',
+    fresh: 'x-zip',
+  },
   { label: 'TAR', op: 'tar', tool: 'tar cf {out}/n.tar .', toolOutput: 'n.tar' },
   {
     label: 'untar',
