@@ -32,6 +32,57 @@ async function importFiles(page: Page, paths: readonly string[]): Promise<void> 
   await (await chooser).setFiles([...paths])
 }
 
+/** Records the haptic pulses from now on (the web platform plays 10 ms light, 20 ms medium). */
+async function recordPulses(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as Window & { pulses?: number[] }
+    w.pulses = []
+    navigator.vibrate = ((p: VibratePattern) => {
+      w.pulses?.push(Number(p))
+      return true
+    }) as Navigator['vibrate']
+  })
+  return () => page.evaluate(() => (window as Window & { pulses?: number[] }).pulses ?? [])
+}
+
+/** Records what the page hands to a new tab instead of opening one. */
+async function recordOpenedTabs(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as Window & { opened?: number }
+    w.opened = 0
+    window.open = () => {
+      w.opened = (w.opened ?? 0) + 1
+      return null
+    }
+  })
+  return () => page.evaluate(() => (window as Window & { opened?: number }).opened ?? 0)
+}
+
+/** One finger held on `target` for `ms`, or dragged by (dx, dy) in small steps. */
+async function touch(
+  page: Page,
+  target: Locator,
+  { dx = 0, dy = 0, holdMs = 0 }: { dx?: number; dy?: number; holdMs?: number },
+): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to touch')
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(box.height / 2, 30)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
+  if (holdMs) await page.waitForTimeout(holdMs)
+  const steps = dx || dy ? 15 : 0
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps, id: 1 }],
+    })
+    await page.waitForTimeout(20)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function openApp(page: Page): Promise<void> {
   await startWithConsent(page)
   await expect(page.getByTestId('files-loading')).toBeHidden()
@@ -86,9 +137,11 @@ test.describe('import and list', () => {
     page,
   }) => {
     await openApp(page)
+    const pulses = await recordPulses(page)
     const [img, doc] = fixtures({ 'a.jpg': PNG, 'report.pdf': '%PDF-1.4 '.repeat(200) })
     await importFiles(page, [img, doc])
     await expect(rowNames(page)).toHaveText(['report.pdf', 'a.jpg'])
+    expect(await pulses()).toEqual([10])
 
     const today = new Intl.DateTimeFormat('en-CA', {
       year: 'numeric',
@@ -194,7 +247,10 @@ test.describe('actions sheet', () => {
   test('the sheet shows the record and its four entries', async ({ page }) => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG }))
+    await expect(rows(page)).toHaveCount(1)
+    const pulses = await recordPulses(page)
     const sheet = await openSheet(page, 'a.jpg')
+    expect(await pulses()).toEqual([10])
     await expect(sheet.getByText('a.jpg', { exact: true })).toBeVisible()
     await expect(sheet.getByText(`${PNG.length} B`, { exact: true })).toBeVisible()
     await expect(sheet.locator('ion-item')).toHaveText(['打开', '分享', '重命名', '删除'])
@@ -247,10 +303,13 @@ test.describe('actions sheet', () => {
   test('deleting from the sheet removes the file at once', async ({ page }) => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+    const pulses = await recordPulses(page)
     const sheet = await openSheet(page, 'a.jpg')
     await sheet.getByTestId('file-action-delete').click()
     await expect(snack(page)).toContainText('已删除 a.jpg')
     await expect(rowNames(page)).toHaveText(['b.txt'])
+    expect(await pulses()).toEqual([10, 20])
     await page.reload()
     await expect(rowNames(page)).toHaveText(['b.txt'])
   })
@@ -263,15 +322,20 @@ test.describe('swipe to delete', () => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
+    const pulses = await recordPulses(page)
+    const opened = await recordOpenedTabs(page)
 
     await swipe(page, row(page, 'a.jpg'), 'toEnd')
     await page.waitForTimeout(500)
     await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
     await expect(snack(page)).toBeHidden()
+    expect(await pulses()).toEqual([])
+    expect(await opened()).toBe(0)
 
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(snack(page)).toContainText('已删除 a.jpg')
     await expect(rowNames(page)).toHaveText(['b.txt'])
+    expect(await pulses()).toEqual([20])
     await page.reload()
     await expect(rowNames(page)).toHaveText(['b.txt'])
   })
@@ -289,6 +353,53 @@ test.describe('swipe to delete', () => {
     await expect(snack(page)).toContainText('存储空间已满')
     await expect(row(page, 'a.jpg').locator('ion-item')).toBeInViewport()
     await expect(rowNames(page)).toHaveText(['a.jpg'])
+  })
+})
+
+test.describe('archive strip cards and the list', () => {
+  test('a tap opens the file; a long press or "more" opens the actions instead', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.zip': 'z', 'b.txt': 'b' }))
+    const card = page.getByTestId('archive-card')
+    await expect(card).toHaveCount(1)
+    const opened = await recordOpenedTabs(page)
+    const sheet = page.getByTestId('file-actions')
+
+    await touch(page, card, { holdMs: 800 })
+    await expect(sheet).toBeVisible()
+    await expect(sheet.getByText('a.zip', { exact: true })).toBeVisible()
+    await page.mouse.click(10, 10)
+    await expect(sheet).toBeHidden()
+
+    await card.getByTestId('archive-card-more').click()
+    await expect(sheet).toBeVisible()
+    await page.mouse.click(10, 10)
+    await expect(sheet).toBeHidden()
+    expect(await opened()).toBe(0)
+
+    // A downloaded kind of file (an archive) is not opened in a tab; a text file is.
+    await row(page, 'b.txt').locator('.file-row-name').click()
+    await expect.poll(opened).toBe(1)
+  })
+
+  test('pulling the list down reloads it', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+    // The copy of a.jpg disappears behind the page's back; only a reload shows it.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const ws = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('workspace')
+      for await (const name of (ws as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.endsWith('_a.jpg')) await ws.removeEntry(name)
+      }
+    })
+    await page.waitForTimeout(300)
+    await expect(rows(page)).toHaveCount(2)
+    await touch(page, page.getByTestId('files-list'), { dy: 260 })
+    await expect(rowNames(page)).toHaveText(['b.txt'])
   })
 })
 
