@@ -30,9 +30,13 @@ test('every format encodes and decodes in the browser, in workers', async ({ pag
   const { results, workers } = await page.evaluate(() => window.harness.codecAllFormats())
   expect(results.filter((r: { problem: string }) => r.problem)).toEqual([])
   expect(results).toHaveLength(10)
-  // zip.js's own workers did the ZIP work, ours the TAR, GZip and BZip2 work.
-  expect(workers['zip-web-worker'] ?? 0).toBeGreaterThan(0)
-  expect(workers['codecWorker'] ?? 0).toBeGreaterThan(0)
+  // zip.js's own workers did the ZIP work, ours the TAR, GZip and BZip2 work: they answered
+  // more than the one "loaded" message each sends.
+  for (const script of ['zip-web-worker', 'codecWorker']) {
+    const stats = workers[script] ?? { started: 0, messages: 0 }
+    expect(stats.started, script).toBeGreaterThan(0)
+    expect(stats.messages, script).toBeGreaterThan(stats.started * 2)
+  }
 })
 
 test('what the browser compresses passes gzip -t, bzip2 -t and unzip -t', async ({ page }) => {

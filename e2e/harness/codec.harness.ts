@@ -14,7 +14,8 @@ import {
 } from '../../src/codec'
 import { firstDifference, noise, sampleEntries, text } from '../../src/codec/testFixtures'
 
-const workerMessages = new Map<string, number>()
+/** Per worker script: how many were started and how many messages they sent back. */
+const workerStats = new Map<string, { started: number; messages: number }>()
 
 // Counts every worker started from here on and the answers it sends.
 const NativeWorker = window.Worker
@@ -25,9 +26,11 @@ window.Worker = class RecordingWorker extends NativeWorker {
     const name = String(url)
       .replace(/^.*\//, '')
       .replace(/-[\w-]{8}\.js$/, '')
-    workerMessages.set(name, workerMessages.get(name) ?? 0)
+    const stats = workerStats.get(name) ?? { started: 0, messages: 0 }
+    stats.started++
+    workerStats.set(name, stats)
     this.addEventListener('message', () => {
-      workerMessages.set(name, (workerMessages.get(name) ?? 0) + 1)
+      stats.messages++
     })
   }
 }
@@ -74,7 +77,7 @@ async function sameFiles(
 /** Encodes and decodes every format here; gives each case's problem ('' when fine). */
 export async function codecAllFormats(): Promise<{
   results: { name: string; problem: string }[]
-  workers: Record<string, number>
+  workers: Record<string, { started: number; messages: number }>
 }> {
   // Encoders take over the arrays they are given: each run gets fresh ones, compared with
   // another fresh (identical) set.
@@ -129,7 +132,7 @@ export async function codecAllFormats(): Promise<{
     await decodeTar(tar)
     return tar.length === length ? '' : 'input was detached'
   })
-  return { results, workers: Object.fromEntries(workerMessages) }
+  return { results, workers: Object.fromEntries(workerStats) }
 }
 
 /** The large input compressed here, for the real tools to test. */
