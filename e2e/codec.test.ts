@@ -29,7 +29,7 @@ test.beforeEach(async ({ page }) => {
 test('every format encodes and decodes in the browser, in workers', async ({ page }) => {
   const { results, workers } = await page.evaluate(() => window.harness.codecAllFormats())
   expect(results.filter((r: { problem: string }) => r.problem)).toEqual([])
-  expect(results).toHaveLength(10)
+  expect(results).toHaveLength(11)
   // zip.js's own workers did the ZIP work, ours the TAR, GZip and BZip2 work: they answered
   // more than the one "loaded" message each sends.
   for (const script of ['zip-web-worker', 'codecWorker']) {

@@ -35,6 +35,16 @@ window.Worker = class RecordingWorker extends NativeWorker {
   }
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
 function toBase64(bytes: Uint8Array): string {
   let s = ''
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -117,6 +127,23 @@ export async function codecAllFormats(): Promise<{
   await check('gzip small', async () => {
     const data = text(10_000, 2)
     return firstDifference(await gunzip(await gzip(data.slice(), 9)), data) === -1 ? '' : 'differs'
+  })
+  await check('gzip multi-member and damaged GZip', async () => {
+    const [a, b] = [text(30_000, 7), text(20_000, 8)]
+    const joined = concat([await gzip(a.slice(), 6), await gzip(b.slice(), 1)])
+    if (firstDifference(await gunzip(joined), concat([a, b])) !== -1) return 'members lost'
+    const good = await gzip(text(200_000, 9), 6)
+    const flipped = good.slice()
+    flipped[Math.floor(flipped.length / 2)] ^= 0x10
+    const damaged = [flipped, good.slice(0, good.length - 5), concat([good, text(10, 1)])]
+    for (const bad of damaged) {
+      const verdict = await gunzip(bad).then(
+        () => 'accepted',
+        (e: { kind?: string }) => e.kind,
+      )
+      if (verdict !== 'corrupt') return `damaged GZip gave ${verdict}`
+    }
+    return ''
   })
   await check('handed-over bytes are refused a second time', async () => {
     const once = sampleEntries()

@@ -10,7 +10,7 @@ import {
 import { concatBytes } from './bytes'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
-import { deflateBlock, gunzipInline, gzipInline } from './gzipCodec'
+import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
 import { decodeTarInline, encodeTarInline } from './tarCodec'
 import { readEntryData } from './zipEntryData'
 import { transferablesOf, type OpName, type WorkerOps, type WorkerRequest } from './workerProtocol'
@@ -20,7 +20,7 @@ let compressor: Promise<Bzip2Compressor> | undefined
 const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']> } =
   {
     gzip: async ({ bytes, level }) => gzipInline(bytes, level),
-    gunzip: async ({ bytes }) => gunzipInline(bytes),
+    gunzip: async ({ bytes }) => gunzipFast(bytes),
     deflateBlock: async ({ block, dictionary, level, last }) => ({
       deflated: deflateBlock(block, dictionary, level, last),
       crc: crc32(block),

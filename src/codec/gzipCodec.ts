@@ -20,6 +20,28 @@ export function gzipInline(bytes: Uint8Array, level: number): Uint8Array {
   return pakoGzip(bytes, { level: checkLevel(level) })
 }
 
+/**
+ * The platform's own inflater where it has one (page workers): several times faster than pako,
+ * and strict (CRC, length, truncation and trailing bytes are errors). Files it refuses, which
+ * includes valid multi-member ones, go to pako, whose verdict stands.
+ */
+export async function gunzipFast(bytes: Uint8Array): Promise<Uint8Array> {
+  if (typeof DecompressionStream !== 'undefined' && typeof Response !== 'undefined') {
+    try {
+      const stream = new ReadableStream<Uint8Array<ArrayBuffer>>({
+        start(controller) {
+          controller.enqueue(bytes as Uint8Array<ArrayBuffer>)
+          controller.close()
+        },
+      }).pipeThrough(new DecompressionStream('gzip'))
+      return new Uint8Array(await new Response(stream).arrayBuffer())
+    } catch {
+      // Refused: pako decides below.
+    }
+  }
+  return gunzipInline(bytes)
+}
+
 export function gunzipInline(bytes: Uint8Array): Uint8Array {
   if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new CodecError('corrupt')
   try {
