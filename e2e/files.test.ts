@@ -188,7 +188,10 @@ test.describe('import and list', () => {
     await expect(page.getByTestId('archive-strip').getByTestId('archive-card')).toHaveCount(1)
     await expect(row(page, 'notes.backup')).toHaveCount(0)
 
-    await field.fill('')
+    // The clear button empties the field and the query with it.
+    await page.getByTestId('files-search').locator('.searchbar-clear-button').click()
+    await expect(field).toHaveValue('')
+    await expect(rows(page)).toHaveCount(4)
     const badge = row(page, 'notes.backup').getByTestId('file-badge')
     await expect(badge).toHaveText('')
   })
