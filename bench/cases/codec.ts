@@ -103,7 +103,13 @@ export default async function codecBench(ctx: BenchContext): Promise<void> {
       row.label,
       oursRate.toFixed(1),
       row.toolOutput ? (ours.outBytes / MB).toFixed(2) : '',
-      row.tool.split(' ').slice(0, 2).join(' ').replace('-q', '').trim(),
+      row.tool
+        .replace(/^mkdir -p \S+ && /, '')
+        .split(' ')
+        .slice(0, 2)
+        .join(' ')
+        .replace('-q', '')
+        .trim(),
       toolRate.toFixed(1),
       toolSize !== undefined ? (toolSize / MB).toFixed(2) : '',
       `${(oursRate / toolRate).toFixed(2)}×`,
