@@ -8,6 +8,7 @@ import type { FileSystem } from '../platform/types'
 import { tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { bunzip2 } from '../codec'
 import { compressSelection, savedPercent } from './compressJob'
 import { ArchiveFormat, CompressLevel, archiveFormats, compressLevels } from './formats'
 
@@ -233,18 +234,29 @@ describe('compressSelection', () => {
     const words = Array.from({ length: 20000 }, (_, i) => `w${(i * 7919) % 1543}`).join(' ')
     writeTree(src(), { 'words.txt': words })
     const sizes: Record<string, number[]> = {}
+    const bz2Tars: Uint8Array[] = []
     for (const format of archiveFormats) {
       sizes[format.label] = []
       for (const level of compressLevels) {
         const r = await compressSelection([join(src(), 'words.txt')], format, level, noProgress)
         sizes[format.label].push(r.outputBytes)
+        if (format === ArchiveFormat.tarBz2) {
+          bz2Tars.push(await bunzip2(await platform().fs.readFile(r.outputPath)))
+        }
       }
     }
     expect(new Set(sizes.TAR).size).toBe(1)
     expect(sizes.ZIP[0]).toBeGreaterThan(sizes.ZIP[2])
     expect(sizes['TAR.GZ'][0]).toBeGreaterThan(sizes['TAR.GZ'][2])
-    // BZip2 output may move by a few bytes with the timestamps inside the TAR, not with the level.
-    expect(Math.max(...sizes['TAR.BZ2']) - Math.min(...sizes['TAR.BZ2'])).toBeLessThan(16)
+    // BZip2 ignores the level: the compressed TARs differ at most in the entries' timestamps,
+    // which move the compressed size by a few bytes, so compare what is inside instead.
+    const withoutTimes = (tar: Uint8Array) => {
+      const copy = tar.slice()
+      for (let h = 0; h + 512 <= copy.length; h += 512) copy.fill(0x20, h + 136, h + 156) // mtime + checksum
+      return Buffer.from(copy).toString('base64')
+    }
+    expect(new Set(bz2Tars.map((t) => t.length)).size).toBe(1)
+    expect(new Set(bz2Tars.map(withoutTimes)).size).toBe(1)
   })
 })
 
