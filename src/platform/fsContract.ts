@@ -103,6 +103,12 @@ export const fsContractCases: readonly FsContractCase[] = [
         'recursive',
       )
       await rejects(fs.list(`${root}/d/one.txt`), 'ENOTDIR', 'list a file')
+      const sized = await fs.list(`${root}/d`, { recursive: true, withSizes: true })
+      eq(
+        sorted(sized.map((e) => `${e.path}:${e.size ?? '-'}`)),
+        [`${root}/d/one.txt:1`, `${root}/d/sub/two.txt:2`, `${root}/d/sub:-`],
+        'sizes',
+      )
     },
   },
   {

@@ -21,6 +21,8 @@ export interface DirEntry {
   readonly path: string
   /** With `followLinks`, a link reports its target's kind ('none' for a dangling link). */
   readonly kind: EntryKind
+  /** Byte length of a file entry (its target's with `followLinks`) when listed `withSizes`. */
+  readonly size?: number
 }
 
 export interface ListOptions {
@@ -28,6 +30,8 @@ export interface ListOptions {
   readonly recursive?: boolean
   /** Report a link as its target's kind and, when recursive, walk into linked folders (default false). */
   readonly followLinks?: boolean
+  /** Also give each file entry's `size`: one walk instead of a stat per path (default false). */
+  readonly withSizes?: boolean
 }
 
 export interface FileSystem {

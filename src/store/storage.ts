@@ -27,14 +27,9 @@ export async function directorySize(directory: string): Promise<number> {
   const fs = platform().fs
   if (!(await fs.exists(directory))) return 0
   let total = 0
-  for (const entry of await fs.list(directory, { recursive: true, followLinks: false })) {
-    if (entry.kind !== 'file') continue
-    try {
-      total += (await fs.stat(entry.path, { followLinks: false })).size
-    } catch {
-      // an unreadable length adds nothing
-    }
-  }
+  // One walk that yields the lengths: a stat per path costs a lookup from the root on OPFS.
+  const entries = await fs.list(directory, { recursive: true, followLinks: false, withSizes: true })
+  for (const entry of entries) if (entry.kind === 'file') total += entry.size ?? 0
   return total
 }
 

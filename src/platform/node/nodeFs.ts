@@ -82,10 +82,14 @@ export function createNodeFs(): FileSystem {
         const names = await guard('list', d, () => fsp.readdir(d))
         for (const name of names) {
           const p = nodePath.posix.join(d, name)
-          const own = await statOf(p, false)
-          let kind = own.kind
-          if (kind === 'link' && follow) kind = (await statOf(p, true)).kind
-          out.push({ path: p, kind })
+          let s = await statOf(p, false)
+          if (s.kind === 'link' && follow) s = await statOf(p, true)
+          const kind = s.kind
+          out.push(
+            options?.withSizes && kind === 'file'
+              ? { path: p, kind, size: s.size }
+              : { path: p, kind },
+          )
           if (recursive && kind === 'directory') {
             // A followed link can loop back on an ancestor: walk each real folder once.
             const real = follow ? await fsp.realpath(p).catch(() => p) : p

@@ -110,7 +110,15 @@ export function createOpfsFs(
       const walk = async (d: Dir, p: string): Promise<void> => {
         for await (const [name, child] of d.entries()) {
           const cp = join(p, name)
-          out.push({ path: cp, kind: child.kind === 'directory' ? 'directory' : 'file' })
+          if (child.kind === 'directory') out.push({ path: cp, kind: 'directory' })
+          else if (options?.withSizes) {
+            // A file removed while the walk runs lists with no length rather than failing it.
+            const size = await (child as FileSystemFileHandle)
+              .getFile()
+              .then((f) => f.size)
+              .catch(() => 0)
+            out.push({ path: cp, kind: 'file', size })
+          } else out.push({ path: cp, kind: 'file' })
           if (options?.recursive && child.kind === 'directory') await walk(child as Dir, cp)
         }
       }
