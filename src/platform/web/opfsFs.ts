@@ -108,19 +108,25 @@ export function createOpfsFs(
       const base = '/' + parts(dir, 'list').join('/')
       const out: DirEntry[] = []
       const walk = async (d: Dir, p: string): Promise<void> => {
-        for await (const [name, child] of d.entries()) {
-          const cp = join(p, name)
-          if (child.kind === 'directory') out.push({ path: cp, kind: 'directory' })
-          else if (options?.withSizes) {
-            // A file removed while the walk runs lists with no length rather than failing it.
-            const size = await (child as FileSystemFileHandle)
-              .getFile()
-              .then((f) => f.size)
-              .catch(() => 0)
-            out.push({ path: cp, kind: 'file', size })
-          } else out.push({ path: cp, kind: 'file' })
-          if (options?.recursive && child.kind === 'directory') await walk(child as Dir, cp)
-        }
+        const children: [string, FileSystemHandle][] = []
+        for await (const entry of d.entries()) children.push(entry)
+        // OPFS calls overlap well: ask for all lengths and sub-folders of a folder at once.
+        await Promise.all(
+          children.map(async ([name, child]) => {
+            const cp = join(p, name)
+            if (child.kind === 'directory') {
+              out.push({ path: cp, kind: 'directory' })
+              if (options?.recursive) await walk(child as Dir, cp)
+            } else if (options?.withSizes) {
+              // A file removed while the walk runs lists with no length rather than failing it.
+              const size = await (child as FileSystemFileHandle)
+                .getFile()
+                .then((f) => f.size)
+                .catch(() => 0)
+              out.push({ path: cp, kind: 'file', size })
+            } else out.push({ path: cp, kind: 'file' })
+          }),
+        )
       }
       await walk(h as Dir, base)
       return out
