@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startAdConfigServer, type AdConfigServer } from '../../tools/ad-config-server/server.mjs'
 import { configureAdsApi } from '../ads/AdsApi'
 import { adsState, startAdsAfterConsent } from '../ads/AdsBootstrap'
-import { createScriptedHost } from '../ads/testing/scriptedHost'
 import { ANDROID_SDK_INT_KEY, MEDIA_PERMISSION_GRANTED_KEY } from '../permissions/mediaAccess'
 import { createScriptedAdBridge } from '../platform/node/scriptedAdBridge'
+import { createScriptedHost } from '../platform/node/scriptedHost'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
 import { createFetchHttp } from '../platform/web/http'
 import { useTempPlatform } from '../testing/tempPlatform'
@@ -33,12 +33,14 @@ describe('withdrawConsent', () => {
   let revoked: () => HostValue
   const timeline: Snapshot[] = []
   const host = createScriptedHost({
-    getStoreChannel: () => 'huawei',
-    markPrivacyAccepted: () => null,
-    initAdWithPrivacy: () => true,
-    markPrivacyRevoked: () => {
-      snap('markPrivacyRevoked')
-      return revoked()
+    'com.vexalo.tandu/channel': { getStoreChannel: { value: 'huawei' } },
+    'com.vexalo.tandu/pangle_privacy': {
+      markPrivacyAccepted: { value: null },
+      initAdWithPrivacy: { value: true },
+      markPrivacyRevoked: () => {
+        snap('markPrivacyRevoked')
+        return revoked()
+      },
     },
   })
   const t = useTempPlatform(() => ({
@@ -107,7 +109,7 @@ describe('withdrawConsent', () => {
       },
     ])
     expect(host.calls).toEqual([
-      { channel: 'com.vexalo.tandu/pangle_privacy', method: 'markPrivacyRevoked', args: undefined },
+      { channel: 'com.vexalo.tandu/pangle_privacy', method: 'markPrivacyRevoked', args: null },
     ])
     expect(await ConsentStore.isAgreed()).toBe(false)
   })
