@@ -319,3 +319,23 @@ describe('hand-overs to the system', () => {
     await expect(mediumHaptic()).resolves.toBeUndefined()
   })
 })
+
+describe('a registry that could not be checked against the disk', () => {
+  it('is never replaced by a change: the change fails and every record stays', async () => {
+    const kept = [await importFile(phone('a.jpg')), await importFile(phone('b.zip'))]
+    const before = storedText()
+    // The disk check fails once, as on a passing I/O error.
+    let failures = 1
+    const stat: Platform['fs']['stat'] = (path, options) =>
+      failures-- > 0 ? Promise.reject(new Error('I/O error')) : t.p.fs.stat(path, options)
+    installPlatform({ ...t.p, fs: { ...t.p.fs, stat } } satisfies Platform)
+    const src = phone('c.txt')
+
+    for (const change of [() => importFile(src), () => deleteFile(kept[0].id)]) {
+      failures = 1
+      expect(await failure(change())).toBe('I/O error')
+      expect(storedText()).toBe(before)
+    }
+    expect((await listFiles()).map((r) => r.name).sort()).toEqual(['a.jpg', 'b.zip'])
+  })
+})

@@ -184,13 +184,24 @@ async function writeList(list: readonly SandboxFile[]): Promise<void> {
 const newestFirst = (list: SandboxFile[]): SandboxFile[] =>
   list.sort((a, b) => compareInstants(b.at, a.at))
 
-async function readCleaned(): Promise<SandboxFile[]> {
+interface CleanedRead {
+  readonly list: SandboxFile[]
+  /** Set when the stored list could not be checked against the disk (it read as empty). */
+  readonly checkError?: unknown
+}
+
+async function readCleaned(): Promise<CleanedRead> {
   const stored = await platform().prefs.get(registryKey)
-  if (stored === undefined) return []
+  if (stored === undefined) return { list: [] }
+  let records: ReturnType<typeof decodeRegistry>
   try {
     // A value of another type is bad stored data like unreadable JSON: read as empty.
     if (stored.type !== 'text') throw new BadRegistry('not a text value')
-    const records = decodeRegistry(stored.value)
+    records = decodeRegistry(stored.value)
+  } catch {
+    return { list: [] }
+  }
+  try {
     const present = await filesPresent(records.map((r) => r.path))
     const result: SandboxFile[] = []
     let changed = false
@@ -204,10 +215,10 @@ async function readCleaned(): Promise<SandboxFile[]> {
       result.push(cat === r.cat ? (r as SandboxFile) : { ...r, cat })
     })
     if (changed) await writeList(result)
-    return newestFirst(result)
-  } catch {
-    // Bad stored data or a failing check: an empty list, and the stored text stays as it is.
-    return []
+    return { list: newestFirst(result) }
+  } catch (checkError) {
+    // A failing check: an empty list, and the stored text stays as it is.
+    return { list: [], checkError }
   }
 }
 
@@ -219,14 +230,28 @@ export interface RegistryTransaction {
   save(list: readonly SandboxFile[]): Promise<void>
 }
 
-const transaction: RegistryTransaction = { load: readCleaned, save: writeList }
-
 /**
  * Runs one read-modify-write of the registry in the registry's queue. `change` must use the
  * transaction it is given, never the queued functions of this module (they would wait for it).
  */
 export function updateRegistry<T>(change: (tx: RegistryTransaction) => Promise<T>): Promise<T> {
-  return runExclusive(() => change(transaction))
+  return runExclusive(() => {
+    // A read that only came out empty because the disk could not be checked must not be
+    // written back with a change: that would replace every stored record. Such a change fails
+    // with the check's error and the stored list stays for the next read.
+    let checkError: unknown
+    return change({
+      load: async () => {
+        const read = await readCleaned()
+        checkError = read.checkError
+        return read.list
+      },
+      save: async (list) => {
+        if (checkError !== undefined) throw checkError
+        await writeList(list)
+      },
+    })
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -238,7 +263,7 @@ export function updateRegistry<T>(change: (tx: RegistryTransaction) => Promise<T
  * failing check gives an empty list and writes nothing.
  */
 export function loadRegistry(): Promise<SandboxFile[]> {
-  return runExclusive(readCleaned)
+  return runExclusive(async () => (await readCleaned()).list)
 }
 
 /** Stores the list unchanged, in its order. */
