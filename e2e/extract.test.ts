@@ -21,7 +21,9 @@ const shots = '/tmp/borvik-pages-shots'
 const snack = (page: Page) => page.getByTestId('snack')
 /** A snack floats over the bottom button while it is shown; a plain one goes after 4 s. */
 const snackGone = (page: Page) => expect(snack(page)).toBeHidden({ timeout: 10_000 })
-const passwordDialog = (page: Page) => page.getByTestId('archive-password-dialog')
+// Only the dialog on screen: one that is closing stays in the page for its exit animation.
+const passwordDialog = (page: Page) =>
+  page.locator('.app-layer.open').getByTestId('archive-password-dialog')
 const expectDisabled = (button: Locator) => expect(button).toHaveClass(/button-disabled/)
 
 async function start(page: Page) {

@@ -184,8 +184,11 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
   try {
     const record = await ensureSandboxed(picked)
     await reloadArchives(h, false)
-    if (h.mounted()) h.notify(`已保存至沙盒：${record.name}`)
-    await selectArchive(h, record.path)
+    if (!h.mounted()) return
+    h.notify(`已保存至沙盒：${record.name}`)
+    // A reload that auto-selects may have chosen the new archive meanwhile: one preview
+    // load (and one password prompt) per choice.
+    if (h.get().selectedPath !== record.path) await selectArchive(h, record.path)
   } catch (e) {
     if (h.mounted()) h.notify(errorText(e))
   }
