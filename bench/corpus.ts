@@ -4,6 +4,7 @@
 // parameters stay the same.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { seededRandom } from '../src/testing/seededRandom'
 
 export interface CorpusFile {
   /** Path relative to the corpus root, "/"-separated. */
@@ -24,18 +25,6 @@ export interface CorpusOptions {
   readonly totalBytes?: number
   readonly fileCount?: number
   readonly seed?: number
-}
-
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1
-  return () => {
-    x ^= x << 13
-    x >>>= 0
-    x ^= x >>> 17
-    x ^= x << 5
-    x >>>= 0
-    return x / 0x100000000
-  }
 }
 
 const WORDS = (
@@ -89,7 +78,7 @@ export function buildCorpus(dir: string, options: CorpusOptions = {}): Corpus {
     }
   }
   rmSync(root, { recursive: true, force: true })
-  const random = rng(seed)
+  const random = seededRandom(seed)
   // Log-uniform sizes from 2 KiB up, scaled to the total.
   const raw = Array.from({ length: fileCount }, () => Math.exp(random() * Math.log(400)))
   const scale = totalBytes / raw.reduce((a, b) => a + b, 0)

@@ -67,17 +67,7 @@ export function countChoosers(page: Page): { readonly count: () => number } {
 }
 
 /** Bytes that do not compress, the same for the same seed. */
-export function seededBytes(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length)
-  let x = seed >>> 0 || 1
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    out[i] = x & 0xff
-  }
-  return out
-}
+export { seededBytes } from '../../src/testing/seededRandom'
 
 /** Runs a harness function on the app's origin (same OPFS and storage) in a page of its own. */
 export async function withHarness<T>(page: Page, run: (harness: Page) => Promise<T>): Promise<T> {

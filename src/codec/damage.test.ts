@@ -17,18 +17,8 @@ import {
   gzip,
   type EncodeEntry,
 } from './index'
+import { seededRandom } from '../testing/seededRandom'
 import { firstDifference, noise, text } from './testFixtures'
-
-/** Deterministic generator so that a failing case can be replayed. */
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1
-  return () => {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    return (x >>> 0) / 2 ** 32
-  }
-}
 
 const entries: EncodeEntry[] = [
   { name: 'docs/a.txt', data: text(6_000, 2) },
@@ -95,7 +85,7 @@ describe('wrong passwords never give content', () => {
     ['WinZip AES-256 (7z)', sevenZipAes],
   ])('%s: 400 random wrong passwords', async (_, make) => {
     const zip = await make()
-    const next = random(99)
+    const next = seededRandom(99)
     for (let i = 0; i < 400; i++) {
       const wrong = `w${Math.floor(next() * 1e9).toString(36)}`
       const archive = await decodeZip(zip, wrong)
@@ -131,7 +121,7 @@ describe('damaged archives', () => {
   it.each(cases)('%s: 250 byte flips and 60 truncations', async (_, make, outcome) => {
     const good = await make()
     expect(await outcome(good.slice())).toBe('same')
-    const next = random(good.length)
+    const next = seededRandom(good.length)
     const seen = { error: 0, same: 0 }
     for (let i = 0; i < 250; i++) {
       const bad = good.slice()

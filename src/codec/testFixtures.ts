@@ -1,19 +1,10 @@
 // Small deterministic inputs for the codec tests: compressible text, incompressible noise and a
 // folder tree with the names that tend to break archivers (Chinese, long, nested, empty files).
+import { seededBytes } from '../testing/seededRandom'
 import type { EncodeEntry } from './types'
 
-/** Deterministic pseudo-random bytes (xorshift), incompressible. */
-export function noise(length: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(length)
-  let x = seed >>> 0 || 1
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    out[i] = x & 0xff
-  }
-  return out
-}
+/** Deterministic pseudo-random bytes, incompressible. */
+export const noise = seededBytes
 
 /** Compressible text of the given length. */
 export function text(length: number, seed = 1): Uint8Array {

@@ -243,15 +243,5 @@ export function buildTar(entries: readonly RawTarEntry[]): Uint8Array {
   return concat(blocks)
 }
 
-/** Deterministic pseudo-random bytes (xorshift), so a failing flip can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let x = seed >>> 0 || 1
-  return () => {
-    x ^= x << 13
-    x >>>= 0
-    x ^= x >>> 17
-    x ^= x << 5
-    x >>>= 0
-    return x / 0x100000000
-  }
-}
+/** Deterministic pseudo-random numbers, so a failing flip can be replayed. */
+export { seededRandom } from './seededRandom'
