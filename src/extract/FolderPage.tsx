@@ -25,15 +25,11 @@ interface FolderEntry {
 }
 
 async function readFolder(path: string): Promise<FolderEntry[]> {
-  const fs = platform().fs
-  const items = await fs.list(path)
-  const entries = await Promise.all(
-    items.map(async (item): Promise<FolderEntry> => {
-      const isFolder = item.kind === 'directory'
-      const size = isFolder ? 0 : (await fs.stat(item.path)).size
-      return { path: item.path, name: baseName(item.path), isFolder, size }
-    }),
-  )
+  const items = await platform().fs.list(path, { withSizes: true })
+  const entries = items.map((item): FolderEntry => {
+    const isFolder = item.kind === 'directory'
+    return { path: item.path, name: baseName(item.path), isFolder, size: item.size ?? 0 }
+  })
   return entries.sort((a, b) =>
     a.isFolder !== b.isFolder ? (a.isFolder ? -1 : 1) : a.name.localeCompare(b.name, 'zh-CN'),
   )
