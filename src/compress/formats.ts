@@ -135,3 +135,14 @@ export function wholePercent(fraction: number): number {
   const r = Math.round(Math.abs(x) + 1e-9)
   return x < 0 ? -r : r
 }
+
+/** Bytes of a job done so far and the job's total (the input for packing, the data for unpacking). */
+export type ByteProgressCallback = (done: number, total: number) => void
+
+/** The trailing options of the compression and extraction jobs. */
+export interface JobOptions {
+  /** Aborting stops the job within a second; it then fails with `JobCancelledError`. */
+  readonly signal?: AbortSignal
+  /** Called as bytes are done, at most a few dozen times a second. */
+  readonly onBytes?: ByteProgressCallback
+}

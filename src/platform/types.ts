@@ -34,6 +34,33 @@ export interface ListOptions {
   readonly withSizes?: boolean
 }
 
+/** An open file read by ranges (an archive's central directory first, entries on demand). */
+export interface ReadHandle {
+  /** Byte length of the file when it was opened. */
+  readonly size: number
+  /**
+   * The bytes at [offset, offset + length): fewer only where the file ends, none past it.
+   * A fresh array that the caller owns.
+   */
+  read(offset: number, length: number): Promise<Uint8Array>
+  close(): Promise<void>
+}
+
+/** A file being written front to back; it appears at its path only when closed. */
+export interface WriteHandle {
+  /** Appends `chunk`. The array belongs to the handle from then on (it may move to a worker). */
+  write(chunk: Uint8Array): Promise<void>
+  /** Completes the file: it now stands at its path, replacing a file there. */
+  close(): Promise<void>
+  /** Drops what was written: the path keeps what it had before, or stays empty. */
+  abort(): Promise<void>
+}
+
+export interface OpenWriteOptions {
+  /** Modification time given to the file on close where the platform can set one (ms). */
+  readonly mtimeMs?: number
+}
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>
   /** Never throws for a missing path: gives kind 'none'. Follows links unless told not to. */
@@ -51,6 +78,12 @@ export interface FileSystem {
   rename(src: string, dest: string): Promise<void>
   /** Deletes a file, a link (not its target) or a directory (non-empty only with recursive). ENOENT when missing. */
   remove(path: string, options?: { readonly recursive?: boolean }): Promise<void>
+  /** Opens a file for ranged reads. ENOENT when missing, EISDIR for a folder. */
+  openRead(path: string): Promise<ReadHandle>
+  /** Starts writing a new content for `path` (see WriteHandle). The parent must exist. */
+  openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle>
+  /** Bytes still free for the file system that holds `path`; undefined where unknown. */
+  freeSpace(path: string): Promise<number | undefined>
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,15 @@ import * as fsp from 'node:fs/promises'
 import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { FsError, type FsErrorCode } from '../errors'
-import type { DirEntry, EntryKind, FileStat, FileSystem, ListOptions } from '../types'
+import type {
+  DirEntry,
+  EntryKind,
+  FileStat,
+  FileSystem,
+  ListOptions,
+  ReadHandle,
+  WriteHandle,
+} from '../types'
 
 const known: readonly FsErrorCode[] = [
   'ENOENT',
@@ -154,6 +162,91 @@ export function createNodeFs(): FileSystem {
         )
       } else {
         await guard('delete', path, () => fsp.unlink(path))
+      }
+    },
+    async openRead(path) {
+      checkAbsolute(path, 'read')
+      const s = await statOf(path, true)
+      if (s.kind === 'none') throw new FsError('ENOENT', 'read', path)
+      if (s.kind === 'directory') throw new FsError('EISDIR', 'read', path)
+      const handle = await guard('read', path, () => fsp.open(path, 'r'))
+      const size = (await guard('read', path, () => handle.stat())).size
+      const reader: ReadHandle = {
+        size,
+        async read(offset, length) {
+          const n = Math.max(0, Math.min(length, size - offset))
+          const out = new Uint8Array(n)
+          let at = 0
+          while (at < n) {
+            const { bytesRead } = await guard('read', path, () =>
+              handle.read(out, at, n - at, offset + at),
+            )
+            if (bytesRead === 0) return out.subarray(0, at)
+            at += bytesRead
+          }
+          return out
+        },
+        close: () => handle.close(),
+      }
+      return reader
+    },
+    async openWrite(path, options) {
+      checkAbsolute(path, 'write')
+      // Written beside the target under a short hidden name (a long target name must not
+      // overflow the name limit), renamed over it on close.
+      const dir = nodePath.posix.dirname(path)
+      const tmp = nodePath.posix.join(dir, `.w${randomBytes(6).toString('hex')}.partial`)
+      const handle = await guard('write', path, () => fsp.open(tmp, 'wx'))
+      let done = false
+      const drop = async () => {
+        done = true
+        await handle.close().catch(() => undefined)
+        await fsp.rm(tmp, { force: true }).catch(() => undefined)
+      }
+      const writer: WriteHandle = {
+        async write(chunk) {
+          if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+          let at = 0
+          while (at < chunk.length) {
+            const { bytesWritten } = await guard('write', path, () =>
+              handle.write(chunk, at, chunk.length - at),
+            ).catch(async (e: unknown) => {
+              await drop()
+              throw e
+            })
+            at += bytesWritten
+          }
+        },
+        async close() {
+          if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+          done = true
+          try {
+            await guard('write', path, async () => {
+              await handle.close()
+              if (options?.mtimeMs !== undefined) {
+                const t = new Date(options.mtimeMs)
+                await fsp.utimes(tmp, t, t)
+              }
+              await fsp.rename(tmp, path)
+            })
+          } catch (e) {
+            await fsp.rm(tmp, { force: true }).catch(() => undefined)
+            throw e
+          }
+        },
+        async abort() {
+          if (!done) await drop()
+        },
+      }
+      return writer
+    },
+    async freeSpace(path) {
+      checkAbsolute(path, 'statfs')
+      try {
+        const s = await fsp.statfs(path)
+        return s.bavail * s.bsize
+      } catch {
+        return undefined
       }
     },
   }

@@ -1,5 +1,5 @@
 import { FsError } from '../errors'
-import type { DirEntry, FileStat, FileSystem } from '../types'
+import type { DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types'
 
 // OPFS has no links: every entry is a file or a directory. Paths are absolute POSIX texts
 // whose components map onto nested directory handles below the origin's root.
@@ -211,6 +211,63 @@ export function createOpfsFs(
           throw new FsError('ENOTEMPTY', 'delete', path)
         }
         throw e
+      }
+    },
+    async openRead(path) {
+      const h = await handleAt(path, 'read')
+      if (!h) throw new FsError('ENOENT', 'read', path)
+      if (h.kind !== 'file') throw new FsError('EISDIR', 'read', path)
+      const file = await h.getFile()
+      const reader: ReadHandle = {
+        size: file.size,
+        async read(offset, length) {
+          const end = Math.min(file.size, offset + Math.max(0, length))
+          if (end <= offset) return new Uint8Array(0)
+          return new Uint8Array(await file.slice(offset, end).arrayBuffer())
+        },
+        close: async () => undefined,
+      }
+      return reader
+    },
+    async openWrite(path) {
+      const { parent, name } = await parentOf(path, 'write')
+      let fh: FileSystemFileHandle
+      try {
+        fh = await parent.getFileHandle(name, { create: true })
+      } catch (e) {
+        if ((e as { name?: string }).name === 'TypeMismatchError')
+          throw new FsError('EISDIR', 'write', path)
+        throw e
+      }
+      // createWritable fills a swap file that replaces the content on close.
+      const w = await fh.createWritable()
+      let done = false
+      const writer: WriteHandle = {
+        async write(chunk) {
+          if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+          await w.write(chunk as Uint8Array<ArrayBuffer>)
+        },
+        async close() {
+          if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+          done = true
+          await w.close()
+        },
+        async abort() {
+          if (done) return
+          done = true
+          await w.abort().catch(() => undefined)
+        },
+      }
+      return writer
+    },
+    async freeSpace() {
+      const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
+      if (!storage?.estimate) return undefined
+      try {
+        const { quota, usage } = await storage.estimate()
+        return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0))
+      } catch {
+        return undefined
       }
     },
   }
