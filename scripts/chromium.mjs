@@ -1,9 +1,25 @@
-// Finds Debian's Chromium (CHROMIUM_PATH, then PATH); installs it as root with apt when missing.
+// Finds Debian's Chromium (CHROMIUM_PATH, then PATH); installs it as root with apt when missing,
+// together with the archive tools the interop tests hold our archives against.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
-const INSTALL = 'apt-get update && apt-get install -y chromium fonts-noto-cjk'
+// Debian package of each command the tests run.
+const TOOLS = {
+  zip: 'zip',
+  unzip: 'unzip',
+  '7z': 'p7zip-full',
+  bzip2: 'bzip2',
+  lbzip2: 'lbzip2',
+  bsdtar: 'libarchive-tools',
+  pigz: 'pigz',
+}
+const aptInstall = (pkgs) => `apt-get update && apt-get install -y ${pkgs.join(' ')}`
+const INSTALL = aptInstall(['chromium', 'fonts-noto-cjk', ...Object.values(TOOLS)])
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)))
+}
 
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -20,7 +36,8 @@ export function findChromium() {
 export function ensureChromium() {
   let found = findChromium()
   const fonts = existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')
-  if (found && fonts) return found
+  const missingTools = Object.keys(TOOLS).filter((t) => !onPath(t))
+  if (found && fonts && missingTools.length === 0) return found
   const root = process.getuid?.() === 0
   let apt = false
   try {
@@ -30,13 +47,19 @@ export function ensureChromium() {
     apt = false
   }
   if (!root || !apt) {
+    if (missingTools.length > 0) {
+      console.error(
+        `The tests need ${missingTools.join(', ')}. Install them with:\n  sudo ${INSTALL}`,
+      )
+      process.exit(1)
+    }
     if (found) return found // fonts only make screenshots nicer; tests still run
     console.error(
       `Chromium was not found (set CHROMIUM_PATH or put it on PATH). Install it with:\n  sudo ${INSTALL}`,
     )
     process.exit(1)
   }
-  console.log(`Installing Debian's chromium and fonts-noto-cjk: ${INSTALL}`)
+  console.log(`Installing Debian's chromium, fonts-noto-cjk and archive tools: ${INSTALL}`)
   execSync(INSTALL, {
     stdio: 'inherit',
     shell: '/bin/sh',
