@@ -105,6 +105,23 @@ describe('archives we write pass the tools', () => {
     expectTree(join(dir, 'out-zc'))
   })
 
+  it('an archive made here with 密码1234 opens in unzip and 7z, and not with a look-alike', async () => {
+    writeFileSync(
+      join(dir, 'zc-cn.zip'),
+      await encodeZip(sampleEntries(), { level: 6, password: '密码1234' }),
+    )
+    ok('unzip -t -P 密码1234 zc-cn.zip')
+    ok('7z t -p密码1234 zc-cn.zip')
+    // Keys built from the low byte of each character took this password too.
+    expect(sh('unzip -t -P 峆礁1234 zc-cn.zip').code).not.toBe(0)
+    const archive = await decodeZip(
+      new Uint8Array(readFileSync(join(dir, 'zc-cn.zip'))),
+      '峆礁1234',
+    )
+    const entry = archive.entries.find((e) => e.isFile && e.size > 0)!
+    await expect(entry.content()).rejects.toMatchObject({ kind: 'wrongPassword' })
+  })
+
   it('TAR and TAR.GZ: GNU tar lists every name, long ones whole, and unpacks', async () => {
     const tar = await encodeTar(sampleEntries())
     writeFileSync(join(dir, 'a.tar'), tar)
@@ -195,6 +212,19 @@ describe('archives the tools write decode here', () => {
       expect(entry.size).toBe(8)
       await expect(entry.content()).rejects.toMatchObject({ kind: 'passwordRequired' })
     }
+  })
+
+  // 密码 in GBK is C3 DC C2 EB: what tools on Chinese Windows key the archive with.
+  it.each([
+    ['UTF-8 (zip -P)', '密码1234'],
+    ['GBK bytes', "$(printf '\\303\\334\\302\\3531234')"],
+  ])('an archive keyed with the %s password opens here with 密码1234', async (_, shellPassword) => {
+    const file = `zc-in-${shellPassword.length}.zip`
+    ok(`zip -q -r -P "${shellPassword}" ../${file} .`, join(dir, 'tree'))
+    const bytes = new Uint8Array(readFileSync(join(dir, file)))
+    expectSampleFiles(await files(await decodeZip(bytes, '密码1234')))
+    const wrong = (await decodeZip(bytes, '密码12345')).entries.find((e) => e.size > 0)!
+    await expect(wrong.content()).rejects.toMatchObject({ kind: 'wrongPassword' })
   })
 
   it.each(['gnu', 'pax'])(

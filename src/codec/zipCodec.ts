@@ -22,6 +22,7 @@ import { CodecError } from './errors'
 import { onWindowThread } from './runtime'
 import type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
 import { DEFLATED, STORED, entryDataRange, type EntryData } from './zipEntryData'
+import { passwordCandidates, utf8Bytes } from './zipCrypto'
 import { decodeLegacyZipText } from './zipNames'
 
 const BZIP2_METHOD = 12
@@ -88,7 +89,7 @@ export async function encodeZipBytes(
     level,
     useUnicodeFileNames: true,
     keepOrder: true,
-    ...(password ? { password, zipCrypto: true } : {}),
+    ...(password ? { rawPassword: utf8Bytes(password), zipCrypto: true } : {}),
   })
   try {
     await Promise.all(
@@ -204,17 +205,28 @@ async function readEntry(
     })
   }
   const file = entry as FileEntry
-  try {
-    return method === BZIP2_METHOD
-      ? await readBzip2Entry(file, password, hooks)
-      : await file.getData(new Uint8ArrayWriter(), {
-          password,
-          checkCrc32: true,
-          useCompressionStream: nativeStreams(),
-        })
-  } catch (e) {
-    throw readError(e, entry.encrypted)
+  // AES keys come from the UTF-8 bytes; ZipCrypto archives may also hold GBK-keyed entries.
+  const candidates: (Uint8Array | undefined)[] = !password
+    ? [undefined]
+    : entry.zipCrypto
+      ? passwordCandidates(password)
+      : [utf8Bytes(password)]
+  let failure: CodecError = new CodecError('wrongPassword')
+  for (const rawPassword of candidates) {
+    try {
+      return method === BZIP2_METHOD
+        ? await readBzip2Entry(file, rawPassword, hooks)
+        : await file.getData(new Uint8ArrayWriter(), {
+            ...(rawPassword ? { rawPassword } : {}),
+            checkCrc32: true,
+            useCompressionStream: nativeStreams(),
+          })
+    } catch (e) {
+      failure = readError(e, entry.encrypted)
+      if (failure.kind !== 'wrongPassword') throw failure
+    }
   }
+  throw failure
 }
 
 function zipEntry(entry: Entry, content: () => Promise<Uint8Array>): DecodedEntry {
@@ -233,13 +245,13 @@ function zipEntry(entry: Entry, content: () => Promise<Uint8Array>): DecodedEntr
 
 async function readBzip2Entry(
   entry: FileEntry,
-  password: string | undefined,
+  rawPassword: Uint8Array | undefined,
   hooks: ZipReadHooks,
 ): Promise<Uint8Array> {
   // zip.js checks the password (and the AES authentication code) and hands back the still
   // compressed stream; the CRC is then ours to check.
   const compressed = await entry.getData(new Uint8ArrayWriter(), {
-    password,
+    ...(rawPassword ? { rawPassword } : {}),
     passThrough: 'compressed',
   })
   const data = await hooks.bunzip2(compressed, entry.uncompressedSize)
