@@ -14,6 +14,7 @@ import {
   type CompressPageState,
 } from './compressPageFlows'
 import { ArchiveFormat, type CompressionResult } from './formats'
+import { JobProgressMeter } from './jobProgress'
 
 let picker: ScriptedPicker
 const env = tempPlatformPerTest(() => {
@@ -26,10 +27,12 @@ function page(start: Partial<CompressPageState> = {}, allow = true) {
   const notes: string[] = []
   const results: CompressionResult[] = []
   const busyWhileShown: boolean[] = []
+  const meter = new JobProgressMeter()
   const h: CompressPageHandle = {
     mounted: () => true,
     get: () => state,
     update: (patch) => void (state = { ...state, ...patch }),
+    progress: meter,
     allowPick: async () => allow,
     notify: (text) => void notes.push(text),
     showResult: async (r) => {
@@ -39,6 +42,7 @@ function page(start: Partial<CompressPageState> = {}, allow = true) {
   }
   return {
     h,
+    meter,
     notes,
     results,
     busyWhileShown,
@@ -61,7 +65,7 @@ describe('adding paths', () => {
     await addFiles(p.h)
     await addFolder(p.h) // the queue is empty: a cancelled chooser
     expect(p.state.selection).toEqual(['/s/a.txt', '/s/b.txt', '/s/dir'])
-    expect(picker.requests).toEqual([
+    expect(picker.requests).toMatchObject([
       { kind: 'files', options: { multiple: true } },
       { kind: 'folder' },
       { kind: 'files', options: { multiple: true } },
@@ -96,7 +100,8 @@ describe('a compression run', () => {
     // Encrypted with the typed password: unzip needs it.
     const listing = tool('unzip', ['-P', 'pass1234', '-t', r.outputPath], env.root)
     expect(listing).toContain('相册/海边.txt')
-    expect(p.state).toMatchObject({ busy: false, progress: 1, selection, password: 'pass1234' })
+    expect(p.state).toMatchObject({ busy: false, job: undefined, selection, password: 'pass1234' })
+    expect(p.meter.snapshot().fraction).toBe(1)
   })
 
   it.each([

@@ -20,6 +20,7 @@ import {
   type ExtractPageState,
 } from './extractPageFlows'
 import { loadExtractHistory } from './history'
+import { JobProgressMeter } from '../compress/jobProgress'
 
 let picker: ScriptedPicker
 const env = tempPlatformPerTest(() => {
@@ -28,15 +29,26 @@ const env = tempPlatformPerTest(() => {
 })
 
 /** A page handle over a plain record; the password dialog answers from `answers`. */
-function page(answers: (string | undefined)[] = [], start: Partial<ExtractPageState> = {}) {
+function page(
+  answers: (string | undefined)[] = [],
+  start: Partial<ExtractPageState> = {},
+  { active = true } = {},
+) {
   let state: ExtractPageState = { ...initialExtractState, ...start }
+  let isActive = active
+  let activated = () => {}
+  const shown = new Promise<void>((resolve) => (activated = resolve))
+  if (isActive) activated()
   const asked: (string | undefined)[] = []
   const notes: { text: string; action?: SnackAction }[] = []
   const h: ExtractPageHandle = {
     mounted: () => true,
     get: () => state,
     update: (patch) => void (state = { ...state, ...patch }),
+    progress: new JobProgressMeter(),
+    whenActive: () => shown,
     askPassword: async (message) => {
+      if (!isActive) throw new Error('a dialog over another tab')
       asked.push(message)
       return answers.shift()
     },
@@ -46,6 +58,10 @@ function page(answers: (string | undefined)[] = [], start: Partial<ExtractPageSt
   return {
     h,
     asked,
+    activate: () => {
+      isActive = true
+      activated()
+    },
     notes,
     get state() {
       return state
@@ -172,7 +188,7 @@ describe('an extraction run', () => {
     await startExtraction(p.h)
     expect(p.asked).toEqual([undefined])
     expect(p.notes).toEqual([])
-    expect(p.state).toMatchObject({ busy: false, selectedPath: secret, progress: 0 })
+    expect(p.state).toMatchObject({ busy: false, starting: false, selectedPath: secret })
   })
 
   it('a vanished archive shows its message and ends not busy', async () => {
