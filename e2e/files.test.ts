@@ -212,6 +212,10 @@ test.describe('import and list', () => {
     await importFiles(page, fixtures({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }))
     await expect(snack(page)).toContainText('存储空间已满')
     await expect(rowNames(page)).toHaveText(['a.txt'])
+    // The message floats above the import button, not over it.
+    const m = await snack(page).boundingBox()
+    const fab = await page.getByTestId('files-import').boundingBox()
+    expect(m && fab && m.y + m.height <= fab.y + 1).toBe(true)
   })
 
   test('twelve archives: the strip shows eight, and its button lists all twelve', async ({

@@ -158,7 +158,7 @@ export function FilesPage() {
           <EmptyStateView filter={state.filter.member} query={state.query} />
         )}
       </div>
-      <IonFab className="files-fab" vertical="bottom" horizontal="end">
+      <IonFab className="files-fab" vertical="bottom" horizontal="end" data-snack-avoid>
         {/* The extended form (icon and label): a fab button cannot size itself to a label. */}
         <IonButton className="files-import" data-testid="files-import" onClick={runImport}>
           <Icon src={importIcon} size={22} />
