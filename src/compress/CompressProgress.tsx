@@ -1,8 +1,12 @@
 import { ProgressRing } from '../ui/ProgressRing'
-import { JobBytesLine, JobCancelButton, useJobProgress } from '../ui/JobProgressParts'
+import {
+  JobBytesLine,
+  JobCancelButton,
+  useJobProgress,
+  type JobProgressViewProps,
+} from '../ui/JobProgressParts'
 import { secondsText } from './compressSelectionRules'
 import { wholePercent } from './formats'
-import type { JobProgressMeter } from './jobProgress'
 
 /** The ring with percent and elapsed time, the bytes line and "取消", while a run is busy. */
 export function CompressProgress({
@@ -10,13 +14,7 @@ export function CompressProgress({
   cancellable,
   cancelling,
   onCancel,
-}: {
-  readonly meter: JobProgressMeter
-  /** The job is still running (not the result dialog's wait). */
-  readonly cancellable: boolean
-  readonly cancelling: boolean
-  readonly onCancel: () => void
-}) {
+}: JobProgressViewProps) {
   const p = useJobProgress(meter)
   return (
     <div className="compress-progress" data-testid="compress-progress" data-snack-avoid>

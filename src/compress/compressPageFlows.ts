@@ -12,6 +12,7 @@ import {
   type ProgressCallback,
 } from './formats'
 import type { JobProgressMeter } from './jobProgress'
+import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from './jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
 
 // What the Compress page does, apart from drawing: adding paths through the picker and one
@@ -30,7 +31,7 @@ export interface PendingPick {
   readonly totalBytes: number
 }
 
-export interface CompressPageState {
+export interface CompressPageState extends JobRunState {
   readonly selection: readonly string[]
   /** What each selected path was picked as, when the picker said (see `pickKeys`). */
   readonly pickKeys: Readonly<Record<string, string>>
@@ -40,10 +41,6 @@ export interface CompressPageState {
   readonly encrypt: boolean
   readonly password: string
   readonly busy: boolean
-  /** The running job's cancel; undefined when no job runs. */
-  readonly job: AbortController | undefined
-  /** "取消" was tapped and the job has not stopped yet. */
-  readonly cancelling: boolean
 }
 
 export const initialCompressState: CompressPageState = {
@@ -184,10 +181,7 @@ export async function addFolder(h: CompressPageHandle): Promise<void> {
 
 /** "取消" while a run is going: the job stops at its next chance and the run ends as cancelled. */
 export function cancelCompression(h: CompressPageHandle): void {
-  const job = h.get().job
-  if (!job || job.signal.aborted) return
-  h.update({ cancelling: true })
-  job.abort()
+  cancelJob(h)
 }
 
 /** One run: checks, the job with progress, registration, the result dialog. */
@@ -198,28 +192,19 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
     h.notify('加密密码至少 4 位')
     return
   }
-  const job = new AbortController()
-  h.update({ busy: true, job, cancelling: false })
-  const meter = h.progress
-  meter.start()
+  h.update({ busy: true })
+  const run = beginJob(h)
   try {
     const result = await runJob(
       s.selection,
       s.format,
       s.level,
-      (f) => {
-        if (h.mounted()) meter.onFraction(f)
-      },
+      run.onProgress,
       passwordToHand(s),
-      {
-        signal: job.signal,
-        onBytes: (done, total) => {
-          if (h.mounted()) meter.onBytes(done, total)
-        },
-      },
+      run.options,
     )
-    // Finished before the cancel could stop it: the archive is complete and is kept.
-    if (h.mounted()) h.update({ job: undefined, cancelling: false })
+    // Finished before a cancel could stop it: the archive is complete and is kept.
+    jobReturned(h)
     await registerInPlace(result.outputPath)
     void mediumHaptic()
     if (h.mounted()) await h.showResult(result)
@@ -228,7 +213,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
     if (e instanceof JobCancelledError) h.notify(e.message)
     else h.notify(`压缩失败：${errorText(e)}`)
   } finally {
-    meter.stop()
-    if (h.mounted()) h.update({ busy: false, job: undefined, cancelling: false })
+    endJob(h)
+    if (h.mounted()) h.update({ busy: false })
   }
 }

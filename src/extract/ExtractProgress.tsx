@@ -1,7 +1,11 @@
 import { IonProgressBar } from '@ionic/react'
 import { wholePercent } from '../compress/formats'
-import type { JobProgressMeter } from '../compress/jobProgress'
-import { JobBytesLine, JobCancelButton, useJobProgress } from '../ui/JobProgressParts'
+import {
+  JobBytesLine,
+  JobCancelButton,
+  useJobProgress,
+  type JobProgressViewProps,
+} from '../ui/JobProgressParts'
 
 /** The bar, "解压中 45%", the bytes line and "取消", while an extraction runs. */
 export function ExtractProgress({
@@ -9,12 +13,7 @@ export function ExtractProgress({
   cancellable,
   cancelling,
   onCancel,
-}: {
-  readonly meter: JobProgressMeter
-  readonly cancellable: boolean
-  readonly cancelling: boolean
-  readonly onCancel: () => void
-}) {
+}: JobProgressViewProps) {
   const p = useJobProgress(meter)
   return (
     <div className="extract-progress" data-testid="extract-progress">

@@ -2,6 +2,7 @@ import { platform } from '../platform'
 import { errorText, JobCancelledError } from '../app/appError'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
+import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
 import { baseName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
@@ -14,7 +15,7 @@ import { addExtractHistory } from './history'
 // choosing an archive with its password prompts, the preview, the extraction run and the
 // import. The page hands in a handle to its state and its views.
 
-export interface ExtractPageState {
+export interface ExtractPageState extends JobRunState {
   readonly selectedPath: string | undefined
   readonly preview: readonly ArchiveEntryInfo[]
   readonly archives: readonly SandboxFile[]
@@ -23,10 +24,6 @@ export interface ExtractPageState {
   readonly busy: boolean
   /** "开始解压" was tapped and the run is getting ready (encryption test, password). */
   readonly starting: boolean
-  /** The running job's cancel; undefined when no job runs. */
-  readonly job: AbortController | undefined
-  /** "取消" was tapped and the job has not stopped yet. */
-  readonly cancelling: boolean
   readonly loadingArchives: boolean
   readonly previewOpen: boolean
   /** Remembered for the selected archive only. */
@@ -167,10 +164,7 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
 
 /** "取消" while a run is going: the job stops at its next chance and the run ends as cancelled. */
 export function cancelExtraction(h: ExtractPageHandle): void {
-  const job = h.get().job
-  if (!job || job.signal.aborted) return
-  h.update({ cancelling: true })
-  job.abort()
+  cancelJob(h)
 }
 
 /** One extraction run of the selected archive. */
@@ -197,27 +191,12 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     if (h.mounted()) h.update({ starting: false })
   }
 
-  const job = new AbortController()
-  h.update({ busy: true, job, cancelling: false })
-  const meter = h.progress
-  meter.start()
+  h.update({ busy: true })
+  const run = beginJob(h)
   try {
-    const result = await runJob(
-      path,
-      deleteAfter,
-      (f) => {
-        if (h.mounted()) meter.onFraction(f)
-      },
-      password,
-      {
-        signal: job.signal,
-        onBytes: (done, total) => {
-          if (h.mounted()) meter.onBytes(done, total)
-        },
-      },
-    )
+    const result = await runJob(path, deleteAfter, run.onProgress, password, run.options)
     // The files are written: from here on there is nothing left to cancel.
-    if (h.mounted()) h.update({ job: undefined, cancelling: false })
+    jobReturned(h)
     await addExtractHistory(baseName(path))
     if (deleteAfter) h.update(noSelection)
     await reloadArchives(h, deleteAfter)
@@ -231,8 +210,8 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   } catch (e) {
     if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : errorText(e))
   } finally {
-    meter.stop()
-    if (h.mounted()) h.update({ busy: false, job: undefined, cancelling: false })
+    endJob(h)
+    if (h.mounted()) h.update({ busy: false })
   }
 }
 

@@ -5,6 +5,15 @@ import { bytesLine, type JobProgressMeter, type ProgressSnapshot } from '../comp
 // The pieces both job pages show while a job runs. Each reads the meter itself, so a report
 // of the job redraws these few elements and never the page around them.
 
+/** What a job page hands its progress view. */
+export interface JobProgressViewProps {
+  readonly meter: JobProgressMeter
+  /** The job is still running (not the wait that follows it). */
+  readonly cancellable: boolean
+  readonly cancelling: boolean
+  readonly onCancel: () => void
+}
+
 export function useJobProgress(meter: JobProgressMeter): ProgressSnapshot {
   return useSyncExternalStore(meter.subscribe, meter.snapshot, meter.snapshot)
 }
