@@ -171,6 +171,8 @@ test.describe('compress page', () => {
     await expect(progress).toBeInViewport()
     await page.screenshot({ path: `${shots}/compress-busy.png` })
     await expect(progress.getByText('正在压缩…')).toBeVisible()
+    // "取消" is there while the job runs, in reach below the ring.
+    await expect(progress.getByTestId('job-cancel')).toBeInViewport()
     await expect(progress.getByTestId('compress-percent')).toHaveText(/^\d+%$/)
     const elapsed = progress.getByTestId('compress-elapsed')
     await expect(elapsed).toHaveText(/^\d+\.\ds$/)

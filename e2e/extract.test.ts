@@ -237,6 +237,7 @@ test.describe('extract page', () => {
     const progress = tab.getByTestId('extract-progress')
     const text = progress.getByTestId('extract-progress-text')
     await expect(text).toHaveText(/^解压中( \d+%|…)$/)
+    await expect(progress.getByTestId('job-cancel')).toHaveText('取消')
     await expect(tab.getByTestId('delete-after-toggle')).toHaveClass(/toggle-disabled/)
     await expectDisabled(tab.getByTestId('import-archive'))
     await expect(tab.getByTestId('clear-archive')).toHaveCount(0)
