@@ -111,7 +111,10 @@ test.describe('compress page', () => {
     // The newest (the TAR.BZ2) needs no password: it is chosen and previewed with its tree.
     await expect(extract.getByTestId('selected-name')).toHaveText(/^pack_\d+\.tar\.bz2$/)
     const preview = extract.getByTestId('preview-row')
-    await expect(preview.filter({ hasText: '相册/2024/夏天/日落.txt' })).toBeVisible()
+    // The name comes first, its folder below it.
+    const sunset = extract.getByTestId('preview-rows').getByTitle('相册/2024/夏天/日落.txt')
+    await expect(sunset.locator('.preview-name')).toHaveText('日落.txt')
+    await expect(sunset.locator('.preview-folder')).toHaveText('相册/2024/夏天')
     await expect(preview.filter({ hasText: /^报告\.txt/ })).toHaveCount(1)
   })
 
@@ -168,6 +171,8 @@ test.describe('compress page', () => {
     await expect(progress).toBeInViewport()
     await page.screenshot({ path: `${shots}/compress-busy.png` })
     await expect(progress.getByText('正在压缩…')).toBeVisible()
+    // "取消" is there while the job runs, in reach below the ring.
+    await expect(progress.getByTestId('job-cancel')).toBeInViewport()
     await expect(progress.getByTestId('compress-percent')).toHaveText(/^\d+%$/)
     const elapsed = progress.getByTestId('compress-elapsed')
     await expect(elapsed).toHaveText(/^\d+\.\ds$/)
@@ -256,3 +261,102 @@ test.describe('compress page', () => {
     await expect(explanation).toBeHidden()
   })
 })
+
+test.describe('compress page: picks and long runs', () => {
+  test('a folder being brought in shows as pending and holds the start back; repeat picks count once; a double tap packs once', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    const tree: Record<string, string | Uint8Array> = { '视频/大片.bin': seededBytes(48 << 20, 5) }
+    for (let i = 0; i < 300; i++) tree[`视频/片段/${i}.txt`] = `片段 ${i}`
+    const root = writeTree(tempFolder(), { ...tree, '报告.txt': '季度报告' })
+    const folder = join(root, '视频')
+    const start = tab.getByTestId('start-compress')
+
+    await answerChooser(page, () => tab.getByTestId('add-folder').click(), folder)
+    const pending = tab.getByTestId('pending-item')
+    await expect(pending).toBeVisible()
+    await expect(pending).toContainText('视频')
+    await expect(pending.getByTestId('pending-progress')).toHaveText(/^正在读取 \d+% · /)
+    await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
+    await expectDisabled(start)
+    await page.screenshot({ path: `${shots}/compress-pending.png` })
+    await expect(pending).toHaveCount(0, { timeout: 60_000 })
+    await expect(tab.getByTestId('selected-item')).toHaveCount(1)
+
+    // The same folder and the same file again: one item each.
+    await answerChooser(page, () => tab.getByTestId('add-folder').click(), folder)
+    await expect(pending).toHaveCount(0, { timeout: 60_000 })
+    const file = join(root, '报告.txt')
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [file])
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [file])
+    await expect(pending).toHaveCount(0)
+    await expect(tab.getByTestId('selected-item')).toHaveCount(2)
+    await expect(tab.getByTestId('selection-title')).toHaveText('已选 2 项')
+
+    await advanced(tab).click()
+    await formatChoice(tab, 'TAR').click()
+    await start.dblclick()
+    const dialog = page.getByTestId('compress-result')
+    await expect(dialog).toBeVisible({ timeout: 60_000 })
+    const inputBytes = Object.values(tree).reduce((n, c) => n + Buffer.byteLength(c), 0) + 12
+    await expect(dialog.getByTestId('result-sizes')).toHaveText(
+      new RegExp(`^${formatSize(inputBytes).replace('.', '\\.')} → `),
+    )
+    await dialog.getByTestId('result-done').click()
+    const extract = await openTab(page, 2)
+    await expect(extract.getByTestId('archive-row')).toHaveCount(1)
+  })
+
+  test('the snack of a failed run keeps clear of the start button', async ({ page }) => {
+    const tab = await compressTab(page)
+    const fx = photoFixture()
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
+    // A long column: the run scrolls to its end, where the start button comes back.
+    await advanced(tab).click()
+    await tab.getByTestId('encrypt-toggle').click()
+    await tab.getByTestId('password-input').locator('input').fill('pass1234')
+    await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
+    await tab.getByTestId('start-compress').click()
+    const message = snack(page)
+    await expect(message).toContainText('压缩失败')
+    const start = tab.getByTestId('start-compress')
+    await expect(start).toBeVisible()
+    await expectClear(message, start)
+  })
+
+  // The in-memory job of today reports no bytes and does not stop on its signal.
+  test.fixme('a long run shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no archive', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    const root = writeTree(tempFolder(), { '大文件.bin': seededBytes(24 << 20, 9) })
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [
+      join(root, '大文件.bin'),
+    ])
+    await advanced(tab).click()
+    await formatChoice(tab, 'TAR.BZ2').click()
+    await tab.getByTestId('start-compress').click()
+    const progress = tab.getByTestId('compress-progress')
+    await expect(progress.getByTestId('job-bytes')).toHaveText(
+      /^\d+(\.\d+)? (B|KB|MB) \/ 24\.00 MB · \d+(\.\d+)? (B|KB|MB)\/s · 剩余 .+$/,
+    )
+    await progress.getByTestId('job-cancel').click()
+    await expect(snack(page)).toHaveText('已取消')
+    await expect(page.getByTestId('compress-result')).toBeHidden()
+    await expect(tab.getByTestId('start-compress')).toBeVisible()
+    const left = await withHarness(page, (h) =>
+      h.evaluate(() => window.harness.jobsTree('/documents/output').catch(() => [])),
+    )
+    expect(JSON.stringify(left)).not.toMatch(/pack_|\.partial/)
+    const extract = await openTab(page, 2)
+    await expect(extract.getByTestId('archive-empty')).toBeVisible()
+  })
+})
+
+/** The message lies wholly above the action (the action is not covered). */
+async function expectClear(message: Locator, action: Locator) {
+  const m = await message.boundingBox()
+  const a = await action.boundingBox()
+  expect(m && a && m.y + m.height <= a.y + 1).toBe(true)
+}

@@ -25,6 +25,9 @@ const snackGone = (page: Page) => expect(snack(page)).toBeHidden({ timeout: 10_0
 const passwordDialog = (page: Page) =>
   page.locator('.app-layer.open').getByTestId('archive-password-dialog')
 const expectDisabled = (button: Locator) => expect(button).toHaveClass(/button-disabled/)
+/** The preview row of an entry, found by its full name (the row shows the name, then its folder). */
+const previewRow = (tab: Locator, fullName: string) =>
+  tab.getByTestId('preview-rows').getByTitle(fullName, { exact: true })
 
 async function start(page: Page) {
   await skipAccessExplanation(page)
@@ -116,9 +119,7 @@ test.describe('extract page', () => {
     // A wrong password still lists the names, but the extraction fails and keeps the choice.
     await rows.first().click()
     await givePassword(page, 'wrong-one')
-    await expect(
-      tab.getByTestId('preview-row').filter({ hasText: '相册/2024/日落.txt' }),
-    ).toBeVisible()
+    await expect(previewRow(tab, '相册/2024/日落.txt')).toBeVisible()
     await expect(tab.getByTestId('selected-line')).toHaveText(
       /^ZIP · \d+(\.\d)? (B|KB) · 3 项 · 沙盒$/,
     )
@@ -161,9 +162,8 @@ test.describe('extract page', () => {
     await givePassword(page, 'PASS')
     await expect(snack(page)).toContainText('已保存至沙盒：aes.zip')
     await expect(tab.getByTestId('selected-name')).toHaveText(/_aes\.zip$/)
-    const preview = tab.getByTestId('preview-row')
-    await expect(preview.filter({ hasText: '资料/图/草图.txt' })).toBeVisible()
-    await expect(preview.filter({ hasText: '资料/说明.txt' })).toContainText('12 B')
+    await expect(previewRow(tab, '资料/图/草图.txt')).toBeVisible()
+    await expect(previewRow(tab, '资料/说明.txt')).toContainText('12 B')
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
@@ -176,8 +176,8 @@ test.describe('extract page', () => {
 
     await importArchive(page, tab, join(root, '旧档案.zip'))
     await expect(snack(page)).toContainText('已保存至沙盒：旧档案.zip')
-    await expect(preview.filter({ hasText: '文档/中文名.txt' })).toBeVisible()
-    await expect(preview.filter({ hasText: '文档/子目录/说明.txt' })).toBeVisible()
+    await expect(previewRow(tab, '文档/中文名.txt')).toBeVisible()
+    await expect(previewRow(tab, '文档/子目录/说明.txt')).toBeVisible()
     await expect(tab.getByTestId('preview-count')).toHaveText('2 项')
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
@@ -237,6 +237,7 @@ test.describe('extract page', () => {
     const progress = tab.getByTestId('extract-progress')
     const text = progress.getByTestId('extract-progress-text')
     await expect(text).toHaveText(/^解压中( \d+%|…)$/)
+    await expect(progress.getByTestId('job-cancel')).toHaveText('取消')
     await expect(tab.getByTestId('delete-after-toggle')).toHaveClass(/toggle-disabled/)
     await expectDisabled(tab.getByTestId('import-archive'))
     await expect(tab.getByTestId('clear-archive')).toHaveCount(0)
@@ -286,5 +287,142 @@ test.describe('extract page', () => {
     await tab.getByTestId('import-archive').click()
     await expect(snack(page)).toContainText('请先阅读并同意隐私政策')
     expect(choosers.count()).toBe(0)
+  })
+})
+
+test.describe('extract page: big archives, double taps, hidden tab', () => {
+  /** Puts archives straight into the workspace, where the rescan finds them. */
+  async function putArchives(page: Page, root: string, names: readonly string[]) {
+    await withHarness(page, async (h) => {
+      for (const name of names) {
+        const data = readFileSync(join(root, name)).toString('base64')
+        await h.evaluate(
+          ([p, d]) => window.harness.putFile(p, d),
+          [`/documents/workspace/${name}`, data],
+        )
+        await h.waitForTimeout(20)
+      }
+    })
+  }
+
+  const extractFolders = (page: Page) =>
+    withHarness(page, (h) =>
+      h.evaluate(async () =>
+        (await window.harness.jobsTree('/documents/extracted').catch(() => []))
+          .map((e: { path: string }) => e.path)
+          .filter((p: string) => !p.includes('/')),
+      ),
+    )
+
+  test('a 20,000-entry ZIP previews only the rows in view, keeps names readable and switches tabs at once', async ({
+    page,
+  }) => {
+    const root = tempFolder()
+    const script = `
+import sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    for i in range(20000):
+        z.writestr('工程/源码/模块%02d/很长的子目录名称/文件%05d.txt' % (i // 1000, i), 'x')
+`
+    execFileSync('python3', ['-c', script, join(root, '大包.zip')])
+    await putArchives(page, root, ['大包.zip'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('preview-count')).toHaveText('20000 项', { timeout: 30_000 })
+    await expect(tab.getByTestId('selected-line')).toHaveText(/^ZIP · .+ · 20000 项 · 沙盒$/)
+    const rows = tab.getByTestId('preview-row')
+    expect(await rows.count()).toBeLessThan(60)
+    // Name first: the end of a long path is never cut away.
+    const first = previewRow(tab, '工程/源码/模块00/很长的子目录名称/文件00000.txt')
+    await expect(first.locator('.preview-name')).toHaveText('文件00000.txt')
+    await expect(first.locator('.preview-name')).toBeInViewport()
+    await page.screenshot({ path: `${shots}/extract-big-preview.png` })
+    // The last row is reached by scrolling the preview.
+    await tab.getByTestId('preview-rows').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(previewRow(tab, '工程/源码/模块19/很长的子目录名称/文件19999.txt')).toBeVisible()
+    expect(await rows.count()).toBeLessThan(60)
+    for (const i of [0, 2, 1, 2] as const) await openTab(page, i)
+    await expect(tab.getByTestId('preview-count')).toHaveText('20000 项')
+  })
+
+  test('a lone .gz and .bz2 show their own kind; a double tap extracts once', async ({ page }) => {
+    const root = writeTree(tempFolder(), { '笔记.txt': sampleText(3), '日志.txt': sampleText(2) })
+    execFileSync('gzip', ['-k', '笔记.txt'], { cwd: root })
+    execFileSync('bzip2', ['-k', '日志.txt'], { cwd: root })
+    await putArchives(page, root, ['笔记.txt.gz', '日志.txt.bz2'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('日志.txt.bz2')
+    await expect(tab.getByTestId('selected-line')).toHaveText(
+      /^BZ2 · \d+(\.\d)? (B|KB) · 1 项 · 沙盒$/,
+    )
+    await tab.getByTestId('archive-row').filter({ hasText: '笔记.txt.gz' }).click()
+    await expect(tab.getByTestId('selected-line')).toHaveText(
+      /^GZ · \d+(\.\d)? (B|KB) · 1 项 · 沙盒$/,
+    )
+
+    await tab.getByTestId('start-extract').dblclick()
+    await finishedSnack(page, 1)
+    expect(await extractFolders(page)).toHaveLength(1)
+  })
+
+  test('a double tap on an encrypted ZIP extracts once; the finished snack keeps clear of the button', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { '机密/a.txt': sampleText(4) })
+    execFileSync('zip', ['-qr', '-P', 'pw12', 'secret.zip', '机密'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, 'secret.zip'))
+    await givePassword(page, 'pw12')
+    await snackGone(page)
+    await tab.getByTestId('start-extract').dblclick()
+    const done = await finishedSnack(page, 1)
+    expect(await extractFolders(page)).toHaveLength(1)
+    await expect(tab.getByTestId('start-extract')).toBeVisible()
+    const m = await done.boundingBox()
+    const b = await tab.getByTestId('start-extract').boundingBox()
+    expect(m && b && m.y + m.height <= b.y + 1).toBe(true)
+    await page.screenshot({ path: `${shots}/extract-snack-clear.png` })
+  })
+
+  test('a damaged archive chosen at start asks nothing over another tab; its dialog waits for its own', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { '坏包.tar.gz': 'this is not gzip data' })
+    await putArchives(page, root, ['坏包.tar.gz'])
+    await start(page)
+    await expect(page.getByTestId('files-page')).toBeVisible()
+    // The hidden Extract page has chosen it, and failed to list it a moment later.
+    await expect(page.getByTestId('tab-page-2').getByTestId('selected-name')).toHaveText(
+      '坏包.tar.gz',
+    )
+    await page.waitForTimeout(500)
+    await expect(passwordDialog(page)).toHaveCount(0)
+    await openTab(page, 2)
+    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(
+      /^Exception: 无法打开归档：/,
+    )
+  })
+
+  // The in-memory job of today reports no bytes and does not stop on its signal.
+  test.fixme('a long extraction shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no folder', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { 'big/随机.bin': seededBytes(24 << 20, 4) })
+    execFileSync('tar', ['cjf', 'big.tar.bz2', 'big'], { cwd: root })
+    await putArchives(page, root, ['big.tar.bz2'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('big.tar.bz2')
+    await tab.getByTestId('start-extract').click()
+    const progress = tab.getByTestId('extract-progress')
+    await expect(progress.getByTestId('job-bytes')).toHaveText(
+      /^\d+(\.\d+)? (B|KB|MB) \/ \d+(\.\d+)? MB · \d+(\.\d+)? (B|KB|MB)\/s · 剩余 .+$/,
+    )
+    await progress.getByTestId('job-cancel').click()
+    await expect(snack(page)).toHaveText('已取消')
+    await expect(tab.getByTestId('start-extract')).toBeVisible()
+    expect(await extractFolders(page)).toEqual([])
   })
 })

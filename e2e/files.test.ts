@@ -196,6 +196,28 @@ test.describe('import and list', () => {
     await expect(badge).toHaveText('')
   })
 
+  test('an import that stops part-way lists what it copied and says why', async ({ page }) => {
+    await openApp(page)
+    // The registry takes the first import, then the storage is full.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem
+      let registryWrites = 0
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.includes('file_registry') && ++registryWrites > 1) {
+          throw new DOMException('存储空间已满', 'QuotaExceededError')
+        }
+        setItem.call(this, key, value)
+      }
+    })
+    await importFiles(page, fixtures({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }))
+    await expect(snack(page)).toContainText('存储空间已满')
+    await expect(rowNames(page)).toHaveText(['a.txt'])
+    // The message floats above the import button, not over it.
+    const m = await snack(page).boundingBox()
+    const fab = await page.getByTestId('files-import').boundingBox()
+    expect(m && fab && m.y + m.height <= fab.y + 1).toBe(true)
+  })
+
   test('twelve archives: the strip shows eight, and its button lists all twelve', async ({
     page,
   }) => {
@@ -301,6 +323,14 @@ test.describe('actions sheet', () => {
     await renameTo(page, 'a.jpg', 'x/y.jpg')
     await expect(snack(page)).toContainText('Exception: 文件名不能包含路径分隔符')
     await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+
+    // The folder itself or its parent is no name, not a clash with an existing file.
+    for (const name of ['..', '.']) {
+      await expect(snack(page)).toBeHidden({ timeout: 10_000 })
+      await renameTo(page, 'a.jpg', name)
+      await expect(snack(page)).toHaveText('Exception: 不允许使用此文件名')
+      await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+    }
   })
 
   test('deleting from the sheet removes the file at once', async ({ page }) => {

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
+import { utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { tempFolder, writeTree } from './support/pickers'
+import type { PickProgress } from '../src/platform/types'
 
 // The browser picker stages what the chooser gives into tempDir()/file_picker/<ms>/…
 
@@ -50,6 +52,43 @@ test.describe('web picker', () => {
       [`${staged.path}/海边.txt`]: '海',
       [`${staged.path}/2024/夏天/日落.txt`]: '日落',
     })
+  })
+
+  test('a pick tells what was chosen at once, then its bytes as they are staged', async ({
+    page,
+  }) => {
+    await openHarness(page)
+    const big = 'x'.repeat(3 << 20)
+    const root = writeTree(tempFolder(), { '相册/海边.txt': '海', '相册/2024/大.txt': big })
+    const when = new Date('2024-06-01T08:08:00Z')
+    utimesSync(join(root, '相册/海边.txt'), when, when)
+    const total = 3 + big.length
+
+    for (const kind of ['folder', 'files'] as const) {
+      const chooser = page.waitForEvent('filechooser')
+      const run = page.evaluate((k) => window.harness.pickWithProgress(k), kind)
+      const target =
+        kind === 'folder'
+          ? join(root, '相册')
+          : [join(root, '相册/海边.txt'), join(root, '相册/2024/大.txt')]
+      await (await chooser).setFiles(target)
+      const { paths, first, last, count } = (await run) as {
+        paths: string[]
+        first: PickProgress
+        last: PickProgress
+        count: number
+      }
+      expect(paths).toHaveLength(kind === 'folder' ? 1 : 2)
+      expect(first.doneBytes).toBe(0)
+      expect(first.totalBytes).toBe(total)
+      const names =
+        kind === 'folder' ? ['相册/海边.txt', '相册/2024/大.txt'] : ['海边.txt', '大.txt']
+      expect([...first.files].map((f) => f.relativePath).sort()).toEqual([...names].sort())
+      const sea = first.files.find((f) => f.relativePath.endsWith('海边.txt'))
+      expect(sea).toEqual({ relativePath: names[0], size: 3, lastModified: when.getTime() })
+      expect(last).toMatchObject({ doneBytes: total, totalBytes: total })
+      expect(count).toBeGreaterThan(2)
+    }
   })
 
   test('a single pick with an extension filter keeps only matching files', async ({ page }) => {

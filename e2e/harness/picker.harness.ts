@@ -1,5 +1,5 @@
 import { platform } from '../../src/platform'
-import type { PickFilesOptions } from '../../src/platform/types'
+import type { PickFilesOptions, PickProgress } from '../../src/platform/types'
 
 // Runs the real web picker and reports what it staged: the returned paths and, for each
 // file below them, its text (or its size, for big files).
@@ -35,4 +35,16 @@ export async function pickFolderAndRead() {
 
 export async function tempDirPath() {
   return platform().dirs.tempDir()
+}
+
+/** A pick with a progress listener: the first and the last report, and how many came. */
+export async function pickWithProgress(kind: 'files' | 'folder') {
+  const reports: PickProgress[] = []
+  const onProgress = (p: PickProgress) => void reports.push(p)
+  const picker = platform().picker
+  const paths =
+    kind === 'files'
+      ? await picker.pickFiles({ multiple: true, onProgress })
+      : [await picker.pickFolder({ onProgress })].filter((p): p is string => p !== null)
+  return { paths, first: reports[0], last: reports.at(-1), count: reports.length }
 }

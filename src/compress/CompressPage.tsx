@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -21,7 +21,6 @@ import lockIcon from '@material-symbols/svg-400/outlined/lock.svg'
 import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg'
 import boltIcon from '@material-symbols/svg-400/outlined/bolt.svg'
 import { Icon } from '../ui/Icon'
-import { ProgressRing } from '../ui/ProgressRing'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import {
@@ -31,7 +30,8 @@ import {
 } from '../permissions/mediaAccess'
 import { errorText } from '../app/appError'
 import { baseName } from '../store/dirs'
-import { archiveFormats, compressLevels, wholePercent } from './formats'
+import { archiveFormats, compressLevels } from './formats'
+import { formatSize } from '../store/registry'
 import {
   chooseFormat,
   encryptShown,
@@ -42,10 +42,16 @@ import {
 import {
   addFiles,
   addFolder,
+  cancelCompression,
+  canStart,
   initialCompressState,
+  shownCount,
   startCompression,
   type CompressPageHandle,
+  type PendingPick,
 } from './compressPageFlows'
+import { CompressProgress } from './CompressProgress'
+import { JobProgressMeter } from './jobProgress'
 import { showCompressResult } from './CompressResultDialog'
 import { AnimatedHeight } from './AnimatedHeight'
 import { usePageState } from './usePageState'
@@ -57,12 +63,14 @@ export function CompressPage() {
   const mounted = useMounted()
   const [s, state] = usePageState(initialCompressState)
   const isFolder = usePathKinds(s.selection)
+  const [meter] = useState(() => new JobProgressMeter())
 
   const handle = useMemo<CompressPageHandle>(
     () => ({
       mounted,
       get: state.get,
       update: state.update,
+      progress: meter,
       allowPick: async () => {
         const page = { mounted }
         const result = await requestMediaAccess(page, MediaAccessPurpose.compressPick)
@@ -71,7 +79,7 @@ export function CompressPage() {
       notify: (text) => showSnack(text),
       showResult: showCompressResult,
     }),
-    [mounted, state],
+    [mounted, state, meter],
   )
 
   const busy = s.busy
@@ -85,7 +93,7 @@ export function CompressPage() {
   const reportPickFailure = (e: unknown) => {
     if (mounted()) showSnack(errorText(e))
   }
-  const percent = wholePercent(s.progress)
+  const count = shownCount(s)
   const switchOn = encryptShown(s)
 
   return (
@@ -113,7 +121,7 @@ export function CompressPage() {
           </span>
           <div className="selection-card-text">
             <h2 className="text-title-large" data-testid="selection-title">
-              {selectionTitle(s.selection.length)}
+              {selectionTitle(count)}
             </h2>
             <p className="text-body-medium">支持多选文件，可添加文件夹</p>
           </div>
@@ -130,10 +138,10 @@ export function CompressPage() {
           </IonButton>
         </div>
 
-        {s.selection.length > 0 && (
+        {count > 0 && (
           <section className="selected-section">
             <div className="selected-header">
-              <span className="text-title-medium">已选 {s.selection.length} 项</span>
+              <span className="text-title-medium">已选 {count} 项</span>
               <IonButton
                 fill="clear"
                 size="small"
@@ -171,6 +179,9 @@ export function CompressPage() {
                     </li>
                   )
                 })}
+                {s.pending.map((p) => (
+                  <PendingItem key={`pending:${p.id}`} pick={p} />
+                ))}
               </ul>
             </AnimatedHeight>
           </section>
@@ -259,26 +270,19 @@ export function CompressPage() {
         </IonAccordionGroup>
 
         {busy ? (
-          <div className="compress-progress" data-testid="compress-progress">
-            <div className="ring-box">
-              <ProgressRing value={s.progress} size={120} strokeWidth={8} />
-              <div className="ring-centre">
-                <span className="ring-percent" data-testid="compress-percent">
-                  {percent}%
-                </span>
-                <span className="ring-elapsed" data-testid="compress-elapsed">
-                  {s.elapsedText}
-                </span>
-              </div>
-            </div>
-            <p className="text-body-medium">正在压缩…</p>
-          </div>
+          <CompressProgress
+            meter={meter}
+            cancellable={s.job !== undefined}
+            cancelling={s.cancelling}
+            onCancel={() => cancelCompression(handle)}
+          />
         ) : (
           <IonButton
             expand="block"
             className="start-button"
-            disabled={s.selection.length === 0}
+            disabled={!canStart(s)}
             onClick={() => void startCompression(handle)}
+            data-snack-avoid
             data-testid="start-compress"
           >
             <Icon src={boltIcon} size={20} className="button-icon" />
@@ -287,5 +291,29 @@ export function CompressPage() {
         )}
       </div>
     </IonContent>
+  )
+}
+
+/** A pick still being brought in: its name, "正在读取 45%" and a thin bar. */
+function PendingItem({ pick }: { readonly pick: PendingPick }) {
+  const fraction = pick.totalBytes > 0 ? pick.doneBytes / pick.totalBytes : 0
+  const more = !pick.folder && pick.count > 1 ? ` 等 ${pick.count} 个文件` : ''
+  return (
+    <li className="selected-item is-pending" data-testid="pending-item" aria-busy>
+      <Icon src={pick.folder ? folderIcon : fileIcon} className="selected-item-icon" />
+      <div className="selected-item-text">
+        <span className="selected-item-name">
+          {pick.name}
+          {more}
+        </span>
+        <span className="selected-item-path" data-testid="pending-progress">
+          正在读取 {Math.floor(fraction * 100)}% · {formatSize(pick.doneBytes)} /{' '}
+          {formatSize(pick.totalBytes)}
+        </span>
+        <span className="pending-bar" aria-hidden>
+          <span style={{ width: `${(fraction * 100).toFixed(1)}%` }} />
+        </span>
+      </div>
+    </li>
   )
 }

@@ -1,39 +1,67 @@
 import { platform } from '../platform'
-import { errorText } from '../app/appError'
+import type { PickProgress } from '../platform'
+import { errorText, JobCancelledError } from '../app/appError'
+import { isWithin, normalizePath, tempDir } from '../store/dirs'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { compressSelection } from './compressJob'
-import { ArchiveFormat, CompressLevel, type CompressionResult } from './formats'
-import { addPaths, passwordToHand, passwordTooShort, secondsText } from './compressSelectionRules'
+import {
+  ArchiveFormat,
+  CompressLevel,
+  type CompressionResult,
+  type JobOptions,
+  type ProgressCallback,
+} from './formats'
+import type { JobProgressMeter } from './jobProgress'
+import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from './jobRun'
+import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
 
 // What the Compress page does, apart from drawing: adding paths through the picker and one
-// compression run with its ticker. The page hands in a handle to its state and its views.
+// compression run with its progress and cancel. The page hands in a handle to its state and
+// its views.
 
-export interface CompressPageState {
+/** A pick whose files are still being brought in: shown in the selection, start held back. */
+export interface PendingPick {
+  readonly id: number
+  /** The folder's name, or the first file's. */
+  readonly name: string
+  readonly folder: boolean
+  /** Items it will add: 1 for a folder, one per file. */
+  readonly count: number
+  readonly doneBytes: number
+  readonly totalBytes: number
+}
+
+export interface CompressPageState extends JobRunState {
   readonly selection: readonly string[]
+  /** What each selected path was picked as, when the picker said (see `pickKeys`). */
+  readonly pickKeys: Readonly<Record<string, string>>
+  readonly pending: readonly PendingPick[]
   readonly format: ArchiveFormat
   readonly level: CompressLevel
   readonly encrypt: boolean
   readonly password: string
   readonly busy: boolean
-  readonly progress: number
-  readonly elapsedText: string
 }
 
 export const initialCompressState: CompressPageState = {
   selection: [],
+  pickKeys: {},
+  pending: [],
   format: ArchiveFormat.zip,
   level: CompressLevel.standard,
   encrypt: false,
   password: '',
   busy: false,
-  progress: 0,
-  elapsedText: '',
+  job: undefined,
+  cancelling: false,
 }
 
 export interface CompressPageHandle {
   readonly mounted: () => boolean
   readonly get: () => CompressPageState
   readonly update: (patch: Partial<CompressPageState>) => void
+  /** The run's progress, shown by a view of its own. */
+  readonly progress: JobProgressMeter
   /** The media access flow and its outcome handling: true when the pick may go on. */
   readonly allowPick: () => Promise<boolean>
   readonly notify: (text: string) => void
@@ -41,57 +69,151 @@ export interface CompressPageHandle {
   readonly showResult: (result: CompressionResult) => Promise<void>
 }
 
-const TICK_MS = 100
+/** The job with its trailing options (a job that predates them simply ignores them). */
+type CompressJob = (
+  paths: readonly string[],
+  format: ArchiveFormat,
+  level: CompressLevel,
+  onProgress: ProgressCallback,
+  password?: string,
+  options?: JobOptions,
+) => Promise<CompressionResult>
+const runJob: CompressJob = compressSelection
 
-function add(h: CompressPageHandle, paths: readonly string[]): void {
-  h.update({ selection: addPaths(h.get().selection, paths) })
+/** Pending rows redraw at most this often while a big pick is staged. */
+const PENDING_REDRAW_MS = 100
+let nextPickId = 1
+
+/** Whether the start button may run: something selected, nothing still coming in. */
+export const canStart = (s: CompressPageState): boolean =>
+  s.selection.length > 0 && s.pending.length === 0 && !s.busy
+
+/** The count the page shows: what is selected and what is still being brought in. */
+export const shownCount = (s: CompressPageState): number =>
+  s.selection.length + s.pending.reduce((n, p) => n + p.count, 0)
+
+/** Follows one pick from the chooser's answer until its paths are known. */
+function trackPick(h: CompressPageHandle, folder: boolean) {
+  const id = nextPickId++
+  let last: PickProgress | undefined
+  let drawnAt = -Infinity
+  const put = (p: PickProgress) => {
+    if (!h.mounted()) return
+    const first = p.files[0]?.relativePath ?? ''
+    const row: PendingPick = {
+      id,
+      name: folder ? first.split('/')[0] : (first.split('/').pop() ?? first),
+      folder,
+      count: folder ? 1 : p.files.length,
+      doneBytes: p.doneBytes,
+      totalBytes: p.totalBytes,
+    }
+    const others = h.get().pending.filter((x) => x.id !== id)
+    h.update({ pending: [...others, row] })
+  }
+  return {
+    onProgress: (p: PickProgress) => {
+      const isFirst = last === undefined
+      last = p
+      const now = performance.now()
+      if (!isFirst && now - drawnAt < PENDING_REDRAW_MS) return
+      drawnAt = now
+      put(p)
+    },
+    picked: () => last,
+    end: () => {
+      if (h.mounted()) h.update({ pending: h.get().pending.filter((x) => x.id !== id) })
+    },
+  }
+}
+
+/** A staged copy that no item uses goes; only the picker's own stage is ever touched. */
+async function dropStaged(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return
+  const stage = normalizePath(`${await tempDir()}/file_picker`)
+  for (const p of paths) {
+    if (!isWithin(stage, normalizePath(p))) continue
+    await platform()
+      .fs.remove(p, { recursive: true })
+      .catch(() => undefined)
+  }
+}
+
+async function add(
+  h: CompressPageHandle,
+  paths: readonly string[],
+  picked: PickProgress | undefined,
+  folder: boolean,
+): Promise<void> {
+  const s = h.get()
+  const keys = pickKeys(paths, picked, folder)
+  const { selection, pickKeys: known, repeats } = addPicked(s.selection, s.pickKeys, paths, keys)
+  h.update({ selection, pickKeys: known })
   void lightHaptic()
+  await dropStaged(repeats)
 }
 
 export async function addFiles(h: CompressPageHandle): Promise<void> {
   if (h.get().busy || !(await h.allowPick())) return
-  const paths = await platform().picker.pickFiles({ multiple: true })
-  if (paths.length === 0 || !h.mounted()) return
-  add(h, paths)
+  const pick = trackPick(h, false)
+  try {
+    const paths = await platform().picker.pickFiles({ multiple: true, onProgress: pick.onProgress })
+    if (paths.length === 0 || !h.mounted()) return
+    pick.end()
+    await add(h, paths, pick.picked(), false)
+  } finally {
+    pick.end()
+  }
 }
 
 export async function addFolder(h: CompressPageHandle): Promise<void> {
   if (h.get().busy || !(await h.allowPick())) return
-  const path = await platform().picker.pickFolder()
-  if (!path || !h.mounted()) return
-  add(h, [path])
+  const pick = trackPick(h, true)
+  try {
+    const path = await platform().picker.pickFolder({ onProgress: pick.onProgress })
+    if (!path || !h.mounted()) return
+    pick.end()
+    await add(h, [path], pick.picked(), true)
+  } finally {
+    pick.end()
+  }
 }
 
-/** One run: checks, the job with progress and ticker, registration, the result dialog. */
+/** "取消" while a run is going: the job stops at its next chance and the run ends as cancelled. */
+export function cancelCompression(h: CompressPageHandle): void {
+  cancelJob(h)
+}
+
+/** One run: checks, the job with progress, registration, the result dialog. */
 export async function startCompression(h: CompressPageHandle): Promise<void> {
   const s = h.get()
-  if (s.selection.length === 0 || s.busy) return
+  if (!canStart(s)) return
   if (passwordTooShort(s)) {
     h.notify('加密密码至少 4 位')
     return
   }
-  h.update({ busy: true, progress: 0, elapsedText: secondsText(0) })
-  const started = Date.now()
-  const ticker = setInterval(() => {
-    if (h.mounted() && h.get().busy) h.update({ elapsedText: secondsText(Date.now() - started) })
-  }, TICK_MS)
+  h.update({ busy: true })
+  const run = beginJob(h)
   try {
-    const result = await compressSelection(
+    const result = await runJob(
       s.selection,
       s.format,
       s.level,
-      (f) => {
-        if (h.mounted()) h.update({ progress: f })
-      },
+      run.onProgress,
       passwordToHand(s),
+      run.options,
     )
+    // Finished before a cancel could stop it: the archive is complete and is kept.
+    jobReturned(h)
     await registerInPlace(result.outputPath)
     void mediumHaptic()
     if (h.mounted()) await h.showResult(result)
   } catch (e) {
-    if (h.mounted()) h.notify(`压缩失败：${errorText(e)}`)
+    if (!h.mounted()) return
+    if (e instanceof JobCancelledError) h.notify(e.message)
+    else h.notify(`压缩失败：${errorText(e)}`)
   } finally {
-    clearInterval(ticker)
+    endJob(h)
     if (h.mounted()) h.update({ busy: false })
   }
 }

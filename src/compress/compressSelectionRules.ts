@@ -1,3 +1,4 @@
+import type { PickProgress } from '../platform'
 import { ArchiveFormat, type CompressionResult } from './formats'
 import { formatSize } from '../store/registry'
 
@@ -5,9 +6,58 @@ import { formatSize } from '../store/registry'
 
 /** Appends each non-empty path that the selection does not hold yet, in the order given. */
 export function addPaths(selection: readonly string[], paths: readonly string[]): string[] {
+  return addPicked(selection, {}, paths, []).selection
+}
+
+/**
+ * What each picked path is, as the chooser described it: a file by its name, size and
+ * modification time; a folder by its whole tree of those. Every pick is staged under a path
+ * of its own, so the same file chosen twice is only recognisable this way. Empty texts where
+ * the picker said nothing (the path alone then tells a repeat).
+ */
+export function pickKeys(
+  paths: readonly string[],
+  picked: PickProgress | undefined,
+  folder: boolean,
+): string[] {
+  const line = (f: PickProgress['files'][number]) =>
+    `${f.relativePath}\0${f.size}\0${f.lastModified}`
+  if (!picked) return paths.map(() => '')
+  if (folder) {
+    return paths.map(() => `folder\n${picked.files.map(line).sort().join('\n')}`)
+  }
+  if (picked.files.length !== paths.length) return paths.map(() => '')
+  return picked.files.map((f) => `file\n${line(f)}`)
+}
+
+/**
+ * Adds picked paths (with their `pickKeys`) to the selection: a path already there, or one
+ * picked as the same thing as a selected item, is left out and returned in `repeats`.
+ */
+export function addPicked(
+  selection: readonly string[],
+  known: Readonly<Record<string, string>>,
+  paths: readonly string[],
+  keys: readonly string[],
+): { selection: string[]; pickKeys: Record<string, string>; repeats: string[] } {
   const out = [...selection]
-  for (const p of paths) if (p !== '' && !out.includes(p)) out.push(p)
-  return out
+  const outKeys: Record<string, string> = { ...known }
+  const taken = new Set(out.map((p) => outKeys[p]).filter((k) => k))
+  const repeats: string[] = []
+  paths.forEach((p, i) => {
+    if (p === '' || out.includes(p)) return
+    const key = keys[i] ?? ''
+    if (key && taken.has(key)) {
+      repeats.push(p)
+      return
+    }
+    out.push(p)
+    if (key) {
+      outKeys[p] = key
+      taken.add(key)
+    }
+  })
+  return { selection: out, pickKeys: outKeys, repeats }
 }
 
 /** Removes the first occurrence of `path`. */

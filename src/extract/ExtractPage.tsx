@@ -1,13 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react'
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonItem,
-  IonProgressBar,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { IonButton, IonContent, IonFooter, IonItem, IonSpinner, IonToggle } from '@ionic/react'
 import archiveIcon from '@material-symbols/svg-400/outlined/folder_zip.svg'
 import emptyIcon from '@material-symbols/svg-400/outlined/inventory_2.svg'
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg'
@@ -18,7 +10,7 @@ import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import unarchiveIcon from '@material-symbols/svg-400/outlined/unarchive.svg'
 import { errorText } from '../app/appError'
-import { formatLabelForPath, wholePercent } from '../compress/formats'
+import { JobProgressMeter } from '../compress/jobProgress'
 import { usePageState } from '../compress/usePageState'
 import {
   handleAccessResult,
@@ -34,10 +26,14 @@ import { useMounted } from '../ui/useMounted'
 import { askArchivePassword } from './ArchivePasswordDialog'
 import { ArchivePreviewSection } from './ArchivePreviewSection'
 import { openFolderPage } from './FolderPage'
+import { archiveKindLabel } from './archiveKind'
+import { ExtractProgress } from './ExtractProgress'
 import {
+  cancelExtraction,
   clearSelection,
   importArchive,
   initialExtractState,
+  isOccupied,
   reloadArchives,
   selectArchive,
   startExtraction,
@@ -49,7 +45,7 @@ import './extractPage.css'
 
 /** The line under the selected archive's name: kind · size · entries · 沙盒. */
 function selectedLine(s: ExtractPageState, path: string): string {
-  const parts = [formatLabelForPath(path)]
+  const parts = [archiveKindLabel(path)]
   const record = s.archives.find((a) => a.path === path)
   if (record) parts.push(formatSize(record.size))
   if (s.preview.length > 0) parts.push(`${s.preview.length} 项`)
@@ -68,12 +64,33 @@ function runFlow(h: ExtractPageHandle, flow: Promise<void>): void {
 export function ExtractPage({ isActive }: { isActive: boolean }) {
   const mounted = useMounted()
   const [s, state] = usePageState(initialExtractState)
+  const [meter] = useState(() => new JobProgressMeter())
+
+  // Dialogs of this page wait while its tab is hidden; these let them go when it is shown.
+  const active = useRef(isActive)
+  const activeWaiters = useRef<(() => void)[]>([])
+  useEffect(() => {
+    active.current = isActive
+    if (!isActive) return
+    const waiting = activeWaiters.current
+    activeWaiters.current = []
+    for (const go of waiting) go()
+  }, [isActive])
+  const whenActive = useCallback(
+    () =>
+      active.current
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => activeWaiters.current.push(resolve)),
+    [],
+  )
 
   const handle = useMemo<ExtractPageHandle>(
     () => ({
       mounted,
       get: state.get,
       update: state.update,
+      progress: meter,
+      whenActive,
       askPassword: askArchivePassword,
       notify: (text, action) => showSnack(text, action ? { action } : undefined),
       allowPick: async () => {
@@ -82,7 +99,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
         return mounted() && (await handleAccessResult(page, result))
       },
     }),
-    [mounted, state],
+    [mounted, state, meter, whenActive],
   )
 
   const run = (flow: Promise<void>) => runFlow(handle, flow)
@@ -105,8 +122,10 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
     return () => setFolderOpener(undefined)
   }, [])
 
-  const busy = s.busy
+  // While a run goes or gets ready, the controls that change the choice rest.
+  const busy = isOccupied(s)
   const selected = s.selectedPath
+  const onPreviewOpen = useCallback((open: boolean) => state.update({ previewOpen: open }), [state])
 
   return (
     <>
@@ -219,7 +238,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
             <ArchivePreviewSection
               entries={s.preview}
               expanded={s.previewOpen}
-              onExpansionChanged={(open) => state.update({ previewOpen: open })}
+              onExpansionChanged={onPreviewOpen}
             />
           )}
 
@@ -240,22 +259,18 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
           </section>
         </div>
       </IonContent>
-      <IonFooter className="extract-footer ion-no-border">
-        {busy ? (
-          <div className="extract-progress" data-testid="extract-progress">
-            <IonProgressBar
-              className="extract-progress-bar"
-              type={s.progress > 0 ? 'determinate' : 'indeterminate'}
-              value={s.progress}
-            />
-            <p className="text-body-medium" data-testid="extract-progress-text">
-              {s.progress > 0 ? `解压中 ${wholePercent(s.progress)}%` : '解压中…'}
-            </p>
-          </div>
+      <IonFooter className="extract-footer ion-no-border" data-snack-avoid>
+        {s.busy ? (
+          <ExtractProgress
+            meter={meter}
+            cancellable={s.job !== undefined}
+            cancelling={s.cancelling}
+            onCancel={() => cancelExtraction(handle)}
+          />
         ) : (
           <IonButton
             expand="block"
-            disabled={selected === undefined}
+            disabled={selected === undefined || s.starting}
             onClick={() => void startExtraction(handle)}
             data-testid="start-extract"
           >

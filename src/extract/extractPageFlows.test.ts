@@ -11,6 +11,7 @@ import { writeTree } from '../testing/archiveFixtures'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import type { SnackAction } from '../ui/snack'
 import {
+  cancelExtraction,
   importArchive,
   initialExtractState,
   reloadArchives,
@@ -20,6 +21,9 @@ import {
   type ExtractPageState,
 } from './extractPageFlows'
 import { loadExtractHistory } from './history'
+import { extractArchive } from './extractJob'
+import { JobCancelledError } from '../app/appError'
+import { JobProgressMeter } from '../compress/jobProgress'
 
 let picker: ScriptedPicker
 const env = tempPlatformPerTest(() => {
@@ -28,15 +32,26 @@ const env = tempPlatformPerTest(() => {
 })
 
 /** A page handle over a plain record; the password dialog answers from `answers`. */
-function page(answers: (string | undefined)[] = [], start: Partial<ExtractPageState> = {}) {
+function page(
+  answers: (string | undefined)[] = [],
+  start: Partial<ExtractPageState> = {},
+  { active = true } = {},
+) {
   let state: ExtractPageState = { ...initialExtractState, ...start }
+  let isActive = active
+  let activated = () => {}
+  const shown = new Promise<void>((resolve) => (activated = resolve))
+  if (isActive) activated()
   const asked: (string | undefined)[] = []
   const notes: { text: string; action?: SnackAction }[] = []
   const h: ExtractPageHandle = {
     mounted: () => true,
     get: () => state,
     update: (patch) => void (state = { ...state, ...patch }),
+    progress: new JobProgressMeter(),
+    whenActive: () => shown,
     askPassword: async (message) => {
+      if (!isActive) throw new Error('a dialog over another tab')
       asked.push(message)
       return answers.shift()
     },
@@ -46,6 +61,10 @@ function page(answers: (string | undefined)[] = [], start: Partial<ExtractPageSt
   return {
     h,
     asked,
+    activate: () => {
+      isActive = true
+      activated()
+    },
     notes,
     get state() {
       return state
@@ -172,7 +191,7 @@ describe('an extraction run', () => {
     await startExtraction(p.h)
     expect(p.asked).toEqual([undefined])
     expect(p.notes).toEqual([])
-    expect(p.state).toMatchObject({ busy: false, selectedPath: secret, progress: 0 })
+    expect(p.state).toMatchObject({ busy: false, starting: false, selectedPath: secret })
   })
 
   it('a vanished archive shows its message and ends not busy', async () => {
@@ -180,6 +199,70 @@ describe('an extraction run', () => {
     await startExtraction(p.h)
     expect(p.notes.map((n) => n.text)).toEqual(['Exception: 压缩包不存在'])
     expect(p.state.busy).toBe(false)
+  })
+})
+
+describe('taps that come twice, and a hidden tab', () => {
+  const extractedFolders = () => {
+    const dir = join(env.root, 'documents', 'extracted')
+    return existsSync(dir) ? readdirSync(dir) : []
+  }
+
+  it('a second "开始解压" while the first gets ready runs nothing: one password prompt, one folder', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const p = page(['pass1234', 'pass1234'], { selectedPath: secret })
+    const first = startExtraction(p.h)
+    // The second tap comes before the first has read anything.
+    expect(p.state.starting).toBe(true)
+    await startExtraction(p.h)
+    await first
+    expect(p.asked).toEqual([undefined])
+    expect(extractedFolders()).toHaveLength(1)
+    expect(p.notes.map((n) => n.text)).toEqual(['解压完成 · 2 个文件'])
+    expect(p.state).toMatchObject({ busy: false, starting: false })
+  })
+
+  it('a hidden page opens no dialog: the failure of an archive chosen at start waits for its tab', async () => {
+    await ConsentStore.setAgreed(true)
+    writeTree(join(env.root, 'documents', 'workspace'), { '坏包.tar.gz': 'not gzip at all' })
+    const p = page([undefined], {}, { active: false })
+    const reload = reloadArchives(p.h, true)
+    for (let i = 0; i < 20 && p.state.selectedPath === undefined; i++) await tick()
+    await tick()
+    expect(p.state.selectedPath).toMatch(/坏包\.tar\.gz$/)
+    expect(p.asked).toEqual([])
+    p.activate()
+    await reload
+    expect(p.asked).toHaveLength(1)
+    expect(p.asked[0]).toMatch(/^Exception: 无法打开归档：/)
+  })
+
+  /** Whether the extraction job stops on its signal (the streaming engine does). */
+  async function jobStops(path: string): Promise<boolean> {
+    const run = extractArchive as (...args: unknown[]) => Promise<unknown>
+    const outcome = await run(path, false, () => {}, undefined, {
+      signal: AbortSignal.abort(),
+    }).then(
+      () => 'done',
+      (e: unknown) => e,
+    )
+    rmSync(join(env.root, 'documents', 'extracted'), { recursive: true, force: true })
+    return outcome instanceof JobCancelledError
+  }
+
+  it('"取消" stops the job: "已取消", no history, no folder, the choice kept', async (ctx) => {
+    const plain = await packed('plain')
+    if (!(await jobStops(plain))) ctx.skip('the extraction job does not stop on its signal yet')
+    const p = page([], { selectedPath: plain })
+    const unsubscribe = p.h.progress.subscribe(() => {
+      if (p.state.job) cancelExtraction(p.h)
+    })
+    await startExtraction(p.h)
+    unsubscribe()
+    expect(p.notes.map((n) => n.text)).toEqual(['已取消'])
+    expect(await loadExtractHistory()).toEqual([])
+    expect(extractedFolders()).toEqual([])
+    expect(p.state).toMatchObject({ busy: false, job: undefined, selectedPath: plain })
   })
 })
 

@@ -1,5 +1,8 @@
 import { platform } from '../platform'
-import { errorText } from '../app/appError'
+import { errorText, JobCancelledError } from '../app/appError'
+import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
+import type { JobProgressMeter } from '../compress/jobProgress'
+import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
 import { baseName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
@@ -12,15 +15,17 @@ import { addExtractHistory } from './history'
 // choosing an archive with its password prompts, the preview, the extraction run and the
 // import. The page hands in a handle to its state and its views.
 
-export interface ExtractPageState {
+export interface ExtractPageState extends JobRunState {
   readonly selectedPath: string | undefined
   readonly preview: readonly ArchiveEntryInfo[]
   readonly archives: readonly SandboxFile[]
   readonly deleteAfter: boolean
+  /** An extraction is running. */
   readonly busy: boolean
+  /** "开始解压" was tapped and the run is getting ready (encryption test, password). */
+  readonly starting: boolean
   readonly loadingArchives: boolean
   readonly previewOpen: boolean
-  readonly progress: number
   /** Remembered for the selected archive only. */
   readonly password: string | undefined
 }
@@ -31,9 +36,11 @@ export const initialExtractState: ExtractPageState = {
   archives: [],
   deleteAfter: false,
   busy: false,
+  starting: false,
+  job: undefined,
+  cancelling: false,
   loadingArchives: false,
   previewOpen: false,
-  progress: 0,
   password: undefined,
 }
 
@@ -41,6 +48,10 @@ export interface ExtractPageHandle {
   readonly mounted: () => boolean
   readonly get: () => ExtractPageState
   readonly update: (patch: Partial<ExtractPageState>) => void
+  /** The run's progress, shown by a view of its own. */
+  readonly progress: JobProgressMeter
+  /** Resolves once the page's tab is the selected one (at once when it is). */
+  readonly whenActive: () => Promise<void>
   /** The password dialog: the typed text, or undefined when cancelled. */
   readonly askPassword: (message?: string) => Promise<string | undefined>
   readonly notify: (text: string, action?: SnackAction) => void
@@ -50,6 +61,29 @@ export interface ExtractPageHandle {
 
 /** The extensions the import picker accepts. */
 export const importExtensions = ['zip', 'tar', 'gz', 'tgz', 'bz2', 'tbz2', 'tar.gz', 'tar.bz2']
+
+/** The job with its trailing options (a job that predates them simply ignores them). */
+type ExtractJob = (
+  path: string,
+  deleteAfter: boolean,
+  onProgress: ProgressCallback,
+  password?: string,
+  options?: JobOptions,
+) => Promise<ExtractionResult>
+const runJob: ExtractJob = extractArchive
+
+/** A run is going or getting ready: the controls that change the choice rest. */
+export const isOccupied = (s: ExtractPageState): boolean => s.busy || s.starting
+
+/**
+ * The password dialog, opened only while the page is on screen: a dialog of a hidden tab
+ * (an archive chosen by the auto-selection at start) waits until its tab is selected.
+ */
+async function askPassword(h: ExtractPageHandle, message?: string): Promise<string | undefined> {
+  await h.whenActive()
+  if (!h.mounted()) return undefined
+  return h.askPassword(message)
+}
 
 const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
 
@@ -91,7 +125,7 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
   const encrypted = await isEncryptedZip(path)
   if (!h.mounted() || h.get().selectedPath !== path) return
   if (encrypted) {
-    const password = await h.askPassword()
+    const password = await askPassword(h)
     if (!h.mounted() || h.get().selectedPath !== path) return
     if (password === undefined) {
       h.update({ selectedPath: undefined, preview: [] })
@@ -122,23 +156,30 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
       if (!stillSelected()) return
       message = errorText(e)
     }
-    const password = await h.askPassword(message)
+    const password = await askPassword(h, message)
     if (password === undefined || !stillSelected()) return
     h.update({ password })
   }
+}
+
+/** "取消" while a run is going: the job stops at its next chance and the run ends as cancelled. */
+export function cancelExtraction(h: ExtractPageHandle): void {
+  cancelJob(h)
 }
 
 /** One extraction run of the selected archive. */
 export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   const s = h.get()
   const path = s.selectedPath
-  if (path === undefined || s.busy) return
+  if (path === undefined || isOccupied(s)) return
+  // Taken before the first wait, so a second tap finds the page occupied.
+  h.update({ starting: true })
   const deleteAfter = s.deleteAfter
   let password = s.password
   try {
     if ((await isEncryptedZip(path)) && !password) {
       if (!h.mounted()) return
-      const typed = await h.askPassword()
+      const typed = await askPassword(h)
       if (typed === undefined || !h.mounted()) return
       password = typed
       h.update({ password })
@@ -146,18 +187,16 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   } catch (e) {
     if (h.mounted()) h.notify(errorText(e))
     return
+  } finally {
+    if (h.mounted()) h.update({ starting: false })
   }
 
-  h.update({ busy: true, progress: 0 })
+  h.update({ busy: true })
+  const run = beginJob(h)
   try {
-    const result = await extractArchive(
-      path,
-      deleteAfter,
-      (f) => {
-        if (h.mounted()) h.update({ progress: f })
-      },
-      password,
-    )
+    const result = await runJob(path, deleteAfter, run.onProgress, password, run.options)
+    // The files are written: from here on there is nothing left to cancel.
+    jobReturned(h)
     await addExtractHistory(baseName(path))
     if (deleteAfter) h.update(noSelection)
     await reloadArchives(h, deleteAfter)
@@ -169,15 +208,16 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : errorText(e))
   } finally {
+    endJob(h)
     if (h.mounted()) h.update({ busy: false })
   }
 }
 
 /** Brings an archive from phone storage into the sandbox and selects it. */
 export async function importArchive(h: ExtractPageHandle): Promise<void> {
-  if (h.get().busy || !(await h.allowPick())) return
+  if (isOccupied(h.get()) || !(await h.allowPick())) return
   await workspaceDir()
   const [picked] = await platform().picker.pickFiles({ extensions: importExtensions })
   if (!picked || !h.mounted()) return

@@ -3,6 +3,8 @@ import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { platform } from '../platform'
 import { Icon } from '../ui/Icon'
+import { showSnack } from '../ui/snack'
+import { errorText } from '../app/appError'
 import { useMounted } from '../ui/useMounted'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { importFile, lightHaptic } from '../store/fileOps'
@@ -84,16 +86,25 @@ export function FilesPage() {
   }
 
   const runImport = async () => {
+    let imported = 0
     try {
       const access = await requestMediaAccess(host, MediaAccessPurpose.fileListImport)
       if (!mounted() || !(await handleAccessResult(host, access))) return
       const paths = await platform().picker.pickFiles({ multiple: true })
       if (paths.length === 0) return
-      for (const path of paths) if (path) await importFile(path)
+      for (const path of paths) {
+        if (!path) continue
+        await importFile(path)
+        imported += 1
+      }
       void lightHaptic()
       await refresh()
-    } catch {
-      // An import stops at the first file that fails; those already copied stay registered.
+    } catch (e) {
+      // An import stops at the first file that fails; those already copied stay registered
+      // and are listed, and the person learns why the rest is missing.
+      if (!mounted()) return
+      showSnack(errorText(e))
+      if (imported > 0) await refresh()
     }
   }
 
@@ -147,7 +158,7 @@ export function FilesPage() {
           <EmptyStateView filter={state.filter.member} query={state.query} />
         )}
       </div>
-      <IonFab className="files-fab" vertical="bottom" horizontal="end">
+      <IonFab className="files-fab" vertical="bottom" horizontal="end" data-snack-avoid>
         {/* The extended form (icon and label): a fab button cannot size itself to a label. */}
         <IonButton className="files-import" data-testid="files-import" onClick={runImport}>
           <Icon src={importIcon} size={22} />

@@ -122,7 +122,29 @@ export interface Preferences {
 // ---------------------------------------------------------------------------------------------
 // picker: picked files are staged into tempDir()/file_picker/<ms>/… and their paths returned
 
-export interface PickFilesOptions {
+/** One chosen file as the chooser gave it, before it is staged. */
+export interface PickedFileInfo {
+  /** Its name, or for a folder pick its path inside the pick ("相册/2024/海边.jpg"). */
+  readonly relativePath: string
+  readonly size: number
+  /** The chooser's modification time (ms since the epoch). */
+  readonly lastModified: number
+}
+
+/** How far a pick is in being brought in, from the moment the chooser closes. */
+export interface PickProgress {
+  /** What will be staged: for a file pick in the order of the paths it returns. */
+  readonly files: readonly PickedFileInfo[]
+  readonly doneBytes: number
+  readonly totalBytes: number
+}
+
+export interface PickProgressOptions {
+  /** Told once the chooser has closed with a choice, then as the choice is staged. */
+  readonly onProgress?: (progress: PickProgress) => void
+}
+
+export interface PickFilesOptions extends PickProgressOptions {
   /** Allow several files (default false). */
   readonly multiple?: boolean
   /** Allowed extensions without the dot, e.g. ["zip", "tar.gz"]; absent means any type. */
@@ -133,7 +155,7 @@ export interface FilePicker {
   /** Staged paths in the picker's order; [] when cancelled. */
   pickFiles(options?: PickFilesOptions): Promise<string[]>
   /** Path of the staged folder (its tree kept), or null when cancelled or unresolvable. */
-  pickFolder(): Promise<string | null>
+  pickFolder(options?: PickProgressOptions): Promise<string | null>
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -161,6 +161,10 @@ describe('renameFile', () => {
     ['   ', 'Exception: 文件名不能为空'],
     ['a/b.txt', 'Exception: 文件名不能包含路径分隔符'],
     [' a\\b.txt ', 'Exception: 文件名不能包含路径分隔符'],
+    // The folder itself and its parent exist, but they are no names for a file.
+    ['..', 'Exception: 不允许使用此文件名'],
+    [' . ', 'Exception: 不允许使用此文件名'],
+    ['a\0b', 'Exception: 不允许使用此文件名'],
   ])('checks the name %j before the registry is read', async (name, message) => {
     withPrefs({ get: () => Promise.reject(new Error('registry was read')) })
     expect(await failure(renameFile('any', name))).toBe(message)

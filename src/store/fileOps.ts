@@ -103,6 +103,8 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
   const name = newName.trim()
   if (name === '') throw new AppError('文件名不能为空')
   if (name.includes('/') || name.includes('\\')) throw new AppError('文件名不能包含路径分隔符')
+  // "." and ".." name the folder itself or its parent; a NUL ends a name on every system.
+  if (name === '.' || name === '..' || name.includes('\0')) throw new AppError('不允许使用此文件名')
   return updateRegistry(async (tx) => {
     const fs = platform().fs
     const list = await tx.load()

@@ -22,6 +22,7 @@ export const TAB_BAR_ID = 'main-tab-bar'
 const SNACK_MS = 4000
 const EXIT_MS = 180
 const SWIPE_PX = 48
+const RECHECK_MS = 250
 
 let current: Snack | null = null
 let nextId = 1
@@ -45,11 +46,29 @@ export function showSnack(text: string, options: SnackOptions = {}): void {
   setCurrent({ id: nextId++, text, action: options.action })
 }
 
+/** Marks a page's bottom action (an element attribute): a snack floats above it while it shows. */
+export const SNACK_AVOID_ATTRIBUTE = 'data-snack-avoid'
+
+/** Of the lower part of the screen only: an action higher up is never in a snack's way. */
+const AVOID_ZONE = 0.4
+
+/** Height from the screen's bottom edge that the snack keeps clear: the tab bar, a bottom action. */
 function bottomOffset(): number {
+  const h = window.innerHeight
+  let clear = 0
   const bar = document.getElementById(TAB_BAR_ID)
-  if (!bar) return 0
-  const box = bar.getBoundingClientRect()
-  return box.height > 0 ? Math.max(0, window.innerHeight - box.top) : 0
+  const boxes = bar ? [bar.getBoundingClientRect()] : []
+  for (const el of document.querySelectorAll(`[${SNACK_AVOID_ATTRIBUTE}]`)) {
+    boxes.push(el.getBoundingClientRect())
+  }
+  for (const box of boxes) {
+    // Hidden tabs keep their pages in the document with no box on screen.
+    if (box.height <= 0 || box.width <= 0 || box.top >= h || box.bottom <= h * (1 - AVOID_ZONE)) {
+      continue
+    }
+    clear = Math.max(clear, h - box.top)
+  }
+  return clear
 }
 
 // Drawn by React itself (not ion-toast, which moves its element out of React's tree and made
@@ -58,7 +77,13 @@ function SnackView({ snack }: { snack: Snack }) {
   const [leaving, setLeaving] = useState(false)
   const [dragX, setDragX] = useState(0)
   const start = useRef<{ x: number; y: number } | null>(null)
-  const [bottom] = useState(bottomOffset)
+  const [bottom, setBottom] = useState(bottomOffset)
+  // The page below may change while the message shows (a progress bar gives way to its
+  // button): keep clear of what is there now.
+  useEffect(() => {
+    const t = setInterval(() => setBottom(bottomOffset()), RECHECK_MS)
+    return () => clearInterval(t)
+  }, [])
 
   useEffect(() => {
     if (!leaving) return

@@ -1,4 +1,4 @@
-import type { FilePicker, FileSystem, PickFilesOptions } from '../types'
+import type { FilePicker, FileSystem, PickFilesOptions, PickProgressOptions } from '../types'
 import { writeStreamToOpfs } from './opfsStreamWrite'
 
 // The browser's file chooser behind the picker contract. Like a phone's picker, which copies
@@ -76,10 +76,42 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
     return dir
   }
 
-  async function stage(dir: string, components: readonly string[], file: File): Promise<string> {
+  async function stage(
+    dir: string,
+    components: readonly string[],
+    file: File,
+    counted: (n: number) => void,
+  ): Promise<string> {
     const path = `${dir}/${components.join('/')}`
-    await writeStream(path, file.stream())
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        out.enqueue(chunk)
+        counted(chunk.length)
+      },
+    })
+    await writeStream(path, file.stream().pipeThrough(counter))
     return path
+  }
+
+  /** Reports the choice at once, then the bytes as they are staged. */
+  function progressOf(
+    options: PickProgressOptions,
+    items: readonly { readonly components: readonly string[]; readonly file: File }[],
+  ): (n: number) => void {
+    const report = options.onProgress
+    if (!report) return () => undefined
+    const files = items.map(({ components, file }) => ({
+      relativePath: components.join('/'),
+      size: file.size,
+      lastModified: file.lastModified,
+    }))
+    const totalBytes = files.reduce((n, f) => n + f.size, 0)
+    let doneBytes = 0
+    report({ files, doneBytes, totalBytes })
+    return (n) => {
+      doneBytes += n
+      report({ files, doneBytes, totalBytes })
+    }
   }
 
   return {
@@ -96,13 +128,17 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
       )
       const picked = options.multiple ? files : files.slice(0, 1)
       if (picked.length === 0) return []
+      const counted = progressOf(
+        options,
+        picked.map((file) => ({ components: [file.name], file })),
+      )
       const dir = await stageDir()
       const out: string[] = []
-      for (const f of picked) out.push(await stage(dir, [f.name], f))
+      for (const f of picked) out.push(await stage(dir, [f.name], f, counted))
       return out
     },
 
-    async pickFolder() {
+    async pickFolder(options: PickProgressOptions = {}) {
       const chosen = await choose(host(), (input) => {
         input.webkitdirectory = true
       })
@@ -118,8 +154,9 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
         items.push({ components: rel, file: f })
       }
       if (!root) return null
+      const counted = progressOf(options, items)
       const dir = await stageDir()
-      for (const item of items) await stage(dir, item.components, item.file)
+      for (const item of items) await stage(dir, item.components, item.file, counted)
       return `${dir}/${root}`
     },
   }
