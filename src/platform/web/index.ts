@@ -1,5 +1,6 @@
 import { createOpfsFs } from './opfsFs'
 import { createLocalPrefs } from './localPrefs'
+import { siteStorage } from './siteStorage'
 import { createWebPicker } from './picker'
 import { createWebShare } from './share'
 import { createWebOpener } from './opener'
@@ -74,6 +75,8 @@ async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   const fs = createOpfsFs()
+  // Read once: where site data is blocked every part shares one in-memory stand-in.
+  const storage = siteStorage()
   return {
     kind: 'web',
     fs,
@@ -81,16 +84,16 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
       documentsDir: () => ensureDir('/documents', fs),
       tempDir: () => ensureDir('/tmp', fs),
     },
-    prefs: createLocalPrefs(),
+    prefs: createLocalPrefs(storage),
     picker: parts.picker ?? createWebPicker({ fs, tempDir: () => ensureDir('/tmp', fs) }),
     share: parts.share ?? createWebShare(fs),
     opener: parts.opener ?? createWebOpener(fs),
     haptics: webHaptics,
-    permissions: parts.permissions ?? createWebPermissions(),
+    permissions: parts.permissions ?? createWebPermissions(storage),
     device: parts.device ?? createWebDevice(),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     http: parts.http ?? createFetchHttp(),
-    host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel }),
+    host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel, storage }),
     adBridge: parts.adBridge ?? createWebAdBridge(),
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),
