@@ -299,7 +299,7 @@ test.describe('actions sheet', () => {
     await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
 
     await renameTo(page, 'a.jpg', 'x/y.jpg')
-    await expect(snack(page)).toContainText('Exception: 文件名不能包含路径分隔符')
+    await expect(snack(page)).toHaveText('文件名不能包含路径分隔符')
     await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
   })
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { compressSelection } from './compressJob'
 import { ArchiveFormat, CompressLevel, type CompressionResult } from './formats'
@@ -89,7 +89,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
     void mediumHaptic()
     if (h.mounted()) await h.showResult(result)
   } catch (e) {
-    if (h.mounted()) h.notify(`压缩失败：${errorText(e)}`)
+    if (h.mounted()) h.notify(`压缩失败：${userMessage(e)}`)
   } finally {
     clearInterval(ticker)
     if (h.mounted()) h.update({ busy: false })

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { baseName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
@@ -120,7 +120,7 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
       return
     } catch (e) {
       if (!stillSelected()) return
-      message = errorText(e)
+      message = userMessage(e)
     }
     const password = await h.askPassword(message)
     if (password === undefined || !stillSelected()) return
@@ -144,7 +144,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       h.update({ password })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
     return
   }
 
@@ -169,7 +169,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
   } finally {
     if (h.mounted()) h.update({ busy: false })
   }
@@ -190,6 +190,6 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
     // load (and one password prompt) per choice.
     if (h.get().selectedPath !== record.path) await selectArchive(h, record.path)
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
   }
 }

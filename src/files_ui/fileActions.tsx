@@ -7,7 +7,7 @@ import { Icon } from '../ui/Icon'
 import { showDialog, showSheet } from '../ui/overlays'
 import { showSnack } from '../ui/snack'
 import type { PageContext } from '../ui/useMounted'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { formatSize, type SandboxFile } from '../store/registry'
 import {
   deleteFile,
@@ -86,7 +86,7 @@ export async function renameWithDialog(host: FilesPageHost, record: SandboxFile)
   try {
     await renameFile(record.id, result)
   } catch (e) {
-    if (host.mounted()) showSnack(errorText(e))
+    if (host.mounted()) showSnack(userMessage(e))
     return
   }
   void lightHaptic()
@@ -103,7 +103,7 @@ export async function deleteWithFeedback(
     await deleteFile(record.id)
   } catch (e) {
     // The registry could not be written: the record stays, and the person is told why.
-    if (host.mounted()) showSnack(errorText(e))
+    if (host.mounted()) showSnack(userMessage(e))
     return false
   }
   void mediumHaptic()

@@ -10,7 +10,7 @@ import info from '@material-symbols/svg-400/rounded/info.svg'
 import cleaningServices from '@material-symbols/svg-400/rounded/cleaning_services.svg'
 import { platform } from '../platform'
 import { buildSettings } from '../platform/buildSettings'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { openAboutPage } from '../privacy/aboutPage'
 import { legalDocument, type LegalDocument } from '../privacy/legalDocuments'
 import { openTextDocument } from '../privacy/TextDocumentPage'
@@ -80,7 +80,7 @@ export function SettingsPage() {
       // No message of its own exists for this: the row becomes usable again, the error is shown.
       if (!mounted()) return
       setState((s) => ({ ...s, cleaning: false }))
-      showSnack(errorText(e))
+      showSnack(userMessage(e))
       return
     }
     await mediumHaptic()
