@@ -42,6 +42,11 @@ describe('what a person is shown for a failure', () => {
       "cannot open '报告.pdf'",
     ],
     ['nothing to say', new Error(''), 'Error'],
+    [
+      'the directory provider failing',
+      new Error('Unable to get application documents directory'),
+      '无法访问应用的文件目录',
+    ],
     ['an empty text', '', '操作失败，请重试'],
   ])('%s', (_name, error, shown) => {
     expect(userMessage(error)).toBe(shown)

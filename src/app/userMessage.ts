@@ -13,7 +13,8 @@ export function userMessage(error: unknown): string {
   if (error instanceof FsError) return fsSentence(error.code, error.path)
   if (error instanceof AppError || error instanceof CodecError) return readable(error.message)
   if (isDomException(error)) return domSentence(error)
-  if (error instanceof Error) return readable(error.message || error.name)
+  if (error instanceof Error)
+    return PLATFORM_SENTENCES[error.message] ?? readable(error.message || error.name)
   return readable(String(error))
 }
 
@@ -38,6 +39,12 @@ function shownName(path: string): string {
 function fsSentence(code: FsErrorCode, path: string): string {
   const name = shownName(path)
   return (FS_SENTENCES[code] ?? FS_SENTENCES.EIO)(name)
+}
+
+// The directory provider's own failure texts (English, as the platform words them).
+const PLATFORM_SENTENCES: Readonly<Record<string, string>> = {
+  'Unable to get application documents directory': '无法访问应用的文件目录',
+  'Unable to get temporary directory': '无法访问应用的临时目录',
 }
 
 const DOM_SENTENCES: Readonly<Record<string, string>> = {
