@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
+import { opfsFiles } from './support/opfs'
 import { tempFolder, writeTree } from './support/pickers'
 
 // The Files tab against the built app: first show, import, search, the archive strip, the
@@ -439,27 +440,6 @@ test.describe('refresh', () => {
     await expect(failure).toBeHidden()
   })
 })
-
-/** Names of the files below an OPFS folder, with their folders ("" when it does not exist). */
-function opfsFiles(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory()
-    try {
-      for (const name of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(name)
-    } catch {
-      return []
-    }
-    const out: string[] = []
-    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (h.kind === 'file') out.push(prefix + name)
-        else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`)
-      }
-    }
-    await walk(dir, '')
-    return out.sort()
-  }, path)
-}
 
 test.describe('undo for delete', () => {
   const undo = (page: Page) => snack(page).getByRole('button', { name: '撤销', exact: true })
