@@ -141,7 +141,7 @@ describe('choosing an archive', () => {
     const p = page(['try1', undefined])
     await selectArchive(p.h, broken)
     expect(p.asked).toHaveLength(2)
-    expect(p.asked[0]).toMatch(/^Exception: 无法打开归档：/)
+    expect(p.asked[0]).toMatch(/^无法打开归档：/)
     expect(p.state).toMatchObject({ selectedPath: broken, preview: [], password: 'try1' })
   })
 })
@@ -197,7 +197,7 @@ describe('an extraction run', () => {
   it('a vanished archive shows its message and ends not busy', async () => {
     const p = page([], { selectedPath: join(env.root, 'documents', 'gone.tar') })
     await startExtraction(p.h)
-    expect(p.notes.map((n) => n.text)).toEqual(['Exception: 压缩包不存在'])
+    expect(p.notes.map((n) => n.text)).toEqual(['压缩包不存在'])
     expect(p.state.busy).toBe(false)
   })
 })

@@ -1,8 +1,9 @@
 import { platform } from '../platform'
-import { errorText, JobCancelledError } from '../app/appError'
+import { JobCancelledError } from '../app/appError'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
+import { userMessage } from '../app/userMessage'
 import { baseName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
@@ -154,7 +155,7 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
       return
     } catch (e) {
       if (!stillSelected()) return
-      message = errorText(e)
+      message = userMessage(e)
     }
     const password = await askPassword(h, message)
     if (password === undefined || !stillSelected()) return
@@ -185,7 +186,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       h.update({ password })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
     return
   } finally {
     if (h.mounted()) h.update({ starting: false })
@@ -208,7 +209,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : errorText(e))
+    if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : userMessage(e))
   } finally {
     endJob(h)
     if (h.mounted()) h.update({ busy: false })
@@ -230,6 +231,6 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
     // load (and one password prompt) per choice.
     if (h.get().selectedPath !== record.path) await selectArchive(h, record.path)
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
   }
 }
