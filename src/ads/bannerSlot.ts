@@ -11,8 +11,10 @@ export const BANNER_LOAD_LIMIT_MS = 12_000
 export const TAB_COUNT = 4
 
 /** The banner unit of tab 0..3: one unit serves every tab, several are shared round. */
-export function bannerUnitIdForTab(tab: number): string | undefined {
-  const units = adsState().config.bannerUnitIds
+export function bannerUnitIdForTab(
+  tab: number,
+  units: readonly string[] = adsState().config.bannerUnitIds,
+): string | undefined {
   if (units.length === 0 || !Number.isInteger(tab) || tab < 0 || tab >= TAB_COUNT) {
     return undefined
   }
