@@ -23,17 +23,17 @@ describe('the launch sequence', () => {
   it('asks for the splash with no logo and a 7 s fetch limit, then pauses 5 s after its end', async () => {
     await ads.bringAdsUp(FULL)
     ads.bridge.script.showSplash = true
-    ads.bridge.calls.length = 0
+    const before = ads.bridge.calls.length
     const run = runLaunchAds()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(ads.bridge.calls).toEqual([
+    expect(ads.bridge.calls.slice(before)).toEqual([
       { op: 'showSplash', options: { unitId: '9001', timeoutMs: 7000, hideLogo: true } },
     ])
     expect(adsState().splashClosePending).toBe(true)
 
     ads.bridge.emit({ adId: '9001', action: 'onAdSkip' })
     await vi.advanceTimersByTimeAsync(4999)
-    expect(ops()).toEqual(['showSplash'])
+    expect(ops().slice(before)).toEqual(['showSplash'])
     expect(adsState().splashClosePending).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await run
