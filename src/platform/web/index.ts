@@ -7,7 +7,7 @@ import { createWebHost } from './host'
 import { createWebPermissions } from './permissions'
 import { createWebDevice } from './device'
 import { createFetchHttp } from './http'
-import { createWebAdBridge } from './adBridge'
+import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
 import type {
@@ -74,6 +74,12 @@ async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   const fs = createOpfsFs()
+  const adBridge =
+    parts.adBridge ??
+    createWebAdBridge({
+      baseUrl: buildSettings.adApiBaseUrl,
+      storeChannel: buildSettings.storeChannel,
+    })
   return {
     kind: 'web',
     fs,
@@ -90,8 +96,13 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     device: parts.device ?? createWebDevice(),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     http: parts.http ?? createFetchHttp(),
-    host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel }),
-    adBridge: parts.adBridge ?? createWebAdBridge(),
+    host:
+      parts.host ??
+      createWebHost({
+        storeChannel: buildSettings.storeChannel,
+        initAd: initAdThroughBridge(adBridge),
+      }),
+    adBridge,
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),
   } satisfies Platform
