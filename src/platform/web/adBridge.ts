@@ -52,6 +52,20 @@ export function createWebAdBridge(options?: WebAdBridgeOptions): AdBridge {
     e instanceof HostError ? e : new HostError('AD_LOAD_FAILED', String(e))
   const notStarted = () => new HostError('AD_NOT_STARTED', 'ad SDK not started')
 
+  /** A full-screen ad's creative, fetched within `timeoutMs`, its picture decoded. */
+  const loadFullScreen = async (unitId: string, timeoutMs: number) => {
+    const creative = await fetchCreative(base, unitId, { timeoutMs })
+    const v = await loadViews()
+    const image = v.creativeImage(creative, 'web-ad-image')
+    try {
+      await image.decoded
+    } catch {
+      image.dispose()
+      throw new HostError('AD_BAD_CREATIVE', `image of ${unitId} cannot be shown`)
+    }
+    return { v, creative, image }
+  }
+
   return {
     async startSdk({ appId }) {
       if (appId.trim() === '') return false
@@ -66,15 +80,7 @@ export function createWebAdBridge(options?: WebAdBridgeOptions): AdBridge {
       splashShown = true
       let done = false
       try {
-        const creative = await fetchCreative(base, unitId, { timeoutMs })
-        const v = await loadViews()
-        const image = v.creativeImage(creative, 'web-ad-splash-image')
-        try {
-          await image.decoded
-        } catch {
-          image.dispose()
-          throw new HostError('AD_BAD_CREATIVE', `image of ${unitId} cannot be shown`)
-        }
+        const { v, creative, image } = await loadFullScreen(unitId, timeoutMs)
         emit(unitId, 'onAdLoaded')
         v.showSplashLayer(creative, image, (action) => {
           if (action === 'onAdSkip' || action === 'onAdClosed') splashShown = false
@@ -92,17 +98,7 @@ export function createWebAdBridge(options?: WebAdBridgeOptions): AdBridge {
     async showFullScreenVideo(unitId) {
       if (!started) throw notStarted()
       try {
-        const creative = await fetchCreative(base, unitId, {
-          timeoutMs: INTERSTITIAL_FETCH_LIMIT_MS,
-        })
-        const v = await loadViews()
-        const image = v.creativeImage(creative, 'web-ad-interstitial-image')
-        try {
-          await image.decoded
-        } catch {
-          image.dispose()
-          throw new HostError('AD_BAD_CREATIVE', `image of ${unitId} cannot be shown`)
-        }
+        const { v, creative, image } = await loadFullScreen(unitId, INTERSTITIAL_FETCH_LIMIT_MS)
         emit(unitId, 'onAdLoaded')
         v.showInterstitialLayer(creative, image, (action) => emit(unitId, action))
       } catch (e) {

@@ -54,6 +54,23 @@ function adBadge(): HTMLElement {
   return element('span', 'web-ad-badge', '广告')
 }
 
+/** A full-screen layer for a creative whose picture opens the click-through address. */
+function fullScreenLayer(
+  kind: 'splash' | 'interstitial',
+  label: string,
+  creative: AdCreative,
+  image: CreativeImage,
+  report: AdViewReport,
+): HTMLElement {
+  const layer = element('div', `web-ad-layer web-ad-${kind}`)
+  layer.setAttribute('role', 'dialog')
+  layer.setAttribute('aria-modal', 'true')
+  layer.setAttribute('aria-label', label)
+  layer.dataset.testid = `ad-${kind}`
+  image.img.addEventListener('click', () => openClickThrough(creative, report))
+  return layer
+}
+
 /** Puts `layer` above everything, reporting present and, once drawn, exposure. */
 function present(layer: HTMLElement, report: AdViewReport): void {
   document.body.appendChild(layer)
@@ -69,12 +86,7 @@ export function showSplashLayer(
   image: CreativeImage,
   report: AdViewReport,
 ): void {
-  const layer = element('div', 'web-ad-layer web-ad-splash')
-  layer.setAttribute('role', 'dialog')
-  layer.setAttribute('aria-modal', 'true')
-  layer.setAttribute('aria-label', '开屏广告')
-  layer.dataset.testid = 'ad-splash'
-  image.img.addEventListener('click', () => openClickThrough(creative, report))
+  const layer = fullScreenLayer('splash', '开屏广告', creative, image, report)
   const title = element('div', 'web-ad-title', creative.title)
   let left = SPLASH_COUNTDOWN_S
   const skip = element('button', 'web-ad-skip', `跳过 ${left}`)
@@ -106,13 +118,8 @@ export function showInterstitialLayer(
   image: CreativeImage,
   report: AdViewReport,
 ): void {
-  const layer = element('div', 'web-ad-layer web-ad-interstitial')
-  layer.setAttribute('role', 'dialog')
-  layer.setAttribute('aria-modal', 'true')
-  layer.setAttribute('aria-label', '插屏广告')
-  layer.dataset.testid = 'ad-interstitial'
+  const layer = fullScreenLayer('interstitial', '插屏广告', creative, image, report)
   const card = element('div', 'web-ad-card')
-  image.img.addEventListener('click', () => openClickThrough(creative, report))
   card.append(image.img, element('div', 'web-ad-card-title', creative.title), adBadge())
   const close = element('button', 'web-ad-close', '关闭')
   close.type = 'button'
