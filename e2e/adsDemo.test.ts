@@ -146,6 +146,11 @@ test.describe('the ads demo', () => {
       // The slot sits directly above the tab bar; the page ends where it begins.
       const bar = await page.locator('ion-tab-bar').boundingBox()
       expect(box!.y + box!.height).toBeCloseTo(bar!.y, 0)
+      if (tab === 2) {
+        // A page's footer stays above the banner, not under it.
+        const start = await page.getByTestId('start-extract').boundingBox()
+        expect(start!.y + start!.height).toBeLessThanOrEqual(box!.y)
+      }
       await expect
         .poll(() => log.filter((l) => l === `Pangle adId=${unit} action=onAdExposure`).length)
         .toBeGreaterThan(0)
