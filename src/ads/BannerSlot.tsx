@@ -6,8 +6,8 @@ import {
   createBannerSlot,
   idleBannerSlot,
   type BannerSlotState,
-} from './bannerSlot'
-import './bannerSlot.css'
+} from './bannerSlotState'
+import './tabAdFrame.css'
 
 /**
  * The banner under a tab page: nothing while idle, the ad view at opacity 0.01 while it loads

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react'
 import { BannerSlot } from './BannerSlot'
-import { tabHasBanner } from './bannerSlot'
+import { tabHasBanner } from './bannerSlotState'
 import { useAdsActive } from './useAdsActive'
-import './bannerSlot.css'
+import './tabAdFrame.css'
 
 /** A tab page with all the height but that of the tab's banner slot below it. */
 export function TabAdFrame({

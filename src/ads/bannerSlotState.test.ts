@@ -7,7 +7,7 @@ import {
   createBannerSlot,
   tabHasBanner,
   type BannerSlotState,
-} from './bannerSlot'
+} from './bannerSlotState'
 
 describe('bannerUnitIdForTab', () => {
   // [units, unit ids of tabs -1, 0, 1, 2, 3, 4]
