@@ -4,7 +4,6 @@ import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { platform } from '../platform'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
-import { errorText } from '../app/appError'
 import { useMounted } from '../ui/useMounted'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { importFile, lightHaptic } from '../store/fileOps'
@@ -115,7 +114,7 @@ export function FilesPage() {
       // An import stops at the first file that fails; those already copied stay registered
       // and are listed, and the person learns why the rest is missing.
       if (!mounted()) return
-      showSnack(errorText(e))
+      showSnack(userMessage(e))
       if (imported > 0) await refresh()
     }
   }

@@ -8,7 +8,7 @@ import { createWebHost } from './host'
 import { createWebPermissions } from './permissions'
 import { createWebDevice } from './device'
 import { createFetchHttp } from './http'
-import { createWebAdBridge } from './adBridge'
+import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
 import type {
@@ -88,6 +88,12 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   const fs = createOpfsFs()
   // Read once: where site data is blocked every part shares one in-memory stand-in.
   const storage = siteStorage()
+  const adBridge =
+    parts.adBridge ??
+    createWebAdBridge({
+      baseUrl: buildSettings.adApiBaseUrl,
+      storeChannel: buildSettings.storeChannel,
+    })
   return {
     kind: 'web',
     fs,
@@ -104,8 +110,14 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     device: parts.device ?? createWebDevice(),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     http: parts.http ?? createFetchHttp(),
-    host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel, storage }),
-    adBridge: parts.adBridge ?? createWebAdBridge(),
+    host:
+      parts.host ??
+      createWebHost({
+        storeChannel: buildSettings.storeChannel,
+        storage,
+        initAd: initAdThroughBridge(adBridge),
+      }),
+    adBridge,
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),
   } satisfies Platform
