@@ -400,9 +400,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await page.waitForTimeout(500)
     await expect(passwordDialog(page)).toHaveCount(0)
     await openTab(page, 2)
-    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(
-      /^Exception: 无法打开归档：/,
-    )
+    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(/^无法打开归档：/)
   })
 
   // The in-memory job of today reports no bytes and does not stop on its signal.

@@ -329,7 +329,7 @@ test.describe('actions sheet', () => {
     for (const name of ['..', '.']) {
       await expect(snack(page)).toBeHidden({ timeout: 10_000 })
       await renameTo(page, 'a.jpg', name)
-      await expect(snack(page)).toHaveText('Exception: 不允许使用此文件名')
+      await expect(snack(page)).toHaveText('不允许使用此文件名')
       await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
     }
   })

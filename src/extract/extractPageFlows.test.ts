@@ -234,7 +234,7 @@ describe('taps that come twice, and a hidden tab', () => {
     p.activate()
     await reload
     expect(p.asked).toHaveLength(1)
-    expect(p.asked[0]).toMatch(/^Exception: 无法打开归档：/)
+    expect(p.asked[0]).toMatch(/^无法打开归档：/)
   })
 
   /** Whether the extraction job stops on its signal (the streaming engine does). */
