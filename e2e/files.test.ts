@@ -211,7 +211,7 @@ test.describe('import and list', () => {
       }
     })
     await importFiles(page, fixtures({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }))
-    await expect(snack(page)).toContainText('存储空间已满')
+    await expect(snack(page)).toHaveText('存储空间不足，请清理后重试')
     await expect(rowNames(page)).toHaveText(['a.txt'])
     // The message floats above the import button, not over it.
     const m = await snack(page).boundingBox()
