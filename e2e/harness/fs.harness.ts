@@ -6,7 +6,7 @@ export async function fsContract() {
   const base = `/__contract_${Date.now()}`
   await fs.mkdir(base)
   try {
-    return await runFsContract(fs, base)
+    return await runFsContract(fs, base, { setsMtime: false })
   } finally {
     await fs.remove(base, { recursive: true })
   }

@@ -16,7 +16,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }))
 
 describe('node FileSystem contract', () => {
   it.each(fsContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await c.run(fs, root)
+    await c.run(fs, root, { setsMtime: true })
   })
 })
 
