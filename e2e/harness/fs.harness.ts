@@ -1,8 +1,8 @@
-import { createOpfsFs } from '../../src/platform/web/opfsFs'
+import { platform } from '../../src/platform'
 import { runFsContract } from '../../src/platform/fsContract'
 
 export async function fsContract() {
-  const fs = createOpfsFs()
+  const fs = platform().fs
   const base = `/__contract_${Date.now()}`
   await fs.mkdir(base)
   try {

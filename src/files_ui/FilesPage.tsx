@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { platform } from '../platform'
+import { AppError, errorText } from '../app/appError'
+import { showSnack } from '../ui/snack'
 import { Icon } from '../ui/Icon'
 import { useMounted } from '../ui/useMounted'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
@@ -92,8 +94,10 @@ export function FilesPage() {
       for (const path of paths) if (path) await importFile(path)
       void lightHaptic()
       await refresh()
-    } catch {
+    } catch (e) {
       // An import stops at the first file that fails; those already copied stay registered.
+      // A failure with a message of our own (a name that cannot be stored) is shown.
+      if (e instanceof AppError && mounted()) showSnack(errorText(e))
     }
   }
 

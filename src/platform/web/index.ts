@@ -1,4 +1,4 @@
-import { createOpfsFs } from './opfsFs'
+import { createWebFs } from './webFs'
 import { createLocalPrefs } from './localPrefs'
 import { createWebPicker } from './picker'
 import { createWebShare } from './share'
@@ -73,7 +73,8 @@ async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
 
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
-  const fs = createOpfsFs()
+  // Copies that earlier builds staged for picks are of no use to anyone now.
+  const { fs, picks } = createWebFs({ sweep: ['/tmp/file_picker'] })
   return {
     kind: 'web',
     fs,
@@ -82,7 +83,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
       tempDir: () => ensureDir('/tmp', fs),
     },
     prefs: createLocalPrefs(),
-    picker: parts.picker ?? createWebPicker({ fs, tempDir: () => ensureDir('/tmp', fs) }),
+    picker: parts.picker ?? createWebPicker({ fs, picks, tempDir: () => ensureDir('/tmp', fs) }),
     share: parts.share ?? createWebShare(fs),
     opener: parts.opener ?? createWebOpener(fs),
     haptics: webHaptics,
