@@ -73,8 +73,7 @@ async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
 
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
-  // Copies that earlier builds staged for picks are of no use to anyone now.
-  const { fs, picks } = createWebFs({ sweep: ['/tmp/file_picker'] })
+  const { fs, picks } = createWebFs()
   return {
     kind: 'web',
     fs,

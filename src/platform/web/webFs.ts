@@ -9,7 +9,8 @@ import { isTemporaryName, localJournal, type TempJournal } from './temporaries'
 // staged path (tempDir()/file_picker/<ms>/…) reads straight from the picked `File`; it can be
 // stat-ed, listed, read, opened for ranges, copied into OPFS and removed (forgotten), but not
 // written. Staged picks take no storage and never appear in a listing of the folders above
-// them, so storage figures and the cache cleanup see only what OPFS holds.
+// their staging folder, so storage figures and the cache cleanup see only what OPFS holds
+// (those folders exist and can be removed, which drops the picks below them).
 
 export interface WebFs {
   readonly fs: FileSystem
@@ -19,8 +20,6 @@ export interface WebFs {
 export interface WebFsOptions {
   readonly getRoot?: () => Promise<FileSystemDirectoryHandle>
   readonly journal?: TempJournal
-  /** Folders left from earlier runs that hold nothing anyone needs (old staged copies). */
-  readonly sweep?: readonly string[]
 }
 
 function pickedRead(file: File, path: string): ReadHandle {
@@ -51,11 +50,8 @@ export function createWebFs(options: WebFsOptions = {}): WebFs {
   const base = createOpfsFs({ getRoot: options.getRoot, io, journal })
   const picks = new PickedFiles()
 
-  // What a reload cut off: temporaries of writes that never ended, and old staged copies.
-  const stale = journal
-    .takeAll()
-    .filter((p) => isTemporaryName(p.slice(p.lastIndexOf('/') + 1)))
-    .concat(options.sweep ?? [])
+  // What a reload cut off: temporaries of writes that never ended.
+  const stale = journal.takeAll().filter((p) => isTemporaryName(p.slice(p.lastIndexOf('/') + 1)))
   for (const p of stale) void base.remove(p, { recursive: true }).catch(() => undefined)
 
   const picked = (path: string): Resolved | undefined =>
@@ -64,14 +60,21 @@ export function createWebFs(options: WebFsOptions = {}): WebFs {
   const fs: FileSystem = {
     async exists(path) {
       const r = picked(path)
-      return r ? r.kind !== 'none' : base.exists(path)
+      if (r) return r.kind !== 'none'
+      return (await base.exists(path)) || picks.hasStagesWithin(path)
     },
     async stat(path, opts) {
       const r = picked(path)
-      return r ? PickedFiles.stat(r) : base.stat(path, opts)
+      if (r) return PickedFiles.stat(r)
+      const s = await base.stat(path, opts)
+      // A folder that only leads to staged picks is there, though OPFS holds nothing of it.
+      return s.kind === 'none' && picks.hasStagesWithin(path)
+        ? { kind: 'directory', size: 0, mtimeMs: 0 }
+        : s
     },
     async list(dir, opts) {
       const r = picked(dir)
+      if (!r && picks.hasStagesWithin(dir) && !(await base.exists(dir))) return []
       if (!r) return base.list(dir, opts)
       if (r.kind === 'none') throw new FsError('ENOENT', 'list', dir)
       if (r.kind === 'file') throw new FsError('ENOTDIR', 'list', dir)
