@@ -1,8 +1,10 @@
 // OPFS I/O in headless Chromium: the web file system (I/O worker, synchronous access handles,
 // written beside the target and moved into place) against the plain main-thread way (async
 // writables, File reads) on the bench corpus and on one large file; and the wait of a 2 GiB pick.
-import { closeSync, copyFileSync, ftruncateSync, openSync, rmSync } from 'node:fs'
+import { closeSync, copyFileSync, ftruncateSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { ensureChromium } from '../../scripts/chromium.mjs'
 import { printTable, type BenchContext } from '../context'
 import { buildCorpus } from '../corpus'
 
@@ -14,7 +16,12 @@ export default async function io(ctx: BenchContext): Promise<void> {
   const corpusParent = join(ctx.outDir, 'codec')
   const corpus = buildCorpus(corpusParent)
   copyFileSync(corpus.packPath, join(ctx.outDir, 'harness', 'jobs-corpus.pack'))
-  const context = await ctx.browser.newContext()
+  // A persistent profile keeps OPFS on disk; an ephemeral context keeps it in memory.
+  const profile = mkdtempSync(join(ctx.outDir, 'io-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   const page = await context.newPage()
   const rows: (string | number)[][] = []
   try {
@@ -74,6 +81,7 @@ export default async function io(ctx: BenchContext): Promise<void> {
     rmSync(big)
   } finally {
     await context.close()
+    rmSync(profile, { recursive: true, force: true })
   }
   printTable(['OPFS I/O, s (MiB/s)', 'plain main thread', 'web fs (worker)', 'speed-up'], rows)
 }

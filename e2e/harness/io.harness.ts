@@ -32,7 +32,10 @@ export async function ioWholeFiles(src: string, dest: string, way: Way) {
   const files = (await fs.list(src, { recursive: true })).filter((e) => e.kind === 'file')
   const data = new Map<string, Uint8Array>()
   for (const f of files) data.set(f.path.slice(src.length), await fs.readFile(f.path))
-  await fs.mkdir(dest)
+  for (const rel of data.keys()) {
+    const p = dest + rel
+    await fs.mkdir(p.slice(0, p.lastIndexOf('/')))
+  }
   const t0 = performance.now()
   await lanes([...data], 8, async ([rel, bytes]) => {
     const p = dest + rel

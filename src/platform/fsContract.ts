@@ -237,6 +237,31 @@ export const fsContractCases: readonly FsContractCase[] = [
     },
   },
   {
+    name: 'a file open for reading can still be replaced, renamed and removed',
+    async run(fs, root) {
+      const p = `${root}/open.bin`
+      // Large enough to be read through a handle that a platform may lock.
+      const big = pattern(3 * 1024 * 1024)
+      big.set(bytes('first'))
+      await fs.writeFile(p, big)
+      const r = await fs.openRead(p)
+      try {
+        eq(text(await r.read(0, 5)), 'first', 'read before')
+        await fs.writeFile(p, bytes('second'))
+        eq(text(await fs.readFile(p)), 'second', 'replaced')
+        const w = await fs.openWrite(p)
+        await w.write(bytes('third'))
+        await w.close()
+        eq(text(await fs.readFile(p)), 'third', 'replaced by a stream')
+        await fs.rename(p, `${root}/moved.bin`)
+        await fs.remove(`${root}/moved.bin`)
+        eq(await fs.exists(`${root}/moved.bin`), false, 'removed')
+      } finally {
+        await r.close()
+      }
+    },
+  },
+  {
     name: 'openWrite shows the new content only on close, and replaces the file there',
     async run(fs, root) {
       const p = `${root}/w.bin`

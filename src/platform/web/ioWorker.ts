@@ -73,12 +73,9 @@ async function openWriter(handle: FileSystemFileHandle): Promise<Writer> {
   return { sync, at: 0 }
 }
 
+// close() writes everything through; an extra flush() would wait for the disk on every file.
 function closeWriter(w: Writer): void {
-  try {
-    w.sync.flush()
-  } finally {
-    w.sync.close()
-  }
+  w.sync.close()
 }
 
 async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Transferable[] }> {

@@ -61,6 +61,12 @@ function checkName(name: string, operation: string, path: string): void {
 /** Bytes per read when a file is copied through the worker. */
 const copyChunk = 4 << 20
 
+/**
+ * Up to this size a file is read or written in one step on the page: for small files opening
+ * a synchronous handle in the worker (and moving a temporary) costs more than it saves.
+ */
+const smallFile = 1 << 20
+
 export interface OpfsOptions {
   readonly getRoot?: () => Promise<Dir>
   /** The I/O worker's client. */
@@ -138,14 +144,16 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
 
   /** Runs a change of an entry; a lock held by this page's readers is given up, then retried. */
   async function unlocked<T>(
-    target: FileSystemHandle | undefined,
+    target: () => Promise<FileSystemHandle | undefined>,
     run: () => Promise<T>,
   ): Promise<T> {
     try {
       return await run()
     } catch (e) {
-      if ((e as { name?: string }).name !== 'NoModificationAllowedError' || !target) throw e
-      await io.call({ op: 'yield', handle: target })
+      if ((e as { name?: string }).name !== 'NoModificationAllowedError') throw e
+      const h = await target()
+      if (!h) throw e
+      await io.call({ op: 'yield', handle: h })
       return run()
     }
   }
@@ -158,7 +166,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     const { parent, name } = await parentOf(path, operation)
     checkName(name, operation, path)
     const tmpName = temporaryName()
-    const tmpPath = join(path.slice(0, path.lastIndexOf('/')) || '/', tmpName)
+    const tmpPath = join('/' + parts(path, operation).slice(0, -1).join('/'), tmpName)
     journal?.add(tmpPath)
     let tmp: FileSystemFileHandle
     try {
@@ -173,8 +181,10 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     }
     const commit = async () => {
       try {
-        const existing = await parent.getFileHandle(name).catch(() => undefined)
-        await unlocked(existing, () => (tmp as MovableFileHandle).move(parent, name))
+        await unlocked(
+          () => parent.getFileHandle(name).catch(() => undefined),
+          () => (tmp as MovableFileHandle).move(parent, name),
+        )
       } catch (e) {
         await drop()
         const there = await parent.getDirectoryHandle(name).then(
@@ -231,12 +241,15 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     async readFile(path) {
       const h = await fileHandle(path, 'read')
       try {
+        const file = await h.getFile()
+        if (file.size <= smallFile) return new Uint8Array(await file.arrayBuffer())
         return await io.call<Uint8Array>({ op: 'readWhole', handle: h })
       } catch (e) {
         throw fsErrorOf(e, 'read', path)
       }
     },
     async writeFile(path, data) {
+      if (data.length <= smallFile) return writeSmall(path, [data], 'write')
       const r = await beginReplace(path, 'write')
       try {
         // Posted as a copy: the caller keeps its array.
@@ -292,7 +305,10 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       checkName(name, 'rename', dest)
       try {
         if (h.kind === 'file') {
-          await unlocked(h, () => (h as MovableFileHandle).move(parent, name))
+          await unlocked(
+            async () => h,
+            () => (h as MovableFileHandle).move(parent, name),
+          )
         } else {
           // Directory handles have no move(): copy the tree, then delete the original.
           await copyTree(from, to)
@@ -308,8 +324,9 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       if (!h) throw new FsError('ENOENT', 'delete', path)
       const { parent, name } = await parentOf(path, 'delete')
       try {
-        await unlocked(h, () =>
-          parent.removeEntry(name, { recursive: options?.recursive ?? false }),
+        await unlocked(
+          async () => h,
+          () => parent.removeEntry(name, { recursive: options?.recursive ?? false }),
         )
       } catch (e) {
         throw fsErrorOf(e, 'delete', path)
@@ -317,6 +334,10 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     },
     async openRead(path) {
       const h = await fileHandle(path, 'read')
+      const file = await h.getFile().catch((e: unknown) => {
+        throw fsErrorOf(e, 'read', path)
+      })
+      if (file.size <= smallFile) return snapshotReader(file, path)
       let opened: { id: number; size: number }
       try {
         opened = await io.call<{ id: number; size: number }>({ op: 'openRead', handle: h })
@@ -343,59 +364,144 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       return reader
     },
     async openWrite(path) {
-      const r = await beginReplace(path, 'write')
-      let id: number
-      try {
-        id = await io.call<number>({ op: 'openWrite', handle: r.tmp })
-      } catch (e) {
-        await r.drop()
-        throw fsErrorOf(e, 'write', path)
-      }
+      const { name } = await parentOf(path, 'write')
+      checkName(name, 'write', path)
+      // Up to smallFile bytes are held and written in one step on close; a larger file goes
+      // to the worker from the chunk that crosses that size on.
+      let held: Uint8Array[] = []
+      let heldBytes = 0
+      let stream: WriteHandle | undefined
       let done = false
-      const finish = async (op: 'closeWrite' | 'abortWrite') => {
-        done = true
-        await io.call({ op, id })
-      }
       const writer: WriteHandle = {
         async write(chunk) {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
-          try {
-            await io.call({ op: 'write', id, chunk }, transferable(chunk))
-          } catch (e) {
-            // A failed write (the disk is full) ends the file: nothing of it stays.
-            await finish('abortWrite').catch(() => undefined)
-            await r.drop()
-            throw fsErrorOf(e, 'write', path)
+          if (!stream && heldBytes + chunk.length <= smallFile) {
+            held.push(chunk)
+            heldBytes += chunk.length
+            return
           }
+          if (!stream) {
+            stream = await openStream(path)
+            for (const c of held) await stream.write(c)
+            held = []
+          }
+          await stream.write(chunk)
         },
         async close() {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
-          try {
-            await finish('closeWrite')
-          } catch (e) {
-            await r.drop()
-            throw fsErrorOf(e, 'write', path)
-          }
-          await r.commit()
+          done = true
+          if (stream) return stream.close()
+          await writeSmall(path, held, 'write')
         },
         async abort() {
           if (done) return
-          await finish('abortWrite').catch(() => undefined)
-          await r.drop()
+          done = true
+          held = []
+          await stream?.abort()
         },
       }
       return writer
     },
-    async freeSpace() {
-      const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
-      if (!storage?.estimate) return undefined
+    freeSpace,
+  }
+
+  /** Streams a new content through the worker into a temporary moved into place on close. */
+  async function openStream(path: string): Promise<WriteHandle> {
+    const r = await beginReplace(path, 'write')
+    let id: number
+    try {
+      id = await io.call<number>({ op: 'openWrite', handle: r.tmp })
+    } catch (e) {
+      await r.drop()
+      throw fsErrorOf(e, 'write', path)
+    }
+    let done = false
+    const finish = async (op: 'closeWrite' | 'abortWrite') => {
+      done = true
+      await io.call({ op, id })
+    }
+    const writer: WriteHandle = {
+      async write(chunk) {
+        if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+        try {
+          await io.call({ op: 'write', id, chunk }, transferable(chunk))
+        } catch (e) {
+          // A failed write (the disk is full) ends the file: nothing of it stays.
+          await finish('abortWrite').catch(() => undefined)
+          await r.drop()
+          throw fsErrorOf(e, 'write', path)
+        }
+      },
+      async close() {
+        if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+        try {
+          await finish('closeWrite')
+        } catch (e) {
+          await r.drop()
+          throw fsErrorOf(e, 'write', path)
+        }
+        await r.commit()
+      },
+      async abort() {
+        if (done) return
+        await finish('abortWrite').catch(() => undefined)
+        await r.drop()
+      },
+    }
+    return writer
+  }
+
+  /**
+   * A small file written in one step. createWritable fills a swap file that replaces the
+   * content on close, so readers see the old or the new content.
+   */
+  async function writeSmall(path: string, chunks: readonly Uint8Array[], operation: string) {
+    const { parent, name } = await parentOf(path, operation)
+    checkName(name, operation, path)
+    try {
+      const fh = await parent.getFileHandle(name, { create: true })
+      const w = await unlocked(
+        async () => fh,
+        () => fh.createWritable(),
+      )
       try {
-        const { quota, usage } = await storage.estimate()
-        return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0))
-      } catch {
-        return undefined
+        for (const c of chunks) await w.write(c as Uint8Array<ArrayBuffer>)
+        await w.close()
+      } catch (e) {
+        await w.abort().catch(() => undefined)
+        throw e
+      }
+    } catch (e) {
+      throw fsErrorOf(e, operation, path)
+    }
+  }
+
+  return fs
+}
+
+function snapshotReader(file: File, path: string): ReadHandle {
+  return {
+    size: file.size,
+    async read(offset, length) {
+      const end = Math.min(file.size, offset + Math.max(0, length))
+      if (end <= offset) return new Uint8Array(0)
+      try {
+        return new Uint8Array(await file.slice(offset, end).arrayBuffer())
+      } catch (e) {
+        throw fsErrorOf(e, 'read', path)
       }
     },
+    close: async () => undefined,
   }
-  return fs
+}
+
+async function freeSpace(): Promise<number | undefined> {
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
+  if (!storage?.estimate) return undefined
+  try {
+    const { quota, usage } = await storage.estimate()
+    return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0))
+  } catch {
+    return undefined
+  }
 }
