@@ -11,6 +11,7 @@ import { buildCorpus } from '../corpus'
 const secs = (ms: number) => (ms / 1000).toFixed(2)
 const rate = (bytes: number, ms: number) => (bytes / (1 << 20) / (ms / 1000)).toFixed(0)
 const STREAM_MIB = 512
+const BIG_WHOLE_MIB = 64
 
 export default async function io(ctx: BenchContext): Promise<void> {
   const corpusParent = join(ctx.outDir, 'codec')
@@ -37,7 +38,7 @@ export default async function io(ctx: BenchContext): Promise<void> {
     }
     const result: Record<
       string,
-      { whole: Record<string, number>; stream: Record<string, number> }
+      { whole: Record<string, number>; stream: Record<string, number>; big: Record<string, number> }
     > = {}
     for (const way of ['plain', 'worker']) {
       const whole = (await page.evaluate(
@@ -48,7 +49,11 @@ export default async function io(ctx: BenchContext): Promise<void> {
         ([w, n]) => window.harness.ioStreamed('/bench-io/big.bin', n, w),
         [way, STREAM_MIB] as const,
       )) as Record<string, number>
-      result[way] = { whole, stream }
+      const big = (await page.evaluate(
+        ([w, n]) => window.harness.ioBigWhole('/bench-io/whole.bin', n, w),
+        [way, BIG_WHOLE_MIB] as const,
+      )) as Record<string, number>
+      result[way] = { whole, stream, big }
     }
     const b = corpus.totalBytes
     const s = STREAM_MIB << 20
@@ -62,6 +67,9 @@ export default async function io(ctx: BenchContext): Promise<void> {
     const n = result.plain.whole.files
     line(`write ${n} whole files, 8 in flight`, b, (w) => result[w].whole.writeMs)
     line(`read ${n} whole files, 8 in flight`, b, (w) => result[w].whole.readMs)
+    const w = BIG_WHOLE_MIB << 20
+    line(`write one ${BIG_WHOLE_MIB} MiB file whole`, w, (x) => result[x].big.writeMs)
+    line(`read one ${BIG_WHOLE_MIB} MiB file whole`, w, (x) => result[x].big.readMs)
     line(`write ${STREAM_MIB} MiB in 1 MiB chunks`, s, (w) => result[w].stream.writeMs)
     line(`read ${STREAM_MIB} MiB in 1 MiB ranges`, s, (w) => result[w].stream.read1mMs)
     line('read 64 MiB in 64 KiB ranges', 64 << 20, (w) => result[w].stream.read64kOf64MiBMs)

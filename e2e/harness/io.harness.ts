@@ -106,6 +106,28 @@ export async function ioStreamed(path: string, mib: number, way: Way) {
   return { writeMs: t1 - t0, read1mMs: read1m, read64kOf64MiBMs: read64k }
 }
 
+/** One file of `mib` MiB written whole and read whole. */
+export async function ioBigWhole(path: string, mib: number, way: Way) {
+  const fs = platform().fs
+  const data = new Uint8Array(mib << 20).fill(7)
+  const t0 = performance.now()
+  if (way === 'worker') await fs.writeFile(path, data)
+  else {
+    const w = await (await plainFile(path)).createWritable()
+    await w.write(data)
+    await w.close()
+  }
+  const t1 = performance.now()
+  const got =
+    way === 'worker'
+      ? await fs.readFile(path)
+      : new Uint8Array(await (await (await plainFile(path)).getFile()).arrayBuffer())
+  const t2 = performance.now()
+  if (got.length !== data.length) throw new Error(`read ${got.length} of ${data.length} bytes`)
+  await fs.remove(path)
+  return { writeMs: t1 - t0, readMs: t2 - t1 }
+}
+
 /** Time from the chooser's answer to the staged path: the wait a pick costs. */
 export async function ioTimedPick() {
   const t0 = performance.now()

@@ -16,8 +16,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>
 }
 
-function parts(path: string, operation: string): string[] {
-  if (!path.startsWith('/')) throw new FsError('EINVAL', operation, path, 'path is not absolute')
+/** The components of an absolute path, "." and ".." folded (never above the root). */
+export function pathComponents(path: string): string[] {
   const out: string[] = []
   for (const p of path.split('/')) {
     if (p === '' || p === '.') continue
@@ -25,6 +25,11 @@ function parts(path: string, operation: string): string[] {
     else out.push(p)
   }
   return out
+}
+
+function parts(path: string, operation: string): string[] {
+  if (!path.startsWith('/')) throw new FsError('EINVAL', operation, path, 'path is not absolute')
+  return pathComponents(path)
 }
 
 function isNotFound(e: unknown): boolean {
@@ -479,7 +484,8 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   return fs
 }
 
-function snapshotReader(file: File, path: string): ReadHandle {
+/** Ranged reads of a `File` as it was when taken (small OPFS files, picked files). */
+export function snapshotReader(file: File, path: string): ReadHandle {
   return {
     size: file.size,
     async read(offset, length) {

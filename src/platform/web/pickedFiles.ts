@@ -1,4 +1,5 @@
 import type { DirEntry, FileStat } from '../types'
+import { pathComponents } from './opfsFs'
 
 // Files the user picked, reachable at the paths the picker hands out
 // (tempDir()/file_picker/<ms>/…) without a byte of them copied into OPFS: each staged path
@@ -23,15 +24,7 @@ export interface PickedItem {
   readonly file: File
 }
 
-function split(path: string): string[] {
-  const out: string[] = []
-  for (const p of path.split('/')) {
-    if (p === '' || p === '.') continue
-    if (p === '..') out.pop()
-    else out.push(p)
-  }
-  return out
-}
+const split = pathComponents
 
 const key = (parts: readonly string[]) => '/' + parts.join('/')
 

@@ -1,7 +1,7 @@
 import { FsError } from '../errors'
-import type { FileSystem, ReadHandle } from '../types'
+import type { FileSystem } from '../types'
 import { IoClient } from './ioProtocol'
-import { createOpfsFs } from './opfsFs'
+import { createOpfsFs, snapshotReader } from './opfsFs'
 import { PickedFiles, type Resolved } from './pickedFiles'
 import { isTemporaryName, localJournal, type TempJournal } from './temporaries'
 
@@ -20,23 +20,6 @@ export interface WebFs {
 export interface WebFsOptions {
   readonly getRoot?: () => Promise<FileSystemDirectoryHandle>
   readonly journal?: TempJournal
-}
-
-function pickedRead(file: File, path: string): ReadHandle {
-  return {
-    size: file.size,
-    async read(offset, length) {
-      const end = Math.min(file.size, offset + Math.max(0, length))
-      if (end <= offset) return new Uint8Array(0)
-      try {
-        return new Uint8Array(await file.slice(offset, end).arrayBuffer())
-      } catch (e) {
-        // The user's file changed or went away since it was picked.
-        throw new FsError('EIO', 'read', path, (e as Error).message)
-      }
-    },
-    close: async () => undefined,
-  }
 }
 
 const readOnly = (operation: string, path: string) =>
@@ -85,7 +68,7 @@ export function createWebFs(options: WebFsOptions = {}): WebFs {
       if (!r) return base.readFile(path)
       if (r.kind !== 'file')
         throw new FsError(r.kind === 'none' ? 'ENOENT' : 'EISDIR', 'read', path)
-      const h = pickedRead(r.file, path)
+      const h = snapshotReader(r.file, path)
       return h.read(0, r.file.size)
     },
     async writeFile(path, data) {
@@ -148,7 +131,7 @@ export function createWebFs(options: WebFsOptions = {}): WebFs {
       if (!r) return base.openRead(path)
       if (r.kind !== 'file')
         throw new FsError(r.kind === 'none' ? 'ENOENT' : 'EISDIR', 'read', path)
-      return pickedRead(r.file, path)
+      return snapshotReader(r.file, path)
     },
     async openWrite(path, opts) {
       if (picked(path)) throw readOnly('write', path)
