@@ -22,8 +22,8 @@ export interface TempJournal {
   takeAll(): string[]
 }
 
-/** A journal in localStorage under `key`; without usable storage it remembers nothing. */
-export function localJournal(key = 'borvik.io.pending_writes'): TempJournal {
+/** A journal in localStorage under `key` (beside, not among, the preferences); without usable storage it remembers nothing. */
+export function localJournal(key = 'borvik-io.pending_writes'): TempJournal {
   const live = new Set<string>()
   const store = (): Storage | undefined => {
     try {
