@@ -10,7 +10,7 @@ import { buildCorpus } from '../corpus'
 
 const secs = (ms: number) => (ms / 1000).toFixed(2)
 const rate = (bytes: number, ms: number) => (bytes / (1 << 20) / (ms / 1000)).toFixed(0)
-const STREAM_MIB = 512
+const STREAM_MIB = 256
 const BIG_WHOLE_MIB = 64
 
 export default async function io(ctx: BenchContext): Promise<void> {
@@ -40,7 +40,11 @@ export default async function io(ctx: BenchContext): Promise<void> {
       string,
       { whole: Record<string, number>; stream: Record<string, number>; big: Record<string, number> }
     > = {}
-    for (const way of ['plain', 'worker']) {
+    // Each way twice, alternating, and the better run of each: what ran first must not pay
+    // for what the other left behind (OPFS removes files in the background).
+    const best = (a: Record<string, number> | undefined, b: Record<string, number>) =>
+      a ? Object.fromEntries(Object.entries(b).map(([k, v]) => [k, Math.min(v, a[k])])) : b
+    for (const way of ['plain', 'worker', 'worker', 'plain']) {
       const whole = (await page.evaluate(
         (w) => window.harness.ioWholeFiles('/bench-io/corpus', '/bench-io/copy', w),
         way,
@@ -53,7 +57,12 @@ export default async function io(ctx: BenchContext): Promise<void> {
         ([w, n]) => window.harness.ioBigWhole('/bench-io/whole.bin', n, w),
         [way, BIG_WHOLE_MIB] as const,
       )) as Record<string, number>
-      result[way] = { whole, stream, big }
+      const seen = result[way]
+      result[way] = {
+        whole: best(seen?.whole, whole),
+        stream: best(seen?.stream, stream),
+        big: best(seen?.big, big),
+      }
     }
     const b = corpus.totalBytes
     const s = STREAM_MIB << 20

@@ -120,7 +120,8 @@ export interface Preferences {
 }
 
 // ---------------------------------------------------------------------------------------------
-// picker: picked files are staged into tempDir()/file_picker/<ms>/… and their paths returned
+// picker: picked files are staged at tempDir()/file_picker/<ms>/… and their paths returned
+// (the browser copies nothing: its fs reads the picked files at those paths while the page lives)
 
 export interface PickFilesOptions {
   /** Allow several files (default false). */

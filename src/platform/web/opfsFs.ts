@@ -164,7 +164,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   }
 
   /**
-   * A new content for `path`, written by `fill` into a hidden temporary beside it and moved
+   * A new content for `path`: a hidden temporary beside it, written by the worker and moved
    * over it when complete (move() replaces a file silently: that is the replace wanted here).
    */
   async function beginReplace(path: string, operation: string) {
