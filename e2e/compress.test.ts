@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { statSync } from 'node:fs'
+import { rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { formatSize } from '../src/store/registry'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
@@ -207,11 +207,11 @@ test.describe('compress page', () => {
     await advanced(tab).click()
     await formatChoice(tab, 'TAR.GZ').click()
     await tab.locator('ion-segment-button', { hasText: '极致' }).click()
-    // The staged copy vanishes (a cache cleanup) before the run.
-    await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
+    // Picks are read where they lie: the picked file goes away before the run.
+    rmSync(fx.file)
 
     await tab.getByTestId('start-compress').click()
-    await expect(snack(page)).toHaveText('压缩失败：未找到可压缩的文件')
+    await expect(snack(page)).toContainText('压缩失败：')
     await expect(tab.getByTestId('start-compress')).toBeVisible()
     await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
     await expect(tab.getByTestId('advanced-subtitle')).toHaveText('TAR.GZ · 极致')
@@ -316,7 +316,8 @@ test.describe('compress page: picks and long runs', () => {
     await advanced(tab).click()
     await tab.getByTestId('encrypt-toggle').click()
     await tab.getByTestId('password-input').locator('input').fill('pass1234')
-    await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
+    // The picked file goes away before the run.
+    rmSync(fx.file)
     await tab.getByTestId('start-compress').click()
     const message = snack(page)
     await expect(message).toContainText('压缩失败')

@@ -141,3 +141,38 @@ test.describe('web picker', () => {
     }
   })
 })
+
+test('a staged folder is read in place: stat, list, ranges, copy out, remove; never written', async ({
+  page,
+}) => {
+  await openHarness(page)
+  const root = writeTree(tempFolder(), {
+    '相册/海边.txt': '海边日出',
+    '相册/2024/夏天/日落.txt': '日落',
+  })
+  const chooser = page.waitForEvent('filechooser')
+  const picking = page.evaluate(() => window.harness.pickFolderPath())
+  await (await chooser).setFiles(join(root, '相册'))
+  const folder = (await picking) as string
+  expect(await page.evaluate((f) => window.harness.stagedOps(f), folder)).toEqual({
+    stat: 'directory',
+    listFlat: ['/2024:directory', '/海边.txt:file'],
+    listSized: ['/2024/夏天/日落.txt:6', '/2024/夏天:-', '/2024:-', '/海边.txt:12'],
+    ranged: '12:边',
+    listFile: 'ENOTDIR',
+    readMissing: 'ENOENT',
+    readFolder: 'EISDIR',
+    write: 'EINVAL',
+    openWrite: 'EINVAL',
+    mkdir: 'EINVAL',
+    copy: '日落',
+    removeNonEmpty: 'ENOTEMPTY',
+    removeFile: 'ok',
+    afterRemoveFile: 3,
+    // Picks take no storage: the folders above a staging folder list nothing of them.
+    stageVisibleAbove: 0,
+    stageExists: true,
+    removeStage: 'ok',
+    gone: false,
+  })
+})
