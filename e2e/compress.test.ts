@@ -263,7 +263,7 @@ test.describe('compress page', () => {
 })
 
 test.describe('compress page: picks and long runs', () => {
-  test('a folder being brought in shows as pending and holds the start back; repeat picks count once; a double tap packs once', async ({
+  test('a big folder is in the selection as soon as the chooser closes; repeat picks count once; a double tap packs once', async ({
     page,
   }) => {
     const tab = await compressTab(page)
@@ -273,16 +273,13 @@ test.describe('compress page: picks and long runs', () => {
     const folder = join(root, '视频')
     const start = tab.getByTestId('start-compress')
 
+    // Picks are read where they lie, so nothing is left pending for long (the pending row
+    // itself is covered by the page flow's tests).
     await answerChooser(page, () => tab.getByTestId('add-folder').click(), folder)
     const pending = tab.getByTestId('pending-item')
-    await expect(pending).toBeVisible()
-    await expect(pending).toContainText('视频')
-    await expect(pending.getByTestId('pending-progress')).toHaveText(/^正在读取 \d+% · /)
+    await expect(tab.getByTestId('selected-item')).toHaveCount(1, { timeout: 2_000 })
+    await expect(pending).toHaveCount(0)
     await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
-    await expectDisabled(start)
-    await page.screenshot({ path: `${shots}/compress-pending.png` })
-    await expect(pending).toHaveCount(0, { timeout: 60_000 })
-    await expect(tab.getByTestId('selected-item')).toHaveCount(1)
 
     // The same folder and the same file again: one item each.
     await answerChooser(page, () => tab.getByTestId('add-folder').click(), folder)

@@ -54,9 +54,7 @@ test.describe('web picker', () => {
     })
   })
 
-  test('a pick tells what was chosen at once, then its bytes as they are staged', async ({
-    page,
-  }) => {
+  test('a pick tells what was chosen at once, then that its bytes are in', async ({ page }) => {
     await openHarness(page)
     const big = 'x'.repeat(3 << 20)
     const root = writeTree(tempFolder(), { '相册/海边.txt': '海', '相册/2024/大.txt': big })
@@ -87,7 +85,7 @@ test.describe('web picker', () => {
       const sea = first.files.find((f) => f.relativePath.endsWith('海边.txt'))
       expect(sea).toEqual({ relativePath: names[0], size: 3, lastModified: when.getTime() })
       expect(last).toMatchObject({ doneBytes: total, totalBytes: total })
-      expect(count).toBeGreaterThan(2)
+      expect(count).toBeGreaterThanOrEqual(2)
     }
   })
 
