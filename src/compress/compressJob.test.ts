@@ -1,10 +1,9 @@
-import { existsSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, symlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppError, errorText } from '../app/appError'
 import { installPlatform, platform } from '../platform'
 import { FsError } from '../platform/errors'
-import type { FileSystem } from '../platform/types'
 import { tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -261,47 +260,44 @@ describe('compressSelection', () => {
 })
 
 describe('a failed write leaves no pack_ archive', () => {
-  // The platform fs, wrapped at the edge so one operation fails the way a full disk would.
-  function failingFs(fail: Partial<FileSystem>): string[] {
-    const writes: string[] = []
+  // The platform fs, wrapped at the edge so that writing fails the way a full disk would.
+  function failingFs(fail: { write?: boolean; close?: boolean }): string[] {
+    const opened: string[] = []
     const real = env.p.fs
     installPlatform({
       ...env.p,
       fs: {
         ...real,
-        writeFile: async (path, data) => {
-          writes.push(path)
-          return fail.writeFile ? fail.writeFile(path, data) : real.writeFile(path, data)
+        openWrite: async (path, options) => {
+          opened.push(path)
+          const handle = await real.openWrite(path, options)
+          return {
+            write: async (chunk) => {
+              if (!fail.write) return handle.write(chunk)
+              await handle.write(chunk.subarray(0, chunk.length >> 1))
+              throw new FsError('EIO', 'write', path, 'No space left on device')
+            },
+            close: async () => {
+              if (!fail.close) return handle.close()
+              await handle.abort()
+              throw new FsError('EIO', 'rename', path)
+            },
+            abort: () => handle.abort(),
+          }
         },
-        rename: fail.rename ?? real.rename,
       },
     })
-    return writes
+    return opened
   }
 
   it.each([
-    {
-      what: 'the write stops half-way',
-      fail: {
-        writeFile: async (path: string, data: Uint8Array) => {
-          writeFileSync(path, data.subarray(0, data.length >> 1))
-          throw new FsError('EIO', 'write', path, 'No space left on device')
-        },
-      },
-    },
-    {
-      what: 'the rename into place fails',
-      fail: {
-        rename: async (from: string) => {
-          throw new FsError('EIO', 'rename', from)
-        },
-      },
-    },
+    { what: 'the write stops half-way', fail: { write: true } },
+    { what: 'completing the file fails', fail: { close: true } },
   ])(
     'when $what, the error passes unchanged and the output folder holds nothing',
     async ({ fail }) => {
       writeTree(src(), { 'f.txt': 'content '.repeat(100) })
-      const writes = failingFs(fail)
+      const opened = failingFs(fail)
       const seen: number[] = []
       const e = await failure(
         compressSelection([join(src(), 'f.txt')], ArchiveFormat.zip, CompressLevel.standard, (f) =>
@@ -310,9 +306,8 @@ describe('a failed write leaves no pack_ archive', () => {
       )
       expect(e).toBeInstanceOf(FsError)
       expect(readdirSync(outDir())).toEqual([])
-      expect(writes).toHaveLength(1)
-      expect(writes[0]).not.toMatch(/\/pack_[^/]*$/)
-      expect(seen.at(-1)).toBe(0.92)
+      expect(opened).toHaveLength(1)
+      expect(seen.at(-1)).toBeLessThan(0.92)
     },
   )
 })

@@ -130,7 +130,7 @@ describe('extractArchive', () => {
   it('fails for an archive it cannot open before making the target folder', async () => {
     const path = put('bad.zip', 'not a zip at all')
     const e = await failure(extractArchive(path, true, noProgress))
-    expect((e as AppError).message).toBe('无法打开归档：可能需要密码或格式不支持')
+    expect((e as AppError).message).toBe('无法打开归档：压缩包已损坏或格式不正确')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
   })
