@@ -25,6 +25,12 @@ const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerO
       crc: crc32(block),
       length: block.length,
     }),
+    deflateBlocks: async ({ jobs }) =>
+      jobs.map(({ block, dictionary, level, last }) => ({
+        deflated: deflateBlock(block, dictionary, level, last),
+        crc: crc32(block),
+        length: block.length,
+      })),
     bzip2Blocks: async ({ blocks }) => {
       // One libbzip2 instance per worker; the page throws the worker away after the job.
       compressor ??= createBzip2Compressor()

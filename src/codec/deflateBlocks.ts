@@ -15,9 +15,24 @@ export interface BlockJob {
   readonly last: boolean
 }
 
-type Deflater = (job: BlockJob) => Promise<DeflatedBlock>
+type Deflater = (jobs: BlockJob[]) => Promise<DeflatedBlock[]>
 
 let chosen: Promise<Deflater> | undefined
+
+/** Small blocks travel to the workers together: one message per block costs more than the work. */
+const BATCH_BELOW = 64 * 1024
+const BATCH_BYTES = 512 * 1024
+const BATCH_COUNT = 128
+
+interface Waiting {
+  readonly job: BlockJob
+  readonly resolve: (b: DeflatedBlock) => void
+  readonly reject: (e: unknown) => void
+}
+
+let batch: Waiting[] = []
+let batchBytes = 0
+let batchScheduled = false
 
 /** Deflates one block where this runtime does it best. */
 export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
@@ -29,7 +44,33 @@ export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
     block.byteOffset === 0 &&
     block.byteLength === block.buffer.byteLength
   const own = whole ? job : { ...job, block: block.slice() }
-  return chosen.then((deflate) => deflate(own))
+  if (own.block.length >= BATCH_BELOW) {
+    return chosen.then(async (deflate) => (await deflate([own]))[0])
+  }
+  return new Promise((resolve, reject) => {
+    batch.push({ job: own, resolve, reject })
+    batchBytes += own.block.length
+    if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_COUNT) sendBatch()
+    else if (!batchScheduled) {
+      batchScheduled = true
+      // Whatever else comes in this task joins the batch.
+      setTimeout(sendBatch, 0)
+    }
+  })
+}
+
+function sendBatch(): void {
+  batchScheduled = false
+  const sending = batch
+  batch = []
+  batchBytes = 0
+  if (sending.length === 0) return
+  chosen!
+    .then((deflate) => deflate(sending.map((w) => w.job)))
+    .then(
+      (results) => sending.forEach((w, i) => w.resolve(results[i])),
+      (e: unknown) => sending.forEach((w) => w.reject(e)),
+    )
 }
 
 /** How many blocks are worth keeping in flight at once. */
@@ -44,18 +85,25 @@ export function deflateLanes(): number {
 async function chooseDeflater(): Promise<Deflater> {
   if (onWindowThread()) {
     const { codecPool } = await import('./workerClient')
-    return (job) => codecPool.run('deflateBlock', { ...job })
+    return (jobs) =>
+      jobs.length === 1
+        ? codecPool.run('deflateBlock', { ...jobs[0] }).then((b) => [b])
+        : codecPool.run('deflateBlocks', { jobs })
   }
   if (typeof process !== 'undefined' && process.versions?.node) {
     const pool = await NodeDeflatePool.create()
-    if (pool) return (job) => pool.run(job)
+    if (pool) return (jobs) => pool.run(jobs)
   }
   // A worker without workers of its own (or no threads at all): inline.
-  return async ({ block, dictionary, level, last }) => ({
+  return async (jobs) => jobs.map(deflateInline)
+}
+
+export function deflateInline({ block, dictionary, level, last }: BlockJob): DeflatedBlock {
+  return {
     deflated: deflateBlock(block, dictionary, level, last),
     crc: crc32(block),
     length: block.length,
-  })
+  }
 }
 
 // The thread's whole program: zlib's raw deflate with the dictionary, and the block's CRC-32.
@@ -73,20 +121,21 @@ function crc32(data) {
   for (let i = 0; i < data.length; i++) c = table[(c ^ data[i]) & 0xff] ^ (c >>> 8)
   return ~c >>> 0
 }
-parentPort.on('message', ({ id, block, dictionary, level, last }) => {
+function deflate({ block, dictionary, level, last }) {
+  const options = {
+    level,
+    finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+  }
+  if (dictionary && dictionary.length > 0) options.dictionary = dictionary
+  const out = zlib.deflateRawSync(block, options)
+  const deflated = new Uint8Array(out.length)
+  deflated.set(out)
+  return { deflated, crc: crc32(block), length: block.length }
+}
+parentPort.on('message', ({ id, jobs }) => {
   try {
-    const options = {
-      level,
-      finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-    }
-    if (dictionary && dictionary.length > 0) options.dictionary = dictionary
-    const out = zlib.deflateRawSync(block, options)
-    const deflated = new Uint8Array(out.length)
-    deflated.set(out)
-    parentPort.postMessage(
-      { id, ok: true, deflated, crc: crc32(block), length: block.length },
-      [deflated.buffer],
-    )
+    const results = jobs.map(deflate)
+    parentPort.postMessage({ id, ok: true, results }, results.map((r) => r.deflated.buffer))
   } catch (e) {
     parentPort.postMessage({ id, ok: false })
   }
@@ -104,9 +153,7 @@ interface NodeWorker {
 interface NodeAnswer {
   readonly id: number
   readonly ok: boolean
-  readonly deflated?: Uint8Array
-  readonly crc?: number
-  readonly length?: number
+  readonly results?: DeflatedBlock[]
 }
 
 const NODE_IDLE_CLOSE_MS = 5_000
@@ -115,13 +162,13 @@ const NODE_IDLE_CLOSE_MS = 5_000
 class NodeDeflatePool {
   private workers: { worker: NodeWorker; busy: boolean }[] = []
   private readonly queue: {
-    job: BlockJob
-    resolve: (b: DeflatedBlock) => void
+    jobs: BlockJob[]
+    resolve: (b: DeflatedBlock[]) => void
     reject: (e: unknown) => void
   }[] = []
   private readonly waiters = new Map<
     number,
-    { resolve: (b: DeflatedBlock) => void; reject: (e: unknown) => void }
+    { resolve: (b: DeflatedBlock[]) => void; reject: (e: unknown) => void }
   >()
   private nextId = 1
   private idle: ReturnType<typeof setTimeout> | undefined
@@ -149,9 +196,9 @@ class NodeDeflatePool {
     }
   }
 
-  run(job: BlockJob): Promise<DeflatedBlock> {
+  run(jobs: BlockJob[]): Promise<DeflatedBlock[]> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject })
+      this.queue.push({ jobs, resolve, reject })
       this.dispatch()
     })
   }
@@ -176,12 +223,13 @@ class NodeDeflatePool {
           task.reject(e)
         },
       })
-      const { block, dictionary, level, last } = task.job
-      const transfer = block.byteOffset === 0 && block.byteLength === block.buffer.byteLength
-      slot.worker.postMessage(
-        { id, block, dictionary, level, last },
-        transfer && block.buffer instanceof ArrayBuffer ? [block.buffer] : [],
-      )
+      const transfer: ArrayBuffer[] = []
+      for (const { block } of task.jobs) {
+        if (block.buffer instanceof ArrayBuffer && !transfer.includes(block.buffer)) {
+          transfer.push(block.buffer)
+        }
+      }
+      slot.worker.postMessage({ id, jobs: task.jobs }, transfer)
     }
     if (this.queue.length === 0 && this.workers.every((w) => !w.busy)) {
       this.idle = setTimeout(() => this.closeAll(), NODE_IDLE_CLOSE_MS)
@@ -197,8 +245,8 @@ class NodeDeflatePool {
       const waiter = this.waiters.get(answer.id)
       if (!waiter) return
       this.waiters.delete(answer.id)
-      if (answer.ok && answer.deflated && answer.crc !== undefined && answer.length !== undefined) {
-        waiter.resolve({ deflated: answer.deflated, crc: answer.crc, length: answer.length })
+      if (answer.ok && answer.results) {
+        waiter.resolve(answer.results)
       } else {
         waiter.reject(new CodecError('corrupt', '压缩失败'))
       }

@@ -65,10 +65,12 @@ export async function* blocksOf(
   chunks: AsyncIterable<Uint8Array>,
   size: number,
 ): AsyncGenerator<{ block: Uint8Array; last: boolean }> {
-  let block = new Uint8Array(size)
+  // Allocated when data comes, so that a short input does not cost a whole block.
+  let block = new Uint8Array(0)
   let fill = 0
   let full: Uint8Array | undefined
   for await (const chunk of chunks) {
+    if (block.length === 0) block = new Uint8Array(size)
     let at = 0
     while (at < chunk.length) {
       if (full) {
@@ -81,7 +83,7 @@ export async function* blocksOf(
       at += n
       if (fill === size) {
         full = block
-        block = new Uint8Array(size)
+        block = at < chunk.length ? new Uint8Array(size) : new Uint8Array(0)
         fill = 0
       }
     }
@@ -94,31 +96,46 @@ export async function* blocksOf(
   yield { block: block.slice(0, fill), last: true }
 }
 
-/** Counts permits; `acquire` waits while none is free, and fails once the permits are withdrawn. */
+/**
+ * A budget (of bytes in flight, say): `acquire(n)` waits, in turn, until n fits or nothing else
+ * is held, and fails once the budget is withdrawn.
+ */
 export class Permits {
   private free: number
-  private readonly waiting: { resolve: () => void; reject: (e: unknown) => void }[] = []
+  private held = 0
+  private readonly waiting: { n: number; resolve: () => void; reject: (e: unknown) => void }[] = []
   private withdrawn: unknown
-  constructor(count: number) {
-    this.free = count
+  constructor(capacity: number) {
+    this.free = capacity
   }
-  async acquire(): Promise<void> {
+  async acquire(n = 1): Promise<void> {
     if (this.withdrawn !== undefined) throw this.withdrawn
-    if (this.free > 0) {
-      this.free--
+    if (this.waiting.length === 0 && this.fits(n)) {
+      this.take(n)
       return
     }
-    await new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }))
+    await new Promise<void>((resolve, reject) => this.waiting.push({ n, resolve, reject }))
   }
-  release(): void {
-    const next = this.waiting.shift()
-    if (next) next.resolve()
-    else this.free++
+  release(n = 1): void {
+    this.free += n
+    this.held -= 1
+    while (this.waiting.length > 0 && this.fits(this.waiting[0].n)) {
+      const next = this.waiting.shift()!
+      this.take(next.n)
+      next.resolve()
+    }
   }
   /** Every waiter, and every later `acquire`, fails with `reason`. */
   withdraw(reason: unknown): void {
     this.withdrawn = reason ?? new Error('withdrawn')
     for (const w of this.waiting.splice(0)) w.reject(this.withdrawn)
+  }
+  private fits(n: number): boolean {
+    return this.held === 0 || n <= this.free
+  }
+  private take(n: number): void {
+    this.free -= n
+    this.held += 1
   }
 }
 

@@ -10,6 +10,12 @@ export interface WorkerOps {
     args: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }
     result: { deflated: Uint8Array; crc: number; length: number }
   }
+  deflateBlocks: {
+    args: {
+      jobs: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }[]
+    }
+    result: { deflated: Uint8Array; crc: number; length: number }[]
+  }
   bzip2Blocks: { args: { blocks: Uint8Array[] }; result: Uint8Array[] }
   bunzip2: { args: { bytes: Uint8Array; size?: number }; result: Uint8Array }
   bunzip2Segment: {

@@ -74,7 +74,7 @@ export async function writeZip(
   const blockSize = Math.max(GZIP_WINDOW, options.blockSize ?? DEFAULT_BLOCK_SIZE)
   const password = options.password ? utf8Bytes(options.password) : undefined
   const out = bufferedSink(sink)
-  const permits = new Permits(deflateLanes() * 2 + 2)
+  const permits = new Permits((deflateLanes() * 2 + 2) * blockSize)
   const planned = new Channel<Planned>()
   const producing = produce(entries, planned, permits, level, blockSize, signal)
   producing.catch((e: unknown) => planned.fail(e))
@@ -145,7 +145,7 @@ async function produce(
           ? single(whole)
           : chunksOf(await entry.open())
         if (level === 0) await storePieces(chunks, pieces, permits)
-        else await deflatePieces(chunks, pieces, permits, level, blockSize)
+        else await deflatePieces(whole, chunks, pieces, permits, level, blockSize)
       }
       pieces.close()
     } catch (e) {
@@ -162,12 +162,13 @@ async function storePieces(
   permits: Permits,
 ): Promise<void> {
   for await (const chunk of chunks) {
-    await permits.acquire()
+    await permits.acquire(weight(chunk.length))
     pieces.push(Promise.resolve({ data: chunk, crc: crc32(chunk), length: chunk.length }))
   }
 }
 
 async function deflatePieces(
+  whole: Uint8Array | undefined,
   chunks: AsyncIterable<Uint8Array>,
   pieces: Channel<Promise<Piece>>,
   permits: Permits,
@@ -175,8 +176,9 @@ async function deflatePieces(
   blockSize: number,
 ): Promise<void> {
   let dictionary: Uint8Array | undefined
-  for await (const { block, last } of blocksOf(chunks, blockSize)) {
-    await permits.acquire()
+  const blocks = whole ? single({ block: whole, last: true }) : blocksOf(chunks, blockSize)
+  for await (const { block, last } of blocks) {
+    await permits.acquire(weight(block.length))
     // The block moves to a worker: keep its last 32 KiB for the next one first.
     const next = last ? undefined : block.slice(Math.max(0, block.length - GZIP_WINDOW))
     const piece = deflateBlockAsync({ block, dictionary, level, last }).then(
@@ -219,7 +221,7 @@ async function writeEntry(
   }
   for await (const pending of plan.pieces) {
     const piece = await pending
-    permits.release()
+    permits.release(weight(piece.length))
     if (!withData) {
       if (piece.length > 0) throw new CodecError('unsupported', '文件在压缩时发生了变化')
       continue
@@ -253,12 +255,17 @@ async function writeEntry(
   }
 }
 
+/** What a piece counts against the budget of bytes in flight (tiny ones count a little more). */
+function weight(length: number): number {
+  return Math.max(4096, length)
+}
+
 function isFolder(entry: SourceEntry): boolean {
   return entry.name.endsWith('/')
 }
 
-async function* single(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
-  yield bytes
+async function* single<T>(item: T): AsyncGenerator<T> {
+  yield item
 }
 
 function toAsyncIterator<T>(items: AsyncIterable<T> | Iterable<T>): AsyncIterator<T> {
