@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, symlinkSync } from 'node:fs'
+import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppError, errorText } from '../app/appError'
+import { AppError, JobCancelledError, errorText } from '../app/appError'
 import { installPlatform, platform } from '../platform'
 import { FsError } from '../platform/errors'
 import { tool, writeTree } from '../testing/archiveFixtures'
@@ -329,4 +329,65 @@ describe('savedPercent', () => {
   ])('savedPercent(%d, %d) is %d', (input, output, expected) => {
     expect(savedPercent(input, output)).toBe(expected)
   })
+})
+
+describe('streaming runs: times, byte progress and cancel', () => {
+  it('stores each file’s own modification time', async () => {
+    writeTree(src(), { 'old.txt': 'old', 'dir/inner.txt': 'inner' })
+    // Midday UTC: the same calendar day wherever the tools' local time is.
+    const when = new Date('2020-03-04T12:06:08Z')
+    utimesSync(join(src(), 'old.txt'), when, when)
+    utimesSync(join(src(), 'dir/inner.txt'), when, when)
+    for (const format of [ArchiveFormat.zip, ArchiveFormat.tar]) {
+      const r = await compressSelection(
+        [join(src(), 'old.txt'), join(src(), 'dir')],
+        format,
+        CompressLevel.standard,
+        noProgress,
+      )
+      const listing =
+        format === ArchiveFormat.zip
+          ? tool('unzip', ['-Z', '-T', r.outputPath], env.root)
+          : tool('tar', ['-tvf', r.outputPath], env.root)
+      expect(listing.match(/2020-?03-?04/g)?.length).toBe(2)
+    }
+  })
+
+  it('reports bytes done of the input total, ending at the total', async () => {
+    writeTree(src(), { 'a.bin': 'a'.repeat(300_000), 'b.bin': 'b'.repeat(200_000) })
+    const seen: [number, number][] = []
+    await compressSelection(
+      [join(src(), 'a.bin'), join(src(), 'b.bin')],
+      ArchiveFormat.zip,
+      CompressLevel.fast,
+      noProgress,
+      undefined,
+      { onBytes: (done, total) => seen.push([done, total]) },
+    )
+    expect(seen.at(-1)).toEqual([500_000, 500_000])
+    for (let i = 1; i < seen.length; i++) expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0])
+  })
+
+  it.each(archiveFormats)(
+    'a cancelled $label run fails with 已取消 and leaves nothing in the output folder',
+    async (format) => {
+      writeTree(src(), { 'big.bin': 'x'.repeat(3_000_000), 'small.txt': 's' })
+      const stop = new AbortController()
+      const e = await failure(
+        compressSelection(
+          [join(src(), 'big.bin'), join(src(), 'small.txt')],
+          format,
+          CompressLevel.standard,
+          (f) => {
+            if (f >= 0.65) stop.abort()
+          },
+          undefined,
+          { signal: stop.signal },
+        ),
+      )
+      expect(e).toBeInstanceOf(JobCancelledError)
+      expect(errorText(e)).toBe('Exception: 已取消')
+      expect(readdirSync(outDir())).toEqual([])
+    },
+  )
 })
