@@ -233,7 +233,7 @@ export async function compressSelection(
   const onBytes = (n: number) => {
     bytes.add(n)
     const now = Date.now()
-    if (now - movedAt >= 100 && inputBytes > 0) {
+    if (now - movedAt >= 250 && inputBytes > 0) {
       movedAt = now
       onProgress(0.65 + 0.27 * Math.min(0.99, bytes.done / inputBytes))
     }

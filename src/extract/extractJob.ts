@@ -139,7 +139,7 @@ async function writeEntries(
     bytes.add(n)
     inFlight.done += n
     const now = Date.now()
-    if (now - movedAt < 100) return
+    if (now - movedAt < 250) return
     movedAt = now
     if (fileTotal === undefined) {
       report(0.5 + 0.45 * Math.min(0.99, bytes.done / Math.max(1, expected)))
