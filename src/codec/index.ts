@@ -39,7 +39,7 @@ export type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from
 export type * from './streamTypes'
 export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zipWriter'
 export type { ZipArchive } from './zipReader'
-export { chunksOf, collect, streamFrom, streamOf } from './streams'
+export { bufferedSink, chunksOf, collect, streamFrom, streamOf } from './streams'
 export { openTarFamily, writeTar, gzipSink, bzip2Sink } from './tarFamilyInterim'
 
 /** Opens a ZIP read by ranges; the password is tried as UTF-8, then GBK bytes (ZipCrypto). */

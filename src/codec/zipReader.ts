@@ -34,6 +34,8 @@ const DEFLATED = 8
 const BZIP2 = 12
 /** Bytes of compressed data read per range. */
 const READ_CHUNK = 1024 * 1024
+/** Entries up to this compressed size are read in one piece with their local header. */
+const SMALL_ENTRY = 256 * 1024
 
 export interface ZipReadHooks {
   /** Decodes a BZip2 stream whose decoded size is known. */
@@ -192,21 +194,33 @@ async function* entryContent(
     yield data
     return
   }
-  const local = await source.read(entry.offset, 30)
-  const view = new DataView(local.buffer, local.byteOffset, local.byteLength)
-  if (local.length < 30 || view.getUint32(0, true) !== 0x04034b50) throw new CodecError('corrupt')
+  // A small entry's local header and data come in one read; a larger local extra field than
+  // the directory's costs a second one.
+  const nameLength = entry.rawFilename?.length ?? 0
+  const guess = 30 + nameLength + (entry.rawExtraField?.length ?? 0) + 64
+  const small = entry.compressedSize <= SMALL_ENTRY
+  const first = await source.read(entry.offset, guess + (small ? entry.compressedSize : 0))
+  const view = new DataView(first.buffer, first.byteOffset, first.byteLength)
+  if (first.length < 30 || view.getUint32(0, true) !== 0x04034b50) throw new CodecError('corrupt')
   const localFlags = view.getUint16(6, true)
   const localTime = view.getUint16(10, true)
-  let start = entry.offset + 30 + view.getUint16(26, true) + view.getUint16(28, true)
+  const headerLength = 30 + view.getUint16(26, true) + view.getUint16(28, true)
+  let start = entry.offset + headerLength
   const end = start + entry.compressedSize
   if (end > source.size) throw new CodecError('corrupt')
+  // What of the data the first read already holds.
+  let held: Uint8Array | undefined =
+    small && headerLength + entry.compressedSize <= first.length
+      ? first.subarray(headerLength, headerLength + entry.compressedSize)
+      : undefined
   const expectedCrc = entry.signature ?? 0
   let keys: ReturnType<typeof keysForHeader>
   let used: Uint8Array | undefined
   if (entry.encrypted) {
     if (entry.compressedSize < 12) throw new CodecError('corrupt')
-    const header = await source.read(start, 12)
+    const header = held ? held.slice(0, 12) : await source.read(start, 12)
     start += 12
+    if (held) held = held.subarray(12)
     // With a data descriptor the check byte is the DOS time's high byte, else the CRC's.
     const check = localFlags & 0x8 ? (localTime >> 8) & 0xff : expectedCrc >>> 24
     const ordered = keying.ordered
@@ -216,8 +230,17 @@ async function* entryContent(
   }
   const encrypted = entry.encrypted
   const fail = (): CodecError => new CodecError(encrypted ? 'wrongPassword' : 'corrupt')
-  const raw = rangeChunks(source, start, end, keys ? (c) => keys.keys.decrypt(c) : undefined)
-  const decoded = method === DEFLATED ? inflateRaw(raw) : raw
+  const decrypt = keys ? (c: Uint8Array) => keys.keys.decrypt(c) : undefined
+  const raw = held
+    ? single(decrypt ? decrypt(held) : held)
+    : rangeChunks(source, start, end, decrypt)
+  const inflateWhole = held && method === DEFLATED ? await wholeInflater() : undefined
+  const decoded =
+    method !== DEFLATED
+      ? raw
+      : inflateWhole && held
+        ? lazily(() => inflateWhole(held, entry.uncompressedSize))
+        : inflateRaw(raw)
   const size = entry.uncompressedSize
   let total = 0
   let crc = 0
@@ -235,6 +258,48 @@ async function* entryContent(
   }
   if (total !== size || crc !== expectedCrc) throw fail()
   if (used) keying.worked(used)
+}
+
+async function* single(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield chunk
+}
+
+/** One chunk made when it is asked for (its failure then lands where chunks are checked). */
+async function* lazily(make: () => Uint8Array): AsyncGenerator<Uint8Array> {
+  yield make()
+}
+
+type WholeInflater = (data: Uint8Array, size: number) => Uint8Array
+let whole: Promise<WholeInflater | undefined> | undefined
+
+/**
+ * Under Node small entries are inflated in one synchronous zlib call (a stream per small file
+ * costs more than the work); on a page they take the platform's inflater stream like the rest.
+ */
+function wholeInflater(): Promise<WholeInflater | undefined> {
+  whole ??= (async () => {
+    if (onWindowThread() || typeof process === 'undefined' || !process.versions?.node) {
+      return undefined
+    }
+    try {
+      const zlibModule = 'node:zlib'
+      const zlib = (await import(/* @vite-ignore */ zlibModule)) as {
+        inflateRawSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array
+      }
+      return (data, size) => {
+        try {
+          const out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, size + 1) })
+          return new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
+        } catch {
+          // Damaged data, or a wrong password's garbage: the caller tells which.
+          throw new Error('inflate failed')
+        }
+      }
+    } catch {
+      return undefined
+    }
+  })()
+  return whole
 }
 
 async function* rangeChunks(

@@ -1,5 +1,5 @@
 import { AppError, JobCancelledError } from '../app/appError'
-import { chunksOf } from '../codec'
+import { bufferedSink, chunksOf } from '../codec'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import { jobIoLanes } from '../compress/boundedParallel'
 import { byteReporter, isDiskFull } from '../compress/jobProgress'
@@ -27,6 +27,7 @@ export function safeOutputPath(targetDir: string, entryName: string): string | u
   return isWithin(targetDir, out) ? out : undefined
 }
 
+const WRITE_BUFFER = 1024 * 1024
 const WORK_DIR = /^\.extract_\d+\.partial$/
 /** Work folders of the jobs running now (a cleanup at start must leave them alone). */
 const activeWorkDirs = new Set<string>()
@@ -182,9 +183,10 @@ async function writeEntries(
           await before?.catch(() => undefined)
           let handle: WriteHandle | undefined
           try {
-            handle = await fs.openWrite(
-              out,
-              item.mtimeMs !== undefined ? { mtimeMs: item.mtimeMs } : {},
+            // Decoded chunks are small; the file gets them a MiB at a time.
+            handle = bufferedSink(
+              await fs.openWrite(out, item.mtimeMs !== undefined ? { mtimeMs: item.mtimeMs } : {}),
+              WRITE_BUFFER,
             )
             for await (const chunk of chunksOf(content())) {
               if (signal?.aborted) throw new JobCancelledError()
