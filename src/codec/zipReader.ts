@@ -235,12 +235,13 @@ async function* entryContent(
     ? single(decrypt ? decrypt(held) : held)
     : rangeChunks(source, start, end, decrypt)
   const inflateWhole = held && method === DEFLATED ? await wholeInflater() : undefined
+  const inflateStream = method === DEFLATED && !inflateWhole ? await streamInflater() : inflateRaw
   const decoded =
     method !== DEFLATED
       ? raw
       : inflateWhole && held
         ? lazily(() => inflateWhole(held, entry.uncompressedSize))
-        : inflateRaw(raw)
+        : inflateStream(raw)
   const size = entry.uncompressedSize
   let total = 0
   let crc = 0
@@ -270,36 +271,91 @@ async function* lazily(make: () => Uint8Array): AsyncGenerator<Uint8Array> {
 }
 
 type WholeInflater = (data: Uint8Array, size: number) => Uint8Array
-let whole: Promise<WholeInflater | undefined> | undefined
+type StreamInflater = (chunks: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>
+
+interface NodeZlib {
+  inflateRawSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array
+  createInflateRaw(options: { chunkSize: number }): NodeInflate
+}
+
+interface NodeInflate extends AsyncIterable<Uint8Array> {
+  write(chunk: Uint8Array): boolean
+  end(): void
+  destroy(error?: unknown): void
+  once(event: 'drain' | 'close', listener: () => void): void
+  off(event: 'drain' | 'close', listener: () => void): void
+}
+
+let nodeZlib: Promise<NodeZlib | undefined> | undefined
 
 /**
- * Under Node small entries are inflated in one synchronous zlib call (a stream per small file
- * costs more than the work); on a page they take the platform's inflater stream like the rest.
+ * Under Node, zlib itself: small entries in one synchronous call (a stream per small file costs
+ * more than the work), large ones through its stream with MiB-sized output. On a page neither:
+ * the platform's inflater stream serves all.
  */
-function wholeInflater(): Promise<WholeInflater | undefined> {
-  whole ??= (async () => {
+function nodeInflaters(): Promise<NodeZlib | undefined> {
+  nodeZlib ??= (async () => {
     if (onWindowThread() || typeof process === 'undefined' || !process.versions?.node) {
       return undefined
     }
     try {
       const zlibModule = 'node:zlib'
-      const zlib = (await import(/* @vite-ignore */ zlibModule)) as {
-        inflateRawSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array
-      }
-      return (data, size) => {
-        try {
-          const out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, size + 1) })
-          return new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
-        } catch {
-          // Damaged data, or a wrong password's garbage: the caller tells which.
-          throw new Error('inflate failed')
-        }
-      }
+      return (await import(/* @vite-ignore */ zlibModule)) as NodeZlib
     } catch {
       return undefined
     }
   })()
-  return whole
+  return nodeZlib
+}
+
+async function wholeInflater(): Promise<WholeInflater | undefined> {
+  const zlib = await nodeInflaters()
+  if (!zlib) return undefined
+  return (data, size) => {
+    try {
+      const out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, size + 1) })
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
+    } catch {
+      // Damaged data, or a wrong password's garbage: the caller tells which.
+      throw new Error('inflate failed')
+    }
+  }
+}
+
+async function streamInflater(): Promise<StreamInflater> {
+  const zlib = await nodeInflaters()
+  if (!zlib) return inflateRaw
+  return async function* (chunks) {
+    const inflater = zlib.createInflateRaw({ chunkSize: READ_CHUNK })
+    const feeding = (async () => {
+      try {
+        for await (const chunk of chunks) {
+          if (!inflater.write(chunk)) {
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                inflater.off('drain', done)
+                inflater.off('close', done)
+                resolve()
+              }
+              inflater.once('drain', done)
+              inflater.once('close', done)
+            })
+          }
+        }
+        inflater.end()
+      } catch (e) {
+        inflater.destroy(e)
+        throw e
+      }
+    })()
+    feeding.catch(() => undefined)
+    try {
+      for await (const out of inflater) yield out
+    } finally {
+      inflater.destroy()
+    }
+    await feeding
+  }
 }
 
 async function* rangeChunks(

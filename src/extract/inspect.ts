@@ -130,22 +130,38 @@ function decodedEntry(item: ArchiveItem, data: unknown): DecodedEntry {
   }
 }
 
+/** What a ZIP's directory says: undefined for a file not named as a ZIP (nothing is read). */
+async function zipDirectoryState(
+  path: string,
+): Promise<'encrypted' | 'plain' | 'damaged' | undefined> {
+  if (formatFromName(path) !== ArchiveFormat.zip) return undefined
+  const handle = await platform().fs.openRead(path)
+  try {
+    const zip = await openZipArchive(handle)
+    await zip.close()
+    return zip.encrypted ? 'encrypted' : 'plain'
+  } catch {
+    return 'damaged'
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+}
+
 /**
  * True when the ZIP's directory says an entry is encrypted. Anything that is not a ZIP, or
  * not a readable one, is not "encrypted": opening it tells the user it is damaged instead.
  */
 export async function isEncryptedZip(path: string): Promise<boolean> {
-  if (formatFromName(path) !== ArchiveFormat.zip) return false
-  const handle = await platform().fs.openRead(path)
-  try {
-    const zip = await openZipArchive(handle)
-    await zip.close()
-    return zip.encrypted
-  } catch {
-    return false
-  } finally {
-    await handle.close().catch(() => undefined)
-  }
+  return (await zipDirectoryState(path)) === 'encrypted'
+}
+
+/**
+ * True when the archive can be opened as it is: not a ZIP that needs a password, nor a ZIP
+ * whose directory cannot be read (the other kinds show their damage when listed).
+ */
+export async function opensWithoutPassword(path: string): Promise<boolean> {
+  const state = await zipDirectoryState(path)
+  return state === undefined || state === 'plain'
 }
 
 /** The preview rows of an archive, sorted by name (code unit order). */
