@@ -209,25 +209,3 @@ export function bufferedSink(
     abort: () => sink.abort(),
   }
 }
-
-/** `options.onBytes` is called at most this often; the deltas in between are added up. */
-export function throttledBytes(
-  onBytes: ((bytes: number) => void) | undefined,
-  intervalMs = 50,
-): { add(bytes: number): void; flush(): void } {
-  let pending = 0
-  let last = 0
-  const flush = () => {
-    if (pending > 0 && onBytes) onBytes(pending)
-    pending = 0
-    last = Date.now()
-  }
-  return {
-    add(bytes) {
-      if (!onBytes) return
-      pending += bytes
-      if (Date.now() - last >= intervalMs) flush()
-    },
-    flush,
-  }
-}
