@@ -12,7 +12,6 @@ import { crc32 } from './crc32'
 import { CodecError } from './errors'
 import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
 import { decodeTarInline, encodeTarInline } from './tarCodec'
-import { readEntryData } from './zipEntryData'
 import { transferablesOf, type OpName, type WorkerOps, type WorkerRequest } from './workerProtocol'
 
 let compressor: Promise<Bzip2Compressor> | undefined
@@ -26,6 +25,12 @@ const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerO
       crc: crc32(block),
       length: block.length,
     }),
+    deflateBlocks: async ({ jobs }) =>
+      jobs.map(({ block, dictionary, level, last }) => ({
+        deflated: deflateBlock(block, dictionary, level, last),
+        crc: crc32(block),
+        length: block.length,
+      })),
     bzip2Blocks: async ({ blocks }) => {
       // One libbzip2 instance per worker; the page throws the worker away after the job.
       compressor ??= createBzip2Compressor()
@@ -45,7 +50,6 @@ const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerO
       }
       return { pieces, windows }
     },
-    zipEntry: async (entry) => readEntryData(entry),
     splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
     decodeTar: async ({ bytes }) => decodeTarInline(bytes),
   }

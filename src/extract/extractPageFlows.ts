@@ -8,7 +8,12 @@ import { baseName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
 import type { SnackAction } from '../ui/snack'
-import { isEncryptedZip, listArchiveEntries, type ArchiveEntryInfo } from './inspect'
+import {
+  isEncryptedZip,
+  listArchiveEntries,
+  opensWithoutPassword,
+  type ArchiveEntryInfo,
+} from './inspect'
 import { extractArchive } from './extractJob'
 import { addExtractHistory } from './history'
 
@@ -109,10 +114,11 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   h.update({ archives, loadingArchives: false, ...(valid ? {} : noSelection) })
   if (!autoSelect || h.get().selectedPath !== undefined || archives.length === 0) return
   for (const a of archives) {
-    const encrypted = await isEncryptedZip(a.path)
+    // Neither an encrypted ZIP nor a damaged one is chosen for the user.
+    const opens = await opensWithoutPassword(a.path)
     // The user may have chosen an archive meanwhile; that choice stands.
     if (!h.mounted() || h.get().selectedPath !== undefined) return
-    if (!encrypted) {
+    if (opens) {
       await selectArchive(h, a.path)
       return
     }
