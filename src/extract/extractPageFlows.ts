@@ -49,7 +49,18 @@ export interface ExtractPageHandle {
 }
 
 /** The extensions the import picker accepts. */
-export const importExtensions = ['zip', 'tar', 'gz', 'tgz', 'bz2', 'tbz2', 'tar.gz', 'tar.bz2']
+export const importExtensions = [
+  'zip',
+  'tar',
+  'gz',
+  'tgz',
+  'bz2',
+  'tbz2',
+  'tbz',
+  'tb2',
+  'tar.gz',
+  'tar.bz2',
+]
 
 const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
 
