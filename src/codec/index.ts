@@ -107,3 +107,20 @@ export async function bzip2(bytes: Uint8Array): Promise<Uint8Array> {
 export async function bunzip2(bytes: Uint8Array): Promise<Uint8Array> {
   return onWindowThread() ? bunzip2OnPage(bytes) : bunzip2Inline(bytes)
 }
+
+// The streaming TAR family: archives written to sinks and read by ranges, one entry at a time.
+export { writeTar } from './tarWriter'
+export { gzipSink } from './gzipStream'
+export { bzip2Sink } from './bzip2Stream'
+export { openTarFamily, loneFileName, type TarFamilyKind } from './tarFamily'
+export { TarFormatError } from './tarReader'
+export type {
+  ArchiveItem,
+  ArchiveItemKind,
+  ArchiveReader,
+  ArchiveVisitor,
+  ByteSink,
+  RangeSource,
+  SourceEntry,
+  StreamOptions,
+} from './streamTypes'
