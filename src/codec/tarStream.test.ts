@@ -9,7 +9,10 @@ describe('smoke', () => {
     const b = text(70_000, 2)
     const out = memorySink()
     const sink = kind === 'tar' ? out : kind === 'tarGz' ? gzipSink(out, 6) : bzip2Sink(out)
-    await writeTar([fileEntry('a.bin', a, 1_700_000_000_000), folderEntry('d/'), fileEntry(longName, b)], sink)
+    await writeTar(
+      [fileEntry('a.bin', a, 1_700_000_000_000), folderEntry('d/'), fileEntry(longName, b)],
+      sink,
+    )
     expect(out.state()).toBe('closed')
     const reader = await openTarFamily(memorySource(out.bytes()), kind, 'x')
     const seen = await collect(reader)
