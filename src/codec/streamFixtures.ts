@@ -60,8 +60,8 @@ export function fileEntry(name: string, data: Uint8Array, mtimeMs?: number): Sou
   }
 }
 
-export function folderEntry(name: string): SourceEntry {
-  return { name, size: 0 }
+export function folderEntry(name: string, mtimeMs?: number): SourceEntry {
+  return { name, size: 0, ...(mtimeMs !== undefined ? { mtimeMs } : {}) }
 }
 
 export interface Seen {
