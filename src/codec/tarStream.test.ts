@@ -251,3 +251,27 @@ describe('what the tools write', () => {
     }
   })
 })
+
+describe('the BZip2 decoder loaded without its glue (as the browser loads it)', () => {
+  it('decodes what bzip2 writes and refuses damage, and keeps working after a refusal', async () => {
+    const { instantiateBz2 } = await import('./bz2Wasm')
+    const { segmentDecoderFor } = await import('./bzip2Codec')
+    const wasm = readFileSync(
+      join(process.cwd(), 'node_modules/@foxglove/wasm-bz2/wasm/module.wasm'),
+    )
+    const decode = segmentDecoderFor(await instantiateBz2(wasm))
+    const data = text(2_000_000, 4)
+    writeFileSync(join(dir, 'g.bin'), data)
+    sh('bzip2 -c g.bin > g.bz2')
+    const good = new Uint8Array(readFileSync(join(dir, 'g.bz2')))
+    const bad = good.slice()
+    bad[good.length >> 1] ^= 0x20
+    expect(await decode(bad)).toMatchObject({ ok: false })
+    expect(await decode(good.subarray(0, good.length - 100))).toMatchObject({
+      ok: false,
+      truncated: true,
+    })
+    const result = await decode(good)
+    expect(result.ok && sha256(result.data)).toBe(sha256(data))
+  })
+})
