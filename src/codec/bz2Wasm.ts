@@ -39,9 +39,9 @@ export async function instantiateBz2(wasm: BufferSource): Promise<Bz2DecoderModu
     }
   }
 
-  let memory: WebAssembly.Memory | undefined
+  const bound: { memory?: WebAssembly.Memory } = {}
   let freeMemory: (pointer: number) => void = () => {}
-  const heap = () => memory!.buffer
+  const heap = () => bound.memory!.buffer
   const readers = new Map<number, Reader>()
   const functions = new Map<string, { invoker: number; fn: number }>()
   const latin1 = (pointer: number): string => {
@@ -152,11 +152,11 @@ export async function instantiateBz2(wasm: BufferSource): Promise<Bz2DecoderModu
       // Grow by at least a fifth, as the glue does, so that repeated growth stays cheap.
       const target = Math.min(2 ** 31, Math.max(size, current + Math.floor(current / 5)))
       try {
-        memory!.grow(Math.ceil((target - current) / 65536))
+        bound.memory!.grow(Math.ceil((target - current) / 65536))
         return 1
       } catch {
         try {
-          memory!.grow(Math.ceil((size - current) / 65536))
+          bound.memory!.grow(Math.ceil((size - current) / 65536))
           return 1
         } catch {
           return 0
@@ -184,7 +184,7 @@ export async function instantiateBz2(wasm: BufferSource): Promise<Bz2DecoderModu
     __wasm_call_ctors: () => void
     __indirect_function_table: WebAssembly.Table
   }
-  memory = exports.memory
+  bound.memory = exports.memory
   freeMemory = exports.free
   exports.__wasm_call_ctors()
   const entry = functions.get('decompress')
