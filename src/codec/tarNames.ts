@@ -86,6 +86,11 @@ export class TarNameDecoder {
     this.given.set(key, text)
     return text
   }
+
+  /** The text `bytes` has or would have, without taking it (a hard link's target). */
+  peek(bytes: Uint8Array): string {
+    return this.given.get(escapeAll(bytes)) ?? decodeNameBytes(bytes)
+  }
 }
 
 /** A name cut for messages: a 1 MB name must not make a 1 MB message. */

@@ -405,7 +405,7 @@ export async function walkTar(
       entry = { item: item(name, realSize, 'file', mtimeSeconds), data, linked: false }
       regular.set(normalLinkName(name), { data, size: realSize })
     } else if (type === 0x31 && dataStored === 0) {
-      const target = regular.get(normalLinkName(names.decode(linkBytes)))
+      const target = regular.get(normalLinkName(names.peek(linkBytes)))
       entry = target
         ? { item: item(name, target.size, 'file', mtimeSeconds), data: target.data, linked: true }
         : { item: item(name, 0, 'link', mtimeSeconds), linked: false }
