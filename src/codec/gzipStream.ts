@@ -15,15 +15,16 @@ import {
 import { rangePull, type ChunkPull } from './byteReader'
 import { crc32Combine } from './crc32'
 import { CodecError } from './errors'
-import { GZIP_WINDOW } from './gzipCodec'
 import type { ByteSink, RangeSource, StreamOptions } from './streamTypes'
 import { blocksInFlight, runInWorker } from './workerClient'
 
+/** The DEFLATE window: each block is primed with this much of the input before it. */
+export const GZIP_WINDOW = 32 * 1024
 /** Input bytes per parallel DEFLATE block. */
 export const GZIP_BLOCK = 1024 * 1024
 const INFLATE_OUT = 256 * 1024
 
-function checkLevel(level: number): number {
+export function checkLevel(level: number): number {
   if (!Number.isInteger(level) || level < 1 || level > 9) {
     throw new CodecError('unsupported', `不支持的压缩级别：${level}`)
   }

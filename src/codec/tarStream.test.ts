@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CodecError } from './errors'
-import { bzip2Sink, gzipSink, openTarFamily, writeTar } from './index'
+import { bzip2Sink, gunzip, gzipSink, openTarFamily, writeTar } from './index'
 import { bunzip2Pull } from './bzip2Stream'
 import { gunzipPull } from './gzipStream'
 import type { ChunkPull } from './byteReader'
@@ -173,6 +173,8 @@ describe('what the tools write', () => {
     } finally {
       globalThis.DecompressionStream = native
     }
+    // The whole-file API reads it the same way.
+    expect(sha256(await gunzip(new Uint8Array(readFileSync(join(dir, 'junk.gz')))))).toBe(sha256(data))
   })
 
   it('GZip: a flipped byte or a cut is an error, never short or wrong data', async () => {
