@@ -1,6 +1,7 @@
 // The streaming TAR family on a real page: TAR.GZ and TAR.BZ2 written through the block sinks
 // (their blocks in our workers) and read back one entry at a time.
 import { bzip2Sink, gzipSink, openTarFamily, writeTar, type ByteSink } from '../../src/codec'
+import { concatBytes } from '../../src/codec/bytes'
 import { noise, text } from '../../src/codec/testFixtures'
 
 function toBase64(bytes: Uint8Array): string {
@@ -18,15 +19,7 @@ function memory(): ByteSink & { bytes: () => Uint8Array } {
     },
     close: async () => {},
     abort: async () => {},
-    bytes: () => {
-      const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-      let at = 0
-      for (const p of parts) {
-        out.set(p, at)
-        at += p.length
-      }
-      return out
-    },
+    bytes: () => concatBytes(parts),
   }
 }
 

@@ -4,6 +4,7 @@
 // 48-bit magic (blocks are bit-aligned), rewrapped as a stream of its own and decoded in
 // parallel workers, with each block's CRC checked by the decoder and each stream's combined CRC
 // checked here. Bytes after the last stream are ignored, as `bzip2 -d` does.
+import { blockSink } from './blockSink'
 import { rangePull, type ChunkPull } from './byteReader'
 import { BZIP2_STREAM_INPUT } from './bzip2Codec'
 import { CodecError } from './errors'
@@ -14,79 +15,17 @@ import { blocksInFlight, runInWorker } from './workerClient'
 // Writing
 
 export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink {
-  const limit = blocksInFlight()
-  let piece = new Uint8Array(BZIP2_STREAM_INPUT)
-  let filled = 0
-  let sent = 0
-  let failed: unknown
-  let state: 'open' | 'closed' | 'aborted' = 'open'
-  const queue: { job: Promise<Uint8Array[]>; length: number }[] = []
-  let writing: Promise<void> = Promise.resolve()
-
-  const send = () => {
-    const input = filled === piece.length ? piece : piece.slice(0, filled)
-    const job = runInWorker('bzip2Blocks', { blocks: [input] })
-    job.catch(() => {})
-    queue.push({ job, length: filled })
-    piece = new Uint8Array(BZIP2_STREAM_INPUT)
-    filled = 0
-    sent++
-  }
-  const drain = async (keep: number) => {
-    while (queue.length > keep) {
-      const [compressed] = await queue[0].job
-      const { length } = queue.shift()!
-      await sink.write(compressed)
-      options.onBytes?.(length)
-    }
-  }
-  const step = (work: () => Promise<void>): Promise<void> => {
-    const next = writing.then(() => {
-      if (failed !== undefined) throw failed
-      return work()
-    })
-    writing = next.catch((e: unknown) => {
-      failed ??= e
-    })
-    return next
-  }
-
-  return {
-    write: (chunk) =>
-      step(async () => {
-        if (state !== 'open') throw new CodecError('unsupported', '压缩已结束')
-        options.signal?.throwIfAborted()
-        let at = 0
-        while (at < chunk.length) {
-          const part = Math.min(chunk.length - at, piece.length - filled)
-          piece.set(chunk.subarray(at, at + part), filled)
-          filled += part
-          at += part
-          if (filled === piece.length) {
-            send()
-            await drain(limit - 1)
-          }
-        }
-      }),
-    close: () =>
-      step(async () => {
-        if (state !== 'open') return
-        // An empty input still makes one (empty) stream.
-        if (filled > 0 || sent === 0) send()
-        await drain(0)
-        state = 'closed'
-        await sink.close()
-      }),
-    abort: async () => {
-      if (state === 'aborted') return
-      state = 'aborted'
-      failed ??= new CodecError('unsupported', '压缩已取消')
-      await writing
-      await Promise.allSettled(queue.map((q) => q.job))
-      queue.length = 0
-      await sink.abort()
+  return blockSink(
+    sink,
+    {
+      blockSize: BZIP2_STREAM_INPUT,
+      // The last piece may be empty: an empty input still makes one (empty) stream, and an
+      // empty stream at the end of others is read as nothing.
+      start: async (block) => (await runInWorker('bzip2Blocks', { blocks: [block] }))[0],
+      emit: (compressed) => sink.write(compressed),
     },
-  }
+    options,
+  )
 }
 
 // ---------------------------------------------------------------------------------------------

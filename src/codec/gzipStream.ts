@@ -12,11 +12,12 @@ import {
   zlibInflateInit2,
   zlibInflateReset,
 } from 'pako'
+import { blockSink } from './blockSink'
 import { rangePull, type ChunkPull } from './byteReader'
 import { crc32Combine } from './crc32'
 import { CodecError } from './errors'
 import type { ByteSink, RangeSource, StreamOptions } from './streamTypes'
-import { blocksInFlight, runInWorker } from './workerClient'
+import { runInWorker } from './workerClient'
 
 /** The DEFLATE window: each block is primed with this much of the input before it. */
 export const GZIP_WINDOW = 32 * 1024
@@ -50,98 +51,43 @@ export function gzipTrailer(crc: number, length: number): Uint8Array {
  */
 export function gzipSink(sink: ByteSink, level: number, options: StreamOptions = {}): ByteSink {
   checkLevel(level)
-  const limit = blocksInFlight()
-  let block = new Uint8Array(GZIP_BLOCK)
-  let filled = 0
   let window = new Uint8Array(0)
   let crc = 0
   let length = 0
-  let failed: unknown
-  let headerDone = false
-  let state: 'open' | 'closed' | 'aborted' = 'open'
-  const queue: Promise<{ deflated: Uint8Array; crc: number; length: number }>[] = []
-  let writing: Promise<void> = Promise.resolve()
-
-  const send = (last: boolean) => {
-    const input = block.subarray(0, filled)
-    const dictionary = window
-    // Blocks before the last are whole, so the next block's window lies inside this one.
-    window = input.slice(Math.max(0, input.length - GZIP_WINDOW))
-    const job = runInWorker('deflateBlock', {
-      block: filled === block.length ? block : input.slice(),
-      ...(dictionary.length > 0 ? { dictionary } : {}),
-      level,
-      last,
-    })
-    job.catch(() => {})
-    queue.push(job)
-    block = new Uint8Array(GZIP_BLOCK)
-    filled = 0
+  let started = false
+  const header = async () => {
+    if (started) return
+    started = true
+    await sink.write(gzipHeader(level))
   }
-
-  /** Writes finished blocks in order until at most `keep` are waiting. */
-  const drain = async (keep: number) => {
-    while (queue.length > keep) {
-      const done = await queue[0]
-      queue.shift()
-      if (!headerDone) {
-        headerDone = true
-        await sink.write(gzipHeader(level))
-      }
-      crc = length === 0 ? done.crc : crc32Combine(crc, done.crc, done.length)
-      length += done.length
-      if (done.deflated.length > 0) await sink.write(done.deflated)
-      options.onBytes?.(done.length)
-    }
-  }
-
-  const step = (work: () => Promise<void>): Promise<void> => {
-    const next = writing.then(() => {
-      if (failed !== undefined) throw failed
-      return work()
-    })
-    writing = next.catch((e: unknown) => {
-      failed ??= e
-    })
-    return next
-  }
-
-  return {
-    write: (chunk) =>
-      step(async () => {
-        if (state !== 'open') throw new CodecError('unsupported', '压缩已结束')
-        options.signal?.throwIfAborted()
-        let at = 0
-        while (at < chunk.length) {
-          const part = Math.min(chunk.length - at, block.length - filled)
-          block.set(chunk.subarray(at, at + part), filled)
-          filled += part
-          at += part
-          if (filled === block.length) {
-            send(false)
-            await drain(limit - 1)
-          }
-        }
-      }),
-    close: () =>
-      step(async () => {
-        if (state !== 'open') return
-        send(true)
-        await drain(0)
+  return blockSink(
+    sink,
+    {
+      blockSize: GZIP_BLOCK,
+      start: (block, last) => {
+        const dictionary = window
+        // Blocks before the last are whole, so the next block's window lies inside this one.
+        window = block.slice(Math.max(0, block.length - GZIP_WINDOW))
+        return runInWorker('deflateBlock', {
+          block,
+          ...(dictionary.length > 0 ? { dictionary } : {}),
+          level,
+          last,
+        })
+      },
+      emit: async (done) => {
+        await header()
+        crc = length === 0 ? done.crc : crc32Combine(crc, done.crc, done.length)
+        length += done.length
+        if (done.deflated.length > 0) await sink.write(done.deflated)
+      },
+      finish: async () => {
+        await header()
         await sink.write(gzipTrailer(crc, length))
-        state = 'closed'
-        await sink.close()
-      }),
-    abort: async () => {
-      if (state === 'aborted') return
-      state = 'aborted'
-      failed ??= new CodecError('unsupported', '压缩已取消')
-      await writing
-      await Promise.allSettled(queue)
-      queue.length = 0
-      await sink.abort()
+      },
     },
-  }
+    options,
+  )
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -174,7 +174,9 @@ describe('what the tools write', () => {
       globalThis.DecompressionStream = native
     }
     // The whole-file API reads it the same way.
-    expect(sha256(await gunzip(new Uint8Array(readFileSync(join(dir, 'junk.gz')))))).toBe(sha256(data))
+    expect(sha256(await gunzip(new Uint8Array(readFileSync(join(dir, 'junk.gz')))))).toBe(
+      sha256(data),
+    )
   })
 
   it('GZip: a flipped byte or a cut is an error, never short or wrong data', async () => {
