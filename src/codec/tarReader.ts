@@ -304,9 +304,9 @@ export async function walkTar(
     const posix = magic === 'ustar\0' || magic === 'ustar0'
     let nameBytes = field(header, 0, 100)
     if (posix && header[345] !== 0) nameBytes = joinPath(field(header, 345, 155), nameBytes)
-    const kind0 = kindOf(type, nameBytes)
     nameBytes =
       lastPax(pending, 'GNU.sparse.name') ?? lastPax(pending, 'path') ?? longName ?? nameBytes
+    const kind0 = kindOf(type, nameBytes)
     const linkBytes = lastPax(pending, 'linkpath') ?? longLink ?? field(header, 157, 100)
     const stored = paxNumber(pending, 'size') ?? size
     const paxMtime = paxNumber(pending, 'mtime')
