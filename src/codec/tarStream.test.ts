@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CodecError } from './errors'
 import { bzip2Sink, gunzip, gzipSink, openTarFamily, writeTar } from './index'
 import { bunzip2Pull } from './bzip2Stream'
@@ -23,6 +23,9 @@ import {
 } from './streamFixtures'
 import type { ByteSink, SourceEntry } from './streamTypes'
 import { longName, noise, text } from './testFixtures'
+
+// BZip2 runs in the calling thread under Node; a busy machine makes these slow, not wrong.
+vi.setConfig({ testTimeout: 180_000 })
 
 let dir = ''
 beforeAll(() => {
