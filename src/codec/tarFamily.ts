@@ -90,7 +90,8 @@ export async function openTarFamily(
         if (startsWithZeros && zeros && size >= 1024 && size % 512 === 0) return
         return visitLone(size, visit, options)
       }
-      await walkTar(pullFrom(options), reopen, visit, options)
+      // A compressed stream is read to its end: its checksum comes last.
+      await walkTar(pullFrom(options), reopen, visit, { ...options, drain: kind !== 'tar' })
     },
     close: async () => {},
   }

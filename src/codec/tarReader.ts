@@ -3,7 +3,7 @@
 // Tolerant where the data is all there (no end-of-archive blocks, bytes after them, numbers
 // padded with spaces, signed checksums, base-256 numbers); strict where it is not (a header that
 // is not one, an entry whose data is cut short).
-import { ByteReader, ownedChunk, type ChunkPull } from './byteReader'
+import { ByteReader, RANGE_READ, ownedChunk, type ChunkPull } from './byteReader'
 import { CodecError } from './errors'
 import type { ArchiveItem, ArchiveItemKind, ArchiveVisitor, StreamOptions } from './streamTypes'
 import { TarNameDecoder, nameForMessage } from './tarNames'
@@ -244,7 +244,10 @@ export async function walkTar(
   pull: ChunkPull,
   reopen: TarReopen,
   visit: ArchiveVisitor,
-  options: StreamOptions = {},
+  options: StreamOptions & {
+    /** Read the stream to its end after the archive's end (a compressed stream's check is there). */
+    readonly drain?: boolean
+  } = {},
 ): Promise<void> {
   const reader = new ByteReader(pull)
   const names = new TarNameDecoder()
@@ -426,6 +429,7 @@ export async function walkTar(
     if (skipped < want && reader.position < end) throw truncated(name)
     report()
   }
+  if (options.drain) while (await reader.skip(RANGE_READ)) options.signal?.throwIfAborted()
   report()
 }
 

@@ -282,3 +282,24 @@ describe('the BZip2 decoder loaded without its glue (as the browser loads it)', 
     expect(result.ok && sha256(result.data)).toBe(sha256(data))
   })
 })
+
+describe('the check at the end of a compressed stream', () => {
+  it('a TAR.GZ whose CRC fails after the TAR has ended is an error, not a success', async () => {
+    mkdirSync(join(dir, 'crc'), { recursive: true })
+    writeFileSync(join(dir, 'crc/a.txt'), 'some text that is certainly here')
+    sh('tar -czf crc.tar.gz -C crc a.txt')
+    const gz = new Uint8Array(readFileSync(join(dir, 'crc.tar.gz')))
+    gz[gz.length - 8] ^= 0xff // the stored CRC-32
+    // Small enough that the check may already fail while the archive is opened.
+    const read = async () => collect(await openTarFamily(memorySource(gz), 'tarGz', 'crc.tar.gz'))
+    await expect(read()).rejects.toBeInstanceOf(CodecError)
+    // One whose TAR ends long before the stream does: the walk must read on to the check.
+    sh(
+      'tar -cf crc2.tar -C crc a.txt && head -c 3000000 /dev/zero >> crc2.tar && gzip -c crc2.tar > crc2.tar.gz',
+    )
+    const big = new Uint8Array(readFileSync(join(dir, 'crc2.tar.gz')))
+    big[big.length - 8] ^= 0xff
+    const reader = await openTarFamily(memorySource(big), 'tarGz', 'crc2.tar.gz')
+    await expect(collect(reader)).rejects.toBeInstanceOf(CodecError)
+  })
+})
