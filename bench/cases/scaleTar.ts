@@ -2,7 +2,7 @@
 // (1 GiB; SCALE_MB sets another size) packed to TAR, TAR.GZ -6 and TAR.BZ2 and unpacked again
 // through the streaming codec under Node, beside `tar cf` / `tar czf` / `tar cjf` and their
 // extraction on the same file, with the peak resident memory of this process over its idle
-// level. Our archives must pass `gzip -t` / `bzip2 -t` and unpack with GNU tar to the same
+// level (SCALE_KINDS=tar,tarGz,tarBz2 picks the kinds). Our archives must pass `gzip -t` / `bzip2 -t` and unpack with GNU tar to the same
 // bytes; GNU tar's archives must unpack here to the same bytes.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -99,7 +99,9 @@ export default async function scaleTar({ outDir }: BenchContext): Promise<void> 
     { kind: 'tarBz2', ext: 'tar.bz2', flag: 'j', check: 'bzip2 -t' },
   ] as const
   const rows: (string | number)[][] = []
-  for (const { kind, ext, flag, check } of kinds) {
+  // SCALE_KINDS=tar,tarGz runs only those.
+  const only = process.env.SCALE_KINDS?.split(',')
+  for (const { kind, ext, flag, check } of kinds.filter((k) => !only || only.includes(k.kind))) {
     const ours = `ours.${ext}`
     const [packS, packMiB] = await measured(async () => {
       const out = await fileSink(join(dir, ours))
