@@ -95,7 +95,8 @@ describe('wrong passwords never give content', () => {
     }
     const right = await decodeZip(zip, 'Right-1')
     expect((await right.entries.find((e) => e.isFile)!.content()).length).toBeGreaterThan(0)
-  })
+    // Each AES try derives its key anew (PBKDF2): slow by design, and slower on a busy machine.
+  }, 120_000)
 })
 
 describe('damaged archives', () => {

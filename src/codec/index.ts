@@ -40,7 +40,6 @@ export type * from './streamTypes'
 export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zipWriter'
 export type { ZipArchive } from './zipReader'
 export { bufferedSink, chunksOf, collect, streamFrom, streamOf } from './streams'
-export { openTarFamily, writeTar, gzipSink, bzip2Sink } from './tarFamilyInterim'
 
 /** Opens a ZIP read by ranges; the password is tried as UTF-8, then GBK bytes (ZipCrypto). */
 export function openZipArchive(source: RangeSource, password?: string): Promise<ZipArchive> {
@@ -157,3 +156,20 @@ export async function bzip2(bytes: Uint8Array): Promise<Uint8Array> {
 export async function bunzip2(bytes: Uint8Array): Promise<Uint8Array> {
   return onWindowThread() ? bunzip2OnPage(bytes) : bunzip2Inline(bytes)
 }
+
+// The streaming TAR family: archives written to sinks and read by ranges, one entry at a time.
+export { writeTar } from './tarWriter'
+export { gzipSink } from './gzipStream'
+export { bzip2Sink } from './bzip2Stream'
+export { openTarFamily, loneFileName, type TarFamilyKind } from './tarFamily'
+export { TarFormatError } from './tarReader'
+export type {
+  ArchiveItem,
+  ArchiveItemKind,
+  ArchiveReader,
+  ArchiveVisitor,
+  ByteSink,
+  RangeSource,
+  SourceEntry,
+  StreamOptions,
+} from './streamTypes'

@@ -66,7 +66,18 @@ export interface ExtractPageHandle {
 }
 
 /** The extensions the import picker accepts. */
-export const importExtensions = ['zip', 'tar', 'gz', 'tgz', 'bz2', 'tbz2', 'tar.gz', 'tar.bz2']
+export const importExtensions = [
+  'zip',
+  'tar',
+  'gz',
+  'tgz',
+  'bz2',
+  'tbz2',
+  'tbz',
+  'tb2',
+  'tar.gz',
+  'tar.bz2',
+]
 
 /** The job with its trailing options (a job that predates them simply ignores them). */
 type ExtractJob = (
