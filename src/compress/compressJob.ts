@@ -10,6 +10,7 @@ import {
 } from '../codec'
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
+import { holdPaths } from '../store/inUse'
 import { jobIoLanes, mapBounded } from './boundedParallel'
 import {
   ArchiveFormat,
@@ -194,6 +195,23 @@ export async function compressSelection(
   onProgress: ProgressCallback,
   password?: string,
   options?: JobOptions,
+): Promise<CompressionResult> {
+  // A cache cleanup meanwhile leaves the selected files alone.
+  const release = holdPaths(paths)
+  try {
+    return await compressHeld(paths, format, level, onProgress, password, options)
+  } finally {
+    release()
+  }
+}
+
+async function compressHeld(
+  paths: readonly string[],
+  format: ArchiveFormat,
+  level: CompressLevel,
+  onProgress: ProgressCallback,
+  password: string | undefined,
+  options: JobOptions | undefined,
 ): Promise<CompressionResult> {
   if (paths.length === 0) throw new AppError('请选择至少一个文件或文件夹')
   if (password && !format.supportsPassword) {

@@ -6,6 +6,7 @@ import { byteReporter, isDiskFull } from '../compress/jobBytes'
 import { platform } from '../platform'
 import type { WriteHandle } from '../platform/types'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
+import { holdPaths } from '../store/inUse'
 import { formatSize } from '../store/registry'
 import { openArchive } from './inspect'
 
@@ -40,6 +41,23 @@ export async function extractArchive(
   password?: string,
   options?: JobOptions,
 ): Promise<ExtractionResult> {
+  // A cache cleanup meanwhile leaves the archive and the folder being written alone.
+  const holds = [holdPaths([path])]
+  try {
+    return await extractHeld(path, deleteAfter, onProgress, password, options, holds)
+  } finally {
+    for (const release of holds) release()
+  }
+}
+
+async function extractHeld(
+  path: string,
+  deleteAfter: boolean,
+  onProgress: ProgressCallback,
+  password: string | undefined,
+  options: JobOptions | undefined,
+  holds: (() => void)[],
+): Promise<ExtractionResult> {
   const fs = platform().fs
   const signal = options?.signal
   if (!(await fs.exists(path))) throw new AppError('压缩包不存在')
@@ -62,6 +80,7 @@ export async function extractArchive(
     }
     const targetDir = await newTargetDir(base)
     workDir = joinPath(base, `.${targetDir.slice(base.length + 1)}.partial`)
+    holds.push(holdPaths([workDir, targetDir]))
     activeWorkDirs.add(workDir)
     await fs.mkdir(workDir)
     onProgress(0.5)
