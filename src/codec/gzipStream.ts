@@ -116,20 +116,14 @@ async function* gunzipChunks(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   let delivered = 0
   if (typeof DecompressionStream !== 'undefined' && hasGzipMagic(await source.read(0, 2))) {
-    const pull = rangePull(source, 0, INPUT_STEP)
-    const input = new ReadableStream<Uint8Array<ArrayBuffer>>({
-      pull: async (controller) => {
-        const chunk = await pull()
-        if (chunk) controller.enqueue(chunk as Uint8Array<ArrayBuffer>)
-        else controller.close()
-      },
-    })
-    const reader = input.pipeThrough(new DecompressionStream('gzip')).getReader()
+    const inflater = new DecompressionStream('gzip')
+    const reader = inflater.readable.getReader()
+    const feed = inputFeed(rangePull(source, 0, INPUT_STEP), inflater.writable.getWriter())
     let ok = false
     try {
       for (;;) {
         options.signal?.throwIfAborted()
-        const { done, value } = await reader.read()
+        const { done, value } = await feed.until(reader.read())
         if (done) break
         delivered += value.length
         yield value
@@ -144,6 +138,55 @@ async function* gunzipChunks(
     if (ok) return
   }
   yield* pakoGunzip(source, delivered, options)
+}
+
+/** Input goes to the inflater in pieces of this size, only while output is awaited. */
+const FEED_PIECE = 1024 * 1024
+
+/**
+ * Feeds an inflater only while its output is awaited, one piece at a time. Piping into it
+ * would let some platforms take the whole compressed file ahead of the output.
+ */
+function inputFeed(pull: ChunkPull, writer: WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>) {
+  let chunk: Uint8Array | undefined
+  let at = 0
+  let ended = false
+  let writing: Promise<void> | undefined
+  const next = async (): Promise<void> => {
+    if (!chunk || at >= chunk.length) {
+      chunk = await pull()
+      at = 0
+      if (!chunk) {
+        ended = true
+        await writer.close()
+        return
+      }
+    }
+    const piece = chunk.subarray(at, at + FEED_PIECE) as Uint8Array<ArrayBuffer>
+    at += piece.length
+    await writer.write(piece)
+  }
+  return {
+    /** Resolves with `output`, feeding input until it comes. */
+    async until<T>(output: Promise<T>): Promise<T> {
+      let arrived = false
+      const settled = output.then(
+        () => {
+          arrived = true
+        },
+        () => {
+          arrived = true
+        },
+      )
+      while (!arrived && !ended) {
+        writing ??= next().finally(() => {
+          writing = undefined
+        })
+        await Promise.race([settled, writing])
+      }
+      return output
+    },
+  }
 }
 
 const hasGzipMagic = (b: Uint8Array): boolean => b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b
