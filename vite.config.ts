@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -21,7 +22,26 @@ export const sharedConfig = {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Our own worker (src/app/pwa/sw.ts) with the list of every built file injected: scripts,
+    // styles, fonts, worker scripts, WASM modules, icons and the shipped legal documents. The
+    // list comes from a glob over the output, so new chunks and workers are picked up as they
+    // appear. The page registers the worker itself (src/app/pwa/serviceWorkerUpdates.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app/pwa',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*'],
+        globIgnores: ['sw.js', '**/*.map'],
+        // The BZip2 WASM module is the largest file (about 1 MB).
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   ...sharedConfig,
   build: { ...sharedConfig.build, outDir: 'dist', chunkSizeWarningLimit: 2000 },
 })

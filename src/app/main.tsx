@@ -7,6 +7,7 @@ import { createWebPlatform } from '../platform/web'
 import { registerComponents } from './registerComponents'
 import { RootApp } from './RootApp'
 import { loadAppFont } from './theme/fonts'
+import { registerServiceWorker } from './pwa/serviceWorkerUpdates'
 
 registerComponents()
 
@@ -16,3 +17,4 @@ setupIonicReact({ mode: 'md' })
 platform().app.setSystemUiStyle({ statusBarColor: '#00000000', darkIcons: true })
 loadAppFont()
 createRoot(document.getElementById('root') as HTMLElement).render(<RootApp />)
+registerServiceWorker()

@@ -1,3 +1,4 @@
+import { trackJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText } from '../app/appError'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
@@ -76,14 +77,16 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
     if (h.mounted() && h.get().busy) h.update({ elapsedText: secondsText(Date.now() - started) })
   }, TICK_MS)
   try {
-    const result = await compressSelection(
-      s.selection,
-      s.format,
-      s.level,
-      (f) => {
-        if (h.mounted()) h.update({ progress: f })
-      },
-      passwordToHand(s),
+    const result = await trackJob(
+      compressSelection(
+        s.selection,
+        s.format,
+        s.level,
+        (f) => {
+          if (h.mounted()) h.update({ progress: f })
+        },
+        passwordToHand(s),
+      ),
     )
     await registerInPlace(result.outputPath)
     void mediumHaptic()

@@ -1,3 +1,4 @@
+import { trackJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText } from '../app/appError'
 import { baseName, workspaceDir } from '../store/dirs'
@@ -150,13 +151,15 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
 
   h.update({ busy: true, progress: 0 })
   try {
-    const result = await extractArchive(
-      path,
-      deleteAfter,
-      (f) => {
-        if (h.mounted()) h.update({ progress: f })
-      },
-      password,
+    const result = await trackJob(
+      extractArchive(
+        path,
+        deleteAfter,
+        (f) => {
+          if (h.mounted()) h.update({ progress: f })
+        },
+        password,
+      ),
     )
     await addExtractHistory(baseName(path))
     if (deleteAfter) h.update(noSelection)

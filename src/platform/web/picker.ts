@@ -60,7 +60,12 @@ function choose(
   })
 }
 
-export function createWebPicker(deps: WebPickerDeps): FilePicker {
+/** The web picker; it also stages files that another app handed to the page. */
+export interface WebFilePicker extends FilePicker {
+  stageFiles(files: readonly File[]): Promise<string[]>
+}
+
+export function createWebPicker(deps: WebPickerDeps): WebFilePicker {
   const writeStream =
     deps.writeStream ??
     ((path: string, data: ReadableStream<Uint8Array>) => writeStreamToOpfs(path, data))
@@ -82,7 +87,19 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
     return path
   }
 
+  /** Stages files as one pick; names that cannot be one path component are left out. */
+  async function stageFiles(files: readonly File[]): Promise<string[]> {
+    const usable = files.filter((f) => safeComponent(f.name))
+    if (usable.length === 0) return []
+    const dir = await stageDir()
+    const out: string[] = []
+    for (const f of usable) out.push(await stage(dir, [f.name], f))
+    return out
+  }
+
   return {
+    stageFiles,
+
     async pickFiles(options: PickFilesOptions = {}) {
       const extensions = options.extensions
       const chosen = await choose(host(), (input) => {
@@ -94,12 +111,7 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
       const files = chosen.files.filter(
         (f) => safeComponent(f.name) && (!extensions?.length || hasExtension(f.name, extensions)),
       )
-      const picked = options.multiple ? files : files.slice(0, 1)
-      if (picked.length === 0) return []
-      const dir = await stageDir()
-      const out: string[] = []
-      for (const f of picked) out.push(await stage(dir, [f.name], f))
-      return out
+      return stageFiles(options.multiple ? files : files.slice(0, 1))
     },
 
     async pickFolder() {
