@@ -1,4 +1,4 @@
-import { trackJob } from '../core/jobActivity'
+import { beginJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText } from '../app/appError'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
@@ -72,21 +72,20 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
     return
   }
   h.update({ busy: true, progress: 0, elapsedText: secondsText(0) })
+  const endJob = beginJob()
   const started = Date.now()
   const ticker = setInterval(() => {
     if (h.mounted() && h.get().busy) h.update({ elapsedText: secondsText(Date.now() - started) })
   }, TICK_MS)
   try {
-    const result = await trackJob(
-      compressSelection(
-        s.selection,
-        s.format,
-        s.level,
-        (f) => {
-          if (h.mounted()) h.update({ progress: f })
-        },
-        passwordToHand(s),
-      ),
+    const result = await compressSelection(
+      s.selection,
+      s.format,
+      s.level,
+      (f) => {
+        if (h.mounted()) h.update({ progress: f })
+      },
+      passwordToHand(s),
     )
     await registerInPlace(result.outputPath)
     void mediumHaptic()
@@ -94,6 +93,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
   } catch (e) {
     if (h.mounted()) h.notify(`压缩失败：${errorText(e)}`)
   } finally {
+    endJob()
     clearInterval(ticker)
     if (h.mounted()) h.update({ busy: false })
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
+import { beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
 
 describe('job activity', () => {
   it('waits for every overlapping job, failed ones included, before it reports idle', async () => {
@@ -19,5 +19,15 @@ describe('job activity', () => {
     expect(idle).toBe(true)
     expect(jobRunning()).toBe(false)
     await expect(whenNoJobRuns()).resolves.toBeUndefined()
+  })
+
+  it('ends a begun job once, however often its end is called', async () => {
+    const endFirst = beginJob()
+    const endSecond = beginJob()
+    endFirst()
+    endFirst()
+    expect(jobRunning()).toBe(true)
+    endSecond()
+    expect(jobRunning()).toBe(false)
   })
 })

@@ -1,4 +1,4 @@
-import { trackJob } from '../core/jobActivity'
+import { beginJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText } from '../app/appError'
 import { baseName, workspaceDir } from '../store/dirs'
@@ -150,16 +150,15 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   }
 
   h.update({ busy: true, progress: 0 })
+  const endJob = beginJob()
   try {
-    const result = await trackJob(
-      extractArchive(
-        path,
-        deleteAfter,
-        (f) => {
-          if (h.mounted()) h.update({ progress: f })
-        },
-        password,
-      ),
+    const result = await extractArchive(
+      path,
+      deleteAfter,
+      (f) => {
+        if (h.mounted()) h.update({ progress: f })
+      },
+      password,
     )
     await addExtractHistory(baseName(path))
     if (deleteAfter) h.update(noSelection)
@@ -174,6 +173,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   } catch (e) {
     if (h.mounted()) h.notify(errorText(e))
   } finally {
+    endJob()
     if (h.mounted()) h.update({ busy: false })
   }
 }
