@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { cspMetaPlugin } from './tools/contentSecurityPolicy.ts'
+import { emscriptenWithoutEval } from './tools/emscriptenWithoutEval.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -9,7 +11,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export const sharedConfig = {
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  worker: { format: 'es' as const },
+  // Both BZip2 libraries' glue runs in workers too: it is patched there as on the page.
+  worker: { format: 'es' as const, plugins: () => [emscriptenWithoutEval()] },
   build: {
     target: 'es2022',
     rollupOptions: {
@@ -21,9 +24,11 @@ export const sharedConfig = {
   },
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    emscriptenWithoutEval(),
+    cspMetaPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
     // Our own worker (src/app/pwa/sw.ts) with the list of every built file injected: scripts,
     // styles, fonts, worker scripts, WASM modules, icons and the shipped legal documents. The
     // list comes from a glob over the output, so new chunks and workers are picked up as they
@@ -44,4 +49,4 @@ export default defineConfig({
   ],
   ...sharedConfig,
   build: { ...sharedConfig.build, outDir: 'dist', chunkSizeWarningLimit: 2000 },
-})
+}))

@@ -1,7 +1,6 @@
 // Stylesheets first, so the themes come after Ionic's own and win.
 import './styles'
 import { createRoot } from 'react-dom/client'
-import { setupIonicReact } from '@ionic/react'
 import { installPlatform, platform } from '../platform'
 import { createWebPlatform } from '../platform/web'
 import { registerComponents } from './registerComponents'
@@ -13,7 +12,6 @@ registerComponents()
 
 // The entry routine: nothing is awaited before the first frame.
 installPlatform(createWebPlatform())
-setupIonicReact({ mode: 'md' })
 platform().app.setSystemUiStyle({ statusBarColor: '#00000000', darkIcons: true })
 loadAppFont()
 createRoot(document.getElementById('root') as HTMLElement).render(<RootApp />)
