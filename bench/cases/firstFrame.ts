@@ -25,7 +25,12 @@ interface RunFigures {
 
 declare global {
   interface Window {
-    firstFrame?: { splash?: number; consent?: number; tasks: { start: number; duration: number }[] }
+    firstFrame?: {
+      inserted?: number
+      paint?: number
+      consent?: number
+      tasks: { start: number; duration: number }[]
+    }
   }
 }
 
@@ -39,11 +44,14 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) seen.tasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  // Drawn: the first contentful paint once the splash is in the document (the page draws
+  // nothing contentful before it).
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') seen.paint = e.startTime
+  }).observe({ type: 'paint', buffered: true })
   new MutationObserver(() => {
-    // Drawn: the frame after the element entered the document has been painted.
-    if (seen.splash === undefined && document.querySelector('[data-testid="splash"]')) {
-      seen.splash = -1
-      requestAnimationFrame(() => setTimeout(() => (seen.splash = performance.now())))
+    if (seen.inserted === undefined && document.querySelector('[data-testid="splash"]')) {
+      seen.inserted = performance.now()
     }
     if (seen.consent === undefined && document.querySelector('[data-testid="consent-dialog"]')) {
       seen.consent = performance.now()
@@ -81,23 +89,26 @@ async function oneRun(ctx: BenchContext): Promise<RunFigures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(`${ctx.baseUrl}/`)
     await page.waitForFunction(
-      () => (window.firstFrame?.splash ?? -1) > 0 && window.firstFrame?.consent !== undefined,
+      () =>
+        window.firstFrame?.inserted !== undefined &&
+        window.firstFrame.paint !== undefined &&
+        window.firstFrame.consent !== undefined,
       null,
       { timeout: 60_000 },
     )
     const seen = await page.evaluate(() => {
       const f = window.firstFrame!
-      const splash = f.splash!
+      const splash = Math.max(f.inserted!, f.paint!)
       const scripts = performance
         .getEntriesByType('resource')
         .filter((e) => /\.m?js($|\?)/.test(e.name))
         .filter((e) => (e as PerformanceResourceTiming).responseEnd <= splash)
         .map((e) => new URL(e.name).pathname)
-      return { ...f, scripts }
+      return { ...f, splash, scripts }
     })
     const before = seen.tasks.filter((t) => t.start < (seen.consent ?? Infinity))
     return {
-      splashMs: seen.splash!,
+      splashMs: seen.splash,
       consentMs: seen.consent!,
       longestTaskMs: Math.max(0, ...before.map((t) => t.duration)),
       scriptsBeforeSplash: seen.scripts,

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
 import { platform } from '../platform'
-import { startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { ConsentStore } from '../privacy/consentStore'
 import { ProgressRing } from '../ui/ProgressRing'
 import { useMounted } from '../ui/useMounted'
@@ -49,6 +48,8 @@ async function readConsent(): Promise<boolean> {
 
 async function startAds(): Promise<void> {
   try {
+    // The ads code (and its JSON reader) is not needed to draw the splash.
+    const { startAdsAfterConsent } = await import('../ads/AdsBootstrap')
     await startAdsAfterConsent()
   } catch {
     // The ads log their own failures; the user gets to the main screen with or without them.

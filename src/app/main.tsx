@@ -13,6 +13,8 @@ registerComponents()
 // The entry routine: nothing is awaited before the first frame.
 installPlatform(createWebPlatform())
 platform().app.setSystemUiStyle({ statusBarColor: '#00000000', darkIcons: true })
-loadAppFont()
 createRoot(document.getElementById('root') as HTMLElement).render(<RootApp />)
+// The font's stylesheet (nine weights in many slices) is large to parse: it comes after the
+// splash's first frame, which draws in the default font meanwhile.
+platform().app.afterFirstFrame(loadAppFont)
 registerServiceWorker()
