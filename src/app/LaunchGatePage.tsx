@@ -24,11 +24,24 @@ interface AfterSplash {
 }
 
 // Fetched while the splash shows; the splash waits for them as it waits for the consent read.
-const loadAfterSplash = (): Promise<AfterSplash> =>
-  Promise.all([import('./AppFrame'), import('./MainShell')]).then(([frame, shell]) => ({
-    AppFrame: frame.AppFrame,
-    MainShell: shell.MainShell,
-  }))
+// One after the other: evaluating the widget library and the pages in one go would hold the
+// thread (and the splash's animation) for one long task.
+async function loadAfterSplash(): Promise<AfterSplash> {
+  const { AppFrame } = await import('./AppFrame')
+  // The four pages first, each in a task of its own; the shell then finds them loaded.
+  for (const page of [
+    () => import('../files_ui/FilesPage'),
+    () => import('../compress/CompressPage'),
+    () => import('../extract/ExtractPage'),
+    () => import('../settings/SettingsPage'),
+  ]) {
+    await delay(0)
+    await page()
+  }
+  await delay(0)
+  const { MainShell } = await import('./MainShell')
+  return { AppFrame, MainShell }
+}
 
 async function showConsentDialog() {
   const dialog = await import('../privacy/ConsentDialog')
