@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
+import { cspMetaPlugin } from './tools/contentSecurityPolicy.ts'
+import { emscriptenWithoutEval } from './tools/emscriptenWithoutEval.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -8,7 +11,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export const sharedConfig = {
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  worker: { format: 'es' as const },
+  // Both BZip2 libraries' glue runs in workers too: it is patched there as on the page.
+  worker: { format: 'es' as const, plugins: () => [emscriptenWithoutEval()] },
   build: {
     target: 'es2022',
     rollupOptions: {
@@ -20,8 +24,29 @@ export const sharedConfig = {
   },
 }
 
-export default defineConfig({
-  plugins: [react()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    emscriptenWithoutEval(),
+    cspMetaPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
+    // Our own worker (src/app/pwa/sw.ts) with the list of every built file injected: scripts,
+    // styles, fonts, worker scripts, WASM modules, icons and the shipped legal documents. The
+    // list comes from a glob over the output, so new chunks and workers are picked up as they
+    // appear. The page registers the worker itself (src/app/pwa/serviceWorkerUpdates.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app/pwa',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*'],
+        globIgnores: ['sw.js', '**/*.map'],
+        // The BZip2 WASM module is the largest file (about 1 MB).
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   ...sharedConfig,
   build: { ...sharedConfig.build, outDir: 'dist', chunkSizeWarningLimit: 2000 },
-})
+}))

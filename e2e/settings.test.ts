@@ -67,14 +67,16 @@ test.describe('settings page', () => {
     await expect(page.getByTestId('settings-version')).toHaveText('版本 1.0.0')
     const sections = page.getByTestId('settings-page').locator('section')
     await expect(sections).toHaveCount(3)
-    const titles = await sections.evaluateAll((all) =>
-      all.map((s) => [
-        s.getAttribute('aria-label'),
-        [...s.querySelectorAll('.settings-row-title')].map((t) => t.textContent),
-      ]),
-    )
-    expect(titles).toEqual([
-      ['存储', ['清理缓存']],
+    const titles = () =>
+      sections.evaluateAll((all) =>
+        all.map((s) => [
+          s.getAttribute('aria-label'),
+          [...s.querySelectorAll('.settings-row-title')].map((t) => t.textContent),
+        ]),
+      )
+    // The storage protection row reads the browser's answer first (headless never persists).
+    await expect.poll(titles).toEqual([
+      ['存储', ['清理缓存', '存储可能被浏览器清理']],
       [
         '协议与隐私',
         [

@@ -20,8 +20,20 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
+const entities = { '&#39;': "'", '&quot;': '"', '&amp;': '&', '&lt;': '<', '&gt;': '>' }
+
+/**
+ * The content security policy a built folder's index.html carries in its meta tag, so the
+ * header says exactly what the page says; none when the page has no policy.
+ */
+async function policyOf(dir) {
+  const html = await readFile(join(dir, 'index.html'), 'utf8').catch(() => '')
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)
+  return meta ? meta[1].replace(/&#39;|&quot;|&amp;|&lt;|&gt;/g, (e) => entities[e]) : undefined
+}
+
 /** Serves `mounts` ({ urlPrefix: folder }) on host:port; resolves with the running server. */
-export function serveStatic({ mounts, host = '127.0.0.1', port = 4173 }) {
+export async function serveStatic({ mounts, host = '127.0.0.1', port = 4173 }) {
   const roots = Object.entries(mounts)
     .map(([prefix, dir]) => [prefix, resolve(dir)])
     .sort((a, b) => b[0].length - a[0].length)
@@ -48,10 +60,14 @@ export function serveStatic({ mounts, host = '127.0.0.1', port = 4173 }) {
       }
       const body = await readFile(file)
       const immutable = /[/\\]assets[/\\]/.test(file)
+      // Read per request: a test may publish a new build into a served folder.
+      const policy = await policyOf(dir)
       res.writeHead(200, {
         'content-type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         'x-content-type-options': 'nosniff',
+        // Every response of the app, worker scripts included (a worker follows its own).
+        ...(policy ? { 'content-security-policy': policy } : {}),
       })
       res.end(body)
     } catch (e) {

@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState } from 'react'
 import { platform } from '../platform'
-import { startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { ConsentStore } from '../privacy/consentStore'
-import { showConsentDialog } from '../privacy/ConsentDialog'
 import { ProgressRing } from '../ui/ProgressRing'
 import { useMounted } from '../ui/useMounted'
-import { MainShell } from './MainShell'
 import { SplashView } from './SplashView'
 
 /** The splash stays at least this long, however fast the consent read is. */
@@ -16,6 +13,39 @@ interface GateState {
   readonly loading: boolean
   /** Consent is given and the ads start-up has finished. */
   readonly ready: boolean
+  /** What the gate shows after the splash, once loaded. */
+  readonly screens?: AfterSplash
+}
+
+/** The parts behind the splash: Ionic's app root and the main screen, with all the pages. */
+interface AfterSplash {
+  readonly AppFrame: typeof import('./AppFrame').AppFrame
+  readonly MainShell: typeof import('./MainShell').MainShell
+}
+
+// Fetched while the splash shows; the splash waits for them as it waits for the consent read.
+// One after the other: evaluating the widget library and the pages in one go would hold the
+// thread (and the splash's animation) for one long task.
+async function loadAfterSplash(): Promise<AfterSplash> {
+  const { AppFrame } = await import('./AppFrame')
+  // The four pages first, each in a task of its own; the shell then finds them loaded.
+  for (const page of [
+    () => import('../files_ui/FilesPage'),
+    () => import('../compress/CompressPage'),
+    () => import('../extract/ExtractPage'),
+    () => import('../settings/SettingsPage'),
+  ]) {
+    await delay(0)
+    await page()
+  }
+  await delay(0)
+  const { MainShell } = await import('./MainShell')
+  return { AppFrame, MainShell }
+}
+
+async function showConsentDialog() {
+  const dialog = await import('../privacy/ConsentDialog')
+  return dialog.showConsentDialog()
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -31,6 +61,8 @@ async function readConsent(): Promise<boolean> {
 
 async function startAds(): Promise<void> {
   try {
+    // The ads code (and its JSON reader) is not needed to draw the splash.
+    const { startAdsAfterConsent } = await import('../ads/AdsBootstrap')
     await startAdsAfterConsent()
   } catch {
     // The ads log their own failures; the user gets to the main screen with or without them.
@@ -51,19 +83,21 @@ export function LaunchGatePage() {
     started.current = true
     void (async () => {
       const consent = readConsent()
+      const screens = loadAfterSplash()
       await delay(MIN_SPLASH_MS)
       const agreed = await consent
       if (!mounted()) return
       if (agreed) await startAds()
+      const loaded = await screens
       if (!mounted()) return
-      setState({ loading: false, ready: agreed })
+      setState({ loading: false, ready: agreed, screens: loaded })
       if (agreed) return
 
       const result = await showConsentDialog()
       if (!mounted()) return
       if (result === 'agreed') {
         await startAds()
-        if (mounted()) setState({ loading: false, ready: true })
+        if (mounted()) setState((s) => ({ ...s, loading: false, ready: true }))
       } else {
         // Only the back key closes the dialog without a result.
         await platform().app.close()
@@ -75,11 +109,15 @@ export function LaunchGatePage() {
   return (
     <div className="launch-gate" data-testid="launch-gate" data-state={view} style={gateStyle}>
       {view === 'loading' && <SplashView />}
-      {view === 'ready' && <MainShell />}
-      {view === 'waiting' && (
-        <div style={progressPageStyle} data-testid="gate-progress">
-          <ProgressRing size={36} strokeWidth={4} trackColor="transparent" />
-        </div>
+      {view !== 'loading' && state.screens && (
+        <state.screens.AppFrame>
+          {view === 'ready' && <state.screens.MainShell />}
+          {view === 'waiting' && (
+            <div style={progressPageStyle} data-testid="gate-progress">
+              <ProgressRing size={36} strokeWidth={4} trackColor="transparent" />
+            </div>
+          )}
+        </state.screens.AppFrame>
       )}
     </div>
   )

@@ -18,6 +18,7 @@ import { SettingsPage } from '../settings/SettingsPage'
 import { Icon } from '../ui/Icon'
 import { TAB_BAR_ID } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
+import { startShellLaunch, type LaunchTab } from './pwa/shellLaunch'
 import './mainShell.css'
 
 interface TabSpec {
@@ -33,6 +34,14 @@ const TABS: readonly TabSpec[] = [
   { key: 'extract', label: '解压', icon: unarchive, selectedIcon: unarchiveFill },
   { key: 'settings', label: '设置', icon: settings, selectedIcon: settingsFill },
 ]
+
+/** Switches the shell's tabs from code, as a tap on the destination would. */
+function selectShellTab(key: string): Promise<boolean> | undefined {
+  const tabs = document.querySelector<HTMLElement & { select(tab: string): Promise<boolean> }>(
+    'ion-tabs.main-shell',
+  )
+  return tabs?.select(key)
+}
 
 /**
  * The four-tab main screen. All four pages are created at once and stay alive; only the
@@ -52,6 +61,16 @@ export function MainShell() {
       })
     })
   }, [mounted])
+
+  // Launch shortcuts ("?tab="), files opened with the app or shared to it.
+  useEffect(
+    () =>
+      startShellLaunch({
+        mounted,
+        selectTab: (tab: LaunchTab) => void selectShellTab(tab),
+      }),
+    [mounted],
+  )
 
   const pages: readonly ReactElement[] = [
     <FilesPage />,

@@ -1,6 +1,3 @@
-import { IonApp } from '@ionic/react'
-import { OverlayHost } from '../ui/overlays'
-import { SnackHost } from '../ui/snack'
 import { LaunchGatePage } from './LaunchGatePage'
 
 /** The task name the system shows for the app. */
@@ -8,16 +5,14 @@ export const APP_TITLE = 'Borvik'
 
 /**
  * The root object: title, both themes (the stylesheets follow the system's light or dark
- * setting) and the home page. Dialogs, sheets, pushed pages and snack messages draw above it.
+ * setting) and the home page. The gate draws the splash by itself and brings in Ionic's app
+ * root (with dialogs, sheets, pushed pages and snack messages) behind it.
  */
 export function RootApp() {
-  const home = <LaunchGatePage />
   return (
-    <IonApp>
+    <>
       <title>{APP_TITLE}</title>
-      {home}
-      <OverlayHost />
-      <SnackHost />
-    </IonApp>
+      <LaunchGatePage />
+    </>
   )
 }

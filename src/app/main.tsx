@@ -1,18 +1,20 @@
 // Stylesheets first, so the themes come after Ionic's own and win.
 import './styles'
 import { createRoot } from 'react-dom/client'
-import { setupIonicReact } from '@ionic/react'
 import { installPlatform, platform } from '../platform'
 import { createWebPlatform } from '../platform/web'
 import { registerComponents } from './registerComponents'
 import { RootApp } from './RootApp'
 import { loadAppFont } from './theme/fonts'
+import { registerServiceWorker } from './pwa/serviceWorkerUpdates'
 
 registerComponents()
 
 // The entry routine: nothing is awaited before the first frame.
 installPlatform(createWebPlatform())
-setupIonicReact({ mode: 'md' })
 platform().app.setSystemUiStyle({ statusBarColor: '#00000000', darkIcons: true })
-loadAppFont()
 createRoot(document.getElementById('root') as HTMLElement).render(<RootApp />)
+// The font's stylesheet (nine weights in many slices) is large to parse: it comes after the
+// splash's first frame, which draws in the default font meanwhile.
+platform().app.afterFirstFrame(loadAppFont)
+registerServiceWorker()

@@ -1,3 +1,4 @@
+import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import type { PickProgress } from '../platform'
 import { JobCancelledError } from '../app/appError'
@@ -195,6 +196,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
   }
   h.update({ busy: true })
   const run = beginJob(h)
+  const uncount = countJob()
   try {
     const result = await runJob(
       s.selection,
@@ -215,6 +217,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
     else h.notify(`压缩失败：${userMessage(e)}`)
   } finally {
     endJob(h)
+    uncount()
     if (h.mounted()) h.update({ busy: false })
   }
 }

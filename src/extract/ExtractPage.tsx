@@ -24,6 +24,7 @@ import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { askArchivePassword } from './ArchivePasswordDialog'
+import { onArchiveRequest, showRequestedArchive, takeArchiveRequest } from './archiveRequests'
 import { ArchivePreviewSection } from './ArchivePreviewSection'
 import { openFolderPage } from './FolderPage'
 import { archiveKindLabel } from './archiveKind'
@@ -115,6 +116,16 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
       runFlow(handle, reloadArchives(handle, handle.get().selectedPath === undefined))
     }
   }, [isActive, handle])
+
+  // An archive opened with the app or shared to it: select it and show its preview.
+  useEffect(
+    () =>
+      onArchiveRequest(() => {
+        const path = takeArchiveRequest()
+        if (path !== undefined) runFlow(handle, showRequestedArchive(handle, path))
+      }),
+    [handle],
+  )
 
   // "打开" on an extracted folder: a browser has no file manager, so the app shows the folder.
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { JobCancelledError } from '../app/appError'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
@@ -211,6 +212,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
 
   h.update({ busy: true })
   const run = beginJob(h)
+  const uncount = countJob()
   try {
     const result = await runJob(path, deleteAfter, run.onProgress, password, run.options)
     // The files are written: from here on there is nothing left to cancel.
@@ -229,6 +231,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : userMessage(e))
   } finally {
     endJob(h)
+    uncount()
     if (h.mounted()) h.update({ busy: false })
   }
 }

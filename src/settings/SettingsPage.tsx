@@ -26,6 +26,7 @@ import { CountUpNumber } from './CountUpNumber'
 import { freedMegabytes } from './countUp'
 import { SettingsRow } from './SettingsRow'
 import { SettingsSection } from './SettingsSection'
+import { StorageProtectionRow } from './StorageProtectionRow'
 import './settings.css'
 
 const GREEN = '#10B981'
@@ -124,6 +125,7 @@ export function SettingsPage() {
             onTap={cleaning ? undefined : () => void cleanUp()}
             testId="settings-cache-row"
           />
+          <StorageProtectionRow refreshKey={lastFreedMb} />
         </SettingsSection>
 
         <SettingsSection title="协议与隐私">

@@ -1,5 +1,4 @@
 import { createElement } from 'react'
-import { AppDialog, showDialog } from '../../ui/overlays'
 import type { PermissionService } from '../types'
 import { siteStorage, type KeyValueStorage } from './siteStorage'
 
@@ -13,6 +12,8 @@ const SETTINGS_TEXT =
   '本应用在浏览器中运行，没有系统权限设置页。网站权限由浏览器保管：可点按地址栏左侧的站点信息图标，或在浏览器的「设置」→「网站设置」中查看和修改。'
 
 async function explainBrowserSettings(): Promise<void> {
+  // The dialog pieces come with the widget library, which the first frame does without.
+  const { AppDialog, showDialog } = await import('../../ui/overlays')
   await showDialog<void>((close) =>
     createElement(
       AppDialog,

@@ -61,7 +61,12 @@ function choose(
   })
 }
 
-export function createWebPicker(deps: WebPickerDeps): FilePicker {
+/** The web picker; it also stages files that another app handed to the page. */
+export interface WebFilePicker extends FilePicker {
+  stageFiles(files: readonly File[]): Promise<string[]>
+}
+
+export function createWebPicker(deps: WebPickerDeps): WebFilePicker {
   const host = deps.host ?? (() => document.body)
 
   /** A fresh staging folder; a second pick in the same millisecond gets the next one. */
@@ -93,7 +98,25 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
     }
   }
 
+  /** Stages files as one pick, read in place; names that cannot be a path component are left out. */
+  async function stageFiles(
+    files: readonly File[],
+    options: PickProgressOptions = {},
+  ): Promise<string[]> {
+    const usable = files.filter((f) => safeComponent(f.name))
+    if (usable.length === 0) return []
+    const items = usable.map((file) => ({ components: [file.name], file }))
+    const counted = progressOf(options, items)
+    const dir = await stageDir()
+    deps.picks.add(dir, items)
+    // Nothing is copied: the pick is whole as soon as it is registered.
+    counted(items.reduce((n, { file }) => n + file.size, 0))
+    return usable.map((f) => `${dir}/${f.name}`)
+  }
+
   return {
+    stageFiles,
+
     async pickFiles(options: PickFilesOptions = {}) {
       const extensions = options.extensions
       const chosen = await choose(host(), (input) => {
@@ -105,18 +128,7 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
       const files = chosen.files.filter(
         (f) => safeComponent(f.name) && (!extensions?.length || hasExtension(f.name, extensions)),
       )
-      const picked = options.multiple ? files : files.slice(0, 1)
-      if (picked.length === 0) return []
-      const counted = progressOf(
-        options,
-        picked.map((file) => ({ components: [file.name], file })),
-      )
-      const dir = await stageDir()
-      const items = picked.map((file) => ({ components: [file.name], file }))
-      deps.picks.add(dir, items)
-      // Nothing is copied: the pick is whole as soon as it is registered.
-      counted(items.reduce((n, { file }) => n + file.size, 0))
-      return picked.map((f) => `${dir}/${f.name}`)
+      return stageFiles(options.multiple ? files : files.slice(0, 1), options)
     },
 
     async pickFolder(options: PickProgressOptions = {}) {

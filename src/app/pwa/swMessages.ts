@@ -1,0 +1,2 @@
+/** The message the page sends when the user agreed to switch to the waiting version. */
+export const SKIP_WAITING = 'SKIP_WAITING'
