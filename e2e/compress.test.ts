@@ -323,8 +323,7 @@ test.describe('compress page: picks and long runs', () => {
     await expectClear(message, start)
   })
 
-  // The in-memory job of today reports no bytes and does not stop on its signal.
-  test.fixme('a long run shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no archive', async ({
+  test('a long run shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no archive', async ({
     page,
   }) => {
     const tab = await compressTab(page)

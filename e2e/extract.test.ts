@@ -403,16 +403,18 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(/^无法打开归档：/)
   })
 
-  // The in-memory job of today reports no bytes and does not stop on its signal.
-  test.fixme('a long extraction shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no folder', async ({
+  test('a long extraction shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no folder', async ({
     page,
   }) => {
-    const root = writeTree(tempFolder(), { 'big/随机.bin': seededBytes(24 << 20, 4) })
-    execFileSync('tar', ['cjf', 'big.tar.bz2', 'big'], { cwd: root })
-    await putArchives(page, root, ['big.tar.bz2'])
+    // Thousands of entries: long enough to watch and to stop part-way.
+    const tree: Record<string, Uint8Array> = {}
+    for (let i = 0; i < 4000; i++) tree[`big/${i}.bin`] = seededBytes(4096, i + 1)
+    const root = writeTree(tempFolder(), tree)
+    execFileSync('zip', ['-q', '-0', '-r', 'big.zip', 'big'], { cwd: root })
+    await putArchives(page, root, ['big.zip'])
     await start(page)
     const tab = await openTab(page, 2)
-    await expect(tab.getByTestId('selected-name')).toHaveText('big.tar.bz2')
+    await expect(tab.getByTestId('selected-name')).toHaveText('big.zip')
     await tab.getByTestId('start-extract').click()
     const progress = tab.getByTestId('extract-progress')
     await expect(progress.getByTestId('job-bytes')).toHaveText(
