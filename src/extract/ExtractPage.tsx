@@ -18,7 +18,6 @@ import {
   requestMediaAccess,
 } from '../permissions/mediaAccess'
 import { setFolderOpener } from '../platform/web/opener'
-import { baseName } from '../store/dirs'
 import { formatSize } from '../store/registry'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
@@ -28,13 +27,17 @@ import { ArchivePreviewSection } from './ArchivePreviewSection'
 import { openFolderPage } from './FolderPage'
 import { archiveKindLabel } from './archiveKind'
 import { ExtractProgress } from './ExtractProgress'
+import { ExtractHistoryList } from './ExtractHistoryList'
 import {
+  archiveName,
   cancelExtraction,
   clearSelection,
   importArchive,
   initialExtractState,
   isOccupied,
+  openHistoryFolder,
   reloadArchives,
+  removeHistoryRow,
   selectArchive,
   startExtraction,
   type ExtractPageHandle,
@@ -118,7 +121,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
 
   // "打开" on an extracted folder: a browser has no file manager, so the app shows the folder.
   useEffect(() => {
-    setFolderOpener((path) => void openFolderPage(path))
+    setFolderOpener((path, title) => void openFolderPage(path, title))
     return () => setFolderOpener(undefined)
   }, [])
 
@@ -152,7 +155,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
                     className="text-title-large selected-archive-name"
                     data-testid="selected-name"
                   >
-                    {baseName(selected)}
+                    {archiveName(s, selected)}
                   </h2>
                   <p className="text-body-medium" data-testid="selected-line">
                     {selectedLine(s, selected)}
@@ -257,6 +260,12 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
               </IonToggle>
             </IonItem>
           </section>
+
+          <ExtractHistoryList
+            rows={s.history}
+            onOpen={(row) => run(openHistoryFolder(handle, row))}
+            onRemove={(row) => run(removeHistoryRow(handle, row))}
+          />
         </div>
       </IonContent>
       <IonFooter className="extract-footer ion-no-border" data-snack-avoid>

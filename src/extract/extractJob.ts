@@ -1,5 +1,5 @@
 import { AppError } from '../app/appError'
-import type { ExtractionResult, ProgressCallback } from '../compress/formats'
+import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import { platform } from '../platform'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
 import { jobIoLanes, mapBounded } from '../compress/boundedParallel'
@@ -27,11 +27,14 @@ export async function extractArchive(
   deleteAfter: boolean,
   onProgress: ProgressCallback,
   password?: string,
+  options: JobOptions = {},
 ): Promise<ExtractionResult> {
   const fs = platform().fs
   if (!(await fs.exists(path))) throw new AppError('压缩包不存在')
   onProgress(0.1)
-  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f))
+  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
+    displayName: options.displayName,
+  })
 
   const targetDir = await newTargetDir(await extractedDir())
   await fs.mkdir(targetDir)

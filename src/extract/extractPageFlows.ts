@@ -3,13 +3,18 @@ import { errorText, JobCancelledError } from '../app/appError'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
-import { baseName, workspaceDir } from '../store/dirs'
+import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
 import type { SnackAction } from '../ui/snack'
 import { isEncryptedZip, listArchiveEntries, type ArchiveEntryInfo } from './inspect'
 import { extractArchive } from './extractJob'
-import { addExtractHistory } from './history'
+import {
+  addExtractHistory,
+  loadExtractHistory,
+  removeExtractHistory,
+  type ExtractHistoryEntry,
+} from './history'
 
 // What the Extract page does, apart from drawing: the archive list with its auto-selection,
 // choosing an archive with its password prompts, the preview, the extraction run and the
@@ -28,6 +33,17 @@ export interface ExtractPageState extends JobRunState {
   readonly previewOpen: boolean
   /** Remembered for the selected archive only. */
   readonly password: string | undefined
+  /** "解压记录": the extraction history, newest first, with whether each folder is still there. */
+  readonly history: readonly HistoryRow[]
+}
+
+/** One row of "解压记录". */
+export interface HistoryRow {
+  readonly entry: ExtractHistoryEntry
+  /** The archive's name as the user knows it. */
+  readonly title: string
+  /** 'there', 'gone' (cleaned up or deleted), or 'unknown' for a record that kept no folder. */
+  readonly folder: 'there' | 'gone' | 'unknown'
 }
 
 export const initialExtractState: ExtractPageState = {
@@ -42,6 +58,7 @@ export const initialExtractState: ExtractPageState = {
   loadingArchives: false,
   previewOpen: false,
   password: undefined,
+  history: [],
 }
 
 export interface ExtractPageHandle {
@@ -87,6 +104,49 @@ async function askPassword(h: ExtractPageHandle, message?: string): Promise<stri
 
 const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
 
+/** The name the user knows an archive by: its record's, or its file's without an id prefix. */
+export function archiveName(s: ExtractPageState, path: string): string {
+  return s.archives.find((a) => a.path === path)?.name ?? shownFileName(baseName(path))
+}
+
+async function folderState(entry: ExtractHistoryEntry): Promise<HistoryRow['folder']> {
+  if (entry.targetDir === undefined) return 'unknown'
+  const st = await platform()
+    .fs.stat(entry.targetDir)
+    .catch(() => undefined)
+  return st?.kind === 'directory' ? 'there' : 'gone'
+}
+
+/** Reads "解压记录" again and looks whether each folder is still there. */
+export async function reloadHistory(h: ExtractPageHandle): Promise<void> {
+  const entries = await loadExtractHistory()
+  const rows = await Promise.all(
+    entries.map(async (entry): Promise<HistoryRow> => ({
+      entry,
+      title: entry.title ?? shownFileName(entry.name),
+      folder: await folderState(entry),
+    })),
+  )
+  if (h.mounted()) h.update({ history: rows })
+}
+
+/** "打开" on a history row: the folder in the app's folder view, titled by the archive. */
+export async function openHistoryFolder(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
+  const dir = row.entry.targetDir
+  if (dir === undefined || (await folderState(row.entry)) !== 'there') {
+    await reloadHistory(h)
+    if (h.mounted()) h.notify('解压文件夹已不存在')
+    return
+  }
+  await openFile(dir, { name: row.title })
+}
+
+/** "移除" on a history row. */
+export async function removeHistoryRow(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
+  await removeExtractHistory(row.entry.name)
+  await reloadHistory(h)
+}
+
 export function clearSelection(h: ExtractPageHandle): void {
   h.update({ ...noSelection, previewOpen: false })
 }
@@ -106,6 +166,8 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   const selected = h.get().selectedPath
   const valid = selected === undefined || archives.some((a) => a.path === selected)
   h.update({ archives, loadingArchives: false, ...(valid ? {} : noSelection) })
+  // The history shows whether its folders are still there: a cleanup or a delete may have run.
+  await reloadHistory(h).catch(() => undefined)
   if (!autoSelect || h.get().selectedPath !== undefined || archives.length === 0) return
   for (const a of archives) {
     const encrypted = await isEncryptedZip(a.path)
@@ -148,7 +210,9 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
     const stillSelected = () => h.mounted() && h.get().selectedPath === path
     let message: string
     try {
-      const entries = await listArchiveEntries(path, h.get().password)
+      const entries = await listArchiveEntries(path, h.get().password, {
+        displayName: archiveName(h.get(), path),
+      })
       if (!stillSelected()) return
       h.update({ preview: entries, previewOpen: entries.length > 0 || h.get().previewOpen })
       return
@@ -175,6 +239,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   // Taken before the first wait, so a second tap finds the page occupied.
   h.update({ starting: true })
   const deleteAfter = s.deleteAfter
+  const title = archiveName(s, path)
   let password = s.password
   try {
     if ((await isEncryptedZip(path)) && !password) {
@@ -194,17 +259,24 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   h.update({ busy: true })
   const run = beginJob(h)
   try {
-    const result = await runJob(path, deleteAfter, run.onProgress, password, run.options)
+    const result = await runJob(path, deleteAfter, run.onProgress, password, {
+      ...run.options,
+      displayName: title,
+    })
     // The files are written: from here on there is nothing left to cancel.
     jobReturned(h)
-    await addExtractHistory(baseName(path))
+    await addExtractHistory(baseName(path), {
+      targetDir: result.targetDir,
+      fileCount: result.fileCount,
+      title,
+    })
     if (deleteAfter) h.update(noSelection)
     await reloadArchives(h, deleteAfter)
     void mediumHaptic()
     if (h.mounted()) {
       h.notify(`解压完成 · ${result.fileCount} 个文件`, {
         label: '打开',
-        onAction: () => void openFile(result.targetDir).catch(() => undefined),
+        onAction: () => void openFile(result.targetDir, { name: title }).catch(() => undefined),
       })
     }
   } catch (e) {

@@ -26,17 +26,24 @@ export interface ArchiveEntryInfo {
   readonly depth: number
 }
 
+/** How an archive is opened beyond its path and password. */
+export interface OpenArchiveOptions {
+  /** Names a lone compressed file in place of the path's last component. */
+  readonly displayName?: string
+}
+
 /** Reads and decodes the archive at `path`, its kind told by the name (ZIP when unknown). */
 export async function openArchive(
   path: string,
   password?: string,
   onProgress?: ProgressCallback,
+  options: OpenArchiveOptions = {},
 ): Promise<DecodedArchive> {
   const bytes = await platform().fs.readFile(path)
   onProgress?.(0.5)
   const kind = formatFromName(path)
   try {
-    return await decodeArchive(bytes, kind, password, path)
+    return await decodeArchive(bytes, kind, password, options.displayName || path)
   } catch (e) {
     const reason =
       !password && kind === ArchiveFormat.zip ? '可能需要密码或格式不支持' : errorText(e)
@@ -118,8 +125,9 @@ export async function isEncryptedZip(path: string): Promise<boolean> {
 export async function listArchiveEntries(
   path: string,
   password?: string,
+  options: OpenArchiveOptions = {},
 ): Promise<ArchiveEntryInfo[]> {
-  const archive = await openArchive(path, password)
+  const archive = await openArchive(path, password, undefined, options)
   const rows = archive.entries.map((e): ArchiveEntryInfo => ({
     name: e.name,
     size: e.size,

@@ -165,6 +165,8 @@ export interface ShareRequest {
   readonly path: string
   readonly mimeType: string
   readonly text: string
+  /** The name the file is handed over under; the path's last component when absent. */
+  readonly fileName?: string
 }
 
 export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'unavailable'
@@ -181,8 +183,12 @@ export interface OpenResult {
 }
 
 export interface FileOpener {
-  /** Opens a file with a suitable viewer, or a folder in the app's folder view. */
-  open(path: string): Promise<OpenResult>
+  /**
+   * Opens a file with a suitable viewer, or a folder in the app's folder view. `name` is what
+   * the user knows it as (a download's file name, a folder view's title); the path's last
+   * component when absent.
+   */
+  open(path: string, options?: { readonly name?: string }): Promise<OpenResult>
 }
 
 export interface Haptics {
