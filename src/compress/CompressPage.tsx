@@ -21,6 +21,7 @@ import lockIcon from '@material-symbols/svg-400/outlined/lock.svg'
 import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg'
 import boltIcon from '@material-symbols/svg-400/outlined/bolt.svg'
 import { Icon } from '../ui/Icon'
+import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import {
@@ -64,6 +65,8 @@ export function CompressPage() {
   const [s, state] = usePageState(initialCompressState)
   const isFolder = usePathKinds(s.selection)
   const [meter] = useState(() => new JobProgressMeter())
+  // Masked until the eye is tapped; how the password is drawn is the field's own business.
+  const [plainPassword, setPlainPassword] = useState(false)
 
   const handle = useMemo<CompressPageHandle>(
     () => ({
@@ -255,7 +258,7 @@ export function CompressPage() {
               {switchOn && (
                 <IonInput
                   className="password-field"
-                  type="password"
+                  type={plainPassword ? 'text' : 'password'}
                   placeholder="输入 ZIP 密码"
                   aria-label="输入 ZIP 密码"
                   fill="outline"
@@ -263,7 +266,13 @@ export function CompressPage() {
                   disabled={busy}
                   onIonInput={(e) => state.update({ password: String(e.detail.value ?? '') })}
                   data-testid="password-input"
-                />
+                >
+                  <PasswordVisibilityButton
+                    plain={plainPassword}
+                    disabled={busy}
+                    onToggle={() => setPlainPassword((p) => !p)}
+                  />
+                </IonInput>
               )}
             </div>
           </IonAccordion>

@@ -48,7 +48,7 @@ import './extractPage.css'
 
 /** The line under the selected archive's name: kind · size · entries · 沙盒. */
 function selectedLine(s: ExtractPageState, path: string): string {
-  const parts = [archiveKindLabel(path)]
+  const parts = [s.zipsByContent.includes(path) ? 'ZIP' : archiveKindLabel(path)]
   const record = s.archives.find((a) => a.path === path)
   if (record) parts.push(formatSize(record.size))
   if (s.preview.length > 0) parts.push(`${s.preview.length} 项`)

@@ -1,5 +1,6 @@
 import { platform } from '../platform'
 import { errorText, JobCancelledError } from '../app/appError'
+import { CodecError, codecMessages } from '../codec/errors'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
@@ -35,6 +36,8 @@ export interface ExtractPageState extends JobRunState {
   readonly password: string | undefined
   /** "解压记录": the extraction history, newest first, with whether each folder is still there. */
   readonly history: readonly HistoryRow[]
+  /** Imported this session as ZIPs by their content (.jar, .apk …): listed with the archives. */
+  readonly zipsByContent: readonly string[]
 }
 
 /** One row of "解压记录". */
@@ -59,6 +62,7 @@ export const initialExtractState: ExtractPageState = {
   previewOpen: false,
   password: undefined,
   history: [],
+  zipsByContent: [],
 }
 
 export interface ExtractPageHandle {
@@ -78,6 +82,40 @@ export interface ExtractPageHandle {
 
 /** The extensions the import picker accepts. */
 export const importExtensions = ['zip', 'tar', 'gz', 'tgz', 'bz2', 'tbz2', 'tar.gz', 'tar.bz2']
+/** Files that are ZIPs under a name of their own; offered by the chooser too. */
+export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub']
+
+/** The ZIP signatures a file may start with: a local header, an empty archive, a split mark. */
+const zipSignatures = [
+  [0x50, 0x4b, 0x03, 0x04],
+  [0x50, 0x4b, 0x05, 0x06],
+  [0x50, 0x4b, 0x07, 0x08],
+]
+
+async function startsLikeZip(path: string): Promise<boolean> {
+  const handle = await platform().fs.openRead(path)
+  try {
+    const head = await handle.read(0, 4)
+    return zipSignatures.some((sig) => sig.every((b, i) => head[i] === b))
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+}
+
+/**
+ * Whether a picked file can be extracted: by its suffix ('named'), by a ZIP's first bytes under
+ * any other name ('zipContent'), or not at all (undefined).
+ */
+export async function pickedArchiveKind(path: string): Promise<'named' | 'zipContent' | undefined> {
+  const name = baseName(path).toLowerCase()
+  if (importExtensions.some((e) => name.endsWith(`.${e}`))) return 'named'
+  return (await startsLikeZip(path)) ? 'zipContent' : undefined
+}
+
+/** What a picked file that is no archive we read says. */
+export function notAnArchiveText(name: string): string {
+  return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2）`
+}
 
 /** The job with its trailing options (a job that predates them simply ignores them). */
 type ExtractJob = (
@@ -156,7 +194,13 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   h.update({ loadingArchives: true })
   let archives: SandboxFile[]
   try {
-    archives = await listFiles(FileCategory.archive)
+    const byContent = h.get().zipsByContent
+    archives =
+      byContent.length === 0
+        ? await listFiles(FileCategory.archive)
+        : (await listFiles(FileCategory.all)).filter(
+            (r) => r.cat.member === 'archive' || byContent.includes(r.path),
+          )
   } catch (e) {
     // A failed reload must not leave the list spinning.
     if (h.mounted()) h.update({ loadingArchives: false })
@@ -280,21 +324,57 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : errorText(e))
+    if (!h.mounted()) return
+    if (e instanceof JobCancelledError) h.notify(e.message)
+    else if (isPasswordFailure(e)) {
+      // A wrong password shows only now: offer to type it again rather than reselecting.
+      h.notify(errorText(e), { label: '重新输入', onAction: () => void retypePassword(h, path) })
+    } else h.notify(errorText(e))
   } finally {
     endJob(h)
     if (h.mounted()) h.update({ busy: false })
   }
 }
 
+/** A failure that a different password may cure. */
+export function isPasswordFailure(e: unknown): boolean {
+  if (e instanceof CodecError) return e.kind === 'wrongPassword' || e.kind === 'passwordRequired'
+  const text = errorText(e)
+  return text.includes(codecMessages.wrongPassword) || text.includes(codecMessages.passwordRequired)
+}
+
+/** "重新输入": the password dialog again; a typed password replaces the old one and runs again. */
+export async function retypePassword(h: ExtractPageHandle, path: string): Promise<void> {
+  if (!h.mounted() || h.get().selectedPath !== path || isOccupied(h.get())) return
+  const typed = await askPassword(h)
+  if (typed === undefined || !h.mounted() || h.get().selectedPath !== path) return
+  h.update({ password: typed })
+  await startExtraction(h)
+}
+
 /** Brings an archive from phone storage into the sandbox and selects it. */
 export async function importArchive(h: ExtractPageHandle): Promise<void> {
   if (isOccupied(h.get()) || !(await h.allowPick())) return
   await workspaceDir()
-  const [picked] = await platform().picker.pickFiles({ extensions: importExtensions })
+  const [picked] = await platform().picker.pickFiles({
+    extensions: [...importExtensions, ...zipFamilyExtensions],
+    keepOtherTypes: true,
+  })
   if (!picked || !h.mounted()) return
   try {
+    const kind = await pickedArchiveKind(picked)
+    if (!h.mounted()) return
+    if (kind === undefined) {
+      h.notify(notAnArchiveText(baseName(picked)))
+      return
+    }
     const record = await ensureSandboxed(picked)
+    // A ZIP under another suffix is no archive by its name: the list keeps it for this session.
+    if (kind === 'zipContent') {
+      h.update({
+        zipsByContent: [...h.get().zipsByContent.filter((p) => p !== record.path), record.path],
+      })
+    }
     await reloadArchives(h, false)
     if (!h.mounted()) return
     h.notify(`已保存至沙盒：${record.name}`)

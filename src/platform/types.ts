@@ -149,6 +149,8 @@ export interface PickFilesOptions extends PickProgressOptions {
   readonly multiple?: boolean
   /** Allowed extensions without the dot, e.g. ["zip", "tar.gz"]; absent means any type. */
   readonly extensions?: readonly string[]
+  /** The extensions only guide the chooser: every chosen file comes back for the caller to judge. */
+  readonly keepOtherTypes?: boolean
 }
 
 export interface FilePicker {
