@@ -37,6 +37,7 @@ import {
   chooseFormat,
   encryptShown,
   encryptSubtitle,
+  folderPathLine,
   removePath,
   selectionTitle,
 } from './compressSelectionRules'
@@ -164,7 +165,9 @@ export function CompressPage() {
                       <Icon src={folder ? folderIcon : fileIcon} className="selected-item-icon" />
                       <div className="selected-item-text">
                         <span className="selected-item-name">{baseName(path)}</span>
-                        {folder && <span className="selected-item-path">{path}</span>}
+                        {folder && folderPathLine(path) !== undefined && (
+                          <span className="selected-item-path">{folderPathLine(path)}</span>
+                        )}
                       </div>
                       <IonButton
                         fill="clear"

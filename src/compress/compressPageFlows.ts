@@ -197,7 +197,9 @@ export function emptyFolderText(name?: string): string {
   return `${name ? `文件夹「${name}」` : '所选文件夹'}是空的，没有可压缩的文件`
 }
 
+/** False only for a folder that is there and holds no file, at any depth. */
 async function holdsFiles(folder: string): Promise<boolean> {
+  if ((await platform().fs.stat(folder)).kind !== 'directory') return true
   const items = await platform().fs.list(folder, { recursive: true })
   return items.some((item) => item.kind === 'file')
 }
