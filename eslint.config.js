@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-harness',
+      'dist-demo-ads',
       'node_modules',
       'test-results',
       'playwright-report',

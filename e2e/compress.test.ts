@@ -210,7 +210,7 @@ test.describe('compress page', () => {
     await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
 
     await tab.getByTestId('start-compress').click()
-    await expect(snack(page)).toContainText('压缩失败：Exception: 未找到可压缩的文件')
+    await expect(snack(page)).toHaveText('压缩失败：未找到可压缩的文件')
     await expect(tab.getByTestId('start-compress')).toBeVisible()
     await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
     await expect(tab.getByTestId('advanced-subtitle')).toHaveText('TAR.GZ · 极致')

@@ -257,18 +257,18 @@ test.describe('extract page', () => {
     const tab = await openTab(page, 2)
     await importArchive(page, tab, join(root, '坏包.tar.gz'))
     const dialog = passwordDialog(page)
-    await expect(dialog.getByTestId('password-message')).toHaveText(/^Exception: 无法打开归档：/)
+    await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
     // Another try asks again.
     await dialog.getByTestId('archive-password-input').locator('input').fill('x')
     await dialog.getByTestId('password-confirm').click()
     await expect(dialog).toHaveCount(1)
-    await expect(dialog.getByTestId('password-message')).toHaveText(/^Exception: 无法打开归档：/)
+    await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
     await dialog.getByTestId('password-cancel').click()
     await expect(tab.getByTestId('selected-name')).toHaveText('坏包.tar.gz')
     await expect(tab.getByTestId('preview-section')).toHaveCount(0)
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
-    await expect(snack(page)).toContainText('Exception: 无法打开归档：')
+    await expect(snack(page)).toContainText(/^无法打开归档：/)
     await expect(tab.getByTestId('start-extract')).toBeVisible()
   })
 
@@ -396,9 +396,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await page.waitForTimeout(500)
     await expect(passwordDialog(page)).toHaveCount(0)
     await openTab(page, 2)
-    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(
-      /^Exception: 无法打开归档：/,
-    )
+    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(/^无法打开归档：/)
   })
 
   // The in-memory job of today reports no bytes and does not stop on its signal.

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
+import { opfsFiles } from './support/opfs'
 import { tempFolder, writeTree } from './support/pickers'
 
 // The Files tab against the built app: first show, import, search, the archive strip, the
@@ -210,7 +211,7 @@ test.describe('import and list', () => {
       }
     })
     await importFiles(page, fixtures({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }))
-    await expect(snack(page)).toContainText('存储空间已满')
+    await expect(snack(page)).toHaveText('存储空间不足，请清理后重试')
     await expect(rowNames(page)).toHaveText(['a.txt'])
     // The message floats above the import button, not over it.
     const m = await snack(page).boundingBox()
@@ -321,14 +322,14 @@ test.describe('actions sheet', () => {
     await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
 
     await renameTo(page, 'a.jpg', 'x/y.jpg')
-    await expect(snack(page)).toContainText('Exception: 文件名不能包含路径分隔符')
+    await expect(snack(page)).toHaveText('文件名不能包含路径分隔符')
     await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
 
     // The folder itself or its parent is no name, not a clash with an existing file.
     for (const name of ['..', '.']) {
       await expect(snack(page)).toBeHidden({ timeout: 10_000 })
       await renameTo(page, 'a.jpg', name)
-      await expect(snack(page)).toHaveText('Exception: 不允许使用此文件名')
+      await expect(snack(page)).toHaveText('不允许使用此文件名')
       await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
     }
   })
@@ -383,7 +384,7 @@ test.describe('swipe to delete', () => {
       }
     })
     await swipe(page, row(page, 'a.jpg'), 'toStart')
-    await expect(snack(page)).toContainText('存储空间已满')
+    await expect(snack(page)).toHaveText('存储空间不足，请清理后重试')
     await expect(row(page, 'a.jpg').locator('ion-item')).toBeInViewport()
     await expect(rowNames(page)).toHaveText(['a.jpg'])
   })
@@ -437,7 +438,9 @@ test.describe('archive strip cards and the list', () => {
 })
 
 test.describe('refresh', () => {
-  test('a failed reload keeps the spinner; the next chip tap loads again', async ({ page }) => {
+  test('a failed reload says so with a retry; the next reload that works clears it', async ({
+    page,
+  }) => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG }))
     await expect(rows(page)).toHaveCount(1)
@@ -447,9 +450,14 @@ test.describe('refresh', () => {
       storage.getDirectory = () => Promise.reject(new DOMException('gone', 'NotAllowedError'))
     })
     await page.getByTestId('chip-all').click()
-    await expect(page.getByTestId('files-loading')).toBeVisible()
-    await page.waitForTimeout(500)
-    await expect(page.getByTestId('files-loading')).toBeVisible()
+    const failure = page.getByTestId('files-failure')
+    await expect(failure).toBeVisible()
+    await expect(page.getByTestId('files-loading')).toBeHidden()
+    await expect(failure).toContainText('文件列表加载失败')
+    await expect(page.getByTestId('files-failure-reason')).toHaveText('无法访问应用的文件目录')
+    // Trying again while the cause lasts fails again, visibly.
+    await page.getByTestId('files-retry').click()
+    await expect(failure).toBeVisible()
 
     await page.evaluate(() => {
       const storage = navigator.storage as StorageManager & {
@@ -457,7 +465,80 @@ test.describe('refresh', () => {
       }
       if (storage.realGetDirectory) storage.getDirectory = storage.realGetDirectory
     })
-    await page.getByTestId('chip-all').click()
+    await page.getByTestId('files-retry').click()
     await expect(rowNames(page)).toHaveText(['a.jpg'])
+    await expect(failure).toBeHidden()
+  })
+})
+
+test.describe('undo for delete', () => {
+  const undo = (page: Page) => snack(page).getByRole('button', { name: '撤销', exact: true })
+
+  test('"撤销" on the message puts the file back with its record', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+    const meta = await row(page, 'a.jpg').getByTestId('file-row-meta').textContent()
+    const workspace = await opfsFiles(page, 'documents/workspace')
+
+    const sheet = page.getByTestId('file-actions')
+    await row(page, 'a.jpg').getByTestId('file-row-more').click()
+    await sheet.getByTestId('file-action-delete').click()
+    await expect(snack(page)).toContainText('已删除 a.jpg')
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+    await undo(page).click()
+    await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+    await expect(row(page, 'a.jpg').getByTestId('file-row-meta')).toHaveText(meta!)
+    expect(await opfsFiles(page, 'documents/workspace')).toEqual(workspace)
+    expect(await opfsFiles(page, 'documents/.deleted')).toEqual([])
+
+    // A swiped-away row comes back the same way, and stays after a reload.
+    await swipe(page, row(page, 'a.jpg'), 'toStart')
+    await expect(snack(page)).toContainText('已删除 a.jpg')
+    await undo(page).click()
+    await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+    await page.reload()
+    await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
+  })
+
+  test('after its 4 s the message goes and the file is removed for good', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+    await swipe(page, row(page, 'a.jpg'), 'toStart')
+    await expect(undo(page)).toBeVisible()
+    expect(await opfsFiles(page, 'documents/.deleted')).toHaveLength(1)
+    await expect(snack(page)).toBeHidden({ timeout: 6000 })
+    await expect.poll(() => opfsFiles(page, 'documents/.deleted')).toEqual([])
+    expect((await opfsFiles(page, 'documents/workspace')).some((n) => n.endsWith('_a.jpg'))).toBe(
+      false,
+    )
+  })
+
+  test('a newer message ends the undo of the older delete', async ({ page }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+    await swipe(page, row(page, 'a.jpg'), 'toStart')
+    await expect(snack(page)).toContainText('已删除 a.jpg')
+    await swipe(page, row(page, 'b.txt'), 'toStart')
+    await expect(snack(page)).toContainText('已删除 b.txt')
+    await expect.poll(() => opfsFiles(page, 'documents/.deleted')).toHaveLength(1)
+    await undo(page).click()
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+  })
+
+  test('a file deleted just before the app was closed is gone at the next start', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await expect(rows(page)).toHaveCount(2)
+    await swipe(page, row(page, 'a.jpg'), 'toStart')
+    await expect(undo(page)).toBeVisible()
+    expect(await opfsFiles(page, 'documents/.deleted')).toHaveLength(1)
+    await page.reload()
+    await expect(rowNames(page)).toHaveText(['b.txt'])
+    await expect.poll(() => opfsFiles(page, 'documents/.deleted')).toEqual([])
   })
 })

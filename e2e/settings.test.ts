@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
+import { opfsFiles } from './support/opfs'
 
 const MB = 1048576
 
@@ -18,23 +19,6 @@ async function seedFiles(page: Page, files: Record<string, number>): Promise<voi
       await w.close()
     }
   }, files)
-}
-
-/** Paths of the files below an OPFS folder. */
-function filesBelow(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory()
-    for (const name of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(name)
-    const out: string[] = []
-    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (h.kind === 'file') out.push(prefix + name)
-        else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`)
-      }
-    }
-    await walk(dir, '')
-    return out.sort()
-  }, path)
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -338,9 +322,9 @@ test.describe('cache row', () => {
     expect(Number(counted[0])).toBeLessThan(4)
     expect(counted.map(Number)).toEqual([...counted.map(Number)].sort((a, b) => a - b))
 
-    expect(await filesBelow(page, 'tmp')).toEqual([])
-    expect(await filesBelow(page, 'documents/extracted')).toEqual([])
-    expect(await filesBelow(page, 'documents/output')).toEqual(['pack_1.zip'])
+    expect(await opfsFiles(page, 'tmp')).toEqual([])
+    expect(await opfsFiles(page, 'documents/extracted')).toEqual([])
+    expect(await opfsFiles(page, 'documents/output')).toEqual(['pack_1.zip'])
 
     // The amount survives a tab switch; a cleanup with nothing left frees 0 B and shows no number.
     await page.getByTestId('tab-0').click()

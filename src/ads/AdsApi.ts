@@ -2,6 +2,7 @@
 import { platform } from '../platform'
 import type { HttpResponse } from '../platform/types'
 import { buildSettings } from '../platform/buildSettings'
+import { adServerUrl } from '../platform/shared/adServerUrl'
 import { ConsentStore } from '../privacy/consentStore'
 import { adsLog, failureLine } from './adsLog'
 import { getStoreChannel } from '../host_bridge/hostChannels'
@@ -123,23 +124,17 @@ function parseSlotList(list: readonly JsonValue[]): AdConfig {
   })
 }
 
-// The API is reached over HTTPS; plain HTTP only to this machine (the local stand-in server).
-// Anything else is refused rather than sending the install's channel and build in the clear.
 type ListUrl = { readonly url: string } | { readonly skip: string }
 
+const SKIP_LINES = {
+  'no base': 'AdsApi skip: no API base URL',
+  'not a URL': 'AdsApi skip: API base URL is not a URL',
+  insecure: 'AdsApi skip: API base URL must use https',
+} as const
+
 function listUrl(base: string): ListUrl {
-  if (base === '') return { skip: 'AdsApi skip: no API base URL' }
-  let parsed: URL
-  try {
-    parsed = new URL(base)
-  } catch {
-    return { skip: 'AdsApi skip: API base URL is not a URL' }
-  }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname)
-  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
-    return { skip: 'AdsApi skip: API base URL must use https' }
-  }
-  return { url: base.replace(/\/+$/, '') + LIST_PATH }
+  const target = adServerUrl(base, LIST_PATH)
+  return 'url' in target ? target : { skip: SKIP_LINES[target.refused] }
 }
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json$/

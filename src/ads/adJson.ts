@@ -38,9 +38,16 @@ export type JsonValue =
 
 export type JsonObject = { readonly [key: string]: JsonValue }
 
-/** Parses JSON text; throws a SyntaxError for anything that is not one JSON document. */
+/**
+ * Parses JSON text; throws a SyntaxError for anything that is not one JSON document. A key
+ * that appears twice in one object keeps its last value, as JSON.parse does: the server's
+ * answers are built by hand in places and repeat a key now and then.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, (source) => new JsonNumber(source)) as JsonValue
+  return parse(text, null, {
+    parseNumber: (source) => new JsonNumber(source),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue
 }
 
 export function isJsonObject(v: unknown): v is JsonObject {

@@ -10,6 +10,7 @@ import settings from '@material-symbols/svg-400/outlined/settings.svg'
 import settingsFill from '@material-symbols/svg-400/outlined/settings-fill.svg'
 import { platform } from '../platform'
 import { runLaunchAdsOnce } from '../ads/launchAds'
+import { TabAdFrame } from '../ads/TabAdFrame'
 import { FilesPage } from '../files_ui/FilesPage'
 import { CompressPage } from '../compress/CompressPage'
 import { ExtractPage } from '../extract/ExtractPage'
@@ -70,7 +71,7 @@ export function MainShell() {
       {TABS.map((tab, i) => (
         <IonTab key={tab.key} tab={tab.key}>
           <div className="ion-page main-shell-page" data-testid={`tab-page-${i}`}>
-            {pages[i]}
+            <TabAdFrame tab={i}>{pages[i]}</TabAdFrame>
           </div>
         </IonTab>
       ))}

@@ -29,7 +29,7 @@ import {
   MediaAccessPurpose,
   requestMediaAccess,
 } from '../permissions/mediaAccess'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { baseName } from '../store/dirs'
 import { archiveFormats, compressLevels } from './formats'
 import { formatSize } from '../store/registry'
@@ -95,7 +95,7 @@ export function CompressPage() {
   const onAddFiles = () => void addFiles(handle).catch((e: unknown) => reportPickFailure(e))
   const onAddFolder = () => void addFolder(handle).catch((e: unknown) => reportPickFailure(e))
   const reportPickFailure = (e: unknown) => {
-    if (mounted()) showSnack(errorText(e))
+    if (mounted()) showSnack(userMessage(e))
   }
   const count = shownCount(s)
   const switchOn = encryptShown(s)

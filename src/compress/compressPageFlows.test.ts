@@ -136,7 +136,7 @@ describe('a compression run', () => {
     {
       name: 'a selection without files',
       start: { selection: ['/nowhere/gone.txt'] },
-      note: '压缩失败：Exception: 未找到可压缩的文件',
+      note: '压缩失败：未找到可压缩的文件',
     },
   ])('$name shows its message, keeps the options and ends not busy', async ({ start, note }) => {
     const initial = { selection: ['/nowhere/gone.txt'], format: ArchiveFormat.zip, ...start }

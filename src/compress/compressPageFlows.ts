@@ -1,8 +1,9 @@
 import { platform } from '../platform'
 import type { PickProgress } from '../platform'
-import { errorText, JobCancelledError } from '../app/appError'
+import { JobCancelledError } from '../app/appError'
 import { EmptyFolderPickedError } from '../platform/errors'
 import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
+import { userMessage } from '../app/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { compressSelection } from './compressJob'
 import {
@@ -236,7 +237,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
   } catch (e) {
     if (!h.mounted()) return
     if (e instanceof JobCancelledError) h.notify(e.message)
-    else h.notify(`压缩失败：${errorText(e)}`)
+    else h.notify(`压缩失败：${userMessage(e)}`)
   } finally {
     endJob(h)
     if (h.mounted()) h.update({ busy: false })

@@ -9,8 +9,8 @@ import uncheckedIcon from '@material-symbols/svg-400/outlined/radio_button_unche
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import unarchiveIcon from '@material-symbols/svg-400/outlined/unarchive.svg'
-import { errorText } from '../app/appError'
 import { JobProgressMeter } from '../compress/jobProgress'
+import { userMessage } from '../app/userMessage'
 import { usePageState } from '../compress/usePageState'
 import {
   handleAccessResult,
@@ -59,7 +59,7 @@ function selectedLine(s: ExtractPageState, path: string): string {
 /** A flow started from a tap or an effect: whatever it did not handle shows as a snack. */
 function runFlow(h: ExtractPageHandle, flow: Promise<void>): void {
   flow.catch((e: unknown) => {
-    if (h.mounted()) showSnack(errorText(e))
+    if (h.mounted()) showSnack(userMessage(e))
   })
 }
 

@@ -4,7 +4,7 @@ import folderIcon from '@material-symbols/svg-400/outlined/folder.svg'
 import fileIcon from '@material-symbols/svg-400/outlined/draft.svg'
 import shareIcon from '@material-symbols/svg-400/outlined/share.svg'
 import { platform } from '../platform'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { baseName } from '../store/dirs'
 import { formatSize } from '../store/registry'
 import { openFile, shareFile } from '../store/fileOps'
@@ -52,7 +52,7 @@ export function FolderPage({
   useEffect(() => {
     readFolder(path).then(
       (list) => mounted() && setEntries(list),
-      (e: unknown) => mounted() && setFailure(errorText(e)),
+      (e: unknown) => mounted() && setFailure(userMessage(e)),
     )
   }, [path, mounted])
 
@@ -77,7 +77,7 @@ export function FolderPage({
                 detail={false}
                 onClick={() =>
                   void (e.isFolder ? openFolderPage(e.path) : openFile(e.path)).catch(
-                    (err: unknown) => showSnack(errorText(err)),
+                    (err: unknown) => showSnack(userMessage(err)),
                   )
                 }
                 data-testid="folder-entry"
@@ -96,7 +96,7 @@ export function FolderPage({
                     onClick={(ev) => {
                       ev.stopPropagation()
                       void shareFile(e.path, e.name).catch((err: unknown) =>
-                        showSnack(errorText(err)),
+                        showSnack(userMessage(err)),
                       )
                     }}
                     data-testid="folder-entry-share"

@@ -148,7 +148,7 @@ describe('choosing an archive', () => {
     const p = page(['try1', undefined])
     await selectArchive(p.h, broken)
     expect(p.asked).toHaveLength(2)
-    expect(p.asked[0]).toMatch(/^Exception: 无法打开归档：/)
+    expect(p.asked[0]).toMatch(/^无法打开归档：/)
     expect(p.state).toMatchObject({ selectedPath: broken, preview: [], password: 'try1' })
   })
 })
@@ -218,7 +218,7 @@ describe('an extraction run', () => {
   it('a vanished archive shows its message and ends not busy', async () => {
     const p = page([], { selectedPath: join(env.root, 'documents', 'gone.tar') })
     await startExtraction(p.h)
-    expect(p.notes.map((n) => n.text)).toEqual(['Exception: 压缩包不存在'])
+    expect(p.notes.map((n) => n.text)).toEqual(['压缩包不存在'])
     expect(p.state.busy).toBe(false)
   })
 })
@@ -255,7 +255,7 @@ describe('taps that come twice, and a hidden tab', () => {
     p.activate()
     await reload
     expect(p.asked).toHaveLength(1)
-    expect(p.asked[0]).toMatch(/^Exception: 无法打开归档：/)
+    expect(p.asked[0]).toMatch(/^无法打开归档：/)
   })
 
   /** Whether the extraction job stops on its signal (the streaming engine does). */

@@ -4,6 +4,7 @@ import { CodecError, codecMessages } from '../codec/errors'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
+import { userMessage } from '../app/userMessage'
 import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
@@ -262,7 +263,7 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
       return
     } catch (e) {
       if (!stillSelected()) return
-      message = errorText(e)
+      message = userMessage(e)
     }
     const password = await askPassword(h, message)
     if (password === undefined || !stillSelected()) return
@@ -294,7 +295,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
       h.update({ password })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
     return
   } finally {
     if (h.mounted()) h.update({ starting: false })
@@ -328,8 +329,8 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     if (e instanceof JobCancelledError) h.notify(e.message)
     else if (isPasswordFailure(e)) {
       // A wrong password shows only now: offer to type it again rather than reselecting.
-      h.notify(errorText(e), { label: '重新输入', onAction: () => void retypePassword(h, path) })
-    } else h.notify(errorText(e))
+      h.notify(userMessage(e), { label: '重新输入', onAction: () => void retypePassword(h, path) })
+    } else h.notify(userMessage(e))
   } finally {
     endJob(h)
     if (h.mounted()) h.update({ busy: false })
@@ -382,6 +383,6 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
     // load (and one password prompt) per choice.
     if (h.get().selectedPath !== record.path) await selectArchive(h, record.path)
   } catch (e) {
-    if (h.mounted()) h.notify(errorText(e))
+    if (h.mounted()) h.notify(userMessage(e))
   }
 }

@@ -4,11 +4,12 @@ import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { platform } from '../platform'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
-import { errorText } from '../app/appError'
 import { useMounted } from '../ui/useMounted'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { importFile, lightHaptic } from '../store/fileOps'
 import { loadStorageStats, type StorageStats } from '../store/storage'
+import { sweepDeleted } from '../store/deletedFiles'
+import { userMessage } from '../app/userMessage'
 import {
   MediaAccessPurpose,
   handleAccessResult,
@@ -31,6 +32,8 @@ interface PageState {
   readonly files: readonly SandboxFile[]
   readonly archives: readonly SandboxFile[]
   readonly stats: StorageStats | undefined
+  /** Why the last reload failed; cleared by the next one that succeeds. */
+  readonly failure: string | undefined
 }
 
 const initial: PageState = {
@@ -40,6 +43,7 @@ const initial: PageState = {
   files: [],
   archives: [],
   stats: undefined,
+  failure: undefined,
 }
 
 function inCategory(all: readonly SandboxFile[], c: FileCategory): readonly SandboxFile[] {
@@ -67,9 +71,11 @@ export function FilesPage() {
       const files = inCategory(all, category)
       const archives = inCategory(all, FileCategory.archive)
       if (!mounted() || run !== latest.current) return
-      setState((s) => ({ ...s, stats, files, archives, loading: false }))
-    } catch {
-      // The page stays in its loading state until a later reload succeeds.
+      setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
+    } catch (e) {
+      // Shown with a retry rather than a spinner that never ends.
+      if (!mounted() || run !== latest.current) return
+      setState((s) => ({ ...s, loading: false, failure: userMessage(e) }))
     }
   }, [mounted])
 
@@ -78,6 +84,11 @@ export function FilesPage() {
   useEffect(() => {
     void refresh()
   }, [refresh])
+
+  // Files deleted in an earlier run whose undo time had not run out are removed for good.
+  useEffect(() => {
+    void sweepDeleted().catch(() => undefined)
+  }, [])
 
   const select = (category: FileCategory) => {
     filter.current = category
@@ -104,7 +115,7 @@ export function FilesPage() {
       // An import stops at the first file that fails; those already copied stay registered
       // and are listed, and the person learns why the rest is missing.
       if (!mounted()) return
-      showSnack(imported > 0 ? `已导入 ${imported} 个文件 · ${errorText(e)}` : errorText(e))
+      showSnack(imported > 0 ? `已导入 ${imported} 个文件 · ${userMessage(e)}` : userMessage(e))
       if (imported > 0) await refresh()
     }
   }
@@ -152,6 +163,16 @@ export function FilesPage() {
         {state.loading ? (
           <div className="files-spinner" data-testid="files-loading">
             <IonSpinner name="circular" />
+          </div>
+        ) : state.failure !== undefined ? (
+          <div className="files-failure" role="alert" data-testid="files-failure">
+            <p className="text-title-medium">文件列表加载失败</p>
+            <p className="text-body-medium" data-testid="files-failure-reason">
+              {state.failure}
+            </p>
+            <IonButton fill="outline" data-testid="files-retry" onClick={() => void refresh()}>
+              重试
+            </IonButton>
           </div>
         ) : visible.length > 0 ? (
           <FileList files={visible} onRefresh={refresh} renderRow={renderRow} />

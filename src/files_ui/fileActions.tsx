@@ -7,16 +7,10 @@ import { Icon } from '../ui/Icon'
 import { showDialog, showSheet } from '../ui/overlays'
 import { showSnack } from '../ui/snack'
 import type { PageContext } from '../ui/useMounted'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { formatSize, type SandboxFile } from '../store/registry'
-import {
-  deleteFile,
-  lightHaptic,
-  mediumHaptic,
-  openFile,
-  renameFile,
-  shareFile,
-} from '../store/fileOps'
+import { discardDeleted, restoreDeleted, setAside, type DeletedFile } from '../store/deletedFiles'
+import { lightHaptic, mediumHaptic, openFile, renameFile, shareFile } from '../store/fileOps'
 import { RenameDialog } from './RenameDialog'
 
 /** The Files page as the actions see it: whether it is still shown, and its reload. */
@@ -86,7 +80,7 @@ export async function renameWithDialog(host: FilesPageHost, record: SandboxFile)
   try {
     await renameFile(record.id, result)
   } catch (e) {
-    if (host.mounted()) showSnack(errorText(e))
+    if (host.mounted()) showSnack(userMessage(e))
     return
   }
   void lightHaptic()
@@ -94,20 +88,45 @@ export async function renameWithDialog(host: FilesPageHost, record: SandboxFile)
   if (host.mounted()) showSnack(`已重命名为 ${result}`)
 }
 
-/** Deletes the record at once (no confirmation); resolves true when it is gone. */
+/**
+ * Deletes the record at once (no confirmation); resolves true when it is gone. Its message
+ * offers "撤销" while it is shown: until then the file only waits aside.
+ */
 export async function deleteWithFeedback(
   host: FilesPageHost,
   record: SandboxFile,
 ): Promise<boolean> {
+  let deleted: DeletedFile | undefined
   try {
-    await deleteFile(record.id)
+    deleted = await setAside(record.id)
   } catch (e) {
     // The registry could not be written: the record stays, and the person is told why.
-    if (host.mounted()) showSnack(errorText(e))
+    if (host.mounted()) showSnack(userMessage(e))
     return false
   }
   void mediumHaptic()
   await host.refresh()
-  if (host.mounted()) showSnack(`已删除 ${record.name}`)
+  const aside = deleted
+  if (!host.mounted() || !aside?.asidePath) {
+    if (aside) void discardDeleted(aside)
+    if (host.mounted()) showSnack(`已删除 ${record.name}`)
+    return true
+  }
+  showSnack(`已删除 ${record.name}`, {
+    action: { label: '撤销', onAction: () => void undoDelete(host, aside) },
+    expires: true,
+    onDismiss: () => void discardDeleted(aside),
+  })
   return true
+}
+
+async function undoDelete(host: FilesPageHost, deleted: DeletedFile): Promise<void> {
+  try {
+    await restoreDeleted(deleted)
+  } catch (e) {
+    if (host.mounted()) showSnack(userMessage(e))
+    return
+  }
+  void lightHaptic()
+  await host.refresh()
 }

@@ -1,7 +1,7 @@
 import { useRef, type KeyboardEvent } from 'react'
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg'
 import { platform } from '../platform'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { Icon } from '../ui/Icon'
 import { DialogButtons, showDialog } from '../ui/overlays'
@@ -55,7 +55,7 @@ function ConsentDialog({ close }: { readonly close: (value?: ConsentResult) => v
     } catch (e) {
       // Nothing was stored: the dialog stays, so the user can try again.
       accepting.current = false
-      if (mounted()) showSnack(errorText(e))
+      if (mounted()) showSnack(userMessage(e))
       return
     }
     try {

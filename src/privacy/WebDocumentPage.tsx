@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react'
 import { IonContent } from '@ionic/react'
 import { PageHeader } from '../ui/PageHeader'
 import { ProgressRing } from '../ui/ProgressRing'
-import { pushPage } from '../ui/overlays'
+import { keepBackKeyForTopPage, pushPage } from '../ui/overlays'
 import { useMounted } from '../ui/useMounted'
 import { ConsentStore } from './consentStore'
 import './documentPages.css'
@@ -62,7 +62,10 @@ export function WebDocumentPage({
                 src={state.src}
                 data-testid="document-frame"
                 onLoad={() => {
-                  if (mounted()) setState((s) => (s.loading ? { ...s, loading: false } : s))
+                  if (!mounted()) return
+                  setState((s) => (s.loading ? { ...s, loading: false } : s))
+                  // The system back key closes the page; it never steps back inside the document.
+                  keepBackKeyForTopPage()
                 }}
               />
             )}

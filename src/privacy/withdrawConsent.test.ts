@@ -9,7 +9,7 @@ import { HostError, HostMissingMethodError, type HostValue } from '../platform/t
 import { createFetchHttp } from '../platform/web/http'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { ConsentStore } from './consentStore'
-import { WITHDRAWN_TEXT, withdrawConsent } from './withdrawConsent'
+import { WITHDRAW_FAILED_TEXT, WITHDRAWN_TEXT, withdrawConsent } from './withdrawConsent'
 
 const ANSWER = {
   code: 0,
@@ -141,6 +141,35 @@ describe('withdrawConsent', () => {
   it.each(hostFailures)('still stops the ads after %s from the host', async (_name, reply) => {
     revoked = reply
     expect(await withdrawConsent({ mounted: () => true }, ui(true))).toBe(true)
+    expect(adsState().adsActive.value).toBe(false)
+    expect(timeline.at(-1)?.step).toBe(`notify ${WITHDRAWN_TEXT}`)
+  })
+
+  it('keeps consent and says why when the flag cannot be written', async () => {
+    const refuse = async () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    // The platform edge: its preference store refuses the write.
+    Object.assign(t.p.prefs, { setBool: refuse })
+    expect(await withdrawConsent({ mounted: () => true }, ui(true))).toBe(false)
+    expect(timeline.map((s) => s.step)).toEqual([
+      'confirm',
+      `notify ${WITHDRAW_FAILED_TEXT}存储空间不足，请清理后重试`,
+    ])
+    expect(await ConsentStore.isAgreed()).toBe(true)
+    expect(host.calls).toEqual([])
+    expect(adsState().adsActive.value).toBe(true)
+    expect(t.p.prefStore.has(MEDIA_PERMISSION_GRANTED_KEY)).toBe(true)
+    expect(t.p.recorded.haptics).toEqual([])
+  })
+
+  it('goes on when the permission state cannot be cleared once the flag is written', async () => {
+    const refuse = async () => {
+      throw new Error('store broke')
+    }
+    Object.assign(t.p.prefs, { remove: refuse })
+    expect(await withdrawConsent({ mounted: () => true }, ui(true))).toBe(true)
+    expect(await ConsentStore.isAgreed()).toBe(false)
     expect(adsState().adsActive.value).toBe(false)
     expect(timeline.at(-1)?.step).toBe(`notify ${WITHDRAWN_TEXT}`)
   })

@@ -1,4 +1,5 @@
 import { resetAds } from '../ads/AdsBootstrap'
+import { userMessage } from '../app/userMessage'
 import { markPrivacyRevoked } from '../host_bridge/hostChannels'
 import { resetMediaAccessState } from '../permissions/mediaAccess'
 import { mediumHaptic } from '../store/fileOps'
@@ -8,6 +9,8 @@ import { ConsentStore } from './consentStore'
 import { askWithdrawConfirmation } from './WithdrawConsentDialog'
 
 export const WITHDRAWN_TEXT = '已撤回，请重启应用'
+/** Put before the reason when the flag could not be written. */
+export const WITHDRAW_FAILED_TEXT = '撤回失败：'
 
 /** What the withdrawal shows: its confirmation dialog and its closing message. */
 export interface WithdrawConsentUi {
@@ -19,15 +22,26 @@ const defaultUi: WithdrawConsentUi = { confirm: askWithdrawConfirmation, notify:
 
 /**
  * Withdraws the consent after the user confirms. The flag is cleared first, so everything told
- * afterwards (permission state, host, ads) already finds it false. Returns true when withdrawn.
+ * afterwards (permission state, host, ads) already finds it false. Returns true when withdrawn;
+ * never rejects. When the flag cannot be written, consent stays as it was, nothing else is
+ * told, and the user reads why.
  */
 export async function withdrawConsent(
   context: PageContext,
   ui: WithdrawConsentUi = defaultUi,
 ): Promise<boolean> {
   if (!(await ui.confirm())) return false
-  await ConsentStore.setAgreed(false)
-  await resetMediaAccessState()
+  try {
+    await ConsentStore.setAgreed(false)
+  } catch (e) {
+    if (context.mounted()) ui.notify(WITHDRAW_FAILED_TEXT + userMessage(e))
+    return false
+  }
+  try {
+    await resetMediaAccessState()
+  } catch {
+    // The flag is already false, and every pick checks it before the permission state.
+  }
   try {
     await markPrivacyRevoked()
   } catch {

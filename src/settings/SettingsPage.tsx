@@ -1,16 +1,16 @@
 import { useEffect, useState } from 'react'
 import { IonContent } from '@ionic/react'
-import article from '@material-symbols/svg-400/outlined/article.svg'
+import description from '@material-symbols/svg-400/outlined/description.svg'
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg'
 import listAlt from '@material-symbols/svg-400/outlined/list_alt.svg'
 import share from '@material-symbols/svg-400/outlined/share.svg'
 import security from '@material-symbols/svg-400/outlined/security.svg'
-import block from '@material-symbols/svg-400/outlined/block.svg'
+import cancel from '@material-symbols/svg-400/outlined/cancel.svg'
 import info from '@material-symbols/svg-400/rounded/info.svg'
 import cleaningServices from '@material-symbols/svg-400/rounded/cleaning_services.svg'
 import { platform } from '../platform'
 import { buildSettings } from '../platform/buildSettings'
-import { errorText } from '../app/appError'
+import { userMessage } from '../app/userMessage'
 import { openAboutPage } from '../privacy/aboutPage'
 import { legalDocument, type LegalDocument } from '../privacy/legalDocuments'
 import { openTextDocument } from '../privacy/TextDocumentPage'
@@ -48,7 +48,7 @@ const DOCUMENT_ROWS: readonly {
   readonly icon: string
   readonly mirror?: boolean
 }[] = [
-  { title: '用户协议', icon: article },
+  { title: '用户协议', icon: description },
   { title: '隐私政策', icon: privacyTip },
   { title: '个人信息收集清单', icon: listAlt, mirror: true },
   { title: '第三方信息共享清单', icon: share },
@@ -80,7 +80,7 @@ export function SettingsPage() {
       // No message of its own exists for this: the row becomes usable again, the error is shown.
       if (!mounted()) return
       setState((s) => ({ ...s, cleaning: false }))
-      showSnack(errorText(e))
+      showSnack(userMessage(e))
       return
     }
     await mediumHaptic()
@@ -137,7 +137,7 @@ export function SettingsPage() {
             />
           ))}
           <SettingsRow
-            icon={block}
+            icon={cancel}
             title="撤回隐私政策同意"
             color={RED}
             titleColor={RED}

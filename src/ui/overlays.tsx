@@ -30,6 +30,10 @@ interface Layer {
   open: boolean
   result: unknown
   readonly done: (value: unknown) => void
+  /** `history.length` when this layer's own entry (or its latest guard) was the newest. */
+  historyLength: number
+  /** Entries above the layer's own: a frame's navigations and the guards put over them. */
+  extraEntries: number
 }
 
 let layers: readonly Layer[] = []
@@ -87,7 +91,11 @@ function closeLayer(id: number, value: unknown, popHistory: boolean): void {
   layer.result = value
   if (popHistory) {
     ownPops++
-    window.history.back()
+    window.history.go(-(1 + layer.extraEntries))
+  } else if (layer.extraEntries > 0) {
+    // The back key took the guard; the frame's entries and the layer's own go with the layer.
+    ownPops++
+    window.history.go(-layer.extraEntries)
   }
   changed()
   setTimeout(() => {
@@ -114,8 +122,11 @@ function openLayer<T>(
       open: true,
       result: undefined,
       done: (value) => resolve(value as T | undefined),
+      historyLength: 0,
+      extraEntries: 0,
     }
     window.history.pushState({ borvikLayer: id }, '')
+    layer.historyLength = window.history.length
     layers = [...layers, layer]
     changed()
   })
@@ -143,6 +154,22 @@ export async function pushPage(
   options: Pick<LayerOptions, 'onBackKey'> = {},
 ): Promise<void> {
   await openLayer<never>('page', (close) => render(() => close()), options)
+}
+
+/**
+ * For a page that embeds a document: a link followed inside the frame adds entries to the
+ * browser's history, and the back key would walk back through the document before it reached
+ * the page. Called after the frame has loaded: when entries were added since, an entry of ours
+ * goes on top, so the next back key closes the page (and takes the frame's entries with it).
+ */
+export function keepBackKeyForTopPage(): void {
+  const top = topLayer()
+  if (top?.kind !== 'page') return
+  const added = window.history.length - top.historyLength
+  if (added <= 0) return
+  window.history.pushState({ borvikLayer: top.id }, '')
+  top.extraEntries += added + 1
+  top.historyLength = window.history.length
 }
 
 /** How many layers are open. */

@@ -9,12 +9,20 @@ export interface SnackAction {
 export interface SnackOptions {
   /** With an action the message stays until the action is used or it is swiped away. */
   readonly action?: SnackAction
+  /** With an action: leave after the usual 4 s all the same. */
+  readonly expires?: boolean
+  /** Called once when the message goes without its action used: time, swipe or a newer message. */
+  readonly onDismiss?: () => void
 }
 
 interface Snack {
   readonly id: number
   readonly text: string
   readonly action?: SnackAction
+  readonly expires: boolean
+  readonly onDismiss?: () => void
+  /** Its action was used or it was dismissed; either happens once. */
+  settled: boolean
 }
 
 /** The bar a snack floats above, when it is on screen. */
@@ -43,7 +51,21 @@ function subscribe(listener: () => void): () => void {
  * swiped away when it has one. A new message replaces the one on screen.
  */
 export function showSnack(text: string, options: SnackOptions = {}): void {
-  setCurrent({ id: nextId++, text, action: options.action })
+  if (current) settle(current, false)
+  setCurrent({
+    id: nextId++,
+    text,
+    action: options.action,
+    expires: options.expires === true,
+    onDismiss: options.onDismiss,
+    settled: false,
+  })
+}
+
+function settle(snack: Snack, acted: boolean): void {
+  if (snack.settled) return
+  snack.settled = true
+  if (!acted) snack.onDismiss?.()
 }
 
 /** Marks a page's bottom action (an element attribute): a snack floats above it while it shows. */
@@ -94,8 +116,11 @@ function SnackView({ snack }: { snack: Snack }) {
   }, [leaving, snack.id])
 
   useEffect(() => {
-    if (snack.action) return
-    const t = setTimeout(() => setLeaving(true), SNACK_MS)
+    if (snack.action && !snack.expires) return
+    const t = setTimeout(() => {
+      settle(snack, false)
+      setLeaving(true)
+    }, SNACK_MS)
     return () => clearTimeout(t)
   }, [snack])
 
@@ -111,8 +136,10 @@ function SnackView({ snack }: { snack: Snack }) {
     if (!s) return
     const dx = e.clientX - s.x
     const dy = e.clientY - s.y
-    if (Math.abs(dx) > SWIPE_PX || dy > SWIPE_PX) setLeaving(true)
-    else setDragX(0)
+    if (Math.abs(dx) > SWIPE_PX || dy > SWIPE_PX) {
+      settle(snack, false)
+      setLeaving(true)
+    } else setDragX(0)
   }
 
   const action = snack.action
@@ -138,6 +165,8 @@ function SnackView({ snack }: { snack: Snack }) {
           className="app-snack-action"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={() => {
+            if (snack.settled) return
+            settle(snack, true)
             setLeaving(true)
             action.onAction()
           }}

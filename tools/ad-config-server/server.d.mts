@@ -29,15 +29,24 @@ export interface AdConfigServer {
   url: string
   /** Every POST to the list path, in order. */
   requests: RecordedAdConfigRequest[]
+  /** The path of every GET (or HEAD) for a creative file, in order. */
+  creativeRequests: string[]
   setAnswer(answer: AdConfigScript): void
   close(): Promise<void>
 }
 
 export const LIST_PATH: '/app-api/ads/list'
+export const CREATIVES_PATH: '/creatives/'
+/** The folder of the example creatives beside the server. */
+export const EXAMPLE_CREATIVES: string
 
 export function startAdConfigServer(options: {
   file?: string
   answer?: AdConfigScript
   port?: number
   host?: string
+  /** The folder whose files are served under /creatives/; the example creatives when absent. */
+  creatives?: string
+  /** Told "METHOD /path" of every request that arrives. */
+  log?: (line: string) => void
 }): Promise<AdConfigServer>

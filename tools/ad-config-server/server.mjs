@@ -1,11 +1,29 @@
 // A local stand-in for the ad-configuration API: answers POST /app-api/ads/list on the loopback
-// interface only, from a JSON file or from scripted answers (status, delay, body). Plain Node,
-// no dependencies. See README.md beside this file.
+// interface only, from a JSON file or from scripted answers (status, delay, body), and serves
+// the ad creatives of the units it hands out from a folder. Plain Node, no dependencies. See
+// README.md beside this file.
 import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
-import { resolve } from 'node:path'
+import { extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export const LIST_PATH = '/app-api/ads/list'
+export const CREATIVES_PATH = '/creatives/'
+/** The example creatives beside this file. */
+export const EXAMPLE_CREATIVES = fileURLToPath(new URL('./creatives/', import.meta.url))
+
+const CREATIVE_TYPES = {
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.html': 'text/html; charset=utf-8',
+}
+// One plain file name of the folder: no sub-folders, no way out of it.
+const CREATIVE_NAME = /^[A-Za-z0-9][\w-]*(\.[\w-]+)*$/
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
 
@@ -18,7 +36,7 @@ function corsHeaders() {
   // The app calls from its own origin in a browser: let it read the answer.
   return {
     'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'POST',
+    'access-control-allow-methods': 'GET, POST',
     'access-control-allow-headers': 'content-type',
   }
 }
@@ -55,7 +73,8 @@ function bodyBytes(answer) {
  * used in order with the last repeating, or a function of the request).
  */
 export async function startAdConfigServer(options = {}) {
-  const { file, answer, port = 0, host = '127.0.0.1' } = options
+  const { file, answer, port = 0, host = '127.0.0.1', log } = options
+  const creatives = resolve(options.creatives ?? EXAMPLE_CREATIVES)
   if (!LOOPBACK_HOSTS.has(host)) {
     throw new Error(`ad-config-server listens on the loopback interface only, not on ${host}`)
   }
@@ -65,6 +84,7 @@ export async function startAdConfigServer(options = {}) {
   let script =
     file !== undefined ? async () => ({ rawBody: await readFile(resolve(file)) }) : answer
   const requests = []
+  const creativeRequests = []
   const timers = new Set()
 
   const server = createServer(async (req, res) => {
@@ -73,9 +93,15 @@ export async function startAdConfigServer(options = {}) {
       return
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    log?.(`${req.method} ${path}`)
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders())
       res.end()
+      return
+    }
+    if (path.startsWith(CREATIVES_PATH) && (req.method === 'GET' || req.method === 'HEAD')) {
+      creativeRequests.push(path)
+      await serveCreative(res, creatives, path.slice(CREATIVES_PATH.length), req.method)
       return
     }
     if (path !== LIST_PATH) {
@@ -131,6 +157,7 @@ export async function startAdConfigServer(options = {}) {
   return {
     url: `http://${shownHost}:${address.port}`,
     requests,
+    creativeRequests,
     setAnswer(next) {
       script = next
     },
@@ -145,19 +172,42 @@ export async function startAdConfigServer(options = {}) {
   }
 }
 
+async function serveCreative(res, folder, name, method) {
+  const type = CREATIVE_TYPES[extname(name).toLowerCase()]
+  let body
+  if (CREATIVE_NAME.test(name) && type !== undefined) {
+    body = await readFile(join(folder, name)).catch(() => undefined)
+  }
+  if (body === undefined) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...corsHeaders() })
+    res.end('not found')
+    return
+  }
+  res.writeHead(200, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    // A creative opened on its own runs no script either.
+    'content-security-policy': "script-src 'none'",
+    ...corsHeaders(),
+  })
+  res.end(method === 'HEAD' ? undefined : body)
+}
+
 function parseArgs(argv) {
-  const args = { file: undefined, port: 4480, status: 200, delayMs: 0 }
+  const args = { file: undefined, port: 4480, status: 200, delayMs: 0, creatives: undefined }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
     if (a === '--port') args.port = Number(argv[++i])
     else if (a === '--status') args.status = Number(argv[++i])
     else if (a === '--delay') args.delayMs = Number(argv[++i])
+    else if (a === '--creatives') args.creatives = argv[++i]
     else if (!a.startsWith('--') && args.file === undefined) args.file = a
     else throw new Error(`unknown argument ${a}`)
   }
   if (args.file === undefined) {
     throw new Error(
-      'usage: node tools/ad-config-server/server.mjs ANSWER.json [--port N] [--status N] [--delay MS]',
+      'usage: node tools/ad-config-server/server.mjs ANSWER.json [--port N] [--status N] [--delay MS] [--creatives DIR]',
     )
   }
   return args
@@ -168,6 +218,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const file = resolve(args.file)
   const server = await startAdConfigServer({
     port: args.port,
+    creatives: args.creatives,
+    log: (line) => console.log(`ad-config-server: ${line}`),
     answer: async () => ({
       status: args.status,
       delayMs: args.delayMs,

@@ -50,4 +50,54 @@ describe('the local ad-configuration server', () => {
     expect((await fetch(`${server.url}/app-api/ads/list`)).status).toBe(405)
     expect(server.requests).toHaveLength(3)
   })
+
+  it('serves the creatives of every unit the example answer hands out, and nothing outside its folder', async () => {
+    const answer = (await import('./example-answer.json', { with: { type: 'json' } })).default
+    server = await startAdConfigServer({ answer: { body: answer } })
+    const logged: string[] = []
+    for (const { ad_unit_id: unit } of answer.data) {
+      const res = await fetch(`${server.url}/creatives/${unit}.json`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('access-control-allow-origin')).toBe('*')
+      const creative = (await res.json()) as { title: string; image: string; click: string }
+      expect(creative.title).not.toBe('')
+      const image = await fetch(new URL(creative.image, res.url))
+      expect(image.headers.get('content-type')).toMatch(/^image\//)
+      expect((await image.arrayBuffer()).byteLength).toBeGreaterThan(100)
+      logged.push(unit)
+    }
+    expect(logged).toHaveLength(4)
+    const refused = [
+      '/creatives/..%2Fserver.mjs',
+      '/creatives/../server.mjs',
+      '/creatives/sub/9001.json',
+      '/creatives/.hidden.json',
+      '/creatives/9001.mjs',
+      '/creatives/missing.json',
+    ]
+    for (const path of refused) {
+      const res = await fetch(`${server.url}${path}`)
+      expect([path, res.status]).toEqual([path, 404])
+    }
+  })
+
+  it('serves creatives from a folder of its own and reports every request it gets', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ad-creatives-'))
+    try {
+      writeFileSync(join(dir, 'u1.json'), '{"title":"t","image":"u1.png"}')
+      const lines: string[] = []
+      server = await startAdConfigServer({ answer: {}, creatives: dir, log: (l) => lines.push(l) })
+      expect(await (await fetch(`${server.url}/creatives/u1.json`)).text()).toContain('"t"')
+      expect((await fetch(`${server.url}/creatives/9001.json`)).status).toBe(404)
+      await post(server.url)
+      expect(lines).toEqual([
+        'GET /creatives/u1.json',
+        'GET /creatives/9001.json',
+        'POST /app-api/ads/list',
+      ])
+      expect(server.creativeRequests).toEqual(['/creatives/u1.json', '/creatives/9001.json'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

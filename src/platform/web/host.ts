@@ -1,4 +1,5 @@
 import { HostError, HostMissingMethodError, type HostValue, type NativeHost } from '../types'
+import { siteStorage } from './siteStorage'
 
 // The browser's stand-in for the native host side: it answers the app's three channels with
 // what a browser can know. Channel and method names are spelled out here as the host's own.
@@ -25,7 +26,7 @@ function browserEstimate(): (() => Promise<StorageEstimate>) | undefined {
 }
 
 export function createWebHost(options: WebHostOptions): NativeHost {
-  const storage = options.storage ?? localStorage
+  const storage = options.storage ?? siteStorage()
   const estimate = options.estimate ?? browserEstimate()
   const channels: Record<string, Record<string, Handler>> = {
     'com.vexalo.tandu/channel': {

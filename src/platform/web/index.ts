@@ -1,5 +1,6 @@
 import { createOpfsFs } from './opfsFs'
 import { createLocalPrefs } from './localPrefs'
+import { siteStorage } from './siteStorage'
 import { createWebPicker } from './picker'
 import { createWebShare } from './share'
 import { createWebOpener } from './opener'
@@ -7,7 +8,7 @@ import { createWebHost } from './host'
 import { createWebPermissions } from './permissions'
 import { createWebDevice } from './device'
 import { createFetchHttp } from './http'
-import { createWebAdBridge } from './adBridge'
+import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
 import type {
@@ -45,12 +46,23 @@ function setMeta(name: string, content: string): void {
   m.content = content
 }
 
+/** What a tab that cannot be closed shows once the app has ended: the fact, and a way back. */
+function showClosedScreen(): void {
+  document.body.innerHTML =
+    '<main data-testid="app-closed" style="display:flex;flex-direction:column;gap:20px;height:100vh;align-items:center;justify-content:center;font:16px sans-serif;color:#64748B">' +
+    '<p style="margin:0">应用已退出</p>' +
+    '<button type="button" data-testid="app-reopen" style="min-width:120px;min-height:44px;padding:0 24px;border:0;border-radius:14px;background:#4F46E5;color:#fff;font:600 15px sans-serif;cursor:pointer">重新打开</button>' +
+    '</main>'
+  document
+    .querySelector('[data-testid="app-reopen"]')
+    ?.addEventListener('click', () => window.location.reload())
+}
+
 const webApp: AppControl = {
   async close() {
     window.close()
     // A tab that the script did not open stays open: show that the app has ended instead.
-    document.body.innerHTML =
-      '<div data-testid="app-closed" style="display:flex;height:100vh;align-items:center;justify-content:center;font:16px sans-serif;color:#64748B">应用已退出</div>'
+    showClosedScreen()
   },
   setSystemUiStyle(style) {
     setMeta('theme-color', style.statusBarColor)
@@ -74,6 +86,14 @@ async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   const fs = createOpfsFs()
+  // Read once: where site data is blocked every part shares one in-memory stand-in.
+  const storage = siteStorage()
+  const adBridge =
+    parts.adBridge ??
+    createWebAdBridge({
+      baseUrl: buildSettings.adApiBaseUrl,
+      storeChannel: buildSettings.storeChannel,
+    })
   return {
     kind: 'web',
     fs,
@@ -81,17 +101,23 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
       documentsDir: () => ensureDir('/documents', fs),
       tempDir: () => ensureDir('/tmp', fs),
     },
-    prefs: createLocalPrefs(),
+    prefs: createLocalPrefs(storage),
     picker: parts.picker ?? createWebPicker({ fs, tempDir: () => ensureDir('/tmp', fs) }),
     share: parts.share ?? createWebShare(fs),
     opener: parts.opener ?? createWebOpener(fs),
     haptics: webHaptics,
-    permissions: parts.permissions ?? createWebPermissions(),
+    permissions: parts.permissions ?? createWebPermissions(storage),
     device: parts.device ?? createWebDevice(),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     http: parts.http ?? createFetchHttp(),
-    host: parts.host ?? createWebHost({ storeChannel: buildSettings.storeChannel }),
-    adBridge: parts.adBridge ?? createWebAdBridge(),
+    host:
+      parts.host ??
+      createWebHost({
+        storeChannel: buildSettings.storeChannel,
+        storage,
+        initAd: initAdThroughBridge(adBridge),
+      }),
+    adBridge,
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),
   } satisfies Platform

@@ -1,10 +1,11 @@
 import { createPreferences, isPrefValue, type PrefBackend } from '../shared/prefsStore'
 import type { Preferences, PrefValue } from '../types'
+import { siteStorage, type KeyValueStorage } from './siteStorage'
 
 const PREFIX = 'borvik.'
 
 /** Preferences in localStorage; each value is stored with its type as {"type","value"}. */
-export function createLocalPrefs(storage: Storage = localStorage): Preferences {
+export function createLocalPrefs(storage: KeyValueStorage = siteStorage()): Preferences {
   const backend: PrefBackend = {
     read(key) {
       const raw = storage.getItem(PREFIX + key)

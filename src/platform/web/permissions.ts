@@ -1,6 +1,7 @@
 import { createElement } from 'react'
 import { AppDialog, showDialog } from '../../ui/overlays'
 import type { PermissionService } from '../types'
+import { siteStorage, type KeyValueStorage } from './siteStorage'
 
 // A browser has no storage or photos permission: the file chooser itself is the user's grant.
 // So that the app still explains what it will do before the first pick, the service answers
@@ -25,7 +26,7 @@ async function explainBrowserSettings(): Promise<void> {
   )
 }
 
-export function createWebPermissions(storage: Storage = localStorage): PermissionService {
+export function createWebPermissions(storage: KeyValueStorage = siteStorage()): PermissionService {
   const asked = () => storage.getItem(ASKED_KEY) === '1'
   return {
     status: async () => (asked() ? 'granted' : 'denied'),
