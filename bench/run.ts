@@ -43,7 +43,9 @@ const files = readdirSync(join(process.cwd(), 'bench/cases'))
 const ctx: BenchContext = { browser, baseUrl, outDir: out }
 let failed = false
 for (const f of files) {
-  const mod = (await import(`./cases/${f}`)) as { default: BenchCase }
+  const mod = (await import(`./cases/${f}`)) as { default: BenchCase; onlyWhenNamed?: boolean }
+  // Long cases (the scale ones) run only when asked for by name.
+  if (mod.onlyWhenNamed && only.length === 0) continue
   console.log(`\n## ${f.replace(/\.ts$/, '')}`)
   try {
     await mod.default(ctx)

@@ -30,9 +30,9 @@ test('every format encodes and decodes in the browser, in workers', async ({ pag
   const { results, workers } = await page.evaluate(() => window.harness.codecAllFormats())
   expect(results.filter((r: { problem: string }) => r.problem)).toEqual([])
   expect(results).toHaveLength(11)
-  // zip.js's own workers did the ZIP work, ours the TAR, GZip and BZip2 work: they answered
-  // more than the one "loaded" message each sends.
-  for (const script of ['zip-web-worker', 'codecWorker']) {
+  // Our workers did the DEFLATE blocks of ZIP and the TAR, GZip and BZip2 work: they answered
+  // more than the one "loaded" message each sends. (zip.js's workers serve AES, tested below.)
+  for (const script of ['codecWorker']) {
     const stats = workers[script] ?? { started: 0, messages: 0 }
     expect(stats.started, script).toBeGreaterThan(0)
     expect(stats.messages, script).toBeGreaterThan(stats.started * 2)

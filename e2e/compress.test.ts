@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { statSync } from 'node:fs'
+import { rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { formatSize } from '../src/store/registry'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
@@ -206,11 +206,11 @@ test.describe('compress page', () => {
     await advanced(tab).click()
     await formatChoice(tab, 'TAR.GZ').click()
     await tab.locator('ion-segment-button', { hasText: '极致' }).click()
-    // The staged copy vanishes (a cache cleanup) before the run.
-    await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
+    // Picks are read where they lie: the picked file goes away before the run.
+    rmSync(fx.file)
 
     await tab.getByTestId('start-compress').click()
-    await expect(snack(page)).toHaveText('压缩失败：未找到可压缩的文件')
+    await expect(snack(page)).toContainText('压缩失败：')
     await expect(tab.getByTestId('start-compress')).toBeVisible()
     await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
     await expect(tab.getByTestId('advanced-subtitle')).toHaveText('TAR.GZ · 极致')
@@ -262,7 +262,7 @@ test.describe('compress page', () => {
 })
 
 test.describe('compress page: picks and long runs', () => {
-  test('a folder being brought in shows as pending and holds the start back; repeat picks count once; a double tap packs once', async ({
+  test('a big folder is in the selection as soon as the chooser closes; repeat picks count once; a double tap packs once', async ({
     page,
   }) => {
     const tab = await compressTab(page)
@@ -272,16 +272,13 @@ test.describe('compress page: picks and long runs', () => {
     const folder = join(root, '视频')
     const start = tab.getByTestId('start-compress')
 
+    // Picks are read where they lie, so nothing is left pending for long (the pending row
+    // itself is covered by the page flow's tests).
     await answerChooser(page, () => tab.getByTestId('add-folder').click(), folder)
     const pending = tab.getByTestId('pending-item')
-    await expect(pending).toBeVisible()
-    await expect(pending).toContainText('视频')
-    await expect(pending.getByTestId('pending-progress')).toHaveText(/^正在读取 \d+% · /)
+    await expect(tab.getByTestId('selected-item')).toHaveCount(1, { timeout: 2_000 })
+    await expect(pending).toHaveCount(0)
     await expect(tab.getByTestId('selection-title')).toHaveText('已选 1 项')
-    await expectDisabled(start)
-    await page.screenshot({ path: `${shots}/compress-pending.png` })
-    await expect(pending).toHaveCount(0, { timeout: 60_000 })
-    await expect(tab.getByTestId('selected-item')).toHaveCount(1)
 
     // The same folder and the same file again: one item each.
     await answerChooser(page, () => tab.getByTestId('add-folder').click(), folder)
@@ -315,7 +312,8 @@ test.describe('compress page: picks and long runs', () => {
     await advanced(tab).click()
     await tab.getByTestId('encrypt-toggle').click()
     await tab.getByTestId('password-input').locator('input').fill('pass1234')
-    await withHarness(page, (h) => h.evaluate(() => window.harness.removeStaged()))
+    // The picked file goes away before the run.
+    rmSync(fx.file)
     await tab.getByTestId('start-compress').click()
     const message = snack(page)
     await expect(message).toContainText('压缩失败')

@@ -168,6 +168,17 @@ test.describe('import and list', () => {
     await expect(rowNames(page)).toHaveText(['report.pdf', 'a.jpg'])
   })
 
+  test('a picked name the browser cannot store is refused with a message; the others stay imported', async ({
+    page,
+  }) => {
+    await openApp(page)
+    const [ok, bad] = fixtures({ 'a.txt': 'a', 'Q3\\notes.pdf': 'q3' })
+    await importFiles(page, [ok, bad])
+    await expect(snack(page)).toContainText('文件名含有无法保存的字符：Q3\\notes.pdf')
+    await page.getByTestId('chip-all').click()
+    await expect(rowNames(page)).toHaveText(['a.txt'])
+  })
+
   test('search matches trimmed text in any letter case; blanks list everything', async ({
     page,
   }) => {

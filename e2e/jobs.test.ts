@@ -45,7 +45,14 @@ for (const c of cases) {
         window.harness.jobsCompress(['/e2e-src/Album', '/e2e-src/readme.md'], format, level, pw),
       [c.format, c.level, password] as const,
     )
-    expect(packed.progress).toEqual([0.05, 0.325, 0.55, 0.65, 0.92, 1])
+    // The written values are the phase bounds; inside the encoding phase the value may move
+    // with the bytes, never backwards.
+    const bounds = [0.05, 0.325, 0.55, 0.65, 0.92, 1]
+    expect(packed.progress.filter((f: number) => bounds.includes(f))).toEqual(bounds)
+    for (const [i, f] of packed.progress.entries()) {
+      if (!bounds.includes(f)) expect(f > 0.65 && f < 0.92).toBe(true)
+      if (i > 0) expect(f).toBeGreaterThanOrEqual(packed.progress[i - 1])
+    }
     expect(packed.value.outputPath).toMatch(
       /^\/documents\/output\/pack_\d+\.(zip|tar|tar\.gz|tar\.bz2)$/,
     )

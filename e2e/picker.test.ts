@@ -54,9 +54,7 @@ test.describe('web picker', () => {
     })
   })
 
-  test('a pick tells what was chosen at once, then its bytes as they are staged', async ({
-    page,
-  }) => {
+  test('a pick tells what was chosen at once, then that its bytes are in', async ({ page }) => {
     await openHarness(page)
     const big = 'x'.repeat(3 << 20)
     const root = writeTree(tempFolder(), { '相册/海边.txt': '海', '相册/2024/大.txt': big })
@@ -87,7 +85,7 @@ test.describe('web picker', () => {
       const sea = first.files.find((f) => f.relativePath.endsWith('海边.txt'))
       expect(sea).toEqual({ relativePath: names[0], size: 3, lastModified: when.getTime() })
       expect(last).toMatchObject({ doneBytes: total, totalBytes: total })
-      expect(count).toBeGreaterThan(2)
+      expect(count).toBeGreaterThanOrEqual(2)
     }
   })
 
@@ -139,5 +137,40 @@ test.describe('web picker', () => {
       expect(await picking, kind).toEqual(kind === 'files' ? [] : null)
       await expect(page.locator('input[data-testid="file-picker-input"]')).toHaveCount(0)
     }
+  })
+})
+
+test('a staged folder is read in place: stat, list, ranges, copy out, remove; never written', async ({
+  page,
+}) => {
+  await openHarness(page)
+  const root = writeTree(tempFolder(), {
+    '相册/海边.txt': '海边日出',
+    '相册/2024/夏天/日落.txt': '日落',
+  })
+  const chooser = page.waitForEvent('filechooser')
+  const picking = page.evaluate(() => window.harness.pickFolderPath())
+  await (await chooser).setFiles(join(root, '相册'))
+  const folder = (await picking) as string
+  expect(await page.evaluate((f) => window.harness.stagedOps(f), folder)).toEqual({
+    stat: 'directory',
+    listFlat: ['/2024:directory', '/海边.txt:file'],
+    listSized: ['/2024/夏天/日落.txt:6', '/2024/夏天:-', '/2024:-', '/海边.txt:12'],
+    ranged: '12:边',
+    listFile: 'ENOTDIR',
+    readMissing: 'ENOENT',
+    readFolder: 'EISDIR',
+    write: 'EINVAL',
+    openWrite: 'EINVAL',
+    mkdir: 'EINVAL',
+    copy: '日落',
+    removeNonEmpty: 'ENOTEMPTY',
+    removeFile: 'ok',
+    afterRemoveFile: 3,
+    // Picks take no storage: the folders above a staging folder list nothing of them.
+    stageVisibleAbove: 0,
+    stageExists: true,
+    removeStage: 'ok',
+    gone: false,
   })
 })

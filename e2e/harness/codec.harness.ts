@@ -128,14 +128,18 @@ export async function codecAllFormats(): Promise<{
     const data = text(10_000, 2)
     return firstDifference(await gunzip(await gzip(data.slice(), 9)), data) === -1 ? '' : 'differs'
   })
-  await check('gzip multi-member and damaged GZip', async () => {
+  await check('gzip multi-member, trailing bytes and damaged GZip', async () => {
     const [a, b] = [text(30_000, 7), text(20_000, 8)]
     const joined = concat([await gzip(a.slice(), 6), await gzip(b.slice(), 1)])
     if (firstDifference(await gunzip(joined), concat([a, b])) !== -1) return 'members lost'
-    const good = await gzip(text(200_000, 9), 6)
+    const plain = text(200_000, 9)
+    const good = await gzip(plain.slice(), 6)
+    // Bytes after the last member are ignored, as gzip does.
+    const trailing = await gunzip(concat([good, text(10, 1)]))
+    if (firstDifference(trailing, plain) !== -1) return 'trailing bytes not ignored'
     const flipped = good.slice()
     flipped[Math.floor(flipped.length / 2)] ^= 0x10
-    const damaged = [flipped, good.slice(0, good.length - 5), concat([good, text(10, 1)])]
+    const damaged = [flipped, good.slice(0, good.length - 5)]
     for (const bad of damaged) {
       const verdict = await gunzip(bad).then(
         () => 'accepted',

@@ -1,12 +1,12 @@
-import { createOpfsFs } from '../../src/platform/web/opfsFs'
+import { platform } from '../../src/platform'
 import { runFsContract } from '../../src/platform/fsContract'
 
 export async function fsContract() {
-  const fs = createOpfsFs()
+  const fs = platform().fs
   const base = `/__contract_${Date.now()}`
   await fs.mkdir(base)
   try {
-    return await runFsContract(fs, base)
+    return await runFsContract(fs, base, { setsMtime: false })
   } finally {
     await fs.remove(base, { recursive: true })
   }

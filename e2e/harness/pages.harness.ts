@@ -2,12 +2,6 @@ import { platform } from '../../src/platform'
 
 // Sandbox set-up for the Compress and Extract page tests, on the app's own origin.
 
-/** Removes everything the picker staged, as a cache cleanup would. */
-export async function removeStaged() {
-  const dir = `${await platform().dirs.tempDir()}/file_picker`
-  if (await platform().fs.exists(dir)) await platform().fs.remove(dir, { recursive: true })
-}
-
 /** Writes a file (content in base64) at an absolute path, creating its folder. */
 export async function putFile(path: string, base64: string) {
   const fs = platform().fs

@@ -26,6 +26,8 @@ const FS_SENTENCES: Record<FsErrorCode, (name: string) => string> = {
   ENOTEMPTY: (n) => `文件夹“${n}”不是空的`,
   EINVAL: (n) => `无法处理“${n}”`,
   EIO: (n) => `读写“${n}”时出错`,
+  ENAMETOOLONG: (n) => `文件名“${n}”太长`,
+  ENOSPC: () => '存储空间不足，请清理后重试',
 }
 
 // Imported files lie on disk as "<id>_<name>"; the person knows them by the name.

@@ -1,59 +1,12 @@
 // Our codec worker: GZip, BZip2 and TAR work off the page's thread. Results go back transferred.
-import {
-  bunzip2Inline,
-  bz2Decoder,
-  createBzip2Compressor,
-  segmentDecoderFor,
-  splitBzip2Streams,
-  type Bzip2Compressor,
-} from './bzip2Codec'
-import { concatBytes } from './bytes'
-import { crc32 } from './crc32'
+import { codecOps } from './codecOps'
 import { CodecError } from './errors'
-import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
-import { decodeTarInline, encodeTarInline } from './tarCodec'
-import { readEntryData } from './zipEntryData'
-import { transferablesOf, type OpName, type WorkerOps, type WorkerRequest } from './workerProtocol'
-
-let compressor: Promise<Bzip2Compressor> | undefined
-
-const handlers: { [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']> } =
-  {
-    gzip: async ({ bytes, level }) => gzipInline(bytes, level),
-    gunzip: async ({ bytes }) => gunzipFast(bytes),
-    deflateBlock: async ({ block, dictionary, level, last }) => ({
-      deflated: deflateBlock(block, dictionary, level, last),
-      crc: crc32(block),
-      length: block.length,
-    }),
-    bzip2Blocks: async ({ blocks }) => {
-      // One libbzip2 instance per worker; the page throws the worker away after the job.
-      compressor ??= createBzip2Compressor()
-      const compress = await compressor
-      return blocks.map((b) => compress(b))
-    },
-    bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
-    bunzip2Segment: async ({ segment }) => segmentDecoderFor(await bz2Decoder())(segment),
-    encodeTar: async ({ entries }) => encodeTarInline(entries),
-    concat: async ({ parts }) => concatBytes(parts),
-    split: async ({ bytes, size, window }) => {
-      const pieces: Uint8Array[] = []
-      const windows: Uint8Array[] = []
-      for (let at = 0; at < bytes.length; at += size) {
-        pieces.push(bytes.slice(at, at + size))
-        windows.push(bytes.slice(Math.max(0, at - window), at))
-      }
-      return { pieces, windows }
-    },
-    zipEntry: async (entry) => readEntryData(entry),
-    splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
-    decodeTar: async ({ bytes }) => decodeTarInline(bytes),
-  }
+import { transferablesOf, type WorkerRequest } from './workerProtocol'
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, op, args } = event.data
   try {
-    const handler = handlers[op] as (a: unknown) => Promise<unknown>
+    const handler = codecOps[op] as (a: unknown) => Promise<unknown>
     const result = await handler(args)
     self.postMessage({ id, ok: true, result }, { transfer: transferablesOf(result) })
   } catch (e) {

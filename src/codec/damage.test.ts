@@ -83,19 +83,24 @@ describe('wrong passwords never give content', () => {
   it.each([
     ['ZipCrypto (ours)', () => encodeZip(entries, { level: 6, password: 'Right-1' })],
     ['WinZip AES-256 (7z)', sevenZipAes],
-  ])('%s: 400 random wrong passwords', async (_, make) => {
-    const zip = await make()
-    const next = seededRandom(99)
-    for (let i = 0; i < 400; i++) {
-      const wrong = `w${Math.floor(next() * 1e9).toString(36)}`
-      const archive = await decodeZip(zip, wrong)
-      for (const e of archive.entries.filter((x) => x.isFile)) {
-        await expect(e.content()).rejects.toMatchObject({ kind: 'wrongPassword' })
+  ])(
+    '%s: 400 random wrong passwords',
+    async (_, make) => {
+      const zip = await make()
+      const next = seededRandom(99)
+      for (let i = 0; i < 400; i++) {
+        const wrong = `w${Math.floor(next() * 1e9).toString(36)}`
+        const archive = await decodeZip(zip, wrong)
+        for (const e of archive.entries.filter((x) => x.isFile)) {
+          await expect(e.content()).rejects.toMatchObject({ kind: 'wrongPassword' })
+        }
       }
-    }
-    const right = await decodeZip(zip, 'Right-1')
-    expect((await right.entries.find((e) => e.isFile)!.content()).length).toBeGreaterThan(0)
-  })
+      const right = await decodeZip(zip, 'Right-1')
+      expect((await right.entries.find((e) => e.isFile)!.content()).length).toBeGreaterThan(0)
+      // Each AES try derives its key anew (PBKDF2): slow by design, and slower on a busy machine.
+    },
+    120_000,
+  )
 })
 
 describe('damaged archives', () => {

@@ -7,6 +7,8 @@ export interface RawZipEntry {
   readonly nameBytes: Uint8Array
   readonly data: Uint8Array
   readonly flags?: number
+  /** Bytes of padding written before the entry's local header (some writers align entries). */
+  readonly padBefore?: number
 }
 
 export function storedZip(entries: readonly RawZipEntry[]): Uint8Array {
@@ -14,6 +16,10 @@ export function storedZip(entries: readonly RawZipEntry[]): Uint8Array {
   const centrals: Uint8Array[] = []
   let offset = 0
   for (const e of entries) {
+    if (e.padBefore) {
+      locals.push(new Uint8Array(e.padBefore))
+      offset += e.padBefore
+    }
     const crc = crc32(e.data)
     const local = new Uint8Array(30 + e.nameBytes.length)
     const lv = new DataView(local.buffer)

@@ -1,10 +1,12 @@
-// The codec API: bytes in, bytes out, no file system. On a page the heavy work runs in workers
-// (zip.js's own for ZIP, ours for GZip, BZip2 and TAR); under Node the same functions run inline.
+// The codec API. Streaming forms (ZIP written to a sink and read by ranges, the TAR family)
+// are what the jobs use; the byte forms (encodeZip, decodeZip, gzip, …) stay for small inputs
+// and tests. On a page the heavy work runs in workers (ours for DEFLATE blocks, GZip, BZip2 and
+// TAR, zip.js's for AES); under Node DEFLATE blocks run in worker threads.
 //
-// Byte arrays handed to encodeTar, gzip, gunzip, bzip2 and bunzip2 belong to the codec from
-// then on: on a page an array that spans its whole buffer moves to a worker and is left
-// detached (empty); handing it over again is an error. encodeZip, decodeZip and decodeTar
-// leave their input usable.
+// Byte arrays handed to encodeTar, gzip, gunzip, bzip2 and bunzip2, and chunks written to a
+// sink, belong to the codec from then on: on a page an array that spans its whole buffer moves
+// to a worker and is left detached (empty); handing it over again is an error. encodeZip,
+// decodeZip and decodeTar leave their input usable.
 import { bunzip2Inline, bzip2Inline } from './bzip2Codec'
 import { concatBytes } from './bytes'
 import { CodecError } from './errors'
@@ -17,9 +19,10 @@ import {
   encodeTarOnPage,
   gunzipOnPage,
   gzipOnPage,
-  joinOnPage,
 } from './pageCodec'
 import { onWindowThread } from './runtime'
+import type { ByteSink, RangeSource, SourceEntry } from './streamTypes'
+import { collect, streamOf } from './streams'
 import {
   decodeTarInline,
   encodeTarInline,
@@ -28,33 +31,79 @@ import {
   type TarRecord,
 } from './tarCodec'
 import type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
-import { codecPool } from './workerClient'
-import { decodeZipBytes, encodeZipBytes } from './zipCodec'
-import { readEntryData } from './zipEntryData'
+import { openZip, type ZipArchive } from './zipReader'
+import { writeZip, type ZipWriteOptions } from './zipWriter'
 
 export { CodecError, codecMessages, type CodecErrorKind } from './errors'
 export type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
+export type * from './streamTypes'
+export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zipWriter'
+export type { ZipArchive } from './zipReader'
+export { bufferedSink, chunksOf, collect, streamFrom, streamOf } from './streams'
 
-export async function encodeZip(
-  entries: readonly EncodeEntry[],
-  options: ZipEncodeOptions,
-): Promise<Uint8Array> {
-  return encodeZipBytes(entries, options, {
-    join: async (parts) => (onWindowThread() ? joinOnPage(parts) : concatBytes(parts)),
+/** Opens a ZIP read by ranges; the password is tried as UTF-8, then GBK bytes (ZipCrypto). */
+export function openZipArchive(source: RangeSource, password?: string): Promise<ZipArchive> {
+  return openZip(source, password, {
+    bunzip2: (data, size) =>
+      onWindowThread() ? bunzip2SizedOnPage(data, size) : bunzip2Inline(data, size),
   })
 }
 
-export async function decodeZip(bytes: Uint8Array, password?: string): Promise<DecodedArchive> {
-  return decodeZipBytes(bytes, password, {
-    // Opening an archive on a page usually leads to extracting it: workers start meanwhile.
-    opened: (files) => {
-      if (onWindowThread() && files > 1) codecPool.prestart(files)
+/** A sink that keeps what is written, for the byte forms and tests. */
+export function bytesSink(): ByteSink & { bytes(): Uint8Array } {
+  const parts: Uint8Array[] = []
+  return {
+    write: async (chunk) => {
+      parts.push(chunk)
     },
-    bunzip2: (data, size) =>
-      onWindowThread() ? bunzip2SizedOnPage(data, size) : bunzip2Inline(data, size),
-    entryData: (entry) =>
-      onWindowThread() ? codecPool.run('zipEntry', entry) : readEntryData(entry),
-  })
+    close: async () => {},
+    abort: async () => {
+      parts.length = 0
+    },
+    bytes: () => concatBytes(parts),
+  }
+}
+
+/** Ranges of bytes in memory; every range is a copy (readers may decrypt in place). */
+export function bytesSource(bytes: Uint8Array): RangeSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, offset + length),
+  }
+}
+
+export async function encodeZip(
+  entries: readonly EncodeEntry[],
+  options: ZipEncodeOptions & Pick<ZipWriteOptions, 'blockSize'>,
+): Promise<Uint8Array> {
+  const sink = bytesSink()
+  await writeZip(entries.map(sourceOfBytes), sink, options)
+  return sink.bytes()
+}
+
+/** An in-memory entry as a streaming one (its bytes copied once, since the codec takes them). */
+export function sourceOfBytes(e: EncodeEntry): SourceEntry {
+  const folder = e.name.endsWith('/')
+  return {
+    name: e.name,
+    size: folder ? 0 : e.data.length,
+    ...(e.lastModified ? { mtimeMs: e.lastModified.getTime() } : {}),
+    ...(folder ? {} : { open: async () => streamOf(e.data.slice()) }),
+  }
+}
+
+export async function decodeZip(bytes: Uint8Array, password?: string): Promise<DecodedArchive> {
+  const archive = await openZipArchive(bytesSource(bytes), password)
+  const entries = archive.items.map((item, index): DecodedEntry => ({
+    name: item.name,
+    size: item.size,
+    isFile: item.kind === 'file',
+    isDirectory: item.kind === 'directory',
+    isLink: item.kind === 'link',
+    encrypted: item.encrypted,
+    content: () => collect(archive.content(index)),
+  }))
+  return { entries, encrypted: archive.encrypted }
 }
 
 export async function encodeTar(entries: readonly EncodeEntry[]): Promise<Uint8Array> {
@@ -107,3 +156,20 @@ export async function bzip2(bytes: Uint8Array): Promise<Uint8Array> {
 export async function bunzip2(bytes: Uint8Array): Promise<Uint8Array> {
   return onWindowThread() ? bunzip2OnPage(bytes) : bunzip2Inline(bytes)
 }
+
+// The streaming TAR family: archives written to sinks and read by ranges, one entry at a time.
+export { writeTar } from './tarWriter'
+export { gzipSink } from './gzipStream'
+export { bzip2Sink } from './bzip2Stream'
+export { openTarFamily, loneFileName, type TarFamilyKind } from './tarFamily'
+export { TarFormatError } from './tarReader'
+export type {
+  ArchiveItem,
+  ArchiveItemKind,
+  ArchiveReader,
+  ArchiveVisitor,
+  ByteSink,
+  RangeSource,
+  SourceEntry,
+  StreamOptions,
+} from './streamTypes'

@@ -246,10 +246,11 @@ describe('archives the tools write decode here', () => {
       expect(big.isFile).toBe(true)
       expect(firstDifference(await big.content(), deepData)).toBe(-1)
       expect(byName.get('soft.txt')).toMatchObject({ isLink: true, isFile: false })
-      // Whichever of the two names tar met second is stored as a hard link.
-      const links = ['target.txt', 'hard.txt'].map((n) => byName.get(n)!)
-      expect(links.filter((e) => e.isLink)).toHaveLength(1)
-      expect(links.filter((e) => e.isFile)).toHaveLength(1)
+      // Whichever of the two names tar met second is stored as a hard link: it reads as a copy.
+      for (const n of ['target.txt', 'hard.txt']) {
+        expect(byName.get(n), n).toMatchObject({ isFile: true, isLink: false, size: 6 })
+        expect(new TextDecoder().decode(await byName.get(n)!.content())).toBe('target')
+      }
       expect(byName.get(`${'d'.repeat(49)}/`)?.isDirectory).toBe(true)
     },
   )

@@ -1,8 +1,11 @@
-// TAR over modern-tar: plain ustar headers, long names through the ustar prefix or a pax
-// record (never cut), folders as type 5. Reading is strict: header checksums are checked and a
-// truncated archive is an error, not a shorter list.
-import { packTar, unpackTar, type TarEntry } from 'modern-tar'
+// Whole TARs in memory: written by modern-tar (ustar headers, long names through the ustar
+// prefix or a pax record, never cut; folders as type 5), read by our streaming reader.
+import { packTar, type TarEntry } from 'modern-tar'
+import { ByteReader, rangePull } from './byteReader'
+import { concatBytes } from './bytes'
 import { CodecError } from './errors'
+import type { RangeSource } from './streamTypes'
+import { isTarHeader, walkTar } from './tarReader'
 import type { EncodeEntry } from './types'
 
 export interface TarRecord {
@@ -27,27 +30,34 @@ export async function encodeTarInline(entries: readonly EncodeEntry[]): Promise<
   }
 }
 
+/** A whole TAR in memory, read by the streaming reader (the same tolerance, the same names). */
 export async function decodeTarInline(bytes: Uint8Array): Promise<TarRecord[]> {
-  if (isEmptyTar(bytes)) return []
-  if (!looksLikeTarInline(bytes)) throw new CodecError('corrupt')
-  let parsed: Awaited<ReturnType<typeof unpackTar>>
-  try {
-    parsed = await unpackTar(bytes, { strict: true })
-  } catch {
-    throw new CodecError('corrupt')
+  const source: RangeSource = {
+    size: bytes.length,
+    read: async (offset, length) => bytes.subarray(offset, offset + length),
   }
-  return parsed.map(({ header, data }) => {
-    const kind =
-      header.type === 'file'
-        ? 'file'
-        : header.type === 'directory'
-          ? 'directory'
-          : header.type === 'symlink' || header.type === 'link'
-            ? 'link'
-            : 'other'
-    const content = kind === 'file' && data ? data : new Uint8Array(0)
-    return { name: header.name, size: kind === 'file' ? content.length : 0, kind, data: content }
-  })
+  const records: TarRecord[] = []
+  await walkTar(
+    rangePull(source),
+    async (offset) => new ByteReader(rangePull(source, offset), offset),
+    async (item, content) => {
+      const data = content ? await readAll(content()) : new Uint8Array(0)
+      records.push({
+        name: item.name,
+        size: item.kind === 'file' ? data.length : 0,
+        kind: item.kind,
+        data,
+      })
+    },
+  )
+  return records
+}
+
+async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = []
+  const reader = stream.getReader()
+  for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value)
+  return parts.length === 1 ? parts[0] : concatBytes(parts)
 }
 
 /** An archive without entries: nothing but end-of-archive blocks. */
@@ -57,27 +67,5 @@ export function isEmptyTar(bytes: Uint8Array): boolean {
 
 /** True when the first 512 bytes are a TAR header with a valid checksum. */
 export function looksLikeTarInline(bytes: Uint8Array): boolean {
-  if (bytes.length < 512) return false
-  let stored = 0
-  let digits = 0
-  for (let i = 148; i < 156; i++) {
-    const c = bytes[i]
-    if (c === 0 || c === 0x20) {
-      if (digits > 0) break
-      continue
-    }
-    if (c < 0x30 || c > 0x37) return false
-    stored = stored * 8 + (c - 0x30)
-    digits++
-  }
-  if (digits === 0) return false
-  // Some writers sum signed bytes; both forms are valid.
-  let unsigned = 0
-  let signed = 0
-  for (let i = 0; i < 512; i++) {
-    const b = i >= 148 && i < 156 ? 0x20 : bytes[i]
-    unsigned += b
-    signed += b > 127 ? b - 256 : b
-  }
-  return stored === unsigned || stored === signed
+  return isTarHeader(bytes.subarray(0, 512))
 }

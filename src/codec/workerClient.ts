@@ -9,6 +9,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol'
+import { onWindowThread } from './runtime'
 import { nextTask } from './yieldTask'
 
 const IDLE_CLOSE_MS = 15_000
@@ -188,3 +189,22 @@ class WorkerPool {
 }
 
 export const codecPool = new WorkerPool()
+
+/**
+ * Runs one codec operation off the calling thread where one is available: on a page in our
+ * worker pool; elsewhere (Node, our own workers) the operation runs right here. The streaming
+ * codec sends all its block work through this one function.
+ */
+export async function runInWorker<K extends OpName>(
+  op: K,
+  args: WorkerOps[K]['args'],
+): Promise<WorkerOps[K]['result']> {
+  if (onWindowThread()) return codecPool.run(op, args)
+  const { codecOps } = await import('./codecOps')
+  return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
+}
+
+/** How many blocks the streaming codec keeps in flight at once. */
+export function blocksInFlight(): number {
+  return onWindowThread() ? poolSize() * 2 : 2
+}

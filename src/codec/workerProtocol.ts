@@ -1,7 +1,6 @@
 // Messages between the page and our codec workers. Each request carries an id; the answer
 // carries the same id and either a result or a { kind, message } error record.
 import type { TarRecord } from './tarCodec'
-import type { EntryData } from './zipEntryData'
 import type { EncodeEntry } from './types'
 
 export interface WorkerOps {
@@ -10,6 +9,12 @@ export interface WorkerOps {
   deflateBlock: {
     args: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }
     result: { deflated: Uint8Array; crc: number; length: number }
+  }
+  deflateBlocks: {
+    args: {
+      jobs: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }[]
+    }
+    result: { deflated: Uint8Array; crc: number; length: number }[]
   }
   bzip2Blocks: { args: { blocks: Uint8Array[] }; result: Uint8Array[] }
   bunzip2: { args: { bytes: Uint8Array; size?: number }; result: Uint8Array }
@@ -24,8 +29,6 @@ export interface WorkerOps {
     args: { bytes: Uint8Array; size: number; window: number }
     result: { pieces: Uint8Array[]; windows: Uint8Array[] }
   }
-  /** A plain stored or deflated ZIP entry's bytes, inflated and checked. */
-  zipEntry: { args: EntryData; result: Uint8Array }
   /** Cuts a BZip2 file at its stream starts. */
   splitBzip2: { args: { bytes: Uint8Array }; result: Uint8Array[] }
   decodeTar: { args: { bytes: Uint8Array }; result: TarRecord[] }

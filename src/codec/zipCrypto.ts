@@ -1,12 +1,12 @@
 // Traditional PKWARE encryption (ZipCrypto) and the bytes a password stands for. Keys come
 // from the password's bytes, not its characters: new archives use UTF-8 (what `zip -P` and
 // 7-Zip write today); archives made by tools on Chinese Windows used GBK, so reading tries both.
-const crcTable: Uint32Array = (() => {
-  const t = new Uint32Array(256)
+const crcTable: Int32Array = (() => {
+  const t = new Int32Array(256)
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
+    t[n] = c
   }
   return t
 })()
@@ -27,29 +27,37 @@ export class ZipCryptoKeys {
     this.k2 = (crcTable[(this.k2 ^ (this.k1 >>> 24)) & 0xff] ^ (this.k2 >>> 8)) >>> 0
   }
 
-  private streamByte(): number {
-    const t = (this.k2 | 2) & 0xffff
-    return (Math.imul(t, t ^ 1) >>> 8) & 0xff
-  }
-
   /** Decrypts `data` in place. */
   decrypt(data: Uint8Array): Uint8Array {
-    for (let i = 0; i < data.length; i++) {
-      const c = data[i] ^ this.streamByte()
-      data[i] = c
-      this.update(c)
-    }
+    this.run(data, true)
     return data
   }
 
   /** Encrypts `data` in place. */
   encrypt(data: Uint8Array): Uint8Array {
-    for (let i = 0; i < data.length; i++) {
-      const p = data[i]
-      data[i] = p ^ this.streamByte()
-      this.update(p)
-    }
+    this.run(data, false)
     return data
+  }
+
+  // The keys live in locals for the loop: this runs once per byte of every encrypted entry.
+  private run(data: Uint8Array, decrypting: boolean): void {
+    const t = crcTable
+    let k0 = this.k0 | 0
+    let k1 = this.k1 | 0
+    let k2 = this.k2 | 0
+    for (let i = 0; i < data.length; i++) {
+      const s = (k2 | 2) & 0xffff
+      const key = (Math.imul(s, s ^ 1) >>> 8) & 0xff
+      const c = data[i]
+      const plain = decrypting ? c ^ key : c
+      data[i] = c ^ key
+      k0 = t[(k0 ^ plain) & 0xff] ^ (k0 >>> 8)
+      k1 = (Math.imul((k1 + (k0 & 0xff)) | 0, 134775813) + 1) | 0
+      k2 = t[(k2 ^ (k1 >>> 24)) & 0xff] ^ (k2 >>> 8)
+    }
+    this.k0 = k0 >>> 0
+    this.k1 = k1 >>> 0
+    this.k2 = k2 >>> 0
   }
 }
 

@@ -54,6 +54,7 @@ import {
 } from './compressPageFlows'
 import { CompressProgress } from './CompressProgress'
 import { JobProgressMeter } from './jobProgress'
+import { holdPaths } from '../store/inUse'
 import { showCompressResult } from './CompressResultDialog'
 import { AnimatedHeight } from './AnimatedHeight'
 import { usePageState } from './usePageState'
@@ -85,6 +86,9 @@ export function CompressPage() {
     }),
     [mounted, state, meter],
   )
+
+  // A cache cleanup leaves the files of a pending selection alone.
+  useEffect(() => holdPaths(s.selection), [s.selection])
 
   const busy = s.busy
   // The ring replaces the start button at the end of the column: bring it into view.

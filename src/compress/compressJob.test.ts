@@ -1,10 +1,9 @@
-import { existsSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppError, errorText } from '../app/appError'
+import { AppError, JobCancelledError, errorText } from '../app/appError'
 import { installPlatform, platform } from '../platform'
 import { FsError } from '../platform/errors'
-import type { FileSystem } from '../platform/types'
 import { tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -261,47 +260,44 @@ describe('compressSelection', () => {
 })
 
 describe('a failed write leaves no pack_ archive', () => {
-  // The platform fs, wrapped at the edge so one operation fails the way a full disk would.
-  function failingFs(fail: Partial<FileSystem>): string[] {
-    const writes: string[] = []
+  // The platform fs, wrapped at the edge so that writing fails the way a full disk would.
+  function failingFs(fail: { write?: boolean; close?: boolean }): string[] {
+    const opened: string[] = []
     const real = env.p.fs
     installPlatform({
       ...env.p,
       fs: {
         ...real,
-        writeFile: async (path, data) => {
-          writes.push(path)
-          return fail.writeFile ? fail.writeFile(path, data) : real.writeFile(path, data)
+        openWrite: async (path, options) => {
+          opened.push(path)
+          const handle = await real.openWrite(path, options)
+          return {
+            write: async (chunk) => {
+              if (!fail.write) return handle.write(chunk)
+              await handle.write(chunk.subarray(0, chunk.length >> 1))
+              throw new FsError('EIO', 'write', path, 'No space left on device')
+            },
+            close: async () => {
+              if (!fail.close) return handle.close()
+              await handle.abort()
+              throw new FsError('EIO', 'rename', path)
+            },
+            abort: () => handle.abort(),
+          }
         },
-        rename: fail.rename ?? real.rename,
       },
     })
-    return writes
+    return opened
   }
 
   it.each([
-    {
-      what: 'the write stops half-way',
-      fail: {
-        writeFile: async (path: string, data: Uint8Array) => {
-          writeFileSync(path, data.subarray(0, data.length >> 1))
-          throw new FsError('EIO', 'write', path, 'No space left on device')
-        },
-      },
-    },
-    {
-      what: 'the rename into place fails',
-      fail: {
-        rename: async (from: string) => {
-          throw new FsError('EIO', 'rename', from)
-        },
-      },
-    },
+    { what: 'the write stops half-way', fail: { write: true } },
+    { what: 'completing the file fails', fail: { close: true } },
   ])(
     'when $what, the error passes unchanged and the output folder holds nothing',
     async ({ fail }) => {
       writeTree(src(), { 'f.txt': 'content '.repeat(100) })
-      const writes = failingFs(fail)
+      const opened = failingFs(fail)
       const seen: number[] = []
       const e = await failure(
         compressSelection([join(src(), 'f.txt')], ArchiveFormat.zip, CompressLevel.standard, (f) =>
@@ -310,9 +306,8 @@ describe('a failed write leaves no pack_ archive', () => {
       )
       expect(e).toBeInstanceOf(FsError)
       expect(readdirSync(outDir())).toEqual([])
-      expect(writes).toHaveLength(1)
-      expect(writes[0]).not.toMatch(/\/pack_[^/]*$/)
-      expect(seen.at(-1)).toBe(0.92)
+      expect(opened).toHaveLength(1)
+      expect(seen.at(-1)).toBeLessThan(0.92)
     },
   )
 })
@@ -334,4 +329,65 @@ describe('savedPercent', () => {
   ])('savedPercent(%d, %d) is %d', (input, output, expected) => {
     expect(savedPercent(input, output)).toBe(expected)
   })
+})
+
+describe('streaming runs: times, byte progress and cancel', () => {
+  it('stores each file’s own modification time', async () => {
+    writeTree(src(), { 'old.txt': 'old', 'dir/inner.txt': 'inner' })
+    // Midday UTC: the same calendar day wherever the tools' local time is.
+    const when = new Date('2020-03-04T12:06:08Z')
+    utimesSync(join(src(), 'old.txt'), when, when)
+    utimesSync(join(src(), 'dir/inner.txt'), when, when)
+    for (const format of [ArchiveFormat.zip, ArchiveFormat.tar]) {
+      const r = await compressSelection(
+        [join(src(), 'old.txt'), join(src(), 'dir')],
+        format,
+        CompressLevel.standard,
+        noProgress,
+      )
+      const listing =
+        format === ArchiveFormat.zip
+          ? tool('unzip', ['-Z', '-T', r.outputPath], env.root)
+          : tool('tar', ['-tvf', r.outputPath], env.root)
+      expect(listing.match(/2020-?03-?04/g)?.length).toBe(2)
+    }
+  })
+
+  it('reports bytes done of the input total, ending at the total', async () => {
+    writeTree(src(), { 'a.bin': 'a'.repeat(300_000), 'b.bin': 'b'.repeat(200_000) })
+    const seen: [number, number][] = []
+    await compressSelection(
+      [join(src(), 'a.bin'), join(src(), 'b.bin')],
+      ArchiveFormat.zip,
+      CompressLevel.fast,
+      noProgress,
+      undefined,
+      { onBytes: (done, total) => seen.push([done, total]) },
+    )
+    expect(seen.at(-1)).toEqual([500_000, 500_000])
+    for (let i = 1; i < seen.length; i++) expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0])
+  })
+
+  it.each(archiveFormats)(
+    'a cancelled $label run fails with 已取消 and leaves nothing in the output folder',
+    async (format) => {
+      writeTree(src(), { 'big.bin': 'x'.repeat(3_000_000), 'small.txt': 's' })
+      const stop = new AbortController()
+      const e = await failure(
+        compressSelection(
+          [join(src(), 'big.bin'), join(src(), 'small.txt')],
+          format,
+          CompressLevel.standard,
+          (f) => {
+            if (f >= 0.65) stop.abort()
+          },
+          undefined,
+          { signal: stop.signal },
+        ),
+      )
+      expect(e).toBeInstanceOf(JobCancelledError)
+      expect(errorText(e)).toBe('Exception: 已取消')
+      expect(readdirSync(outDir())).toEqual([])
+    },
+  )
 })

@@ -1,28 +1,41 @@
-import { AppError } from '../app/appError'
-import { bzip2, encodeTar, encodeZip, gzip, type EncodeEntry } from '../codec'
+import { AppError, JobCancelledError } from '../app/appError'
+import {
+  bzip2Sink,
+  gzipSink,
+  writeTar,
+  writeZip,
+  type ByteSink,
+  type SourceEntry,
+  type StreamOptions,
+} from '../codec'
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
+import { holdPaths } from '../store/inUse'
 import { jobIoLanes, mapBounded } from './boundedParallel'
 import {
   ArchiveFormat,
   type CompressLevel,
   type CompressionResult,
+  type JobOptions,
   type ProgressCallback,
 } from './formats'
+import { byteReporter } from './jobBytes'
 
-// The compression job: selection → in-memory entries → encoded bytes → one archive file in the
-// output directory.
+// The compression job: selection → an ordered list of entries (names, sizes, times; content
+// stays on disk) → the archive streamed into its file in the output directory.
 
 export interface ArchiveEntry {
   /** "/"-separated path inside the archive, no leading "/"; a folder entry ends with "/". */
   readonly name: string
   readonly size: number
-  /** Whole content; empty for a folder entry. */
-  readonly content: Uint8Array
+  /** Modification time of the file, ms since the epoch. */
+  readonly mtimeMs?: number
+  /** Where the content is read from when the archive is written; absent for a folder entry. */
+  readonly sourcePath?: string
 }
 
 /** The ordered entry list of an archive being built; a repeated name replaces in place. */
-export class InMemoryArchive {
+export class ArchiveEntryList {
   private readonly list: ArchiveEntry[] = []
   private readonly positions = new Map<string, number>()
 
@@ -30,11 +43,10 @@ export class InMemoryArchive {
     return this.list
   }
 
-  add(name: string, content: Uint8Array): void {
-    const entry: ArchiveEntry = { name, size: content.length, content }
-    const at = this.positions.get(name)
+  add(entry: ArchiveEntry): void {
+    const at = this.positions.get(entry.name)
     if (at === undefined) {
-      this.positions.set(name, this.list.length)
+      this.positions.set(entry.name, this.list.length)
       this.list.push(entry)
     } else {
       this.list[at] = entry
@@ -48,23 +60,19 @@ export interface CollectedFigures {
 }
 
 const nothing: CollectedFigures = { bytesAdded: 0, filesAdded: 0 }
-// A fresh buffer per folder entry: the codec may hand entry buffers over to a worker, which
-// leaves a shared one detached for every later use.
-const empty = () => new Uint8Array(0)
 
 /** Adds the entries of one selected path: a file by its own name, a folder as a tree. */
 export async function collectEntries(
   path: string,
-  archive: InMemoryArchive,
+  archive: ArchiveEntryList,
 ): Promise<CollectedFigures> {
   const fs = platform().fs
-  const kind = (await fs.stat(path, { followLinks: true })).kind
-  if (kind === 'file') {
-    const content = await fs.readFile(path)
-    archive.add(baseName(path), content)
-    return { bytesAdded: content.length, filesAdded: 1 }
+  const stat = await fs.stat(path, { followLinks: true })
+  if (stat.kind === 'file') {
+    archive.add({ name: baseName(path), size: stat.size, mtimeMs: stat.mtimeMs, sourcePath: path })
+    return { bytesAdded: stat.size, filesAdded: 1 }
   }
-  if (kind !== 'directory') return nothing
+  if (stat.kind !== 'directory') return nothing
 
   const dir = normalizePath(path)
   const base = baseName(dir)
@@ -72,11 +80,12 @@ export async function collectEntries(
   const relative = (p: string) => p.slice(dir.length + 1).replaceAll('\\', '/')
   const files = listed.filter((item) => item.kind === 'file')
   if (files.length === 0) return nothing
-  const contents = await mapBounded(files, jobIoLanes, (item) => fs.readFile(item.path))
+  const stats = await mapBounded(files, jobIoLanes, (item) => fs.stat(item.path))
   let bytesAdded = 0
   for (const [i, item] of files.entries()) {
-    archive.add(`${base}/${relative(item.path)}`, contents[i])
-    bytesAdded += contents[i].length
+    const { size, mtimeMs } = stats[i]
+    archive.add({ name: `${base}/${relative(item.path)}`, size, mtimeMs, sourcePath: item.path })
+    bytesAdded += size
   }
   const filesAdded = files.length
 
@@ -94,30 +103,79 @@ export async function collectEntries(
   }
   for (const item of listed) {
     if (item.kind === 'directory' && !occupied.has(item.path)) {
-      archive.add(`${base}/${relative(item.path)}/`, empty())
+      archive.add({ name: `${base}/${relative(item.path)}/`, size: 0 })
     }
   }
-  archive.add(`${base}/`, empty())
+  archive.add({ name: `${base}/`, size: 0 })
   return { bytesAdded, filesAdded }
 }
 
-/** The archive's bytes in `format`; the level matters only for ZIP and TAR.GZ. */
+/** Bytes read per range from a file being packed. */
+const READ_CHUNK = 1024 * 1024
+
+/** A file's content as a stream of ranges; the file is open only while the stream is read. */
+export function fileStream(path: string): ReadableStream<Uint8Array> {
+  let handle: Awaited<ReturnType<ReturnType<typeof platform>['fs']['openRead']>> | undefined
+  let at = 0
+  const release = async () => {
+    const h = handle
+    handle = undefined
+    await h?.close().catch(() => undefined)
+  }
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        handle ??= await platform().fs.openRead(path)
+        const chunk = at < handle.size ? await handle.read(at, READ_CHUNK) : new Uint8Array(0)
+        at += chunk.length
+        if (chunk.length === 0) {
+          await release()
+          controller.close()
+        } else controller.enqueue(chunk)
+      } catch (e) {
+        await release()
+        controller.error(e)
+      }
+    },
+    cancel: release,
+  })
+}
+
+function sourceEntry(e: ArchiveEntry): SourceEntry {
+  const { sourcePath } = e
+  return {
+    name: e.name,
+    size: e.size,
+    ...(e.mtimeMs ? { mtimeMs: e.mtimeMs } : {}),
+    ...(sourcePath !== undefined ? { open: async () => fileStream(sourcePath) } : {}),
+  }
+}
+
+/** Streams the archive in `format` into `sink` (which it closes, or aborts on failure). */
 export async function encodeArchive(
-  archive: InMemoryArchive,
+  archive: ArchiveEntryList,
   format: ArchiveFormat,
   level: CompressLevel,
-  password?: string,
-): Promise<Uint8Array> {
-  const entries: EncodeEntry[] = archive.entries.map((e) => ({ name: e.name, data: e.content }))
+  password: string | undefined,
+  sink: ByteSink,
+  options?: StreamOptions,
+): Promise<void> {
+  const entries = archive.entries.map(sourceEntry)
+  const stream: StreamOptions = options ?? {}
+  const control: StreamOptions = options?.signal ? { signal: options.signal } : {}
   switch (format.member) {
     case 'zip':
-      return encodeZip(entries, { level: level.level, password: password || undefined })
+      return writeZip(entries, sink, {
+        ...stream,
+        level: level.level,
+        ...(password ? { password } : {}),
+      })
     case 'tar':
-      return encodeTar(entries)
+      return writeTar(entries, sink, stream)
     case 'tarGz':
-      return gzip(await encodeTar(entries), level.level)
+      return writeTar(entries, gzipSink(sink, level.level, control), stream)
     case 'tarBz2':
-      return bzip2(await encodeTar(entries))
+      return writeTar(entries, bzip2Sink(sink, control), stream)
   }
 }
 
@@ -136,21 +194,45 @@ export async function compressSelection(
   level: CompressLevel,
   onProgress: ProgressCallback,
   password?: string,
+  options?: JobOptions,
+): Promise<CompressionResult> {
+  // A cache cleanup meanwhile leaves the selected files alone.
+  const release = holdPaths(paths)
+  try {
+    return await compressHeld(paths, format, level, onProgress, password, options)
+  } finally {
+    release()
+  }
+}
+
+async function compressHeld(
+  paths: readonly string[],
+  format: ArchiveFormat,
+  level: CompressLevel,
+  onProgress: ProgressCallback,
+  password: string | undefined,
+  options: JobOptions | undefined,
 ): Promise<CompressionResult> {
   if (paths.length === 0) throw new AppError('请选择至少一个文件或文件夹')
   if (password && !format.supportsPassword) {
     throw new AppError(`${format.label} 格式不支持密码加密`)
   }
+  const signal = options?.signal
+  const cancelled = () => {
+    if (signal?.aborted) throw new JobCancelledError()
+  }
+  cancelled()
   const started = Date.now()
   onProgress(0.05)
 
-  const archive = new InMemoryArchive()
+  const archive = new ArchiveEntryList()
   let inputBytes = 0
   let fileCount = 0
   for (const [i, path] of paths.entries()) {
     const { bytesAdded, filesAdded } = await collectEntries(path, archive)
     inputBytes += bytesAdded
     fileCount += filesAdded
+    cancelled()
     onProgress(0.1 + (0.45 * (i + 1)) / paths.length)
   }
   if (fileCount === 0) throw new AppError('未找到可压缩的文件')
@@ -159,14 +241,37 @@ export async function compressSelection(
   const name = `pack_${Date.now()}${format.extension}`
   const outputPath = joinPath(dir, name)
   onProgress(0.65)
-  const bytes = await encodeArchive(archive, format, level, password)
-  onProgress(0.92)
 
-  await writeComplete(dir, name, bytes)
+  // The archive is written as it is made; it appears under its name only when complete, so a
+  // failed or cancelled run leaves no pack_ file (and no hidden partial one either).
+  const fs = platform().fs
+  const sink = await fs.openWrite(outputPath)
+  const bytes = byteReporter(options?.onBytes, inputBytes)
+  let movedAt = Date.now()
+  const onBytes = (n: number) => {
+    bytes.add(n)
+    const now = Date.now()
+    if (now - movedAt >= 250 && inputBytes > 0) {
+      movedAt = now
+      onProgress(0.65 + 0.27 * Math.min(0.99, bytes.done / inputBytes))
+    }
+  }
+  try {
+    await encodeArchive(archive, format, level, password, sink, {
+      onBytes,
+      ...(signal ? { signal } : {}),
+    })
+  } catch (e) {
+    await sink.abort().catch(() => undefined)
+    if (signal?.aborted) throw new JobCancelledError()
+    throw e
+  }
+  bytes.flush()
+  onProgress(0.92)
   const elapsedMs = Date.now() - started
   onProgress(1.0)
 
-  const outputBytes = (await platform().fs.stat(outputPath)).size
+  const outputBytes = (await fs.stat(outputPath)).size
   return {
     outputPath,
     format,
@@ -174,22 +279,5 @@ export async function compressSelection(
     outputBytes,
     elapsedMs,
     savedPercent: savedPercent(inputBytes, outputBytes),
-  }
-}
-
-// The archive appears under its real name only once it is whole: a failed or cut-off write
-// leaves at most a hidden ".partial" file, never a damaged pack_ archive that the file list
-// would pick up.
-async function writeComplete(dir: string, name: string, bytes: Uint8Array): Promise<void> {
-  const fs = platform().fs
-  const partial = joinPath(dir, `.${name}.partial`)
-  const target = joinPath(dir, name)
-  try {
-    await fs.writeFile(partial, bytes)
-    if (await fs.exists(target)) await fs.remove(target)
-    await fs.rename(partial, target)
-  } catch (e) {
-    await fs.remove(partial).catch(() => undefined)
-    throw e
   }
 }

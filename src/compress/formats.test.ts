@@ -13,6 +13,8 @@ describe('formatFromName', () => {
     ['a.tgz', 'tarGz'],
     ['a.TBZ2', 'tarBz2'],
     ['a.tar.bz2', 'tarBz2'],
+    ['a.TBZ', 'tarBz2'],
+    ['a.tb2', 'tarBz2'],
     ['a.tar', 'tar'],
     ['a.zip', 'zip'],
     ['C:\\dir\\a.ZIP', 'zip'],

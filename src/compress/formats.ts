@@ -94,6 +94,9 @@ const suffixes: readonly (readonly [string, ArchiveFormat])[] = [
   ['.tgz', ArchiveFormat.tarGz],
   ['.tar.bz2', ArchiveFormat.tarBz2],
   ['.tbz2', ArchiveFormat.tarBz2],
+  // Short forms other tools write; GNU tar reads them the same way.
+  ['.tbz', ArchiveFormat.tarBz2],
+  ['.tb2', ArchiveFormat.tarBz2],
   ['.zip', ArchiveFormat.zip],
   ['.tar', ArchiveFormat.tar],
   ['.gz', ArchiveFormat.tarGz],

@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { AppError, errorText } from '../app/appError'
+import { AppError, JobCancelledError, errorText } from '../app/appError'
 import { CodecError } from '../codec'
 import {
   buildTar,
@@ -15,6 +15,8 @@ import {
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { installPlatform } from '../platform'
+import { FsError } from '../platform/errors'
+import type { FileSystem } from '../platform/types'
 import { extractArchive, safeOutputPath } from './extractJob'
 import { loadExtractHistory } from './history'
 
@@ -130,7 +132,7 @@ describe('extractArchive', () => {
   it('fails for an archive it cannot open before making the target folder', async () => {
     const path = put('bad.zip', 'not a zip at all')
     const e = await failure(extractArchive(path, true, noProgress))
-    expect((e as AppError).message).toBe('无法打开归档：可能需要密码或格式不支持')
+    expect((e as AppError).message).toBe('无法打开归档：压缩包已损坏或格式不正确')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
   })
@@ -197,5 +199,93 @@ describe('safeOutputPath', () => {
     ['nul\0.txt', undefined],
   ])('%j lands at %s', (name, expected) => {
     expect(safeOutputPath(t, name)).toBe(expected)
+  })
+})
+
+describe('streaming extraction: space, cancel, times and cut-off runs', () => {
+  const fiveFiles = () =>
+    put(
+      'five.zip',
+      buildZip(
+        ['1', '2', '3', '4', '5'].map((n) => ({ name: `d/${n}.txt`, data: bytes(n.repeat(2000)) })),
+      ),
+    )
+
+  function withFs(change: Partial<FileSystem>): void {
+    installPlatform({ ...env.p, fs: { ...env.p.fs, ...change } })
+  }
+
+  it('refuses up front when the declared size does not fit the free space', async () => {
+    const path = fiveFiles()
+    withFs({ freeSpace: async () => 4000 })
+    const e = await failure(extractArchive(path, true, noProgress))
+    expect((e as AppError).message).toBe('存储空间不足：解压需要 9.8 KB，仅剩 3.9 KB')
+    expect(targets()).toEqual([])
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it('stops when the disk fills part-way, removes what it wrote and says so', async () => {
+    const path = fiveFiles()
+    let opened = 0
+    const real = env.p.fs
+    withFs({
+      openWrite: async (p, options) => {
+        const handle = await real.openWrite(p, options)
+        if (++opened < 3) return handle
+        return {
+          ...handle,
+          write: async () => {
+            throw new FsError('EIO', 'write', p, 'No space left on device')
+          },
+        }
+      },
+    })
+    const e = await failure(extractArchive(path, true, noProgress))
+    expect((e as AppError).message).toBe('存储空间已满，解压已停止，未完成的文件已删除')
+    expect(targets()).toEqual([])
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it('a cancelled run fails with 已取消 and leaves no folder', async () => {
+    const path = fiveFiles()
+    const stop = new AbortController()
+    const e = await failure(
+      extractArchive(
+        path,
+        true,
+        (f) => {
+          if (f >= 0.5) stop.abort()
+        },
+        undefined,
+        { signal: stop.signal },
+      ),
+    )
+    expect(e).toBeInstanceOf(JobCancelledError)
+    expect(targets()).toEqual([])
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it('restores each file’s modification time and reports bytes of the declared total', async () => {
+    writeTree(at('in'), { 'old.txt': 'old content' })
+    const when = new Date('2019-07-08T09:10:12Z')
+    utimesSync(at('in/old.txt'), when, when)
+    tool('zip', ['-q', '-X', '../t.zip', 'old.txt'], at('in'))
+    const seen: [number, number][] = []
+    const r = await extractArchive(at('t.zip'), false, noProgress, undefined, {
+      onBytes: (done, total) => seen.push([done, total]),
+    })
+    expect(Math.abs(statSync(join(r.targetDir, 'old.txt')).mtimeMs - when.getTime())).toBeLessThan(
+      2000,
+    )
+    expect(seen.at(-1)).toEqual([11, 11])
+  })
+
+  it('removes the hidden folder a run cut off by a reload left behind, and only that', async () => {
+    writeTree(extracted(), {
+      '.extract_1718000000000.partial/half.txt': 'half',
+      'extract_1718000000001/kept.txt': 'kept',
+    })
+    const r = await extractArchive(fiveFiles(), false, noProgress)
+    expect(targets().sort()).toEqual(['extract_1718000000001', r.targetDir.split('/').pop()].sort())
   })
 })

@@ -1,11 +1,18 @@
-import { AppError } from '../app/appError'
+import { AppError, JobCancelledError } from '../app/appError'
+import { bufferedSink, chunksOf } from '../codec'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
+import { jobIoLanes } from '../compress/boundedParallel'
+import { byteReporter, isDiskFull } from '../compress/jobBytes'
 import { platform } from '../platform'
+import type { WriteHandle } from '../platform/types'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
-import { jobIoLanes, mapBounded } from '../compress/boundedParallel'
-import { openArchive, type DecodedEntry } from './inspect'
+import { holdPaths } from '../store/inUse'
+import { formatSize } from '../store/registry'
+import { openArchive } from './inspect'
 
-// The extraction job: one archive from the sandbox into a new "extract_<ms>" folder.
+// The extraction job: one archive from the sandbox into a new "extract_<ms>" folder. Entries
+// are written as they are decoded into a hidden work folder, which takes its real name when
+// the job ends; a job cut off by a reload leaves only that hidden folder, removed next time.
 
 export { addExtractHistory, loadExtractHistory, type ExtractHistoryEntry } from './history'
 
@@ -21,83 +28,240 @@ export function safeOutputPath(targetDir: string, entryName: string): string | u
   return isWithin(targetDir, out) ? out : undefined
 }
 
+const WRITE_BUFFER = 1024 * 1024
+const WORK_DIR = /^\.extract_\d+\.partial$/
+/** Work folders of the jobs running now (a cleanup at start must leave them alone). */
+const activeWorkDirs = new Set<string>()
+
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
 export async function extractArchive(
   path: string,
   deleteAfter: boolean,
   onProgress: ProgressCallback,
   password?: string,
-  options: JobOptions = {},
+  options?: JobOptions,
+): Promise<ExtractionResult> {
+  // A cache cleanup meanwhile leaves the archive and the folder being written alone.
+  const holds = [holdPaths([path])]
+  try {
+    return await extractHeld(path, deleteAfter, onProgress, password, options, holds)
+  } finally {
+    for (const release of holds) release()
+  }
+}
+
+async function extractHeld(
+  path: string,
+  deleteAfter: boolean,
+  onProgress: ProgressCallback,
+  password: string | undefined,
+  options: JobOptions | undefined,
+  holds: (() => void)[],
 ): Promise<ExtractionResult> {
   const fs = platform().fs
+  const signal = options?.signal
   if (!(await fs.exists(path))) throw new AppError('压缩包不存在')
+  if (signal?.aborted) throw new JobCancelledError()
   onProgress(0.1)
+  const base = await extractedDir()
+  await removeCutOffWork(base)
   const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
-    displayName: options.displayName,
+    displayName: options?.displayName,
   })
 
-  const targetDir = await newTargetDir(await extractedDir())
-  await fs.mkdir(targetDir)
-  onProgress(0.5)
+  let workDir: string | undefined
+  try {
+    const declared = archive.declaredBytes
+    if (declared !== undefined && declared > 0) {
+      const free = await fs.freeSpace(base)
+      if (free !== undefined && declared > free) {
+        throw new AppError(
+          `存储空间不足：解压需要 ${formatSize(declared)}，仅剩 ${formatSize(free)}`,
+        )
+      }
+    }
+    const targetDir = await newTargetDir(base)
+    workDir = joinPath(base, `.${targetDir.slice(base.length + 1)}.partial`)
+    holds.push(holdPaths([workDir, targetDir]))
+    activeWorkDirs.add(workDir)
+    await fs.mkdir(workDir)
+    onProgress(0.5)
 
-  // Links are never made: a link entry could point anywhere, and a later entry written
-  // through it would land outside the folder.
-  const entries = archive.entries.filter((e) => !e.isLink)
-  const isFile = (e: DecodedEntry) => e.isFile && !e.name.endsWith('/')
-  const m = entries.filter(isFile).length
-
-  // Entries are written a few at a time; progress moves one step per file entry settled.
-  let settled = 0
-  const fileSettled = () => {
-    settled += 1
-    onProgress(0.5 + (0.45 * settled) / m)
+    const fileCount = await writeEntries(archive, targetDir, workDir, onProgress, options)
+    await archive.close()
+    await fs.rename(workDir, targetDir)
+    activeWorkDirs.delete(workDir)
+    if (deleteAfter) await fs.remove(path).catch(() => undefined)
+    onProgress(1.0)
+    return { targetDir, fileCount }
+  } catch (e) {
+    await archive.close().catch(() => undefined)
+    if (workDir !== undefined) await endFailed(workDir, e, signal)
+    if (signal?.aborted) throw new JobCancelledError()
+    if (isDiskFull(e)) throw new AppError('存储空间已满，解压已停止，未完成的文件已删除')
+    throw e
   }
+}
+
+/**
+ * A failed run keeps what it wrote under the folder's real name; a cancelled one, or one that
+ * ran out of space, leaves nothing.
+ */
+async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<void> {
+  const fs = platform().fs
+  try {
+    if (signal?.aborted || isDiskFull(error)) {
+      await fs.remove(workDir, { recursive: true }).catch(() => undefined)
+    } else {
+      const base = dirName(workDir)
+      const name = workDir.slice(base.length + 2, -'.partial'.length)
+      await fs.rename(workDir, joinPath(base, name)).catch(() => undefined)
+    }
+  } finally {
+    activeWorkDirs.delete(workDir)
+  }
+}
+
+async function writeEntries(
+  archive: Awaited<ReturnType<typeof openArchive>>,
+  targetDir: string,
+  workDir: string,
+  onProgress: ProgressCallback,
+  options: JobOptions | undefined,
+): Promise<number> {
+  const fs = platform().fs
+  const signal = options?.signal
   const folders = new Map<string, Promise<void>>()
   const ensureFolder = (dir: string): Promise<void> => {
     let made = folders.get(dir)
     if (!made) {
-      made = fs.exists(dir).then((there) => (there ? undefined : fs.mkdir(dir)))
+      made = fs.mkdir(dir)
       folders.set(dir, made)
     }
     return made
   }
+  folders.set(workDir, Promise.resolve())
+
+  // Progress: one step per file entry settled, in archive order, where the archive tells how
+  // many there are (ZIP); inside long entries, and for archives read as one stream, the value
+  // moves with the bytes. Only a visible change is reported.
+  const fileTotal = archive.fileCount
+  const expected = archive.declaredBytes ?? archive.sourceBytes
+  const bytes = byteReporter(options?.onBytes, expected)
+  let last = 0.5
+  const report = (f: number, force = false) => {
+    if (f <= last || (!force && f - last < 0.001)) return
+    last = f
+    onProgress(f)
+  }
+  let settled = 0
+  const inFlight = { done: 0, size: 0 }
+  let movedAt = Date.now()
+  const moveWithBytes = (n: number) => {
+    bytes.add(n)
+    inFlight.done += n
+    const now = Date.now()
+    if (now - movedAt < 250) return
+    movedAt = now
+    if (fileTotal === undefined) {
+      report(0.5 + 0.45 * Math.min(0.99, bytes.done / Math.max(1, expected)))
+    } else if (fileTotal > 0 && inFlight.size > 0) {
+      const within = Math.min(0.99, inFlight.done / inFlight.size)
+      report(0.5 + (0.45 * (settled + within)) / fileTotal)
+    }
+  }
+  const fileSettled = () => {
+    settled += 1
+    if (fileTotal !== undefined && fileTotal > 0) {
+      report(0.5 + (0.45 * settled) / fileTotal, settled === fileTotal)
+    }
+  }
+
   // A name that comes twice keeps its later content: writes to one path stay in order.
   const writes = new Map<string, Promise<void>>()
   let fileCount = 0
-
-  await mapBounded(entries, jobIoLanes, async (entry) => {
-    const out = safeOutputPath(targetDir, entry.name)
-    if (!isFile(entry)) {
-      // Folders are made too, so empty ones survive the round trip; devices and pipes are not.
-      if (out !== undefined && (entry.isDirectory || entry.name.endsWith('/'))) {
-        await ensureFolder(out)
+  await archive.forEach(
+    async (item, content) => {
+      if (signal?.aborted) throw new JobCancelledError()
+      const finalOut = safeOutputPath(targetDir, item.name)
+      const out = finalOut === undefined ? undefined : workDir + finalOut.slice(targetDir.length)
+      // Links are never made: a link entry could point anywhere, and a later entry written
+      // through it would land outside the folder.
+      const isFile = item.kind === 'file' && !item.name.endsWith('/')
+      if (!isFile) {
+        // Folders are made too, so empty ones survive the round trip; devices and pipes are not.
+        if (out !== undefined && (item.kind === 'directory' || item.name.endsWith('/'))) {
+          await ensureFolder(out)
+        }
+        return
       }
-      return
-    }
-    if (out !== undefined) {
-      const before = writes.get(out)
-      const write = (async () => {
-        await ensureFolder(dirName(out))
-        const content = await entry.content()
-        await before
-        await fs.writeFile(out, content)
-      })()
-      writes.set(out, write)
-      await write
-      fileCount += 1
-    }
-    fileSettled()
-  })
+      if (out !== undefined && content) {
+        const before = writes.get(out)
+        let written = 0
+        inFlight.size += item.size
+        const write = (async () => {
+          await ensureFolder(dirName(out))
+          await before?.catch(() => undefined)
+          let handle: WriteHandle | undefined
+          try {
+            // Decoded chunks are small; the file gets them a MiB at a time.
+            handle = bufferedSink(
+              await fs.openWrite(out, item.mtimeMs !== undefined ? { mtimeMs: item.mtimeMs } : {}),
+              WRITE_BUFFER,
+            )
+            for await (const chunk of chunksOf(content())) {
+              if (signal?.aborted) throw new JobCancelledError()
+              await handle.write(chunk)
+              written += chunk.length
+              moveWithBytes(chunk.length)
+            }
+            await handle.close()
+          } catch (e) {
+            await handle?.abort().catch(() => undefined)
+            throw e
+          }
+        })()
+        writes.set(out, write)
+        try {
+          await write
+        } finally {
+          inFlight.size -= item.size
+          inFlight.done -= written
+        }
+        fileCount += 1
+      }
+      fileSettled()
+    },
+    { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
+  )
+  bytes.flush()
+  if (fileTotal === undefined) report(0.95, true)
+  return fileCount
+}
 
-  if (deleteAfter) await fs.remove(path).catch(() => undefined)
-  onProgress(1.0)
-  return { targetDir, fileCount }
+/** Removes the hidden work folders that jobs cut off by a reload left behind. */
+async function removeCutOffWork(base: string): Promise<void> {
+  const fs = platform().fs
+  let listed: { path: string; kind: string }[]
+  try {
+    listed = await fs.list(base)
+  } catch {
+    return
+  }
+  for (const item of listed) {
+    const name = item.path.slice(item.path.lastIndexOf('/') + 1)
+    if (item.kind === 'directory' && WORK_DIR.test(name) && !activeWorkDirs.has(item.path)) {
+      await fs.remove(item.path, { recursive: true }).catch(() => undefined)
+    }
+  }
 }
 
 // Two runs within one millisecond must not share a folder.
 async function newTargetDir(base: string): Promise<string> {
+  const fs = platform().fs
   for (let ms = Date.now(); ; ms++) {
     const dir = joinPath(base, `extract_${ms}`)
-    if (!(await platform().fs.exists(dir))) return dir
+    const work = joinPath(base, `.extract_${ms}.partial`)
+    if (!(await fs.exists(dir)) && !(await fs.exists(work))) return dir
   }
 }

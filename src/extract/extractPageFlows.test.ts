@@ -119,6 +119,18 @@ describe('the archive list', () => {
     expect(p.asked).toEqual([])
   })
 
+  it('passes over a damaged ZIP without a dialog and selects the next archive', async () => {
+    const plain = await packed('plain')
+    const broken = join(env.root, 'documents', 'output', 'pack_9999999999999.zip')
+    writeFileSync(broken, 'not a zip at all')
+    await registerInPlace(broken)
+    await tick()
+    const p = page()
+    await reloadArchives(p.h, true)
+    expect(p.asked).toEqual([])
+    expect(p.state.selectedPath).toBe(plain)
+  })
+
   it('drops a selection whose archive has gone, with its password', async () => {
     const gone = await packed('gone')
     const p = page([], { selectedPath: gone, password: 'x', preview: [] })

@@ -9,7 +9,12 @@ import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
 import type { SnackAction } from '../ui/snack'
-import { isEncryptedZip, listArchiveEntries, type ArchiveEntryInfo } from './inspect'
+import {
+  isEncryptedZip,
+  listArchiveEntries,
+  opensWithoutPassword,
+  type ArchiveEntryInfo,
+} from './inspect'
 import { extractArchive } from './extractJob'
 import {
   addExtractHistory,
@@ -82,7 +87,18 @@ export interface ExtractPageHandle {
 }
 
 /** The extensions the import picker accepts. */
-export const importExtensions = ['zip', 'tar', 'gz', 'tgz', 'bz2', 'tbz2', 'tar.gz', 'tar.bz2']
+export const importExtensions = [
+  'zip',
+  'tar',
+  'gz',
+  'tgz',
+  'bz2',
+  'tbz2',
+  'tbz',
+  'tb2',
+  'tar.gz',
+  'tar.bz2',
+]
 /** Files that are ZIPs under a name of their own; offered by the chooser too. */
 export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub']
 
@@ -215,10 +231,11 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   await reloadHistory(h).catch(() => undefined)
   if (!autoSelect || h.get().selectedPath !== undefined || archives.length === 0) return
   for (const a of archives) {
-    const encrypted = await isEncryptedZip(a.path)
+    // Neither an encrypted ZIP nor a damaged one is chosen for the user.
+    const opens = await opensWithoutPassword(a.path)
     // The user may have chosen an archive meanwhile; that choice stands.
     if (!h.mounted() || h.get().selectedPath !== undefined) return
-    if (!encrypted) {
+    if (opens) {
       await selectArchive(h, a.path)
       return
     }

@@ -36,7 +36,10 @@ const progress: number[] = []
 const packed = await compressSelection([root + '/in/Docs'], ArchiveFormat.zip, CompressLevel.standard, (f) => progress.push(f), 'pw-1234')
 const encrypted = await isEncryptedZip(packed.outputPath)
 const listed = await listArchiveEntries(packed.outputPath)
-const opened = (await openArchive(packed.outputPath, 'pw-1234')).entries.length
+const archive = await openArchive(packed.outputPath, 'pw-1234')
+let opened = 0
+await archive.forEach(async () => { opened++ })
+await archive.close()
 const out = await extractArchive(packed.outputPath, false, () => {}, 'pw-1234')
 await addExtractHistory(packed.outputPath.split('/').pop()!)
 const history = (await loadExtractHistory()).map((e) => e.name)

@@ -13,13 +13,31 @@ import {
 } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import { isEncryptedZip, listArchiveEntries, openArchive } from './inspect'
+import { collect } from '../codec'
+import { isEncryptedZip, listArchiveEntries, openArchive, type OpenedArchive } from './inspect'
 
 const env = tempPlatformPerTest()
 const at = (name: string) => join(env.root, name)
 const put = (name: string, content: string | Uint8Array) => {
   writeTree(env.root, { [name]: content })
   return at(name)
+}
+
+/** Every entry of an opened archive with its content read, in archive order. */
+async function entriesOf(archive: OpenedArchive) {
+  const out: { name: string; size: number; isFile: boolean; isDirectory: boolean; data: string }[] =
+    []
+  await archive.forEach(async (item, content) => {
+    out.push({
+      name: item.name,
+      size: item.size,
+      isFile: item.kind === 'file',
+      isDirectory: item.kind === 'directory',
+      data: content ? text(await collect(content())) : '',
+    })
+  })
+  await archive.close()
+  return out
 }
 
 async function failure(run: Promise<unknown>): Promise<unknown> {
@@ -33,10 +51,10 @@ describe('openArchive', () => {
   it('reports 0.5 once the file is read and gives the entries in archive order', async () => {
     const path = put('a.zip', buildZip([{ name: 'z.txt', data: bytes('z') }, { name: 'a.txt' }]))
     const seen: number[] = []
-    const archive = await openArchive(path, undefined, (f) => seen.push(f))
+    const entries = await entriesOf(await openArchive(path, undefined, (f) => seen.push(f)))
     expect(seen).toEqual([0.5])
-    expect(archive.entries.map((e) => e.name)).toEqual(['z.txt', 'a.txt'])
-    expect(text(await archive.entries[0].content())).toBe('z')
+    expect(entries.map((e) => e.name)).toEqual(['z.txt', 'a.txt'])
+    expect(entries[0].data).toBe('z')
   })
 
   it('passes a read failure on unchanged', async () => {
@@ -44,31 +62,39 @@ describe('openArchive', () => {
     expect(isFsError(e, 'ENOENT')).toBe(true)
   })
 
+  // The ZIP directory names every entry without a password, so a file that is not a readable
+  // ZIP is called damaged at once, with or without a password.
   it.each([
-    { what: 'text named .zip, no password', name: 'x.zip', password: undefined, hint: true },
-    { what: 'text named .zip, empty password', name: 'x.zip', password: '', hint: true },
-    { what: 'text named .zip, with a password', name: 'x.zip', password: 'secret', hint: false },
-    {
-      what: 'text named .rar (tried as ZIP)',
-      name: 'archive.rar',
-      password: undefined,
-      hint: false,
-    },
-    { what: 'text named .tar.gz', name: 'broken.tar.gz', password: undefined, hint: false },
-    { what: 'text named .tbz2', name: 'broken.tbz2', password: undefined, hint: false },
-  ])('explains a file that cannot be opened: $what', async ({ name, password, hint }) => {
+    { what: 'text named .zip, no password', name: 'x.zip', password: undefined, zip: true },
+    { what: 'text named .zip, empty password', name: 'x.zip', password: '', zip: true },
+    { what: 'text named .zip, with a password', name: 'x.zip', password: 'secret', zip: true },
+    { what: 'text named .rar (tried as ZIP)', name: 'archive.rar', password: undefined, zip: true },
+    { what: 'text named .tar.gz', name: 'broken.tar.gz', password: undefined, zip: false },
+    { what: 'text named .tbz2', name: 'broken.tbz2', password: undefined, zip: false },
+  ])('explains a file that cannot be opened: $what', async ({ name, password, zip }) => {
     const path = put(name, 'this is plain text, not an archive\n'.repeat(4))
     const e = await failure(openArchive(path, password))
     expect(e).toBeInstanceOf(AppError)
     const message = (e as AppError).message
     expect(message.startsWith('无法打开归档：')).toBe(true)
     const reason = message.slice('无法打开归档：'.length)
-    if (hint) expect(reason).toBe('可能需要密码或格式不支持')
-    else {
-      expect(reason).not.toBe('可能需要密码或格式不支持')
-      expect(reason.length).toBeGreaterThan(0)
-    }
+    if (zip) expect(reason).toBe('压缩包已损坏或格式不正确')
+    else expect(reason.length).toBeGreaterThan(0)
+    expect(reason).not.toBe('可能需要密码或格式不支持')
     expect(errorText(e)).toBe(`Exception: ${message}`)
+  })
+
+  it.each([
+    {
+      what: 'a truncated ZIP',
+      content: () => buildZip([{ name: 'a.txt', data: bytes('a'.repeat(500)) }]).slice(0, 200),
+    },
+    { what: 'a 0-byte .zip', content: () => new Uint8Array(0) },
+  ])('calls $what damaged, not encrypted', async ({ content }) => {
+    const path = put('t.zip', content())
+    expect(await isEncryptedZip(path)).toBe(false)
+    const e = await failure(openArchive(path))
+    expect((e as AppError).message).toBe('无法打开归档：压缩包已损坏或格式不正确')
   })
 
   it.each([
@@ -83,16 +109,16 @@ describe('openArchive', () => {
     const plain = put('plain', content)
     const packed = toolBytes(c.pack, ['-c', plain], env.root)
     const path = put(c.file, packed)
-    const archive = await openArchive(path)
-    expect(archive.entries).toHaveLength(1)
-    const [e] = archive.entries
+    const entries = await entriesOf(await openArchive(path))
+    expect(entries).toHaveLength(1)
+    const [e] = entries
     expect([e.name, e.size, e.isFile, e.isDirectory]).toEqual([
       c.entry,
       content.length,
       true,
       false,
     ])
-    expect(text(await e.content())).toBe(content)
+    expect(e.data).toBe(content)
   })
 
   it.each([
@@ -107,8 +133,8 @@ describe('openArchive', () => {
       ]),
     )
     const path = put(file, toolBytes(pack, ['-c', tar], env.root))
-    const archive = await openArchive(path)
-    expect(archive.entries.map((e) => e.name)).toEqual(['in/', 'in/x.txt'])
+    const entries = await entriesOf(await openArchive(path))
+    expect(entries.map((e) => e.name)).toEqual(['in/', 'in/x.txt'])
   })
 
   it('takes a compressed empty TAR as an archive without entries', async () => {
@@ -135,10 +161,10 @@ describe('isEncryptedZip', () => {
     },
     { what: 'an empty ZIP', name: 'empty.zip', content: buildZip([]), expected: false },
     {
-      what: 'text named .zip (cannot be decoded)',
+      what: 'text named .zip (not a ZIP, so damaged rather than encrypted)',
       name: 'x.zip',
       content: bytes('hello, not a zip'),
-      expected: true,
+      expected: false,
     },
   ])('is $expected for $what', async ({ name, content, expected }) => {
     expect(await isEncryptedZip(put(name, content))).toBe(expected)

@@ -1,18 +1,21 @@
 import { AppError, errorText } from '../app/appError'
 import {
-  bunzip2,
-  decodeTar,
-  decodeZip,
-  gunzip,
+  bytesSource,
+  collect,
+  openTarFamily,
+  openZipArchive,
+  type ArchiveItem,
+  type ArchiveReader,
   type DecodedArchive,
   type DecodedEntry,
+  type RangeSource,
 } from '../codec'
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../compress/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
 
-// Opening archives: which decoder runs for which file, a lone .gz / .bz2 as one file, the
-// encryption test and the preview rows.
+// Opening archives: which reader runs for which file (read by ranges, never whole), a lone
+// .gz / .bz2 as one file, the encryption test and the preview rows.
 
 export type { DecodedArchive, DecodedEntry } from '../codec'
 
@@ -26,99 +29,147 @@ export interface ArchiveEntryInfo {
   readonly depth: number
 }
 
+/** An opened archive; `close` also releases the file. */
+export interface OpenedArchive extends ArchiveReader {
+  /** The file entries' recorded sizes added up, where the archive tells them up front (ZIP). */
+  readonly declaredBytes?: number
+  /** The number of file entries, where the archive tells it up front (ZIP). */
+  readonly fileCount?: number
+  /** The archive file's own length. */
+  readonly sourceBytes: number
+}
+
 /** How an archive is opened beyond its path and password. */
 export interface OpenArchiveOptions {
   /** Names a lone compressed file in place of the path's last component. */
   readonly displayName?: string
 }
 
-/** Reads and decodes the archive at `path`, its kind told by the name (ZIP when unknown). */
+/**
+ * Opens the archive at `path`, its kind told by the name (ZIP when unknown). A ZIP's directory
+ * is read from the end of the file; its entries are read when visited.
+ */
 export async function openArchive(
   path: string,
   password?: string,
   onProgress?: ProgressCallback,
   options: OpenArchiveOptions = {},
-): Promise<DecodedArchive> {
-  const bytes = await platform().fs.readFile(path)
-  onProgress?.(0.5)
-  const kind = formatFromName(path)
+): Promise<OpenedArchive> {
+  const handle = await platform().fs.openRead(path)
   try {
-    return await decodeArchive(bytes, kind, password, options.displayName || path)
+    const lone = baseName(options.displayName || path)
+    const opened = await openFrom(handle, formatFromName(path), password, lone)
+    onProgress?.(0.5)
+    return {
+      encrypted: opened.encrypted,
+      sourceBytes: handle.size,
+      ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
+      ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
+      forEach: (visit, options) => opened.forEach(visit, options),
+      async close() {
+        await opened.close().catch(() => undefined)
+        await handle.close()
+      },
+    }
   } catch (e) {
-    const reason =
-      !password && kind === ArchiveFormat.zip ? '可能需要密码或格式不支持' : errorText(e)
-    throw new AppError(`无法打开归档：${reason}`)
+    await handle.close().catch(() => undefined)
+    // The ZIP directory names every entry without a password, so a failure here is damage or
+    // a file of another kind: the decoder's own text says which.
+    throw new AppError(`无法打开归档：${errorText(e)}`)
   }
 }
 
-/** Decodes archive bytes of the given kind; `path` only names a lone compressed file. */
+async function openFrom(
+  source: RangeSource,
+  kind: ArchiveFormat | undefined,
+  password: string | undefined,
+  fileName: string,
+): Promise<Omit<OpenedArchive, 'sourceBytes'>> {
+  if (kind === undefined || kind.member === 'zip') {
+    const zip = await openZipArchive(source, password || undefined)
+    let declaredBytes = 0
+    let fileCount = 0
+    for (const item of zip.items) {
+      if (item.kind !== 'file' || item.name.endsWith('/')) continue
+      declaredBytes += item.size
+      fileCount += 1
+    }
+    return {
+      encrypted: zip.encrypted,
+      declaredBytes,
+      fileCount,
+      forEach: (visit, options) => zip.forEach(visit, options),
+      close: () => zip.close(),
+    }
+  }
+  return openTarFamily(source, kind.member, fileName)
+}
+
+/** Decodes archive bytes of the given kind in memory; `path` only names a lone compressed file. */
 export async function decodeArchive(
   bytes: Uint8Array,
   kind: ArchiveFormat | undefined,
   password: string | undefined,
   path: string,
 ): Promise<DecodedArchive> {
-  switch (kind?.member) {
-    case undefined:
-    case 'zip':
-      return decodeZip(bytes, password || undefined)
-    case 'tar':
-      return decodeTar(bytes)
-    case 'tarGz':
-      return tarOrSingleFile(await gunzip(bytes), path, '.gz')
-    case 'tarBz2':
-      return tarOrSingleFile(await bunzip2(bytes), path, '.bz2')
+  const reader = await openFrom(bytesSource(bytes), kind, password, baseName(path))
+  const entries: DecodedEntry[] = []
+  await reader.forEach(async (item, content) => {
+    // Whole contents are kept here by design: this form is for small archives and tests.
+    const data = content ? await collect(content()).catch((e: unknown) => e) : new Uint8Array(0)
+    entries.push(decodedEntry(item, data))
+  })
+  await reader.close()
+  return { entries, encrypted: reader.encrypted }
+}
+
+function decodedEntry(item: ArchiveItem, data: unknown): DecodedEntry {
+  return {
+    name: item.name,
+    size: item.size,
+    isFile: item.kind === 'file',
+    isDirectory: item.kind === 'directory',
+    isLink: item.kind === 'link',
+    encrypted: item.encrypted,
+    content: async () => {
+      if (data instanceof Uint8Array) return data
+      throw data
+    },
   }
 }
 
-async function tarOrSingleFile(
-  data: Uint8Array,
+/** What a ZIP's directory says: undefined for a file not named as a ZIP (nothing is read). */
+async function zipDirectoryState(
   path: string,
-  suffix: string,
-): Promise<DecodedArchive> {
+): Promise<'encrypted' | 'plain' | 'damaged' | undefined> {
+  if (formatFromName(path) !== ArchiveFormat.zip) return undefined
+  const handle = await platform().fs.openRead(path)
   try {
-    return await decodeTar(data)
+    const zip = await openZipArchive(handle)
+    await zip.close()
+    return zip.encrypted ? 'encrypted' : 'plain'
   } catch {
-    // Not TAR: the compressed file is one plain file.
-    return singleFile(singleFileName(path, suffix), data)
+    return 'damaged'
+  } finally {
+    await handle.close().catch(() => undefined)
   }
 }
 
-function singleFileName(path: string, suffix: string): string {
-  const base = baseName(path)
-  return base.toLowerCase().endsWith(suffix) ? base.slice(0, -suffix.length) : `${base}.out`
-}
-
-function singleFile(name: string, data: Uint8Array): DecodedArchive {
-  const entry: DecodedEntry = {
-    name,
-    size: data.length,
-    isFile: true,
-    isDirectory: false,
-    isLink: false,
-    encrypted: false,
-    content: async () => data,
-  }
-  return { entries: [entry], encrypted: false }
-}
-
-/** True for a ZIP with an encrypted entry, and for a ZIP that cannot be decoded at all. */
+/**
+ * True when the ZIP's directory says an entry is encrypted. Anything that is not a ZIP, or
+ * not a readable one, is not "encrypted": opening it tells the user it is damaged instead.
+ */
 export async function isEncryptedZip(path: string): Promise<boolean> {
-  if (formatFromName(path) !== ArchiveFormat.zip) return false
-  const b = await platform().fs.readFile(path)
-  const n = b.length
-  // Every local header counts, also one that happens to lie inside stored data.
-  for (let j = 0; j < n - 4; j++) {
-    if (b[j] === 0x50 && b[j + 1] === 0x4b && b[j + 2] === 0x03 && b[j + 3] === 0x04) {
-      if (j + 8 < n && ((b[j + 6] + 256 * b[j + 7]) & 1) !== 0) return true
-    }
-  }
-  try {
-    await decodeZip(b)
-    return false
-  } catch {
-    return true
-  }
+  return (await zipDirectoryState(path)) === 'encrypted'
+}
+
+/**
+ * True when the archive can be opened as it is: not a ZIP that needs a password, nor a ZIP
+ * whose directory cannot be read (the other kinds show their damage when listed).
+ */
+export async function opensWithoutPassword(path: string): Promise<boolean> {
+  const state = await zipDirectoryState(path)
+  return state === undefined || state === 'plain'
 }
 
 /** The preview rows of an archive, sorted by name (code unit order). */
@@ -128,11 +179,20 @@ export async function listArchiveEntries(
   options: OpenArchiveOptions = {},
 ): Promise<ArchiveEntryInfo[]> {
   const archive = await openArchive(path, password, undefined, options)
-  const rows = archive.entries.map((e): ArchiveEntryInfo => ({
-    name: e.name,
-    size: e.size,
-    isDirectory: !e.isFile || e.name.endsWith('/'),
-    depth: e.name.split('/').length - 1,
-  }))
+  const rows: ArchiveEntryInfo[] = []
+  try {
+    await archive.forEach(async (item) => {
+      rows.push({
+        name: item.name,
+        size: item.size,
+        isDirectory: item.kind !== 'file' || item.name.endsWith('/'),
+        depth: item.name.split('/').length - 1,
+      })
+    })
+  } catch (e) {
+    throw e instanceof AppError ? e : new AppError(`无法打开归档：${errorText(e)}`)
+  } finally {
+    await archive.close()
+  }
   return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
 }

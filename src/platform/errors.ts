@@ -1,5 +1,13 @@
 export type FsErrorCode =
-  'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'ENOTEMPTY' | 'EINVAL' | 'EIO'
+  | 'ENOENT'
+  | 'EEXIST'
+  | 'ENOTDIR'
+  | 'EISDIR'
+  | 'ENOTEMPTY'
+  | 'EINVAL'
+  | 'ENAMETOOLONG'
+  | 'ENOSPC'
+  | 'EIO'
 
 const describe: Record<FsErrorCode, string> = {
   ENOENT: 'No such file or directory',
@@ -8,6 +16,8 @@ const describe: Record<FsErrorCode, string> = {
   EISDIR: 'Is a directory',
   ENOTEMPTY: 'Directory not empty',
   EINVAL: 'Invalid argument',
+  ENAMETOOLONG: 'File name too long',
+  ENOSPC: 'No space left on device',
   EIO: 'Input/output error',
 }
 

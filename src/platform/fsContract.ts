@@ -7,7 +7,13 @@ import type { FileSystem } from './types'
 export interface FsContractCase {
   readonly name: string
   /** `root` is an empty, existing directory for this case. */
-  run(fs: FileSystem, root: string): Promise<void>
+  run(fs: FileSystem, root: string, traits: FsTraits): Promise<void>
+}
+
+/** What differs between implementations by design. */
+export interface FsTraits {
+  /** openWrite's `mtimeMs` is kept (node:fs); OPFS gives every file the time of writing. */
+  readonly setsMtime: boolean
 }
 
 class ContractFailure extends Error {}
@@ -35,6 +41,19 @@ async function rejects(p: Promise<unknown>, code: FsErrorCode, what: string): Pr
 const bytes = (s: string) => new TextEncoder().encode(s)
 const text = (b: Uint8Array) => new TextDecoder().decode(b)
 const sorted = (xs: string[]) => [...xs].sort()
+
+/** Bytes that differ from offset to offset, so a misplaced range shows. */
+function pattern(n: number): Uint8Array {
+  const out = new Uint8Array(n)
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + (i >>> 11)) & 0xff
+  return out
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
 
 export const fsContractCases: readonly FsContractCase[] = [
   {
@@ -178,12 +197,154 @@ export const fsContractCases: readonly FsContractCase[] = [
       eq(text(await fs.readFile(`${root}/相册/照片.jpg`)), 'jpg', 'read')
     },
   },
+  {
+    name: 'openRead gives ranges, fewer bytes at the end and none past it, in fresh arrays',
+    async run(fs, root) {
+      const data = pattern(3 * 1024 * 1024 + 17)
+      await fs.writeFile(`${root}/r.bin`, data)
+      const h = await fs.openRead(`${root}/r.bin`)
+      const again = await fs.openRead(`${root}/r.bin`)
+      try {
+        eq(h.size, data.length, 'size')
+        for (const [offset, length] of [
+          [0, 10],
+          [1024 * 1024 - 3, 2 * 1024 * 1024 + 9],
+          [data.length - 5, 100],
+          [data.length, 10],
+          [data.length + 100, 10],
+          [7, 0],
+        ]) {
+          const got = await h.read(offset, length)
+          const want = data.subarray(
+            Math.min(offset, data.length),
+            Math.min(offset + length, data.length),
+          )
+          check(
+            same(got, want),
+            `read(${offset}, ${length}): ${got.length} bytes, not ${want.length} matching`,
+          )
+        }
+        const first = await h.read(0, 4)
+        first.fill(0)
+        check(same(await again.read(0, 4), data.subarray(0, 4)), "a read array is the caller's own")
+      } finally {
+        await h.close()
+        await again.close()
+      }
+      await rejects(fs.openRead(`${root}/missing`), 'ENOENT', 'open missing')
+      await fs.mkdir(`${root}/folder`)
+      await rejects(fs.openRead(`${root}/folder`), 'EISDIR', 'open a folder')
+    },
+  },
+  {
+    name: 'a file open for reading can still be replaced, renamed and removed',
+    async run(fs, root) {
+      const p = `${root}/open.bin`
+      // Large enough to be read through a handle that a platform may lock.
+      const big = pattern(3 * 1024 * 1024)
+      big.set(bytes('first'))
+      await fs.writeFile(p, big)
+      const r = await fs.openRead(p)
+      try {
+        eq(text(await r.read(0, 5)), 'first', 'read before')
+        await fs.writeFile(p, bytes('second'))
+        eq(text(await fs.readFile(p)), 'second', 'replaced')
+        const w = await fs.openWrite(p)
+        await w.write(bytes('third'))
+        await w.close()
+        eq(text(await fs.readFile(p)), 'third', 'replaced by a stream')
+        await fs.rename(p, `${root}/moved.bin`)
+        await fs.remove(`${root}/moved.bin`)
+        eq(await fs.exists(`${root}/moved.bin`), false, 'removed')
+      } finally {
+        await r.close()
+      }
+    },
+  },
+  {
+    name: 'openWrite shows the new content only on close, and replaces the file there',
+    async run(fs, root) {
+      const p = `${root}/w.bin`
+      await fs.writeFile(p, bytes('old content'))
+      const w = await fs.openWrite(p)
+      const big = pattern(2 * 1024 * 1024 + 5)
+      // Chunks of every shape: a view into a larger buffer, an empty one, a large one.
+      const backing = bytes('xxhead-yy')
+      await w.write(backing.subarray(2, 7))
+      await w.write(new Uint8Array(0))
+      await w.write(big.slice())
+      eq(text(await fs.readFile(p)), 'old content', 'old content while writing')
+      await w.close()
+      const got = await fs.readFile(p)
+      eq(got.length, 5 + big.length, 'length')
+      eq(text(got.subarray(0, 5)), 'head-', 'first chunk')
+      check(same(got.subarray(5), big), 'large chunk')
+      eq((await fs.stat(p)).size, got.length, 'stat size')
+      eq(sorted((await fs.list(root)).map((e) => e.path)), [p], 'nothing else left beside it')
+      await rejects(w.write(bytes('late')), 'EINVAL', 'write after close')
+
+      const fresh = `${root}/new.txt`
+      const n = await fs.openWrite(fresh)
+      await n.write(bytes('n'))
+      eq(await fs.exists(fresh), false, 'a new file is absent until closed')
+      await n.close()
+      eq(text(await fs.readFile(fresh)), 'n', 'new file')
+      await rejects(fs.rename(p, fresh), 'EEXIST', 'rename still refuses a written target')
+    },
+  },
+  {
+    name: 'openWrite abort keeps the old content, or leaves nothing',
+    async run(fs, root) {
+      const p = `${root}/keep.txt`
+      await fs.writeFile(p, bytes('keep me'))
+      const w = await fs.openWrite(p)
+      await w.write(bytes('never seen'))
+      await w.abort()
+      await w.abort()
+      eq(text(await fs.readFile(p)), 'keep me', 'old content kept')
+      const n = await fs.openWrite(`${root}/gone.txt`)
+      await n.write(bytes('x'))
+      await n.abort()
+      eq(await fs.exists(`${root}/gone.txt`), false, 'new file never appears')
+      eq(sorted((await fs.list(root)).map((e) => e.path)), [p], 'no temporary left')
+      await rejects(fs.openWrite(`${root}/no/such/f`), 'ENOENT', 'missing folder')
+      await fs.mkdir(`${root}/dir`)
+      await rejects(
+        (async () => {
+          const d = await fs.openWrite(`${root}/dir`)
+          await d.write(bytes('x'))
+          await d.close()
+        })(),
+        'EISDIR',
+        'onto a folder',
+      )
+      eq((await fs.stat(`${root}/dir`)).kind, 'directory', 'the folder stays')
+    },
+  },
+  {
+    name: 'openWrite sets the modification time where the platform can; freeSpace is a count or unknown',
+    async run(fs, root, traits) {
+      const when = Date.UTC(2021, 4, 1, 8, 8, 0)
+      const w = await fs.openWrite(`${root}/t.txt`, { mtimeMs: when })
+      await w.write(bytes('t'))
+      await w.close()
+      const m = (await fs.stat(`${root}/t.txt`)).mtimeMs
+      if (traits.setsMtime) check(Math.abs(m - when) < 2000, `mtime ${m} is not ${when}`)
+      else check(Math.abs(m - Date.now()) < 60_000, `mtime ${m} is not the time of writing`)
+      const free = await fs.freeSpace(root)
+      check(
+        free === undefined || (Number.isFinite(free) && free >= 0),
+        `freeSpace: ${String(free)}`,
+      )
+    },
+  },
 ]
 
 /** Runs every case in its own fresh folder below `base`; returns one line per failure. */
 export async function runFsContract(
   fs: FileSystem,
   base: string,
+  traits: FsTraits,
 ): Promise<{ name: string; error?: string }[]> {
   const results: { name: string; error?: string }[] = []
   let i = 0
@@ -191,7 +352,7 @@ export async function runFsContract(
     const root = `${base}/case${i++}`
     await fs.mkdir(root)
     try {
-      await c.run(fs, root)
+      await c.run(fs, root, traits)
       results.push({ name: c.name })
     } catch (e) {
       results.push({ name: c.name, error: e instanceof Error ? e.message : String(e) })

@@ -120,7 +120,8 @@ export interface Preferences {
 }
 
 // ---------------------------------------------------------------------------------------------
-// picker: picked files are staged into tempDir()/file_picker/<ms>/… and their paths returned
+// picker: picked files are staged at tempDir()/file_picker/<ms>/… and their paths returned
+// (the browser copies nothing: its fs reads the picked files at those paths while the page lives)
 
 /** One chosen file as the chooser gave it, before it is staged. */
 export interface PickedFileInfo {

@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, posix } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform, platform } from '../platform'
 import { createNodePlatform } from '../platform/node'
 import {
+  baseName,
+  dirName,
   extractedDir,
   isWithin,
+  joinPath,
   newFileId,
   normalizePath,
   shownFileName,
@@ -51,6 +54,23 @@ describe('path operations', () => {
     ['/a/b/', '/a/b'],
     ['/', '/'],
   ])('normalise %s → %s', (p, n) => expect(normalizePath(p)).toBe(n))
+
+  // A backslash is part of a name, as Node's POSIX path rules have it.
+  it.each([
+    '/ws/Q3\\notes.pdf',
+    '/ws/a\\b\\',
+    '/a/b/../c\\..\\d',
+    '/x/y//',
+    'rel/./p',
+    '../up/a',
+    '/',
+    'name',
+  ])('%s: base name, folder and normal form as node:path.posix', (p) => {
+    expect(baseName(p)).toBe(posix.basename(p))
+    expect(dirName(p)).toBe(posix.dirname(p))
+    expect(normalizePath(p)).toBe(posix.normalize(p).replace(/(.)\/$/, '$1'))
+    expect(joinPath('/ws', p)).toBe(posix.join('/ws', p).replace(/(.)\/$/, '$1'))
+  })
 
   it.each([
     ['/docs', '/docs/a.txt', true],

@@ -1,4 +1,3 @@
-import { basename, dirname, join, normalize } from 'pathe'
 import { platform } from '../platform'
 
 // The sandbox directories. Nothing is cached: each accessor asks the platform and creates its
@@ -47,16 +46,39 @@ export function shownFileName(fileName: string): string {
   return fileName.replace(importPrefix, '')
 }
 
-// Path operations (POSIX rules, the same in the browser and under Node).
-
-export const joinPath = (dir: string, ...names: string[]): string => join(dir, ...names)
-export const baseName = (path: string): string => basename(path)
-export const dirName = (path: string): string => dirname(path)
+// Path operations on local names, by POSIX rules in the browser and under Node alike: "/" is
+// the only separator, and a backslash is an ordinary character of a name ("Q3\\notes.pdf").
 
 /** Removes "." components, folds ".." and repeated separators; keeps no trailing "/". */
 export function normalizePath(path: string): string {
-  const n = normalize(path)
-  return n.length > 1 && n.endsWith('/') ? n.slice(0, -1) : n
+  const absolute = path.startsWith('/')
+  const out: string[] = []
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue
+    if (part === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop()
+      else if (!absolute) out.push('..')
+    } else out.push(part)
+  }
+  const joined = out.join('/')
+  if (absolute) return '/' + joined
+  return joined === '' ? '.' : joined
+}
+
+export const joinPath = (dir: string, ...names: string[]): string =>
+  normalizePath([dir, ...names].filter((p) => p !== '').join('/'))
+
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '')
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1)
+}
+
+export function dirName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '')
+  if (trimmed === '') return path.startsWith('/') ? '/' : '.'
+  const i = trimmed.lastIndexOf('/')
+  if (i < 0) return '.'
+  return i === 0 ? '/' : trimmed.slice(0, i).replace(/\/+$/, '') || '/'
 }
 
 /** True when `path` lies strictly below `dir`, both normalised first. */

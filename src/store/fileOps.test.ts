@@ -216,6 +216,16 @@ describe('renameFile', () => {
     expect(readdirSync(ws())).toEqual([renamed.path.slice(renamed.path.lastIndexOf('/') + 1)])
   })
 
+  it('keeps a backslash as part of a local name, on import and on rename', async () => {
+    const r = await importFile(phone('Q3\\notes.pdf', 'q3'))
+    expect(r.name).toBe('Q3\\notes.pdf')
+    expect(r.path).toMatch(/\/[0-9a-f-]{36}_Q3\\notes\.pdf$/)
+    expect(readFileSync(r.path, 'utf8')).toBe('q3')
+    const renamed = await renameFile(r.id, 'notes.pdf')
+    expect(renamed.path).toBe(join(ws(), 'notes.pdf'))
+    expect(readdirSync(ws())).toEqual(['notes.pdf'])
+  })
+
   it('puts the file back under its old name when the registry write fails', async () => {
     const r = await importFile(phone('a.txt'))
     const before = storedText()

@@ -1,6 +1,7 @@
 import mime from 'mime'
 import { AppError } from '../app/appError'
 import { platform } from '../platform'
+import { isFsError } from '../platform/errors'
 import type { OpenResult } from '../platform'
 import {
   baseName,
@@ -45,7 +46,15 @@ export async function importFile(sourcePath: string): Promise<SandboxFile> {
   if (!(await isRegularFile(sourcePath))) throw new AppError('文件不存在')
   const name = baseName(sourcePath)
   const target = joinPath(await workspaceDir(), `${newFileId()}_${name}`)
-  await platform().fs.copy(sourcePath, target)
+  try {
+    await platform().fs.copy(sourcePath, target)
+  } catch (e) {
+    // The browser's file space refuses some characters (a backslash) that phones allow.
+    if (isFsError(e, 'EINVAL') && e.path === target) {
+      throw new AppError(`文件名含有无法保存的字符：${name}`)
+    }
+    throw e
+  }
   const record = await newRecord(target, name, name)
   if (!record) throw new AppError('文件不存在')
   await updateRegistry(async (tx) => {

@@ -70,6 +70,8 @@ const archiveSuffixes = [
   '.tgz',
   '.bz2',
   '.tbz2',
+  '.tbz',
+  '.tb2',
   '.tar.gz',
   '.tar.bz2',
 ]

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { installPlatform } from '../platform'
 import { createScriptedHost } from '../platform/node/scriptedHost'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { holdPaths } from './inUse'
 import { clearCaches, directorySize, loadStorageStats } from './storage'
 
 const t = tempPlatformPerTest(() => ({
@@ -149,5 +150,38 @@ describe('clearCaches', () => {
     })
     expect(await clearCaches()).toBe(5)
     expect(listing('documents/extracted')).toEqual(['extract_3'])
+  })
+})
+
+describe('clearCaches and work in progress', () => {
+  it('leaves what is held, and the folders leading to it, until it is released', async () => {
+    // A pending selection of picked files, and a running extraction with its target folder.
+    const picked = file('tmp/file_picker/1700/相册/海边.jpg', 4)
+    file('tmp/file_picker/1700/相册/2024/日落.jpg', 6)
+    file('tmp/file_picker/1650/old.txt', 100)
+    file('tmp/stray.bin', 10)
+    file('documents/extracted/extract_running/a/b.txt', 20)
+    file('documents/extracted/extract_done/c.txt', 30)
+    const releaseSelection = holdPaths([dir('tmp/file_picker/1700/相册')])
+    const releaseJob = holdPaths([dir('documents/extracted/extract_running')])
+    const releaseAgain = holdPaths([picked])
+
+    expect(await clearCaches()).toBe(140)
+    expect(listing('tmp')).toEqual(['file_picker'])
+    expect(listing('tmp/file_picker')).toEqual(['1700'])
+    expect(listing('tmp/file_picker/1700/相册')).toEqual(['2024', '海边.jpg'])
+    expect(listing('documents/extracted')).toEqual(['extract_running'])
+    expect(listing('documents/extracted/extract_running/a')).toEqual(['b.txt'])
+
+    releaseJob()
+    releaseSelection()
+    releaseSelection()
+    // The picked file is still held by its second holder; its sibling folder is not.
+    expect(await clearCaches()).toBe(26)
+    expect(listing('tmp/file_picker/1700/相册')).toEqual(['海边.jpg'])
+    expect(listing('documents/extracted')).toEqual([])
+    releaseAgain()
+    expect(await clearCaches()).toBe(4)
+    expect(listing('tmp')).toEqual([])
   })
 })

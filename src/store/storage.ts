@@ -1,6 +1,7 @@
 import { platform } from '../platform'
 import { getStorage, type DeviceStorageFigures } from '../host_bridge/hostChannels'
 import { extractedDir, outputDir, tempDir, workspaceDir } from './dirs'
+import { holdOn } from './inUse'
 
 // Storage figures for the Files page's card and the cache cleanup of the Settings page.
 // Nothing is cached: every call measures again.
@@ -48,15 +49,17 @@ export async function loadStorageStats(): Promise<StorageStats> {
 /**
  * Empties the temporary and the extraction directory (both stay) and returns the bytes freed.
  * A failure on one entry is swallowed; a size counted before a failed deletion stays counted.
+ * What work in progress holds (`holdPaths`) stays, with the folders that lead to it.
  */
 export async function clearCaches(): Promise<number> {
   const fs = platform().fs
   const dirs = [await tempDir(), await extractedDir()]
   let freed = 0
-  for (const dir of dirs) {
-    if (!(await fs.exists(dir))) continue
+  const empty = async (dir: string): Promise<void> => {
     // Followed links report their target's kind; a dangling link is 'none' and left alone.
     for (const entry of await fs.list(dir, { followLinks: true })) {
+      const hold = holdOn(entry.path)
+      if (hold === 'held') continue
       try {
         if (entry.kind === 'file') {
           freed += (await fs.stat(entry.path)).size
@@ -65,6 +68,10 @@ export async function clearCaches(): Promise<number> {
           // A link to a folder is removed as a link: its target lies outside the cleaned tree,
           // so it is neither measured nor emptied, and it frees nothing.
           const isLink = (await fs.stat(entry.path, { followLinks: false })).kind === 'link'
+          if (hold === 'contains' && !isLink) {
+            await empty(entry.path)
+            continue
+          }
           if (!isLink) freed += await directorySize(entry.path)
           await fs.remove(entry.path, { recursive: !isLink }).catch(() => undefined)
         }
@@ -72,6 +79,9 @@ export async function clearCaches(): Promise<number> {
         // its size could not be measured: neither counted nor deleted
       }
     }
+  }
+  for (const dir of dirs) {
+    if (await fs.exists(dir)) await empty(dir)
   }
   return freed
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fsContractCases } from '../fsContract'
 import { createNodeFs } from './nodeFs'
+import { isFsError } from '../errors'
 
 const fs = createNodeFs()
 let root: string
@@ -15,7 +16,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }))
 
 describe('node FileSystem contract', () => {
   it.each(fsContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await c.run(fs, root)
+    await c.run(fs, root, { setsMtime: true })
   })
 })
 
@@ -63,5 +64,43 @@ describe('node FileSystem links', () => {
     symlinkSync(join(root, 'box'), join(root, 'box', 'loop'))
     const all = await fs.list(join(root, 'box'), { recursive: true, followLinks: true })
     expect(all.length).toBeLessThan(20)
+  })
+})
+
+describe('node FileSystem long names', () => {
+  // 81 three-byte characters and ".x": 245 bytes, legal under the 255-byte limit.
+  const long = '长'.repeat(81) + '.x'
+  const tooLong = '长'.repeat(85) + '.x'
+
+  it('a name near the byte limit can be written whole, streamed, copied and renamed', async () => {
+    expect(new TextEncoder().encode(long).length).toBeGreaterThan(244)
+    const p = join(root, long)
+    await fs.writeFile(p, new TextEncoder().encode('one'))
+    expect(new TextDecoder().decode(await fs.readFile(p))).toBe('one')
+    const w = await fs.openWrite(p)
+    await w.write(new TextEncoder().encode('two'))
+    await w.close()
+    expect(new TextDecoder().decode(await fs.readFile(p))).toBe('two')
+    mkdirSync(join(root, 'sub'))
+    await fs.copy(p, join(root, 'sub', long))
+    await fs.rename(join(root, 'sub', long), join(root, 'sub', long + 'y'))
+    expect((await fs.stat(join(root, 'sub', long + 'y'))).size).toBe(3)
+  })
+
+  it('a name past the limit fails with ENAMETOOLONG, not an input/output error', async () => {
+    const p = join(root, tooLong)
+    writeFileSync(join(root, 'src'), 'x')
+    for (const attempt of [
+      () => fs.writeFile(p, new Uint8Array(1)),
+      () => fs.mkdir(p),
+      () => fs.copy(join(root, 'src'), p),
+    ]) {
+      const error = await attempt().then(
+        () => undefined,
+        (e: unknown) => e,
+      )
+      expect(isFsError(error, 'ENAMETOOLONG'), String(error)).toBe(true)
+      expect(String(error)).toContain('File name too long')
+    }
   })
 })

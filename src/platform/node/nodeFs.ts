@@ -19,6 +19,8 @@ const known: readonly FsErrorCode[] = [
   'EISDIR',
   'ENOTEMPTY',
   'EINVAL',
+  'ENAMETOOLONG',
+  'ENOSPC',
 ]
 
 function wrap(error: unknown, operation: string, path: string): FsError {
@@ -53,6 +55,14 @@ function kindOf(s: {
 
 function checkAbsolute(path: string, operation: string): void {
   if (!path.startsWith('/')) throw new FsError('EINVAL', operation, path, 'path is not absolute')
+}
+
+/** A short hidden name beside `path` for content that is renamed over it when complete. */
+function hiddenTemp(path: string): string {
+  return nodePath.posix.join(
+    nodePath.posix.dirname(path),
+    `.w${randomBytes(6).toString('hex')}.partial`,
+  )
 }
 
 const missing: FileStat = { kind: 'none', size: 0, mtimeMs: 0 }
@@ -122,8 +132,9 @@ export function createNodeFs(): FileSystem {
     },
     async writeFile(path, data) {
       checkAbsolute(path, 'write')
-      // Write beside the target, then rename over it: a reader never sees half a file.
-      const tmp = `${path}.${randomBytes(6).toString('hex')}.partial`
+      // Write beside the target, then rename over it: a reader never sees half a file. The
+      // short hidden name fits the name limit whatever the length of the target's name.
+      const tmp = hiddenTemp(path)
       await guard('write', path, async () => {
         try {
           await fsp.writeFile(tmp, data)
@@ -194,8 +205,7 @@ export function createNodeFs(): FileSystem {
       checkAbsolute(path, 'write')
       // Written beside the target under a short hidden name (a long target name must not
       // overflow the name limit), renamed over it on close.
-      const dir = nodePath.posix.dirname(path)
-      const tmp = nodePath.posix.join(dir, `.w${randomBytes(6).toString('hex')}.partial`)
+      const tmp = hiddenTemp(path)
       const handle = await guard('write', path, () => fsp.open(tmp, 'wx'))
       let done = false
       const drop = async () => {

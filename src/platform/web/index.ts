@@ -1,4 +1,4 @@
-import { createOpfsFs } from './opfsFs'
+import { createWebFs } from './webFs'
 import { createLocalPrefs } from './localPrefs'
 import { siteStorage } from './siteStorage'
 import { createWebPicker } from './picker'
@@ -85,7 +85,7 @@ async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
 
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
-  const fs = createOpfsFs()
+  const { fs, picks } = createWebFs()
   // Read once: where site data is blocked every part shares one in-memory stand-in.
   const storage = siteStorage()
   const adBridge =
@@ -102,7 +102,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
       tempDir: () => ensureDir('/tmp', fs),
     },
     prefs: createLocalPrefs(storage),
-    picker: parts.picker ?? createWebPicker({ fs, tempDir: () => ensureDir('/tmp', fs) }),
+    picker: parts.picker ?? createWebPicker({ fs, picks, tempDir: () => ensureDir('/tmp', fs) }),
     share: parts.share ?? createWebShare(fs),
     opener: parts.opener ?? createWebOpener(fs),
     haptics: webHaptics,

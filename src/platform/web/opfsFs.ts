@@ -1,8 +1,13 @@
-import { FsError } from '../errors'
+import { FsError, type FsErrorCode } from '../errors'
 import type { DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types'
+import type { IoClient } from './ioProtocol'
+import { transferable } from './ioProtocol'
+import { isTemporaryName, temporaryName, type TempJournal } from './temporaries'
 
 // OPFS has no links: every entry is a file or a directory. Paths are absolute POSIX texts
-// whose components map onto nested directory handles below the origin's root.
+// whose components map onto nested directory handles below the origin's root. The bytes of
+// files go through the I/O worker (synchronous access handles); new content is written to a
+// hidden temporary beside its target and moved into place when complete.
 
 type Dir = FileSystemDirectoryHandle
 type AnyHandle = FileSystemDirectoryHandle | FileSystemFileHandle
@@ -11,8 +16,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>
 }
 
-function parts(path: string, operation: string): string[] {
-  if (!path.startsWith('/')) throw new FsError('EINVAL', operation, path, 'path is not absolute')
+/** The components of an absolute path, "." and ".." folded (never above the root). */
+export function pathComponents(path: string): string[] {
   const out: string[] = []
   for (const p of path.split('/')) {
     if (p === '' || p === '.') continue
@@ -20,6 +25,11 @@ function parts(path: string, operation: string): string[] {
     else out.push(p)
   }
   return out
+}
+
+function parts(path: string, operation: string): string[] {
+  if (!path.startsWith('/')) throw new FsError('EINVAL', operation, path, 'path is not absolute')
+  return pathComponents(path)
 }
 
 function isNotFound(e: unknown): boolean {
@@ -31,9 +41,49 @@ function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`
 }
 
-export function createOpfsFs(
-  getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory(),
-): FileSystem {
+const domCodes: Record<string, FsErrorCode> = {
+  NotFoundError: 'ENOENT',
+  TypeMismatchError: 'EISDIR',
+  InvalidModificationError: 'ENOTEMPTY',
+  QuotaExceededError: 'ENOSPC',
+  TypeError: 'EINVAL',
+}
+
+/** An OPFS failure as the platform's error (FsErrors pass unchanged). */
+function fsErrorOf(e: unknown, operation: string, path: string): FsError {
+  if (e instanceof FsError) return e
+  const { name, message } = e as { name?: string; message?: string }
+  return new FsError(domCodes[name ?? ''] ?? 'EIO', operation, path, message || name)
+}
+
+/** OPFS refuses a backslash in a name, which phones and node:fs allow. */
+function checkName(name: string, operation: string, path: string): void {
+  if (name.includes('\\')) {
+    throw new FsError('EINVAL', operation, path, '文件名含有无法保存的字符')
+  }
+}
+
+/** Bytes per read when a file is copied through the worker. */
+const copyChunk = 4 << 20
+
+/**
+ * Up to this size a file is read or written in one step on the page: for small files opening
+ * a synchronous handle in the worker (and moving a temporary) costs more than it saves.
+ */
+const smallFile = 1 << 20
+
+export interface OpfsOptions {
+  readonly getRoot?: () => Promise<Dir>
+  /** The I/O worker's client. */
+  readonly io: IoClient
+  /** Where temporaries are noted while they exist, so a reload can remove them. */
+  readonly journal?: TempJournal
+}
+
+export function createOpfsFs(options: OpfsOptions): FileSystem {
+  const getRoot = options.getRoot ?? (() => navigator.storage.getDirectory())
+  const io = options.io
+  const journal = options.journal
   async function dirAt(names: string[], create: boolean): Promise<Dir | undefined> {
     let d = await getRoot()
     for (const n of names) {
@@ -81,17 +131,76 @@ export function createOpfsFs(
     return { kind: 'file', size: f.size, mtimeMs: f.lastModified }
   }
 
-  async function copyTree(from: Dir, to: Dir): Promise<void> {
-    for await (const [name, h] of from.entries()) {
-      if (h.kind === 'file') {
-        const file = await (h as FileSystemFileHandle).getFile()
-        const target = await to.getFileHandle(name, { create: true })
-        const w = await target.createWritable()
-        await file.stream().pipeTo(w)
-      } else {
-        await copyTree(h as Dir, await to.getDirectoryHandle(name, { create: true }))
-      }
+  async function copyTree(from: string, to: string): Promise<void> {
+    await fs.mkdir(to)
+    for (const e of await fs.list(from)) {
+      const name = e.path.slice(e.path.lastIndexOf('/') + 1)
+      if (e.kind === 'file') await fs.copy(e.path, join(to, name))
+      else await copyTree(e.path, join(to, name))
     }
+  }
+
+  async function fileHandle(path: string, operation: string): Promise<FileSystemFileHandle> {
+    const h = await handleAt(path, operation)
+    if (!h) throw new FsError('ENOENT', operation, path)
+    if (h.kind !== 'file') throw new FsError('EISDIR', operation, path)
+    return h
+  }
+
+  /** Runs a change of an entry; a lock held by this page's readers is given up, then retried. */
+  async function unlocked<T>(
+    target: () => Promise<FileSystemHandle | undefined>,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await run()
+    } catch (e) {
+      if ((e as { name?: string }).name !== 'NoModificationAllowedError') throw e
+      const h = await target()
+      if (!h) throw e
+      await io.call({ op: 'yield', handle: h })
+      return run()
+    }
+  }
+
+  /**
+   * A new content for `path`: a hidden temporary beside it, written by the worker and moved
+   * over it when complete (move() replaces a file silently: that is the replace wanted here).
+   */
+  async function beginReplace(path: string, operation: string) {
+    const { parent, name } = await parentOf(path, operation)
+    checkName(name, operation, path)
+    const tmpName = temporaryName()
+    const tmpPath = join('/' + parts(path, operation).slice(0, -1).join('/'), tmpName)
+    journal?.add(tmpPath)
+    let tmp: FileSystemFileHandle
+    try {
+      tmp = await parent.getFileHandle(tmpName, { create: true })
+    } catch (e) {
+      journal?.remove(tmpPath)
+      throw fsErrorOf(e, operation, path)
+    }
+    const drop = async () => {
+      await parent.removeEntry(tmpName).catch(() => undefined)
+      journal?.remove(tmpPath)
+    }
+    const commit = async () => {
+      try {
+        await unlocked(
+          () => parent.getFileHandle(name).catch(() => undefined),
+          () => (tmp as MovableFileHandle).move(parent, name),
+        )
+      } catch (e) {
+        await drop()
+        const there = await parent.getDirectoryHandle(name).then(
+          () => true,
+          () => false,
+        )
+        throw there ? new FsError('EISDIR', operation, path) : fsErrorOf(e, operation, path)
+      }
+      journal?.remove(tmpPath)
+    }
+    return { tmp, drop, commit }
   }
 
   const fs: FileSystem = {
@@ -109,7 +218,10 @@ export function createOpfsFs(
       const out: DirEntry[] = []
       const walk = async (d: Dir, p: string): Promise<void> => {
         const children: [string, FileSystemHandle][] = []
-        for await (const entry of d.entries()) children.push(entry)
+        for await (const entry of d.entries()) {
+          // Content still being written is not there yet.
+          if (!isTemporaryName(entry[0])) children.push(entry)
+        }
         // OPFS calls overlap well: ask for all lengths and sub-folders of a folder at once.
         await Promise.all(
           children.map(async ([name, child]) => {
@@ -132,30 +244,26 @@ export function createOpfsFs(
       return out
     },
     async readFile(path) {
-      const h = await handleAt(path, 'read')
-      if (!h) throw new FsError('ENOENT', 'read', path)
-      if (h.kind !== 'file') throw new FsError('EISDIR', 'read', path)
-      return new Uint8Array(await (await h.getFile()).arrayBuffer())
+      const h = await fileHandle(path, 'read')
+      try {
+        const file = await h.getFile()
+        if (file.size <= smallFile) return new Uint8Array(await file.arrayBuffer())
+        return await io.call<Uint8Array>({ op: 'readWhole', handle: h })
+      } catch (e) {
+        throw fsErrorOf(e, 'read', path)
+      }
     },
     async writeFile(path, data) {
-      const { parent, name } = await parentOf(path, 'write')
-      let fh: FileSystemFileHandle
+      if (data.length <= smallFile) return writeSmall(path, [data], 'write')
+      const r = await beginReplace(path, 'write')
       try {
-        fh = await parent.getFileHandle(name, { create: true })
+        // Posted as a copy: the caller keeps its array.
+        await io.call({ op: 'writeWhole', handle: r.tmp, data })
       } catch (e) {
-        if ((e as { name?: string }).name === 'TypeMismatchError')
-          throw new FsError('EISDIR', 'write', path)
-        throw e
+        await r.drop()
+        throw fsErrorOf(e, 'write', path)
       }
-      // createWritable writes to a swap file and swaps it in on close: atomic for readers.
-      const w = await fh.createWritable()
-      try {
-        await w.write(data as Uint8Array<ArrayBuffer>)
-        await w.close()
-      } catch (e) {
-        await w.abort().catch(() => undefined)
-        throw e
-      }
+      await r.commit()
     },
     async mkdir(path) {
       const names = parts(path, 'mkdir')
@@ -166,18 +274,26 @@ export function createOpfsFs(
         } catch (e) {
           if ((e as { name?: string }).name === 'TypeMismatchError')
             throw new FsError('ENOTDIR', 'mkdir', path)
-          throw e
+          throw fsErrorOf(e, 'mkdir', path)
         }
       }
     },
     async copy(src, dest) {
-      const h = await handleAt(src, 'copy')
-      if (!h) throw new FsError('ENOENT', 'copy', src)
-      if (h.kind !== 'file') throw new FsError('EISDIR', 'copy', src)
-      const { parent, name } = await parentOf(dest, 'copy')
-      const target = await parent.getFileHandle(name, { create: true })
-      const w = await target.createWritable()
-      await (await h.getFile()).stream().pipeTo(w)
+      const from = await fs.openRead(src)
+      try {
+        const to = await fs.openWrite(dest)
+        try {
+          for (let at = 0; at < from.size; at += copyChunk) {
+            await to.write(await from.read(at, copyChunk))
+          }
+        } catch (e) {
+          await to.abort()
+          throw e
+        }
+        await to.close()
+      } finally {
+        await from.close()
+      }
     },
     async rename(src, dest) {
       const h = await handleAt(src, 'rename')
@@ -191,13 +307,21 @@ export function createOpfsFs(
         throw new FsError('EINVAL', 'rename', dest, 'cannot move a folder into itself')
       }
       const { parent, name } = await parentOf(dest, 'rename')
-      if (h.kind === 'file') {
-        await (h as MovableFileHandle).move(parent, name)
-      } else {
-        // Directory handles have no move(): copy the tree, then delete the original.
-        await copyTree(h, await parent.getDirectoryHandle(name, { create: true }))
-        const old = await parentOf(src, 'rename')
-        await old.parent.removeEntry(old.name, { recursive: true })
+      checkName(name, 'rename', dest)
+      try {
+        if (h.kind === 'file') {
+          await unlocked(
+            async () => h,
+            () => (h as MovableFileHandle).move(parent, name),
+          )
+        } else {
+          // Directory handles have no move(): copy the tree, then delete the original.
+          await copyTree(from, to)
+          const old = await parentOf(src, 'rename')
+          await old.parent.removeEntry(old.name, { recursive: true })
+        }
+      } catch (e) {
+        throw fsErrorOf(e, 'rename', src)
       }
     },
     async remove(path, options) {
@@ -205,71 +329,185 @@ export function createOpfsFs(
       if (!h) throw new FsError('ENOENT', 'delete', path)
       const { parent, name } = await parentOf(path, 'delete')
       try {
-        await parent.removeEntry(name, { recursive: options?.recursive ?? false })
+        await unlocked(
+          async () => h,
+          () => parent.removeEntry(name, { recursive: options?.recursive ?? false }),
+        )
       } catch (e) {
-        if ((e as { name?: string }).name === 'InvalidModificationError') {
-          throw new FsError('ENOTEMPTY', 'delete', path)
-        }
-        throw e
+        throw fsErrorOf(e, 'delete', path)
       }
     },
     async openRead(path) {
-      const h = await handleAt(path, 'read')
-      if (!h) throw new FsError('ENOENT', 'read', path)
-      if (h.kind !== 'file') throw new FsError('EISDIR', 'read', path)
-      const file = await h.getFile()
+      const h = await fileHandle(path, 'read')
+      const file = await h.getFile().catch((e: unknown) => {
+        throw fsErrorOf(e, 'read', path)
+      })
+      if (file.size <= smallFile) return snapshotReader(file, path)
+      let opened: { id: number; size: number }
+      try {
+        opened = await io.call<{ id: number; size: number }>({ op: 'openRead', handle: h })
+      } catch (e) {
+        throw fsErrorOf(e, 'read', path)
+      }
+      let closed = false
       const reader: ReadHandle = {
-        size: file.size,
+        size: opened.size,
         async read(offset, length) {
-          const end = Math.min(file.size, offset + Math.max(0, length))
-          if (end <= offset) return new Uint8Array(0)
-          return new Uint8Array(await file.slice(offset, end).arrayBuffer())
+          if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
+          try {
+            return await io.call<Uint8Array>({ op: 'read', id: opened.id, offset, length })
+          } catch (e) {
+            throw fsErrorOf(e, 'read', path)
+          }
         },
-        close: async () => undefined,
+        async close() {
+          if (closed) return
+          closed = true
+          await io.call({ op: 'closeRead', id: opened.id }).catch(() => undefined)
+        },
       }
       return reader
     },
     async openWrite(path) {
-      const { parent, name } = await parentOf(path, 'write')
-      let fh: FileSystemFileHandle
-      try {
-        fh = await parent.getFileHandle(name, { create: true })
-      } catch (e) {
-        if ((e as { name?: string }).name === 'TypeMismatchError')
-          throw new FsError('EISDIR', 'write', path)
-        throw e
-      }
-      // createWritable fills a swap file that replaces the content on close.
-      const w = await fh.createWritable()
+      const { name } = await parentOf(path, 'write')
+      checkName(name, 'write', path)
+      // Up to smallFile bytes are held and written in one step on close; a larger file goes
+      // to the worker from the chunk that crosses that size on.
+      let held: Uint8Array[] = []
+      let heldBytes = 0
+      let stream: WriteHandle | undefined
       let done = false
       const writer: WriteHandle = {
         async write(chunk) {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
-          await w.write(chunk as Uint8Array<ArrayBuffer>)
+          if (!stream && heldBytes + chunk.length <= smallFile) {
+            held.push(chunk)
+            heldBytes += chunk.length
+            return
+          }
+          if (!stream) {
+            stream = await openStream(path)
+            for (const c of held) await stream.write(c)
+            held = []
+          }
+          await stream.write(chunk)
         },
         async close() {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
           done = true
-          await w.close()
+          if (stream) return stream.close()
+          await writeSmall(path, held, 'write')
         },
         async abort() {
           if (done) return
           done = true
-          await w.abort().catch(() => undefined)
+          held = []
+          await stream?.abort()
         },
       }
       return writer
     },
-    async freeSpace() {
-      const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
-      if (!storage?.estimate) return undefined
+    freeSpace,
+  }
+
+  /** Streams a new content through the worker into a temporary moved into place on close. */
+  async function openStream(path: string): Promise<WriteHandle> {
+    const r = await beginReplace(path, 'write')
+    let id: number
+    try {
+      id = await io.call<number>({ op: 'openWrite', handle: r.tmp })
+    } catch (e) {
+      await r.drop()
+      throw fsErrorOf(e, 'write', path)
+    }
+    let done = false
+    const finish = async (op: 'closeWrite' | 'abortWrite') => {
+      done = true
+      await io.call({ op, id })
+    }
+    const writer: WriteHandle = {
+      async write(chunk) {
+        if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+        try {
+          await io.call({ op: 'write', id, chunk }, transferable(chunk))
+        } catch (e) {
+          // A failed write (the disk is full) ends the file: nothing of it stays.
+          await finish('abortWrite').catch(() => undefined)
+          await r.drop()
+          throw fsErrorOf(e, 'write', path)
+        }
+      },
+      async close() {
+        if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
+        try {
+          await finish('closeWrite')
+        } catch (e) {
+          await r.drop()
+          throw fsErrorOf(e, 'write', path)
+        }
+        await r.commit()
+      },
+      async abort() {
+        if (done) return
+        await finish('abortWrite').catch(() => undefined)
+        await r.drop()
+      },
+    }
+    return writer
+  }
+
+  /**
+   * A small file written in one step. createWritable fills a swap file that replaces the
+   * content on close, so readers see the old or the new content.
+   */
+  async function writeSmall(path: string, chunks: readonly Uint8Array[], operation: string) {
+    const { parent, name } = await parentOf(path, operation)
+    checkName(name, operation, path)
+    try {
+      const fh = await parent.getFileHandle(name, { create: true })
+      const w = await unlocked(
+        async () => fh,
+        () => fh.createWritable(),
+      )
       try {
-        const { quota, usage } = await storage.estimate()
-        return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0))
-      } catch {
-        return undefined
+        for (const c of chunks) await w.write(c as Uint8Array<ArrayBuffer>)
+        await w.close()
+      } catch (e) {
+        await w.abort().catch(() => undefined)
+        throw e
+      }
+    } catch (e) {
+      throw fsErrorOf(e, operation, path)
+    }
+  }
+
+  return fs
+}
+
+/** Ranged reads of a `File` as it was when taken (small OPFS files, picked files). */
+export function snapshotReader(file: File, path: string): ReadHandle {
+  return {
+    size: file.size,
+    async read(offset, length) {
+      const end = Math.min(file.size, offset + Math.max(0, length))
+      if (end <= offset) return new Uint8Array(0)
+      try {
+        return new Uint8Array(await file.slice(offset, end).arrayBuffer())
+      } catch (e) {
+        throw fsErrorOf(e, 'read', path)
       }
     },
+    close: async () => undefined,
   }
-  return fs
+}
+
+async function freeSpace(): Promise<number | undefined> {
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
+  if (!storage?.estimate) return undefined
+  try {
+    const { quota, usage } = await storage.estimate()
+    return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0))
+  } catch {
+    return undefined
+  }
 }

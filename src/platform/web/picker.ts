@@ -1,16 +1,17 @@
 import { EmptyFolderPickedError } from '../errors'
 import type { FilePicker, FileSystem, PickFilesOptions, PickProgressOptions } from '../types'
-import { writeStreamToOpfs } from './opfsStreamWrite'
+import type { PickedFiles } from './pickedFiles'
 
 // The browser's file chooser behind the picker contract. Like a phone's picker, which copies
-// the chosen files into the app's cache, every pick is staged below
-// tempDir()/file_picker/<ms>/ and the staged paths are returned; a folder keeps its tree.
+// the chosen files into the app's cache, every pick gets a staging folder
+// tempDir()/file_picker/<ms>/ and the staged paths are returned; a folder keeps its tree. No
+// byte is copied: the web file system resolves staged paths to the picked files themselves.
 
 export interface WebPickerDeps {
   readonly fs: FileSystem
+  /** Where the web file system keeps the picks. */
+  readonly picks: PickedFiles
   readonly tempDir: () => Promise<string>
-  /** Streams one file's content to a path (parents created); OPFS by default. */
-  readonly writeStream?: (path: string, data: ReadableStream<Uint8Array>) => Promise<void>
   /** Where the hidden input lives while the chooser is open; document.body by default. */
   readonly host?: () => HTMLElement
 }
@@ -62,9 +63,6 @@ function choose(
 }
 
 export function createWebPicker(deps: WebPickerDeps): FilePicker {
-  const writeStream =
-    deps.writeStream ??
-    ((path: string, data: ReadableStream<Uint8Array>) => writeStreamToOpfs(path, data))
   const host = deps.host ?? (() => document.body)
 
   /** A fresh staging folder; a second pick in the same millisecond gets the next one. */
@@ -72,26 +70,7 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
     const base = `${(await deps.tempDir()).replace(/\/+$/, '')}/file_picker`
     let ms = Date.now()
     while (await deps.fs.exists(`${base}/${ms}`)) ms++
-    const dir = `${base}/${ms}`
-    await deps.fs.mkdir(dir)
-    return dir
-  }
-
-  async function stage(
-    dir: string,
-    components: readonly string[],
-    file: File,
-    counted: (n: number) => void,
-  ): Promise<string> {
-    const path = `${dir}/${components.join('/')}`
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, out) {
-        out.enqueue(chunk)
-        counted(chunk.length)
-      },
-    })
-    await writeStream(path, file.stream().pipeThrough(counter))
-    return path
+    return `${base}/${ms}`
   }
 
   /** Reports the choice at once, then the bytes as they are staged. */
@@ -136,9 +115,11 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
         picked.map((file) => ({ components: [file.name], file })),
       )
       const dir = await stageDir()
-      const out: string[] = []
-      for (const f of picked) out.push(await stage(dir, [f.name], f, counted))
-      return out
+      const items = picked.map((file) => ({ components: [file.name], file }))
+      deps.picks.add(dir, items)
+      // Nothing is copied: the pick is whole as soon as it is registered.
+      counted(items.reduce((n, { file }) => n + file.size, 0))
+      return picked.map((f) => `${dir}/${f.name}`)
     },
 
     async pickFolder(options: PickProgressOptions = {}) {
@@ -160,7 +141,8 @@ export function createWebPicker(deps: WebPickerDeps): FilePicker {
       if (!root) return null
       const counted = progressOf(options, items)
       const dir = await stageDir()
-      for (const item of items) await stage(dir, item.components, item.file, counted)
+      deps.picks.add(dir, items)
+      counted(items.reduce((n, { file }) => n + file.size, 0))
       return `${dir}/${root}`
     },
   }

@@ -1,0 +1,98 @@
+// Opening TAR, TAR.GZ and TAR.BZ2 archives as streams. The compressed kinds are decompressed as
+// they are read; what comes out is read as TAR, unless it does not begin with a TAR header at
+// all: then it is one lone compressed file, named after the archive.
+import { ByteReader, ownedChunk, rangePull, type ChunkPull } from './byteReader'
+import { bunzip2Pull } from './bzip2Stream'
+import { CodecError } from './errors'
+import { gunzipPull } from './gzipStream'
+import type { ArchiveReader, ArchiveVisitor, RangeSource, StreamOptions } from './streamTypes'
+import { TarFormatError, isTarHeader, isZeroBlock, walkTar } from './tarReader'
+
+export type TarFamilyKind = 'tar' | 'tarGz' | 'tarBz2'
+
+/** The name of a lone compressed file: the archive's name without .gz / .bz2, else + ".out". */
+export function loneFileName(fileName: string, kind: 'tarGz' | 'tarBz2'): string {
+  const base = fileName.replaceAll('\\', '/').split('/').pop() ?? fileName
+  const suffix = kind === 'tarGz' ? '.gz' : '.bz2'
+  return base.toLowerCase().endsWith(suffix)
+    ? base.slice(0, base.length - suffix.length)
+    : `${base}.out`
+}
+
+export async function openTarFamily(
+  source: RangeSource,
+  kind: TarFamilyKind,
+  fileName: string,
+): Promise<ArchiveReader> {
+  const pullFrom = (options: StreamOptions = {}): ChunkPull =>
+    kind === 'tar'
+      ? rangePull(source)
+      : kind === 'tarGz'
+        ? gunzipPull(source, options)
+        : bunzip2Pull(source, options)
+
+  // What the data begins with decides how it is read.
+  const head = await new ByteReader(pullFrom()).read(512)
+  const startsAsTar = head.length === 512 && isTarHeader(head)
+  const startsWithZeros = head.length === 512 && isZeroBlock(head)
+  if (kind === 'tar' && !startsAsTar && !startsWithZeros && head.length > 0) {
+    throw new TarFormatError('not a tar header')
+  }
+  let scanned: Promise<{ size: number; zeros: boolean }> | undefined
+  /** One pass over the decompressed data: its length, and whether it is all zeros. */
+  const scan = (signal?: AbortSignal) =>
+    (scanned ??= (async () => {
+      const pull = pullFrom(signal ? { signal } : {})
+      let size = 0
+      let zeros = true
+      for (let chunk = await pull(); chunk; chunk = await pull()) {
+        size += chunk.length
+        if (zeros && !isZeroBlock(chunk)) zeros = false
+      }
+      return { size, zeros }
+    })())
+
+  /** A second pass from the start, positioned at `offset` of the decompressed data. */
+  const reopen = async (offset: number): Promise<ByteReader> => {
+    if (kind === 'tar') return new ByteReader(rangePull(source, offset), offset)
+    const reader = new ByteReader(pullFrom())
+    if ((await reader.skip(offset)) < offset) throw new CodecError('corrupt')
+    return reader
+  }
+
+  const visitLone = async (size: number, visit: ArchiveVisitor, options: StreamOptions) => {
+    const name = loneFileName(fileName, kind as 'tarGz' | 'tarBz2')
+    let used = false
+    await visit({ name, size, kind: 'file', encrypted: false }, () => {
+      if (used) throw new CodecError('unsupported', '条目已读过，不能再次读取')
+      used = true
+      const pull = pullFrom(options)
+      return new ReadableStream<Uint8Array>({
+        pull: async (controller) => {
+          const chunk = await pull()
+          if (!chunk) controller.close()
+          else {
+            options.onBytes?.(chunk.length)
+            controller.enqueue(ownedChunk(chunk))
+          }
+        },
+      })
+    })
+  }
+
+  return {
+    encrypted: false,
+    forEach: async (visit, options = {}) => {
+      if (kind !== 'tar' && !startsAsTar) {
+        // The size of a lone file is known only once it has been decompressed.
+        const { size, zeros } = await scan(options.signal)
+        // Nothing but end-of-archive blocks: an empty TAR.
+        if (startsWithZeros && zeros && size >= 1024 && size % 512 === 0) return
+        return visitLone(size, visit, options)
+      }
+      // A compressed stream is read to its end: its checksum comes last.
+      await walkTar(pullFrom(options), reopen, visit, { ...options, drain: kind !== 'tar' })
+    },
+    close: async () => {},
+  }
+}

@@ -1,0 +1,143 @@
+import { FsError } from '../errors'
+import type { FileSystem } from '../types'
+import { IoClient } from './ioProtocol'
+import { createOpfsFs, snapshotReader } from './opfsFs'
+import { PickedFiles, type Resolved } from './pickedFiles'
+import { isTemporaryName, localJournal, type TempJournal } from './temporaries'
+
+// The browser's file system: OPFS, plus the user's picked files at their staged paths. A
+// staged path (tempDir()/file_picker/<ms>/…) reads straight from the picked `File`; it can be
+// stat-ed, listed, read, opened for ranges, copied into OPFS and removed (forgotten), but not
+// written. Staged picks take no storage and never appear in a listing of the folders above
+// their staging folder, so storage figures and the cache cleanup see only what OPFS holds
+// (those folders exist and can be removed, which drops the picks below them).
+
+export interface WebFs {
+  readonly fs: FileSystem
+  readonly picks: PickedFiles
+}
+
+export interface WebFsOptions {
+  readonly getRoot?: () => Promise<FileSystemDirectoryHandle>
+  readonly journal?: TempJournal
+}
+
+const readOnly = (operation: string, path: string) =>
+  new FsError('EINVAL', operation, path, 'picked files cannot be changed')
+
+export function createWebFs(options: WebFsOptions = {}): WebFs {
+  const io = new IoClient(
+    () => new Worker(new URL('./ioWorker.ts', import.meta.url), { type: 'module' }),
+  )
+  const journal = options.journal ?? localJournal()
+  const base = createOpfsFs({ getRoot: options.getRoot, io, journal })
+  const picks = new PickedFiles()
+
+  // What a reload cut off: temporaries of writes that never ended.
+  const stale = journal.takeAll().filter((p) => isTemporaryName(p.slice(p.lastIndexOf('/') + 1)))
+  for (const p of stale) void base.remove(p, { recursive: true }).catch(() => undefined)
+
+  const picked = (path: string): Resolved | undefined =>
+    path.startsWith('/') ? picks.resolve(path) : undefined
+
+  const fs: FileSystem = {
+    async exists(path) {
+      const r = picked(path)
+      if (r) return r.kind !== 'none'
+      return (await base.exists(path)) || picks.hasStagesWithin(path)
+    },
+    async stat(path, opts) {
+      const r = picked(path)
+      if (r) return PickedFiles.stat(r)
+      const s = await base.stat(path, opts)
+      // A folder that only leads to staged picks is there, though OPFS holds nothing of it.
+      return s.kind === 'none' && picks.hasStagesWithin(path)
+        ? { kind: 'directory', size: 0, mtimeMs: 0 }
+        : s
+    },
+    async list(dir, opts) {
+      const r = picked(dir)
+      if (!r && picks.hasStagesWithin(dir) && !(await base.exists(dir))) return []
+      if (!r) return base.list(dir, opts)
+      if (r.kind === 'none') throw new FsError('ENOENT', 'list', dir)
+      if (r.kind === 'file') throw new FsError('ENOTDIR', 'list', dir)
+      return PickedFiles.list(r, opts?.recursive ?? false, opts?.withSizes ?? false)
+    },
+    async readFile(path) {
+      const r = picked(path)
+      if (!r) return base.readFile(path)
+      if (r.kind !== 'file')
+        throw new FsError(r.kind === 'none' ? 'ENOENT' : 'EISDIR', 'read', path)
+      const h = snapshotReader(r.file, path)
+      return h.read(0, r.file.size)
+    },
+    async writeFile(path, data) {
+      if (picked(path)) throw readOnly('write', path)
+      return base.writeFile(path, data)
+    },
+    async mkdir(path) {
+      if (picked(path)) throw readOnly('mkdir', path)
+      return base.mkdir(path)
+    },
+    async copy(src, dest) {
+      if (picked(dest)) throw readOnly('copy', dest)
+      const r = picked(src)
+      if (!r) return base.copy(src, dest)
+      if (r.kind !== 'file') throw new FsError(r.kind === 'none' ? 'ENOENT' : 'EISDIR', 'copy', src)
+      // Streamed: a picked file of any size is copied in bounded memory.
+      const to = await base.openWrite(dest)
+      try {
+        await r.file
+          .stream()
+          .pipeTo(new WritableStream<Uint8Array>({ write: (chunk) => to.write(chunk) }))
+      } catch (e) {
+        await to.abort()
+        throw e instanceof FsError ? e : new FsError('EIO', 'copy', src, (e as Error).message)
+      }
+      await to.close()
+    },
+    async rename(src, dest) {
+      if (picked(dest)) throw readOnly('rename', dest)
+      if (!picked(src)) return base.rename(src, dest)
+      if (await base.exists(dest)) throw new FsError('EEXIST', 'rename', dest)
+      const r = picked(src)!
+      if (r.kind === 'none') throw new FsError('ENOENT', 'rename', src)
+      if (r.kind === 'directory') throw readOnly('rename', src)
+      await fs.copy(src, dest)
+      picks.forget(src)
+    },
+    async remove(path, opts) {
+      const r = picked(path)
+      if (r) {
+        if (r.kind === 'none') throw new FsError('ENOENT', 'delete', path)
+        if (r.kind === 'directory' && r.node.children.size > 0 && !opts?.recursive) {
+          throw new FsError('ENOTEMPTY', 'delete', path)
+        }
+        picks.forget(path)
+        return
+      }
+      // Removing a folder above staged picks drops them with it.
+      if (opts?.recursive && picks.hasStagesWithin(path)) {
+        picks.forget(path)
+        await base.remove(path, opts).catch((e: unknown) => {
+          if (!(e instanceof FsError && e.code === 'ENOENT')) throw e
+        })
+        return
+      }
+      return base.remove(path, opts)
+    },
+    async openRead(path) {
+      const r = picked(path)
+      if (!r) return base.openRead(path)
+      if (r.kind !== 'file')
+        throw new FsError(r.kind === 'none' ? 'ENOENT' : 'EISDIR', 'read', path)
+      return snapshotReader(r.file, path)
+    },
+    async openWrite(path, opts) {
+      if (picked(path)) throw readOnly('write', path)
+      return base.openWrite(path, opts)
+    },
+    freeSpace: (path) => base.freeSpace(path),
+  }
+  return { fs, picks }
+}
