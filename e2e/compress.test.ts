@@ -63,11 +63,10 @@ test.describe('compress page', () => {
     await addSelection(page, tab, fx)
     const items = tab.getByTestId('selected-item')
     await expect(items).toHaveCount(2)
-    // The folder shows its full (staged) path below its name; the file shows none.
-    await expect(items.nth(0)).toContainText('相册')
-    await expect(items.nth(0).locator('.selected-item-path')).toHaveText(
-      /\/file_picker\/\d+\/相册$/,
-    )
+    // The folder shows its name; the picker's staging path stays out of sight.
+    await expect(items.nth(0).locator('.selected-item-name')).toHaveText('相册')
+    await expect(items.nth(0).locator('.selected-item-path')).toHaveCount(0)
+    await expect(items.nth(0)).not.toContainText('file_picker')
     await expect(items.nth(1).locator('.selected-item-path')).toHaveCount(0)
 
     await advanced(tab).click()

@@ -56,12 +56,12 @@ async function finishedSnack(page: Page, files: number) {
   return done
 }
 
-/** Uses the snack's "打开" and gives the folder page that shows the new folder. */
-async function openExtracted(page: Page) {
+/** Uses the snack's "打开" and gives the folder page, titled by the archive's name. */
+async function openExtracted(page: Page, title: string | RegExp) {
   await snack(page).getByRole('button', { name: '打开' }).click()
   const folder = page.getByTestId('folder-page').last()
   await expect(folder).toBeVisible()
-  await expect(folder.getByTestId('page-header')).toContainText(/^extract_\d+$/)
+  await expect(folder.getByTestId('page-header')).toContainText(title)
   return folder
 }
 
@@ -127,16 +127,12 @@ test.describe('extract page', () => {
     await expect(snack(page)).toContainText('密码错误或压缩包已损坏')
     await expect(tab.getByTestId('start-extract')).toBeVisible()
     await expect(tab.getByTestId('selected-name')).toHaveText(/^pack_\d+\.zip$/)
-    await snackGone(page)
 
-    // Choosing it again asks afresh; the right password extracts.
-    await tab.getByTestId('clear-archive').click()
-    await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
-    await rows.first().click()
+    // "重新输入" asks again; the right password extracts.
+    await snack(page).getByRole('button', { name: '重新输入' }).click()
     await givePassword(page, 'pass1234')
-    await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
-    const folder = await openExtracted(page)
+    const folder = await openExtracted(page, /^pack_\d+\.zip$/)
     await expectEntries(folder, ['相册'])
     const album = await openSubFolder(page, folder, '相册')
     await expectEntries(album, ['2024', '海边.txt'])
@@ -161,13 +157,13 @@ test.describe('extract page', () => {
     await importArchive(page, tab, join(root, 'aes.zip'))
     await givePassword(page, 'PASS')
     await expect(snack(page)).toContainText('已保存至沙盒：aes.zip')
-    await expect(tab.getByTestId('selected-name')).toHaveText(/_aes\.zip$/)
+    await expect(tab.getByTestId('selected-name')).toHaveText('aes.zip')
     await expect(previewRow(tab, '资料/图/草图.txt')).toBeVisible()
     await expect(previewRow(tab, '资料/说明.txt')).toContainText('12 B')
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
-    const aesFolder = await openExtracted(page)
+    const aesFolder = await openExtracted(page, 'aes.zip')
     const aesData = await openSubFolder(page, aesFolder, '资料')
     await expectEntries(aesData, ['图', '说明.txt'])
     await aesData.getByTestId('page-back').click()
@@ -182,7 +178,7 @@ test.describe('extract page', () => {
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
-    const gbk = await openSubFolder(page, await openExtracted(page), '文档')
+    const gbk = await openSubFolder(page, await openExtracted(page, '旧档案.zip'), '文档')
     await expectEntries(gbk, ['子目录', '中文名.txt'])
   })
 
@@ -231,7 +227,7 @@ test.describe('extract page', () => {
       /^TAR\.BZ2 · 12\.\d\d MB · 2 项 · 沙盒$/,
     )
     // The finished snack stays until it is used: open the folder, then come back.
-    await (await openExtracted(page)).getByTestId('page-back').click()
+    await (await openExtracted(page, 'plain.zip')).getByTestId('page-back').click()
 
     await tab.getByTestId('start-extract').click()
     const progress = tab.getByTestId('extract-progress')
@@ -268,7 +264,7 @@ test.describe('extract page', () => {
     await expect(dialog).toHaveCount(1)
     await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
     await dialog.getByTestId('password-cancel').click()
-    await expect(tab.getByTestId('selected-name')).toHaveText(/_坏包\.tar\.gz$/)
+    await expect(tab.getByTestId('selected-name')).toHaveText('坏包.tar.gz')
     await expect(tab.getByTestId('preview-section')).toHaveCount(0)
     await snackGone(page)
     await tab.getByTestId('start-extract').click()

@@ -222,7 +222,8 @@ test.describe('import and list', () => {
       }
     })
     await importFiles(page, fixtures({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }))
-    await expect(snack(page)).toHaveText('存储空间不足，请清理后重试')
+    // How many came in, then why the rest did not.
+    await expect(snack(page)).toHaveText('已导入 1 个文件 · 存储空间不足，请清理后重试')
     await expect(rowNames(page)).toHaveText(['a.txt'])
     // The message floats above the import button, not over it.
     const m = await snack(page).boundingBox()

@@ -21,6 +21,7 @@ import lockIcon from '@material-symbols/svg-400/outlined/lock.svg'
 import tuneIcon from '@material-symbols/svg-400/outlined/tune.svg'
 import boltIcon from '@material-symbols/svg-400/outlined/bolt.svg'
 import { Icon } from '../ui/Icon'
+import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import {
@@ -36,6 +37,7 @@ import {
   chooseFormat,
   encryptShown,
   encryptSubtitle,
+  folderPathLine,
   removePath,
   selectionTitle,
 } from './compressSelectionRules'
@@ -65,6 +67,8 @@ export function CompressPage() {
   const [s, state] = usePageState(initialCompressState)
   const isFolder = usePathKinds(s.selection)
   const [meter] = useState(() => new JobProgressMeter())
+  // Masked until the eye is tapped; how the password is drawn is the field's own business.
+  const [plainPassword, setPlainPassword] = useState(false)
 
   const handle = useMemo<CompressPageHandle>(
     () => ({
@@ -165,7 +169,9 @@ export function CompressPage() {
                       <Icon src={folder ? folderIcon : fileIcon} className="selected-item-icon" />
                       <div className="selected-item-text">
                         <span className="selected-item-name">{baseName(path)}</span>
-                        {folder && <span className="selected-item-path">{path}</span>}
+                        {folder && folderPathLine(path) !== undefined && (
+                          <span className="selected-item-path">{folderPathLine(path)}</span>
+                        )}
                       </div>
                       <IonButton
                         fill="clear"
@@ -259,7 +265,7 @@ export function CompressPage() {
               {switchOn && (
                 <IonInput
                   className="password-field"
-                  type="password"
+                  type={plainPassword ? 'text' : 'password'}
                   placeholder="输入 ZIP 密码"
                   aria-label="输入 ZIP 密码"
                   fill="outline"
@@ -267,7 +273,13 @@ export function CompressPage() {
                   disabled={busy}
                   onIonInput={(e) => state.update({ password: String(e.detail.value ?? '') })}
                   data-testid="password-input"
-                />
+                >
+                  <PasswordVisibilityButton
+                    plain={plainPassword}
+                    disabled={busy}
+                    onToggle={() => setPlainPassword((p) => !p)}
+                  />
+                </IonInput>
               )}
             </div>
           </IonAccordion>

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { JobCancelledError } from '../app/appError'
@@ -15,6 +15,7 @@ import {
   addFiles,
   addFolder,
   cancelCompression,
+  emptyFolderText,
   canStart,
   initialCompressState,
   shownCount,
@@ -82,6 +83,19 @@ describe('adding paths', () => {
     ])
     // A light pulse for each pick that gave something, also the one that added nothing new.
     expect(env.p.recorded.haptics).toEqual(['light', 'light', 'light'])
+  })
+
+  it('an empty folder (also one holding only empty folders) says so and adds nothing', async () => {
+    const empty = join(env.root, 'tmp', 'file_picker', '1', '空相册')
+    mkdirSync(join(empty, 'sub', 'deeper'), { recursive: true })
+    const p = page()
+    picker.answer({ folder: empty })
+    await addFolder(p.h)
+    expect(p.state.selection).toEqual([])
+    expect(p.notes).toEqual([emptyFolderText('空相册')])
+    expect(p.notes[0]).toContain('空相册')
+    // The staged copy that nothing uses is gone.
+    expect(existsSync(empty)).toBe(false)
   })
 
   it('opens no picker when access is refused or while busy', async () => {

@@ -2,7 +2,8 @@ import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import type { PickProgress } from '../platform'
 import { JobCancelledError } from '../app/appError'
-import { isWithin, normalizePath, tempDir } from '../store/dirs'
+import { EmptyFolderPickedError } from '../platform/errors'
+import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
 import { userMessage } from '../app/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { compressSelection } from './compressJob'
@@ -172,13 +173,37 @@ export async function addFolder(h: CompressPageHandle): Promise<void> {
   if (h.get().busy || !(await h.allowPick())) return
   const pick = trackPick(h, true)
   try {
-    const path = await platform().picker.pickFolder({ onProgress: pick.onProgress })
+    let path: string | null
+    try {
+      path = await platform().picker.pickFolder({ onProgress: pick.onProgress })
+    } catch (e) {
+      if (!(e instanceof EmptyFolderPickedError)) throw e
+      if (h.mounted()) h.notify(emptyFolderText())
+      return
+    }
     if (!path || !h.mounted()) return
     pick.end()
+    if (!(await holdsFiles(path))) {
+      await dropStaged([path])
+      if (h.mounted()) h.notify(emptyFolderText(baseName(path)))
+      return
+    }
     await add(h, [path], pick.picked(), true)
   } finally {
     pick.end()
   }
+}
+
+/** What a pick of a folder without a single file says. */
+export function emptyFolderText(name?: string): string {
+  return `${name ? `文件夹「${name}」` : '所选文件夹'}是空的，没有可压缩的文件`
+}
+
+/** False only for a folder that is there and holds no file, at any depth. */
+async function holdsFiles(folder: string): Promise<boolean> {
+  if ((await platform().fs.stat(folder)).kind !== 'directory') return true
+  const items = await platform().fs.list(folder, { recursive: true })
+  return items.some((item) => item.kind === 'file')
 }
 
 /** "取消" while a run is going: the job stops at its next chance and the run ends as cancelled. */

@@ -4,6 +4,7 @@ import {
   addPaths,
   chooseFormat,
   encryptShown,
+  folderPathLine,
   passwordToHand,
   passwordTooShort,
   removePath,
@@ -82,5 +83,15 @@ describe('texts', () => {
     }
     expect(resultSummary(r)).toBe('TAR.GZ · 节省 67% · 耗时 1.2s')
     expect(resultSizes(r)).toBe('1.5 KB → 512 B')
+  })
+})
+
+describe('a selected folder', () => {
+  it.each([
+    ['/tmp/file_picker/1766000000000/相册', undefined],
+    ['/tmp/file_picker/1766000000000/相册/2024', '相册/2024'],
+    ['/documents/output/备份', '/documents/output/备份'],
+  ])('%s is shown below its name as %s', (path, line) => {
+    expect(folderPathLine(path)).toBe(line)
   })
 })

@@ -106,3 +106,14 @@ export const resultSummary = (r: CompressionResult): string =>
 /** "1.5 KB → 512 B" */
 export const resultSizes = (r: CompressionResult): string =>
   `${formatSize(r.inputBytes)} → ${formatSize(r.outputBytes)}`
+
+/**
+ * The line under a selected folder's name: where it lies, for a picked folder its place inside
+ * the pick (the picker's staging folder under file_picker/ means nothing to the user). Undefined
+ * when that would only repeat the name.
+ */
+export function folderPathLine(path: string): string | undefined {
+  const staged = /\/file_picker\/\d+\/(.+)$/.exec(path)
+  if (!staged) return path
+  return staged[1].includes('/') ? staged[1] : undefined
+}

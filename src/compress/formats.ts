@@ -148,4 +148,9 @@ export interface JobOptions {
   readonly signal?: AbortSignal
   /** Called as bytes are done, at most a few dozen times a second. */
   readonly onBytes?: ByteProgressCallback
+  /**
+   * What the user knows the archive as (its registry name): the file a lone .gz / .bz2 unpacks
+   * to is named from it. The archive's own file name when absent.
+   */
+  readonly displayName?: string
 }

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react'
 import { IonButton, IonInput } from '@ionic/react'
 import lockIcon from '@material-symbols/svg-400/outlined/lock.svg'
-import showIcon from '@material-symbols/svg-400/outlined/visibility.svg'
-import hideIcon from '@material-symbols/svg-400/outlined/visibility_off.svg'
 import { Icon } from '../ui/Icon'
+import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import { showDialog } from '../ui/overlays'
 
 export function ArchivePasswordDialog({
@@ -76,16 +75,7 @@ export function ArchivePasswordDialog({
           }}
           data-testid="archive-password-input"
         >
-          <IonButton
-            slot="end"
-            fill="clear"
-            shape="round"
-            aria-label={plain ? '隐藏密码' : '显示密码'}
-            onClick={() => setPlain((p) => !p)}
-            data-testid="password-visibility"
-          >
-            <Icon src={plain ? hideIcon : showIcon} size={22} />
-          </IonButton>
+          <PasswordVisibilityButton plain={plain} onToggle={() => setPlain((p) => !p)} />
         </IonInput>
       </form>
       <div className="app-dialog-buttons">

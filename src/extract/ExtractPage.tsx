@@ -18,7 +18,6 @@ import {
   requestMediaAccess,
 } from '../permissions/mediaAccess'
 import { setFolderOpener } from '../platform/web/opener'
-import { baseName } from '../store/dirs'
 import { formatSize } from '../store/registry'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
@@ -29,13 +28,17 @@ import { ArchivePreviewSection } from './ArchivePreviewSection'
 import { openFolderPage } from './FolderPage'
 import { archiveKindLabel } from './archiveKind'
 import { ExtractProgress } from './ExtractProgress'
+import { ExtractHistoryList } from './ExtractHistoryList'
 import {
+  archiveName,
   cancelExtraction,
   clearSelection,
   importArchive,
   initialExtractState,
   isOccupied,
+  openHistoryFolder,
   reloadArchives,
+  removeHistoryRow,
   selectArchive,
   startExtraction,
   type ExtractPageHandle,
@@ -46,7 +49,7 @@ import './extractPage.css'
 
 /** The line under the selected archive's name: kind · size · entries · 沙盒. */
 function selectedLine(s: ExtractPageState, path: string): string {
-  const parts = [archiveKindLabel(path)]
+  const parts = [s.zipsByContent.includes(path) ? 'ZIP' : archiveKindLabel(path)]
   const record = s.archives.find((a) => a.path === path)
   if (record) parts.push(formatSize(record.size))
   if (s.preview.length > 0) parts.push(`${s.preview.length} 项`)
@@ -129,7 +132,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
 
   // "打开" on an extracted folder: a browser has no file manager, so the app shows the folder.
   useEffect(() => {
-    setFolderOpener((path) => void openFolderPage(path))
+    setFolderOpener((path, title) => void openFolderPage(path, title))
     return () => setFolderOpener(undefined)
   }, [])
 
@@ -163,7 +166,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
                     className="text-title-large selected-archive-name"
                     data-testid="selected-name"
                   >
-                    {baseName(selected)}
+                    {archiveName(s, selected)}
                   </h2>
                   <p className="text-body-medium" data-testid="selected-line">
                     {selectedLine(s, selected)}
@@ -268,6 +271,12 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
               </IonToggle>
             </IonItem>
           </section>
+
+          <ExtractHistoryList
+            rows={s.history}
+            onOpen={(row) => run(openHistoryFolder(handle, row))}
+            onRemove={(row) => run(removeHistoryRow(handle, row))}
+          />
         </div>
       </IonContent>
       <IonFooter className="extract-footer ion-no-border" data-snack-avoid>

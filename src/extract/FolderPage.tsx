@@ -35,7 +35,16 @@ async function readFolder(path: string): Promise<FolderEntry[]> {
   )
 }
 
-export function FolderPage({ path, close }: { readonly path: string; readonly close: () => void }) {
+export function FolderPage({
+  path,
+  title,
+  close,
+}: {
+  readonly path: string
+  /** What the user knows the folder as (an extraction's archive name); its own name if absent. */
+  readonly title?: string
+  readonly close: () => void
+}) {
   const mounted = useMounted()
   const [entries, setEntries] = useState<readonly FolderEntry[] | undefined>(undefined)
   const [failure, setFailure] = useState<string | undefined>(undefined)
@@ -49,7 +58,7 @@ export function FolderPage({ path, close }: { readonly path: string; readonly cl
 
   return (
     <div className="ion-page folder-page" data-testid="folder-page">
-      <PageHeader title={baseName(path)} onBack={close} />
+      <PageHeader title={title || baseName(path)} onBack={close} />
       <IonContent>
         {failure !== undefined ? (
           <p className="text-body-medium folder-page-note">{failure}</p>
@@ -105,6 +114,6 @@ export function FolderPage({ path, close }: { readonly path: string; readonly cl
 }
 
 /** Shows a sandbox folder above everything; resolves when it is closed. */
-export function openFolderPage(path: string): Promise<void> {
-  return pushPage((close) => <FolderPage path={path} close={close} />)
+export function openFolderPage(path: string, title?: string): Promise<void> {
+  return pushPage((close) => <FolderPage path={path} title={title} close={close} />)
 }

@@ -65,7 +65,9 @@ async function extractHeld(
   onProgress(0.1)
   const base = await extractedDir()
   await removeCutOffWork(base)
-  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f))
+  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
+    displayName: options?.displayName,
+  })
 
   let workDir: string | undefined
   try {

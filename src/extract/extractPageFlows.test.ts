@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scriptedPicker'
@@ -13,6 +14,12 @@ import type { SnackAction } from '../ui/snack'
 import {
   cancelExtraction,
   importArchive,
+  isPasswordFailure,
+  notAnArchiveText,
+  openHistoryFolder,
+  reloadHistory,
+  removeHistoryRow,
+  retypePassword,
   initialExtractState,
   reloadArchives,
   selectArchive,
@@ -178,11 +185,25 @@ describe('an extraction run', () => {
     await selectArchive(p.h, secret)
     await startExtraction(p.h)
     expect(p.notes).toHaveLength(1)
-    expect(p.notes[0].action).toBeUndefined()
+    expect(p.notes[0].action?.label).toBe('重新输入')
     expect(p.state).toMatchObject({ busy: false, selectedPath: secret, password: 'wrong' })
     // The remembered password is used again without asking.
     await startExtraction(p.h)
     expect(p.asked).toEqual([undefined])
+  })
+
+  it('"重新输入" after a wrong password asks again and runs with the new one', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const p = page(['wrong', 'pass1234'])
+    await selectArchive(p.h, secret)
+    await startExtraction(p.h)
+    expect(p.notes[0].action?.label).toBe('重新输入')
+    await retypePassword(p.h, secret)
+    expect(p.asked).toEqual([undefined, undefined])
+    expect(p.notes.map((n) => n.text).slice(1)).toEqual(['解压完成 · 2 个文件'])
+    expect(p.state.password).toBe('pass1234')
+    // Other failures offer nothing to retype.
+    expect(isPasswordFailure(new Error('压缩包不存在'))).toBe(false)
   })
 
   it('with delete-after the archive leaves the list and the next plain one is selected', async () => {
@@ -307,5 +328,74 @@ describe('importing', () => {
     await importArchive(p.h)
     expect(p.notes).toEqual([])
     expect(p.state.archives).toEqual([])
+  })
+})
+
+describe('解压记录', () => {
+  it('records folder, file count and the record name; a gone folder says so and can be removed', async () => {
+    const outside = join(env.root, 'phone')
+    writeTree(outside, { 'notes.txt': 'n'.repeat(300) })
+    const gz = join(outside, 'Notes.txt.gz')
+    writeFileSync(gz, gzipSync(readFileSync(join(outside, 'notes.txt'))))
+    picker.answer({ files: [gz] })
+    const p = page()
+    await importArchive(p.h)
+    const path = p.state.selectedPath ?? ''
+    expect(path).toMatch(/_Notes\.txt\.gz$/)
+    // The lone file is named from the record, not from the prefixed copy.
+    expect(p.state.preview.map((e) => e.name)).toEqual(['Notes.txt'])
+    await startExtraction(p.h)
+    const [entry] = await loadExtractHistory()
+    expect(entry).toMatchObject({
+      name: path.split('/').pop(),
+      fileCount: 1,
+      title: 'Notes.txt.gz',
+    })
+    expect(readdirSync(entry.targetDir ?? '')).toEqual(['Notes.txt'])
+    expect(p.state.history).toMatchObject([{ title: 'Notes.txt.gz', folder: 'there' }])
+
+    await openHistoryFolder(p.h, p.state.history[0])
+    expect(env.p.recorded.opens).toEqual([entry.targetDir])
+
+    rmSync(entry.targetDir ?? '', { recursive: true })
+    await reloadHistory(p.h)
+    expect(p.state.history[0].folder).toBe('gone')
+    await openHistoryFolder(p.h, p.state.history[0])
+    expect(p.notes.at(-1)?.text).toBe('解压文件夹已不存在')
+    await removeHistoryRow(p.h, p.state.history[0])
+    expect(p.state.history).toEqual([])
+    expect(await loadExtractHistory()).toEqual([])
+  })
+})
+
+describe('picks for extraction', () => {
+  it('takes a ZIP under another suffix by its first bytes, lists and extracts it', async () => {
+    const zip = await packed('lib')
+    const jar = join(env.root, 'phone-lib.jar')
+    renameSync(zip, jar)
+    picker.answer({ files: [jar] })
+    const p = page()
+    await importArchive(p.h)
+    expect(picker.requests[0]).toMatchObject({ options: { keepOtherTypes: true } })
+    expect(p.notes.map((n) => n.text)).toEqual(['已保存至沙盒：phone-lib.jar'])
+    expect(p.state.archives.map((a) => a.name)).toContain('phone-lib.jar')
+    expect(p.state.preview.map((e) => e.name)).toContain('lib/sub/b.txt')
+    // A reload keeps it listed and selected.
+    await reloadArchives(p.h)
+    expect(p.state.selectedPath).toMatch(/_phone-lib\.jar$/)
+    await startExtraction(p.h)
+    expect(p.notes.at(-1)?.text).toBe('解压完成 · 2 个文件')
+  })
+
+  it('names a picked file that is no archive and imports nothing', async () => {
+    const txt = join(env.root, '说明.txt')
+    writeFileSync(txt, 'PK but not quite')
+    picker.answer({ files: [txt] })
+    const p = page()
+    await importArchive(p.h)
+    expect(p.notes.map((n) => n.text)).toEqual([notAnArchiveText('说明.txt')])
+    expect(p.notes[0].text).toContain('说明.txt')
+    expect(existsSync(join(env.root, 'documents', 'workspace'))).toBe(true)
+    expect(readdirSync(join(env.root, 'documents', 'workspace'))).toEqual([])
   })
 })

@@ -1,11 +1,12 @@
 import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
-import { JobCancelledError } from '../app/appError'
+import { errorText, JobCancelledError } from '../app/appError'
+import { CodecError, codecMessages } from '../codec/errors'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
 import { userMessage } from '../app/userMessage'
-import { baseName, workspaceDir } from '../store/dirs'
+import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
 import type { SnackAction } from '../ui/snack'
@@ -16,7 +17,12 @@ import {
   type ArchiveEntryInfo,
 } from './inspect'
 import { extractArchive } from './extractJob'
-import { addExtractHistory } from './history'
+import {
+  addExtractHistory,
+  loadExtractHistory,
+  removeExtractHistory,
+  type ExtractHistoryEntry,
+} from './history'
 
 // What the Extract page does, apart from drawing: the archive list with its auto-selection,
 // choosing an archive with its password prompts, the preview, the extraction run and the
@@ -35,6 +41,19 @@ export interface ExtractPageState extends JobRunState {
   readonly previewOpen: boolean
   /** Remembered for the selected archive only. */
   readonly password: string | undefined
+  /** "解压记录": the extraction history, newest first, with whether each folder is still there. */
+  readonly history: readonly HistoryRow[]
+  /** Imported this session as ZIPs by their content (.jar, .apk …): listed with the archives. */
+  readonly zipsByContent: readonly string[]
+}
+
+/** One row of "解压记录". */
+export interface HistoryRow {
+  readonly entry: ExtractHistoryEntry
+  /** The archive's name as the user knows it. */
+  readonly title: string
+  /** 'there', 'gone' (cleaned up or deleted), or 'unknown' for a record that kept no folder. */
+  readonly folder: 'there' | 'gone' | 'unknown'
 }
 
 export const initialExtractState: ExtractPageState = {
@@ -49,6 +68,8 @@ export const initialExtractState: ExtractPageState = {
   loadingArchives: false,
   previewOpen: false,
   password: undefined,
+  history: [],
+  zipsByContent: [],
 }
 
 export interface ExtractPageHandle {
@@ -79,6 +100,40 @@ export const importExtensions = [
   'tar.gz',
   'tar.bz2',
 ]
+/** Files that are ZIPs under a name of their own; offered by the chooser too. */
+export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub']
+
+/** The ZIP signatures a file may start with: a local header, an empty archive, a split mark. */
+const zipSignatures = [
+  [0x50, 0x4b, 0x03, 0x04],
+  [0x50, 0x4b, 0x05, 0x06],
+  [0x50, 0x4b, 0x07, 0x08],
+]
+
+async function startsLikeZip(path: string): Promise<boolean> {
+  const handle = await platform().fs.openRead(path)
+  try {
+    const head = await handle.read(0, 4)
+    return zipSignatures.some((sig) => sig.every((b, i) => head[i] === b))
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+}
+
+/**
+ * Whether a picked file can be extracted: by its suffix ('named'), by a ZIP's first bytes under
+ * any other name ('zipContent'), or not at all (undefined).
+ */
+export async function pickedArchiveKind(path: string): Promise<'named' | 'zipContent' | undefined> {
+  const name = baseName(path).toLowerCase()
+  if (importExtensions.some((e) => name.endsWith(`.${e}`))) return 'named'
+  return (await startsLikeZip(path)) ? 'zipContent' : undefined
+}
+
+/** What a picked file that is no archive we read says. */
+export function notAnArchiveText(name: string): string {
+  return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2）`
+}
 
 /** The job with its trailing options (a job that predates them simply ignores them). */
 type ExtractJob = (
@@ -105,6 +160,49 @@ async function askPassword(h: ExtractPageHandle, message?: string): Promise<stri
 
 const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
 
+/** The name the user knows an archive by: its record's, or its file's without an id prefix. */
+export function archiveName(s: ExtractPageState, path: string): string {
+  return s.archives.find((a) => a.path === path)?.name ?? shownFileName(baseName(path))
+}
+
+async function folderState(entry: ExtractHistoryEntry): Promise<HistoryRow['folder']> {
+  if (entry.targetDir === undefined) return 'unknown'
+  const st = await platform()
+    .fs.stat(entry.targetDir)
+    .catch(() => undefined)
+  return st?.kind === 'directory' ? 'there' : 'gone'
+}
+
+/** Reads "解压记录" again and looks whether each folder is still there. */
+export async function reloadHistory(h: ExtractPageHandle): Promise<void> {
+  const entries = await loadExtractHistory()
+  const rows = await Promise.all(
+    entries.map(async (entry): Promise<HistoryRow> => ({
+      entry,
+      title: entry.title ?? shownFileName(entry.name),
+      folder: await folderState(entry),
+    })),
+  )
+  if (h.mounted()) h.update({ history: rows })
+}
+
+/** "打开" on a history row: the folder in the app's folder view, titled by the archive. */
+export async function openHistoryFolder(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
+  const dir = row.entry.targetDir
+  if (dir === undefined || (await folderState(row.entry)) !== 'there') {
+    await reloadHistory(h)
+    if (h.mounted()) h.notify('解压文件夹已不存在')
+    return
+  }
+  await openFile(dir, { name: row.title })
+}
+
+/** "移除" on a history row. */
+export async function removeHistoryRow(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
+  await removeExtractHistory(row.entry.name)
+  await reloadHistory(h)
+}
+
 export function clearSelection(h: ExtractPageHandle): void {
   h.update({ ...noSelection, previewOpen: false })
 }
@@ -114,7 +212,13 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   h.update({ loadingArchives: true })
   let archives: SandboxFile[]
   try {
-    archives = await listFiles(FileCategory.archive)
+    const byContent = h.get().zipsByContent
+    archives =
+      byContent.length === 0
+        ? await listFiles(FileCategory.archive)
+        : (await listFiles(FileCategory.all)).filter(
+            (r) => r.cat.member === 'archive' || byContent.includes(r.path),
+          )
   } catch (e) {
     // A failed reload must not leave the list spinning.
     if (h.mounted()) h.update({ loadingArchives: false })
@@ -124,6 +228,8 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   const selected = h.get().selectedPath
   const valid = selected === undefined || archives.some((a) => a.path === selected)
   h.update({ archives, loadingArchives: false, ...(valid ? {} : noSelection) })
+  // The history shows whether its folders are still there: a cleanup or a delete may have run.
+  await reloadHistory(h).catch(() => undefined)
   if (!autoSelect || h.get().selectedPath !== undefined || archives.length === 0) return
   for (const a of archives) {
     // Neither an encrypted ZIP nor a damaged one is chosen for the user.
@@ -167,7 +273,9 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
     const stillSelected = () => h.mounted() && h.get().selectedPath === path
     let message: string
     try {
-      const entries = await listArchiveEntries(path, h.get().password)
+      const entries = await listArchiveEntries(path, h.get().password, {
+        displayName: archiveName(h.get(), path),
+      })
       if (!stillSelected()) return
       h.update({ preview: entries, previewOpen: entries.length > 0 || h.get().previewOpen })
       return
@@ -194,6 +302,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   // Taken before the first wait, so a second tap finds the page occupied.
   h.update({ starting: true })
   const deleteAfter = s.deleteAfter
+  const title = archiveName(s, path)
   let password = s.password
   try {
     if ((await isEncryptedZip(path)) && !password) {
@@ -214,21 +323,33 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   const run = beginJob(h)
   const uncount = countJob()
   try {
-    const result = await runJob(path, deleteAfter, run.onProgress, password, run.options)
+    const result = await runJob(path, deleteAfter, run.onProgress, password, {
+      ...run.options,
+      displayName: title,
+    })
     // The files are written: from here on there is nothing left to cancel.
     jobReturned(h)
-    await addExtractHistory(baseName(path))
+    await addExtractHistory(baseName(path), {
+      targetDir: result.targetDir,
+      fileCount: result.fileCount,
+      title,
+    })
     if (deleteAfter) h.update(noSelection)
     await reloadArchives(h, deleteAfter)
     void mediumHaptic()
     if (h.mounted()) {
       h.notify(`解压完成 · ${result.fileCount} 个文件`, {
         label: '打开',
-        onAction: () => void openFile(result.targetDir).catch(() => undefined),
+        onAction: () => void openFile(result.targetDir, { name: title }).catch(() => undefined),
       })
     }
   } catch (e) {
-    if (h.mounted()) h.notify(e instanceof JobCancelledError ? e.message : userMessage(e))
+    if (!h.mounted()) return
+    if (e instanceof JobCancelledError) h.notify(e.message)
+    else if (isPasswordFailure(e)) {
+      // A wrong password shows only now: offer to type it again rather than reselecting.
+      h.notify(userMessage(e), { label: '重新输入', onAction: () => void retypePassword(h, path) })
+    } else h.notify(userMessage(e))
   } finally {
     endJob(h)
     uncount()
@@ -236,14 +357,45 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   }
 }
 
+/** A failure that a different password may cure. */
+export function isPasswordFailure(e: unknown): boolean {
+  if (e instanceof CodecError) return e.kind === 'wrongPassword' || e.kind === 'passwordRequired'
+  const text = errorText(e)
+  return text.includes(codecMessages.wrongPassword) || text.includes(codecMessages.passwordRequired)
+}
+
+/** "重新输入": the password dialog again; a typed password replaces the old one and runs again. */
+export async function retypePassword(h: ExtractPageHandle, path: string): Promise<void> {
+  if (!h.mounted() || h.get().selectedPath !== path || isOccupied(h.get())) return
+  const typed = await askPassword(h)
+  if (typed === undefined || !h.mounted() || h.get().selectedPath !== path) return
+  h.update({ password: typed })
+  await startExtraction(h)
+}
+
 /** Brings an archive from phone storage into the sandbox and selects it. */
 export async function importArchive(h: ExtractPageHandle): Promise<void> {
   if (isOccupied(h.get()) || !(await h.allowPick())) return
   await workspaceDir()
-  const [picked] = await platform().picker.pickFiles({ extensions: importExtensions })
+  const [picked] = await platform().picker.pickFiles({
+    extensions: [...importExtensions, ...zipFamilyExtensions],
+    keepOtherTypes: true,
+  })
   if (!picked || !h.mounted()) return
   try {
+    const kind = await pickedArchiveKind(picked)
+    if (!h.mounted()) return
+    if (kind === undefined) {
+      h.notify(notAnArchiveText(baseName(picked)))
+      return
+    }
     const record = await ensureSandboxed(picked)
+    // A ZIP under another suffix is no archive by its name: the list keeps it for this session.
+    if (kind === 'zipContent') {
+      h.update({
+        zipsByContent: [...h.get().zipsByContent.filter((p) => p !== record.path), record.path],
+      })
+    }
     await reloadArchives(h, false)
     if (!h.mounted()) return
     h.notify(`已保存至沙盒：${record.name}`)

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PrefValue } from '../platform/types'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import { addExtractHistory, extractHistoryKey, loadExtractHistory } from './history'
+import {
+  addExtractHistory,
+  extractHistoryKey,
+  loadExtractHistory,
+  removeExtractHistory,
+} from './history'
 
 const env = tempPlatformPerTest()
 const stored = () => env.p.prefStore.get(extractHistoryKey)
@@ -90,5 +95,36 @@ describe('extraction history', () => {
     await addExtractHistory('new.zip')
     const raw = JSON.parse((stored() as { value: string }).value) as { at: string }[]
     expect(raw[1].at).toBe('2024-05-01T09:30:12.345678')
+  })
+
+  it('keeps folder, file count and title after "name" and "at"; old records still read', async () => {
+    plant({ type: 'text', value: '[{"name":"old.zip","at":"2024-05-01T09:30:12.345"}]' })
+    await addExtractHistory('7504f561-3072-4162-badc-86c1aa2b3c4d_照片.zip', {
+      targetDir: '/docs/extracted/extract_1',
+      fileCount: 3,
+      title: '照片.zip',
+    })
+    const raw = (stored() as { value: string }).value
+    const parsed = JSON.parse(raw) as Record<string, unknown>[]
+    expect(parsed.map((e) => Object.keys(e))).toEqual([
+      ['name', 'at', 'dir', 'files', 'title'],
+      ['name', 'at'],
+    ])
+    const [fresh, old] = await loadExtractHistory()
+    expect(fresh).toMatchObject({ targetDir: '/docs/extracted/extract_1', fileCount: 3 })
+    expect(fresh.title).toBe('照片.zip')
+    expect(old).toEqual({ name: 'old.zip', at: new Date(2024, 4, 1, 9, 30, 12, 345) })
+  })
+
+  it('leaves out later keys of another kind instead of dropping the history', async () => {
+    plant({
+      type: 'text',
+      value: '[{"name":"a.zip","at":null,"dir":7,"files":"3","title":null},{"name":"b.zip"}]',
+    })
+    const list = await loadExtractHistory()
+    expect(list.map((e) => e.name)).toEqual(['a.zip', 'b.zip'])
+    expect(Object.keys(list[0])).toEqual(['name', 'at'])
+    await removeExtractHistory('a.zip')
+    expect((await loadExtractHistory()).map((e) => e.name)).toEqual(['b.zip'])
   })
 })

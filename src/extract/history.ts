@@ -1,13 +1,25 @@
 import { platform } from '../platform'
 import { formatLocalIso, localNow, parseLocalIso } from '../store/localDateTime'
 
-// The extraction history: the names of the last 20 extracted archives, newest first, kept as a
-// compact JSON array under one preference key. It is written only; no screen shows it.
+// The extraction history: the last 20 extracted archives, newest first, kept as a compact JSON
+// array under one preference key. Each record holds "name" and "at" first, as older versions
+// wrote them; the folder ("dir"), the file count ("files") and the name the user knows the
+// archive by ("title") follow. Records written without them still read.
 
 export const extractHistoryKey = 'extract_history_v1'
 const maxEntries = 20
 
-export interface ExtractHistoryEntry {
+/** What a record keeps beyond the archive's name and time (absent in older records). */
+export interface ExtractHistoryDetails {
+  /** The folder the archive was unpacked into. */
+  readonly targetDir?: string
+  /** How many files were written there. */
+  readonly fileCount?: number
+  /** The archive's registry name, without the id prefix of an imported copy. */
+  readonly title?: string
+}
+
+export interface ExtractHistoryEntry extends ExtractHistoryDetails {
   /** Last path component of the extracted archive as it lies in the sandbox. */
   readonly name: string
   /** Local date-time, stored in the text form of the file registry's times. */
@@ -15,11 +27,32 @@ export interface ExtractHistoryEntry {
 }
 
 /** Records one extraction of the archive named `name` at the front of the history. */
-export async function addExtractHistory(name: string): Promise<void> {
+export async function addExtractHistory(
+  name: string,
+  details: ExtractHistoryDetails = {},
+): Promise<void> {
   const kept = (await loadExtractHistory()).filter((e) => e.name !== name)
-  const list = [{ name, at: localNow() }, ...kept].slice(0, maxEntries)
-  const text = JSON.stringify(list.map((e) => ({ name: e.name, at: formatLocalIso(e.at) })))
+  await saveHistory([{ name, at: localNow(), ...details }, ...kept])
+}
+
+/** Takes the record of the archive named `name` out of the history. */
+export async function removeExtractHistory(name: string): Promise<void> {
+  const list = await loadExtractHistory()
+  const kept = list.filter((e) => e.name !== name)
+  if (kept.length !== list.length) await saveHistory(kept)
+}
+
+async function saveHistory(list: readonly ExtractHistoryEntry[]): Promise<void> {
+  const text = JSON.stringify(list.slice(0, maxEntries).map(encodeEntry))
   await platform().prefs.setText(extractHistoryKey, text)
+}
+
+function encodeEntry(e: ExtractHistoryEntry): Record<string, string | number> {
+  const out: Record<string, string | number> = { name: e.name, at: formatLocalIso(e.at) }
+  if (e.targetDir !== undefined) out.dir = e.targetDir
+  if (e.fileCount !== undefined) out.files = e.fileCount
+  if (e.title !== undefined) out.title = e.title
+  return out
 }
 
 /** The stored history; anything unreadable counts as an empty history. */
@@ -36,10 +69,19 @@ export async function loadExtractHistory(): Promise<ExtractHistoryEntry[]> {
   const out: ExtractHistoryEntry[] = []
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return []
-    const { name, at } = item as { name?: unknown; at?: unknown }
+    const { name, at, dir, files, title } = item as Record<string, unknown>
     if (name !== undefined && name !== null && typeof name !== 'string') return []
     if (at !== undefined && at !== null && typeof at !== 'string') return []
-    out.push({ name: name ?? '', at: (typeof at === 'string' && parseLocalIso(at)) || localNow() })
+    out.push({
+      name: name ?? '',
+      at: (typeof at === 'string' && parseLocalIso(at)) || localNow(),
+      // The later keys are ours alone: a value of another kind is left out, not fatal.
+      ...(typeof dir === 'string' && dir !== '' ? { targetDir: dir } : {}),
+      ...(Number.isSafeInteger(files) && (files as number) >= 0
+        ? { fileCount: files as number }
+        : {}),
+      ...(typeof title === 'string' && title !== '' ? { title } : {}),
+    })
   }
   return out
 }

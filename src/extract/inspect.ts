@@ -39,6 +39,12 @@ export interface OpenedArchive extends ArchiveReader {
   readonly sourceBytes: number
 }
 
+/** How an archive is opened beyond its path and password. */
+export interface OpenArchiveOptions {
+  /** Names a lone compressed file in place of the path's last component. */
+  readonly displayName?: string
+}
+
 /**
  * Opens the archive at `path`, its kind told by the name (ZIP when unknown). A ZIP's directory
  * is read from the end of the file; its entries are read when visited.
@@ -47,10 +53,12 @@ export async function openArchive(
   path: string,
   password?: string,
   onProgress?: ProgressCallback,
+  options: OpenArchiveOptions = {},
 ): Promise<OpenedArchive> {
   const handle = await platform().fs.openRead(path)
   try {
-    const opened = await openFrom(handle, formatFromName(path), password, baseName(path))
+    const lone = baseName(options.displayName || path)
+    const opened = await openFrom(handle, formatFromName(path), password, lone)
     onProgress?.(0.5)
     return {
       encrypted: opened.encrypted,
@@ -168,8 +176,9 @@ export async function opensWithoutPassword(path: string): Promise<boolean> {
 export async function listArchiveEntries(
   path: string,
   password?: string,
+  options: OpenArchiveOptions = {},
 ): Promise<ArchiveEntryInfo[]> {
-  const archive = await openArchive(path, password)
+  const archive = await openArchive(path, password, undefined, options)
   const rows: ArchiveEntryInfo[] = []
   try {
     await archive.forEach(async (item) => {

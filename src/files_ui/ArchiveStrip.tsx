@@ -52,7 +52,7 @@ function ArchiveCard({
 }) {
   const press = useLongPress(
     () => onActions(record),
-    () => void openFile(record.path).catch(() => undefined),
+    () => void openFile(record.path, { name: record.name }).catch(() => undefined),
   )
   return (
     <div
@@ -62,7 +62,8 @@ function ArchiveCard({
       data-testid="archive-card"
       {...press}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') void openFile(record.path).catch(() => undefined)
+        if (e.key === 'Enter')
+          void openFile(record.path, { name: record.name }).catch(() => undefined)
       }}
     >
       <Icon src={categoryIcon.archive} size={24} className="files-amber" />

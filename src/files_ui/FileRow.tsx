@@ -45,7 +45,7 @@ export const FileRow = memo(function FileRow({
         detail={false}
         lines="none"
         className="file-row-item"
-        onClick={() => void openFile(record.path).catch(() => undefined)}
+        onClick={() => void openFile(record.path, { name: record.name }).catch(() => undefined)}
       >
         <FileBadge name={record.name} />
         <div className="file-row-text">

@@ -110,11 +110,12 @@ export function FilesPage() {
       }
       void lightHaptic()
       await refresh()
+      if (mounted()) showSnack(`已导入 ${imported} 个文件`)
     } catch (e) {
       // An import stops at the first file that fails; those already copied stay registered
       // and are listed, and the person learns why the rest is missing.
       if (!mounted()) return
-      showSnack(userMessage(e))
+      showSnack(imported > 0 ? `已导入 ${imported} 个文件 · ${userMessage(e)}` : userMessage(e))
       if (imported > 0) await refresh()
     }
   }

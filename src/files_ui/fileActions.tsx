@@ -57,10 +57,10 @@ export async function showFileActions(host: FilesPageHost, record: SandboxFile):
   // Not awaited: each action reports for itself.
   switch (action) {
     case 'open':
-      void openFile(record.path).catch(() => undefined)
+      void openFile(record.path, { name: record.name }).catch(() => undefined)
       break
     case 'share':
-      void shareFile(record.path, record.name).catch(() => undefined)
+      void shareFile(record.path, record.name, { name: record.name }).catch(() => undefined)
       break
     case 'rename':
       void renameWithDialog(host, record)

@@ -54,3 +54,14 @@ export class UnavailableError extends Error {
     this.name = 'UnavailableError'
   }
 }
+
+/**
+ * A folder pick of a folder that holds no file. A browser gives a folder only as its files, so
+ * an empty one comes without a name and cannot be staged; this tells it from a cancel.
+ */
+export class EmptyFolderPickedError extends Error {
+  constructor() {
+    super('所选文件夹为空')
+    this.name = 'EmptyFolderPickedError'
+  }
+}

@@ -150,6 +150,8 @@ export interface PickFilesOptions extends PickProgressOptions {
   readonly multiple?: boolean
   /** Allowed extensions without the dot, e.g. ["zip", "tar.gz"]; absent means any type. */
   readonly extensions?: readonly string[]
+  /** The extensions only guide the chooser: every chosen file comes back for the caller to judge. */
+  readonly keepOtherTypes?: boolean
 }
 
 export interface FilePicker {
@@ -166,6 +168,8 @@ export interface ShareRequest {
   readonly path: string
   readonly mimeType: string
   readonly text: string
+  /** The name the file is handed over under; the path's last component when absent. */
+  readonly fileName?: string
 }
 
 export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'unavailable'
@@ -182,8 +186,12 @@ export interface OpenResult {
 }
 
 export interface FileOpener {
-  /** Opens a file with a suitable viewer, or a folder in the app's folder view. */
-  open(path: string): Promise<OpenResult>
+  /**
+   * Opens a file with a suitable viewer, or a folder in the app's folder view. `name` is what
+   * the user knows it as (a download's file name, a folder view's title); the path's last
+   * component when absent.
+   */
+  open(path: string, options?: { readonly name?: string }): Promise<OpenResult>
 }
 
 export interface Haptics {

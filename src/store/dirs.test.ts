@@ -12,6 +12,7 @@ import {
   joinPath,
   newFileId,
   normalizePath,
+  shownFileName,
   workspaceDir,
 } from './dirs'
 
@@ -80,4 +81,19 @@ describe('path operations', () => {
     ['/docs/', '/docs/sub/./f', true],
     ['/docs', '/docs/x/..', false],
   ])('isWithin(%s, %s) = %s', (dir, p, r) => expect(isWithin(dir, p)).toBe(r))
+})
+
+describe('the name a user knows a sandbox file by', () => {
+  it.each([
+    ['7504f561-3072-4162-badc-86c1aa2b3c4d_Report.PDF', 'Report.PDF'],
+    ['7504f561-3072-4162-badc-86c1aa2b3c4d_', '7504f561-3072-4162-badc-86c1aa2b3c4d_'],
+    ['notes_v2.txt', 'notes_v2.txt'],
+    ['7504F561-3072-4162-BADC-86C1AA2B3C4D_x.zip', '7504F561-3072-4162-BADC-86C1AA2B3C4D_x.zip'],
+  ])('%s → %s', (name, shown) => {
+    expect(shownFileName(name)).toBe(shown)
+  })
+
+  it('strips the prefix an import gives', () => {
+    expect(shownFileName(`${newFileId()}_照片.png`)).toBe('照片.png')
+  })
 })

@@ -39,6 +39,13 @@ export function newFileId(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
 
+const importPrefix = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}_(?=.)/
+
+/** The name a user knows a sandbox file by: an imported copy's name without its id prefix. */
+export function shownFileName(fileName: string): string {
+  return fileName.replace(importPrefix, '')
+}
+
 // Path operations on local names, by POSIX rules in the browser and under Node alike: "/" is
 // the only separator, and a backslash is an ordinary character of a name ("Q3\\notes.pdf").
 

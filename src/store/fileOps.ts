@@ -149,15 +149,24 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
   })
 }
 
+/** The name a file is handed to the system under: the record's, never the on-disk form. */
+export interface HandOverOptions {
+  readonly name?: string
+}
+
 /** Hands one file to the system share sheet with an accompanying text; the outcome is not used. */
-export async function shareFile(path: string, text: string): Promise<void> {
+export async function shareFile(
+  path: string,
+  text: string,
+  options: HandOverOptions = {},
+): Promise<void> {
   const mimeType = mime.getType(path) ?? 'application/octet-stream'
-  await platform().share.shareFile({ path, mimeType, text })
+  await platform().share.shareFile({ path, mimeType, text, fileName: options.name })
 }
 
 /** Asks the system to open the file with a suitable app; it works out the type itself. */
-export function openFile(path: string): Promise<OpenResult> {
-  return platform().opener.open(path)
+export function openFile(path: string, options: HandOverOptions = {}): Promise<OpenResult> {
+  return platform().opener.open(path, options.name ? { name: options.name } : undefined)
 }
 
 // Callers fire the pulses without awaiting them: a pulse that fails must not surface.

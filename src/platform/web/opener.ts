@@ -7,7 +7,10 @@ import { baseNameOf, blobUrl, downloadBlob } from './share'
 // and SVG included, is downloaded instead. Folders are shown by the app itself.
 
 /** Shows a sandbox folder in the app; answers like the opener (nothing counts as done). */
-export type FolderOpener = (path: string) => void | OpenResult | Promise<void | OpenResult>
+export type FolderOpener = (
+  path: string,
+  title: string,
+) => void | OpenResult | Promise<void | OpenResult>
 
 let folderOpener: FolderOpener | undefined
 
@@ -40,13 +43,14 @@ export function viewableType(path: string): string | undefined {
 
 export function createWebOpener(fs: FileSystem): FileOpener {
   return {
-    async open(path) {
+    async open(path, options = {}) {
+      const name = options.name || baseNameOf(path)
       const st = await fs.stat(path)
       if (st.kind === 'none')
         return { type: 'fileNotFound', message: `File does not exist: ${path}` }
       if (st.kind === 'directory') {
         if (!folderOpener) return { type: 'error', message: 'No folder view is available' }
-        return (await folderOpener(path)) ?? done
+        return (await folderOpener(path, name)) ?? done
       }
       const data = (await fs.readFile(path)) as Uint8Array<ArrayBuffer>
       const type = viewableType(path)
@@ -57,7 +61,7 @@ export function createWebOpener(fs: FileSystem): FileOpener {
       }
       downloadBlob(
         new Blob([data], { type: mime.getType(path) ?? 'application/octet-stream' }),
-        baseNameOf(path),
+        name,
       )
       return done
     },

@@ -1,3 +1,4 @@
+import { EmptyFolderPickedError } from '../errors'
 import type { FilePicker, FileSystem, PickFilesOptions, PickProgressOptions } from '../types'
 import type { PickedFiles } from './pickedFiles'
 
@@ -126,7 +127,9 @@ export function createWebPicker(deps: WebPickerDeps): WebFilePicker {
       if (!chosen) return []
       // The accept list is only a hint to the chooser ("all files" stays selectable).
       const files = chosen.files.filter(
-        (f) => safeComponent(f.name) && (!extensions?.length || hasExtension(f.name, extensions)),
+        (f) =>
+          safeComponent(f.name) &&
+          (!extensions?.length || options.keepOtherTypes || hasExtension(f.name, extensions)),
       )
       return stageFiles(options.multiple ? files : files.slice(0, 1), options)
     },
@@ -136,7 +139,8 @@ export function createWebPicker(deps: WebPickerDeps): WebFilePicker {
         input.webkitdirectory = true
       })
       // An empty folder yields no files, and so no name to stage it under.
-      if (!chosen || chosen.files.length === 0) return null
+      if (!chosen) return null
+      if (chosen.files.length === 0) throw new EmptyFolderPickedError()
       let root: string | undefined
       const items: { components: string[]; file: File }[] = []
       for (const f of chosen.files) {

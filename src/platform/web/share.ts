@@ -32,9 +32,9 @@ export function baseNameOf(path: string): string {
  */
 export function createWebShare(fs: FileSystem): ShareService {
   return {
-    async shareFile({ path, mimeType, text }) {
+    async shareFile({ path, mimeType, text, fileName }) {
       const data = await fs.readFile(path)
-      const name = baseNameOf(path)
+      const name = fileName || baseNameOf(path)
       const file = new File([data as Uint8Array<ArrayBuffer>], name, { type: mimeType })
       const nav: Partial<Navigator> = typeof navigator === 'undefined' ? {} : navigator
       if (nav.share && nav.canShare?.({ files: [file] })) {
