@@ -162,7 +162,9 @@ const noSelection = { selectedPath: undefined, preview: [], password: undefined 
 
 /** The name the user knows an archive by: its record's, or its file's without an id prefix. */
 export function archiveName(s: ExtractPageState, path: string): string {
-  return s.archives.find((a) => a.path === path)?.name ?? shownFileName(baseName(path))
+  // A record the archive rescan made while the import was still writing its own carries the
+  // on-disk name, id prefix and all: the person knows the file without it.
+  return shownFileName(s.archives.find((a) => a.path === path)?.name ?? baseName(path))
 }
 
 async function folderState(entry: ExtractHistoryEntry): Promise<HistoryRow['folder']> {
