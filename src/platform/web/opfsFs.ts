@@ -12,6 +12,22 @@ import { isTemporaryName, temporaryName, type TempJournal } from './temporaries'
 type Dir = FileSystemDirectoryHandle
 type AnyHandle = FileSystemDirectoryHandle | FileSystemFileHandle
 
+/** File moves in flight at once while a folder is renamed. */
+const MOVE_LANES = 8
+
+/** Runs `work` over `items` with at most `lanes` at once; the first failure fails the whole. */
+async function mapInLanes<T>(
+  items: readonly T[],
+  lanes: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) await work(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane))
+}
+
 interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>
 }
@@ -131,13 +147,25 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     return { kind: 'file', size: f.size, mtimeMs: f.lastModified }
   }
 
-  async function copyTree(from: string, to: string): Promise<void> {
-    await fs.mkdir(to)
-    for (const e of await fs.list(from)) {
-      const name = e.path.slice(e.path.lastIndexOf('/') + 1)
-      if (e.kind === 'file') await fs.copy(e.path, join(to, name))
-      else await copyTree(e.path, join(to, name))
-    }
+  /**
+   * Directory handles have no move(): the folders are made anew and every file handle is moved
+   * into them, which moves no bytes (a copy of thousands of files took minutes). A folder's
+   * entries are moved side by side.
+   */
+  async function moveTree(from: Dir, to: Dir): Promise<void> {
+    const children: [string, FileSystemHandle][] = []
+    for await (const entry of from.entries()) children.push(entry)
+    await mapInLanes(children, MOVE_LANES, async ([name, child]) => {
+      if (child.kind === 'file') {
+        const file = child as MovableFileHandle
+        await unlocked(
+          async () => file,
+          () => file.move(to, name),
+        )
+      } else {
+        await moveTree(child as Dir, await to.getDirectoryHandle(name, { create: true }))
+      }
+    })
   }
 
   async function fileHandle(path: string, operation: string): Promise<FileSystemFileHandle> {
@@ -315,8 +343,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
             () => (h as MovableFileHandle).move(parent, name),
           )
         } else {
-          // Directory handles have no move(): copy the tree, then delete the original.
-          await copyTree(from, to)
+          await moveTree(h as Dir, await parent.getDirectoryHandle(name, { create: true }))
           const old = await parentOf(src, 'rename')
           await old.parent.removeEntry(old.name, { recursive: true })
         }
