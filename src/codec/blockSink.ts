@@ -16,7 +16,6 @@ export interface BlockWork<R> {
 }
 
 export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: StreamOptions): ByteSink {
-  const limit = blocksInFlight()
   let block = new Uint8Array(work.blockSize)
   let filled = 0
   let failed: unknown
@@ -69,7 +68,8 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
           at += part
           if (filled === block.length) {
             send(false)
-            await drain(limit - 1)
+            // Asked each time: under Node the pool's size is known once it has started.
+            await drain(blocksInFlight() - 1)
           }
         }
       }),

@@ -336,13 +336,12 @@ async function decodeWrapped(s: Segment): Promise<Uint8Array | undefined> {
 /** The decompressed bytes of a BZip2 file, as a pull; blocks decode in parallel. */
 export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): ChunkPull {
   const finder = new BlockFinder(rangePull(source, 0, INPUT_STEP))
-  const limit = Math.max(2, blocksInFlight())
   const queue: { segment: Segment; job: Promise<Uint8Array | undefined> }[] = []
   let finished = false
   let combined = 0
 
   const fill = async () => {
-    while (!finished && queue.length < limit) {
+    while (!finished && queue.length < Math.max(2, blocksInFlight())) {
       const segment = await finder.next()
       if (!segment) {
         finished = true

@@ -1,5 +1,6 @@
-// The operations our codec workers run, by name. Under Node (no page to keep free) the same
-// table runs in the calling thread until worker threads take it.
+// The operations our codec workers run, by name: in a page's workers, in Node's worker threads,
+// and inline where neither is at hand. Raw DEFLATE blocks come from the platform's zlib under
+// Node (same format, several times pako's speed) and from pako elsewhere.
 import {
   bunzip2Inline,
   bz2Decoder,
@@ -10,30 +11,71 @@ import {
 } from './bzip2Codec'
 import { concatBytes } from './bytes'
 import { crc32 } from './crc32'
+import { CodecError } from './errors'
 import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
+import { checkLevel } from './gzipStream'
 import { decodeTarInline, encodeTarInline } from './tarCodec'
-import type { OpName, WorkerOps } from './workerProtocol'
+import {
+  transferablesOf,
+  type OpName,
+  type WorkerOps,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './workerProtocol'
 
 let compressor: Promise<Bzip2Compressor> | undefined
+
+type RawDeflate = typeof deflateBlock
+let rawDeflate: Promise<RawDeflate> | undefined
+
+function chooseRawDeflate(): Promise<RawDeflate> {
+  rawDeflate ??= (async () => {
+    if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') {
+      return deflateBlock
+    }
+    // Kept out of sight of the page's bundler: this module also runs in the browser.
+    const zlibModule = 'node:zlib'
+    const zlib = (await import(/* @vite-ignore */ zlibModule)) as typeof import('node:zlib')
+    return (block, dictionary, level, last) => {
+      const options: import('node:zlib').ZlibOptions = {
+        level: checkLevel(level),
+        finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+        ...(dictionary && dictionary.length > 0 ? { dictionary } : {}),
+      }
+      let out: Uint8Array
+      try {
+        out = zlib.deflateRawSync(block, options)
+      } catch {
+        throw new CodecError('corrupt', '压缩失败')
+      }
+      // A copy that owns its whole buffer: zlib's may share one, and results are transferred.
+      return new Uint8Array(out)
+    }
+  })()
+  return rawDeflate
+}
+
+async function deflateJobs(
+  jobs: WorkerOps['deflateBlocks']['args']['jobs'],
+): Promise<WorkerOps['deflateBlocks']['result']> {
+  const deflate = await chooseRawDeflate()
+  return jobs.map(({ block, dictionary, level, last }) => ({
+    deflated: deflate(block, dictionary, level, last),
+    crc: crc32(block),
+    length: block.length,
+  }))
+}
 
 export const codecOps: {
   [K in OpName]: (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>
 } = {
   gzip: async ({ bytes, level }) => gzipInline(bytes, level),
   gunzip: async ({ bytes }) => gunzipFast(bytes),
-  deflateBlock: async ({ block, dictionary, level, last }) => ({
-    deflated: deflateBlock(block, dictionary, level, last),
-    crc: crc32(block),
-    length: block.length,
-  }),
-  deflateBlocks: async ({ jobs }) =>
-    jobs.map(({ block, dictionary, level, last }) => ({
-      deflated: deflateBlock(block, dictionary, level, last),
-      crc: crc32(block),
-      length: block.length,
-    })),
+  deflateBlock: async (job) => (await deflateJobs([job]))[0],
+  deflateBlocks: ({ jobs }) => deflateJobs(jobs),
   bzip2Blocks: async ({ blocks }) => {
-    // One libbzip2 instance per worker; the page throws the worker away after the job.
+    // One libbzip2 instance per worker; the page throws the worker away after the job (a Node
+    // thread keeps it: 900 kB blocks keep its memory at one size).
     compressor ??= createBzip2Compressor()
     const compress = await compressor
     return blocks.map((b) => compress(b))
@@ -53,4 +95,22 @@ export const codecOps: {
   },
   splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
   decodeTar: async ({ bytes }) => decodeTarInline(bytes),
+}
+
+/** One request answered: the result (its byte arrays to be transferred back) or an error record. */
+export async function answerRequest(
+  request: WorkerRequest,
+): Promise<{ response: WorkerResponse; transfer: ArrayBuffer[] }> {
+  const { id, op, args } = request
+  try {
+    const handler = codecOps[op] as (a: unknown) => Promise<unknown>
+    const result = await handler(args)
+    return { response: { id, ok: true, result }, transfer: transferablesOf(result) }
+  } catch (e) {
+    const error =
+      e instanceof CodecError
+        ? { kind: e.kind, message: e.message }
+        : { kind: 'corrupt', message: new CodecError('corrupt').message }
+    return { response: { id, ok: false, error }, transfer: [] }
+  }
 }

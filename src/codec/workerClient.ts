@@ -1,6 +1,7 @@
-// The page's side of our codec workers: a pool of long-lived workers fed from one queue (closed
+// The calling side of our codec workers: a pool of long-lived workers fed from one queue (closed
 // after a quiet spell, since wasm memory never shrinks), and single workers for jobs that want
-// their own (BZip2 compression, whose workers are thrown away afterwards).
+// their own (BZip2 compression on a page, whose workers are thrown away afterwards). On a page
+// the workers are Web Workers; under Node the same pool runs worker threads (see nodeThreads.ts).
 import { CodecError, codecErrorFromRecord } from './errors'
 import {
   transferablesOf,
@@ -14,8 +15,33 @@ import { nextTask } from './yieldTask'
 
 const IDLE_CLOSE_MS = 15_000
 
+/** What the pool needs of one worker: a page's Web Worker or a Node worker thread. */
+export interface WorkerEndpoint {
+  postMessage(message: WorkerRequest, transfer: ArrayBuffer[]): void
+  /** Sets the handlers for answers and for the worker failing (or ending unasked). */
+  listen(onAnswer: (answer: WorkerResponse) => void, onFailure: () => void): void
+  /** Whether the worker may keep the process alive (Node: only while work is waiting on it). */
+  hold?(busy: boolean): void
+  terminate(): void
+}
+
+function pageWorker(): WorkerEndpoint {
+  const worker = new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' })
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, { transfer }),
+    listen: (onAnswer, onFailure) => {
+      worker.onmessage = (event: MessageEvent<WorkerResponse>) => onAnswer(event.data)
+      worker.onerror = (event) => {
+        event.preventDefault()
+        onFailure()
+      }
+    },
+    terminate: () => worker.terminate(),
+  }
+}
+
 export class CodecWorker {
-  private readonly worker: Worker
+  private readonly worker: WorkerEndpoint
   private readonly pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
@@ -28,32 +54,39 @@ export class CodecWorker {
   /** Called after each answer (the pool hands out the next task). */
   onIdle: () => void = () => {}
 
-  constructor() {
-    this.worker = new Worker(new URL('./codecWorker.ts', import.meta.url), { type: 'module' })
+  /** Called when the worker fails or ends unasked (before `onIdle`). */
+  onFailure: () => void = () => {}
+
+  constructor(endpoint: WorkerEndpoint = pageWorker()) {
+    this.worker = endpoint
     let markReady = () => {}
     this.ready = new Promise((resolve) => {
       markReady = resolve
     })
-    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const answer = event.data
-      if (answer.id === 0) {
-        this.isReady = true
-        markReady()
+    this.worker.listen(
+      (answer) => {
+        if (answer.id === 0) {
+          this.isReady = true
+          this.worker.hold?.(this.pending.size > 0)
+          markReady()
+          this.onIdle()
+          return
+        }
+        const waiter = this.pending.get(answer.id)
+        if (!waiter) return
+        this.pending.delete(answer.id)
+        if (this.pending.size === 0) this.worker.hold?.(false)
+        if (answer.ok) waiter.resolve(answer.result)
+        else waiter.reject(codecErrorFromRecord(answer.error))
         this.onIdle()
-        return
-      }
-      const waiter = this.pending.get(answer.id)
-      if (!waiter) return
-      this.pending.delete(answer.id)
-      if (answer.ok) waiter.resolve(answer.result)
-      else waiter.reject(codecErrorFromRecord(answer.error))
-      this.onIdle()
-    }
-    this.worker.onerror = (event) => {
-      event.preventDefault()
-      this.fail(new CodecError('unsupported', '压缩引擎出错，可能是内存不足'))
-      this.onIdle()
-    }
+      },
+      () => {
+        if (this.closed) return
+        this.fail(new CodecError('unsupported', '压缩引擎出错，可能是内存不足'))
+        this.onFailure()
+        this.onIdle()
+      },
+    )
   }
 
   get isClosed(): boolean {
@@ -70,11 +103,13 @@ export class CodecWorker {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      this.worker.hold?.(true)
       const request: WorkerRequest<K> = { id, op, args }
       try {
-        this.worker.postMessage(request, { transfer: transferablesOf(args) })
+        this.worker.postMessage(request, transferablesOf(args))
       } catch (e) {
         this.pending.delete(id)
+        if (this.pending.size === 0) this.worker.hold?.(false)
         reject(e instanceof CodecError ? e : new CodecError('unsupported', '压缩引擎出错'))
       }
     })
@@ -113,6 +148,8 @@ export function poolSize(): number {
   return Math.max(1, Math.min(16, cores))
 }
 
+type Run = (op: OpName, args: unknown) => Promise<unknown>
+
 interface Task {
   readonly op: OpName
   readonly args: unknown
@@ -123,15 +160,26 @@ interface Task {
 /**
  * Tasks wait in one queue and go to whichever worker is loaded and free, so a worker that is
  * still starting never holds up work another could do. New workers are started one per task of
- * the page (each start costs the page some milliseconds).
+ * the page (each start costs the page some milliseconds). With a `fallback`, a worker that fails
+ * before it has loaded sends this and all later work there instead (Node: inline, when worker
+ * threads cannot load our code).
  */
-class WorkerPool {
+export class WorkerPool {
   private workers: CodecWorker[] = []
   private readonly queue: Task[] = []
   private idleTimer: ReturnType<typeof setTimeout> | undefined
   private spawning = false
+  private broken = false
+
+  constructor(
+    private readonly start: () => WorkerEndpoint = pageWorker,
+    private readonly size: () => number = poolSize,
+    private readonly fallback?: Run,
+  ) {}
 
   run<K extends OpName>(op: K, args: WorkerOps[K]['args']): Promise<WorkerOps[K]['result']> {
+    if (this.broken && this.fallback)
+      return this.fallback(op, args) as Promise<WorkerOps[K]['result']>
     return new Promise((resolve, reject) => {
       this.queue.push({ op, args, resolve: resolve as (v: unknown) => void, reject })
       this.dispatch()
@@ -140,7 +188,7 @@ class WorkerPool {
 
   /** Starts workers ahead of work that is about to come (each still closes when left idle). */
   prestart(count: number): void {
-    this.wanted = Math.min(poolSize(), Math.max(this.wanted, count))
+    this.wanted = Math.min(this.size(), Math.max(this.wanted, count))
     this.dispatch()
   }
 
@@ -160,21 +208,33 @@ class WorkerPool {
     this.touch()
     const starting = this.workers.filter((w) => !w.isReady).length
     const short = this.queue.length > starting || this.workers.length < this.wanted
-    if (short && this.workers.length < poolSize()) void this.spawn()
+    if (short && this.workers.length < this.size()) void this.spawn()
   }
 
   private async spawn(): Promise<void> {
     if (this.spawning) return
     this.spawning = true
     try {
-      const worker = new CodecWorker()
+      const worker = new CodecWorker(this.start())
       worker.onIdle = () => this.dispatch()
+      worker.onFailure = () => {
+        if (!worker.isReady && this.fallback) this.fallBack(this.fallback)
+      }
       this.workers.push(worker)
       await nextTask()
     } finally {
       this.spawning = false
     }
     this.dispatch()
+  }
+
+  private fallBack(fallback: Run): void {
+    this.broken = true
+    for (const w of this.workers) w.terminate()
+    this.workers = []
+    for (const task of this.queue.splice(0)) {
+      fallback(task.op, task.args).then(task.resolve, task.reject)
+    }
   }
 
   private touch(): void {
@@ -185,26 +245,57 @@ class WorkerPool {
       this.workers = []
       this.wanted = 0
     }, IDLE_CLOSE_MS)
+    // Under Node the quiet spell must not keep a finished script running.
+    ;(this.idleTimer as { unref?: () => void }).unref?.()
   }
 }
 
 export const codecPool = new WorkerPool()
 
+/** Runs one operation right here, in the calling thread. */
+export async function runInline<K extends OpName>(
+  op: K,
+  args: WorkerOps[K]['args'],
+): Promise<WorkerOps[K]['result']> {
+  const { codecOps } = await import('./codecOps')
+  return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
+}
+
+let nodePool: Promise<WorkerPool | undefined> | undefined
+let nodeLanes: number | undefined
+
+function onNode(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string'
+}
+
 /**
  * Runs one codec operation off the calling thread where one is available: on a page in our
- * worker pool; elsewhere (Node, our own workers) the operation runs right here. The streaming
- * codec sends all its block work through this one function.
+ * worker pool, under Node in a pool of worker threads; elsewhere (inside our own workers) right
+ * here. Byte arrays in `args` move to the worker (see handOver). The streaming codec sends all
+ * its block work through this one function.
  */
 export async function runInWorker<K extends OpName>(
   op: K,
   args: WorkerOps[K]['args'],
 ): Promise<WorkerOps[K]['result']> {
   if (onWindowThread()) return codecPool.run(op, args)
-  const { codecOps } = await import('./codecOps')
-  return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
+  if (onNode()) {
+    nodePool ??= import('./nodeThreads').then(async ({ createThreadPool }) => {
+      const made = await createThreadPool()
+      nodeLanes = made?.size
+      return made?.pool
+    })
+    const pool = await nodePool
+    if (pool) return pool.run(op, args)
+  }
+  return runInline(op, args)
 }
 
-/** How many blocks the streaming codec keeps in flight at once. */
+/**
+ * How many blocks the streaming codec keeps in flight at once: two per worker (one being worked
+ * on, one waiting). Under Node the pool's size is known once its first task has been sent.
+ */
 export function blocksInFlight(): number {
-  return onWindowThread() ? poolSize() * 2 : 2
+  if (onWindowThread()) return poolSize() * 2
+  return nodeLanes !== undefined ? nodeLanes * 2 : 2
 }
