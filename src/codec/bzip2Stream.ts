@@ -285,6 +285,11 @@ function joinSegments(a: Segment, b: Segment): Segment {
   }
 }
 
+/** The decoder's code compiled on the page, for its workers; none where it fails to load. */
+function pageWasm(): Promise<WebAssembly.Module | undefined> {
+  return import('./bz2DecoderWeb').then((m) => m.compiledBz2Wasm()).catch(() => undefined)
+}
+
 /** Decodes one block in a worker, which rewraps it as a stream of its own (CRC checked there). */
 async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
   // A copy goes: the bytes stay here in case the block has to be joined with the next.
@@ -296,7 +301,8 @@ async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
     level: s.level,
     crc: s.crc,
   }
-  const result = await runInWorker('bunzip2Block', { block })
+  const wasm = onWindowThread() ? await pageWasm() : undefined
+  const result = await runInWorker('bunzip2Block', wasm ? { block, wasm } : { block })
   return result.ok ? result.data : undefined
 }
 

@@ -41,8 +41,10 @@ export const codecOps: {
   },
   bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
   bunzip2Segment: async ({ segment }) => segmentDecoderFor(await bz2Decoder())(segment),
-  bunzip2Block: async ({ block: b }) =>
-    segmentDecoderFor(await bz2Decoder())(wrapBlock(b.raw, b.base, b.from, b.to, b.level, b.crc)),
+  bunzip2Block: async ({ block: b, wasm }) =>
+    segmentDecoderFor(await bz2Decoder(wasm))(
+      wrapBlock(b.raw, b.base, b.from, b.to, b.level, b.crc),
+    ),
   encodeTar: async ({ entries }) => encodeTarInline(entries),
   concat: async ({ parts }) => concatBytes(parts),
   split: async ({ bytes, size, window }) => {

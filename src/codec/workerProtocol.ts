@@ -25,7 +25,8 @@ export interface WorkerOps {
   }
   /** One block cut out of its stream (rewrapped in the worker); its CRC is checked. */
   bunzip2Block: {
-    args: { block: BlockBits }
+    /** `wasm`: the decoder's code as the page compiled it (a worker instantiates it once). */
+    args: { block: BlockBits; wasm?: WebAssembly.Module }
     result: { ok: true; data: Uint8Array } | { ok: false; truncated: boolean }
   }
   encodeTar: { args: { entries: EncodeEntry[] }; result: Uint8Array }
