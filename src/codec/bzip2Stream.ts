@@ -35,6 +35,8 @@ export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink
 // Reading
 
 const INPUT_STEP = 1024 * 1024
+/** Bytes scanned for block marks in one go (on a page, one task each). */
+const SCAN_SLICE = 256 * 1024
 /** A block that fails is joined with the next at most this often (a false magic inside it). */
 const MAX_JOINS = 2
 
@@ -120,7 +122,7 @@ class BlockFinder {
     const chunk = await this.pull()
     if (!chunk) {
       this.ended = true
-      this.scan()
+      await this.scanAll()
       return false
     }
     const keep = Math.max(0, this.keepFrom() - this.base)
@@ -129,7 +131,7 @@ class BlockFinder {
     joined.set(chunk, this.buf.length - keep)
     this.base += keep
     this.buf = joined
-    this.scan()
+    await this.scanAll()
     return true
   }
 
@@ -138,11 +140,20 @@ class BlockFinder {
     return Math.min(Math.floor(bit / 8), this.scanned)
   }
 
-  /** Records every magic that starts in the bytes not scanned yet (all 7 bytes must be there). */
-  private scan(): void {
-    const limit = this.ended ? this.end : this.end - 6
+  /** Scans all there is, a slice per task on a page. */
+  private async scanAll(): Promise<void> {
+    while (this.scan(SCAN_SLICE)) if (onWindowThread()) await nextTask()
+  }
+
+  /**
+   * Records every magic that starts in the next `max` bytes not scanned yet (all 7 bytes must
+   * be there); true when some are left.
+   */
+  private scan(max: number): boolean {
+    const end = this.ended ? this.end : this.end - 6
     const from = Math.max(this.scanned, this.base)
-    if (limit <= from) return
+    if (end <= from) return false
+    const limit = Math.min(end, from + max)
     const hits: Marker[] = []
     const b = this.buf
     const base = this.base
@@ -172,6 +183,7 @@ class BlockFinder {
     hits.sort((x, y) => x.bit - y.bit)
     this.found.push(...hits)
     this.scanned = limit
+    return limit < end
   }
 
   /** The first marker at or after `bit`, reading on as needed. */
