@@ -63,3 +63,32 @@ export async function tarFamilyRoundTrip(): Promise<{
   }
   return { tgz: out.tarGz, tbz: out.tarBz2, problems }
 }
+
+/** Reads an archive made elsewhere (base64): each entry's name and SHA-256, or the error's kind. */
+export async function tarFamilyRead(
+  base64: string,
+  kind: 'tarGz' | 'tarBz2',
+): Promise<{ entries: [string, string][]; error?: string }> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+  const entries: [string, string][] = []
+  try {
+    const reader = await openTarFamily(
+      { size: bytes.length, read: async (o, l) => bytes.slice(o, o + l) },
+      kind,
+      'x',
+    )
+    await reader.forEach(async (item, content) => {
+      if (!content) return
+      // Read by hand: a Response over the stream would hide its error behind a fetch error.
+      const parts: Uint8Array[] = []
+      const stream = content().getReader()
+      for (let r = await stream.read(); !r.done; r = await stream.read()) parts.push(r.value)
+      const data = concatBytes(parts) as Uint8Array<ArrayBuffer>
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data))
+      entries.push([item.name, [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')])
+    })
+    return { entries }
+  } catch (e) {
+    return { entries, error: (e as { kind?: string }).kind ?? String(e) }
+  }
+}

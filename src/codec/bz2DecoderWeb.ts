@@ -1,11 +1,31 @@
 // The BZip2 decoder in the browser: the bundled .wasm asset instantiated by our own loader,
-// which evaluates no code from strings (the app's Content-Security-Policy allows none).
+// which evaluates no code from strings (the app's Content-Security-Policy allows none). The
+// page compiles the asset once and hands the compiled module to each worker with its work, so
+// no worker fetches and compiles the megabyte of code again.
 import wasmUrl from '@foxglove/wasm-bz2/wasm/module.wasm?url'
 import { instantiateBz2 } from './bz2Wasm'
 import type { Bz2DecoderModule } from './bzip2Codec'
 
-export async function loadWebDecoderModule(): Promise<Bz2DecoderModule> {
-  const response = await fetch(new URL(wasmUrl, self.location.href))
-  if (!response.ok) throw new Error(`bz2: ${response.status}`)
-  return instantiateBz2(await response.arrayBuffer())
+let compiled: Promise<WebAssembly.Module> | undefined
+
+/** The decoder's code compiled (once per thread; compiling streams as it downloads). */
+export function compiledBz2Wasm(): Promise<WebAssembly.Module> {
+  compiled ??= (async () => {
+    const response = await fetch(new URL(wasmUrl, self.location.href))
+    if (!response.ok) throw new Error(`bz2: ${response.status}`)
+    if (typeof WebAssembly.compileStreaming === 'function') {
+      try {
+        return await WebAssembly.compileStreaming(response.clone())
+      } catch {
+        // A server that does not say application/wasm: compile from the bytes instead.
+      }
+    }
+    return WebAssembly.compile(await response.arrayBuffer())
+  })()
+  compiled.catch(() => (compiled = undefined))
+  return compiled
+}
+
+export async function loadWebDecoderModule(module?: WebAssembly.Module): Promise<Bz2DecoderModule> {
+  return instantiateBz2(module ?? (await compiledBz2Wasm()))
 }

@@ -12,7 +12,10 @@ interface Handle {
   refcount: number
 }
 
-export async function instantiateBz2(wasm: BufferSource): Promise<Bz2DecoderModule> {
+/** From the module's bytes, or from the module already compiled (shared between threads). */
+export async function instantiateBz2(
+  wasm: BufferSource | WebAssembly.Module,
+): Promise<Bz2DecoderModule> {
   const handles: (Handle | undefined)[] = [
     undefined,
     { value: undefined, refcount: Infinity },
@@ -176,7 +179,11 @@ export async function instantiateBz2(wasm: BufferSource): Promise<Bz2DecoderModu
     },
   }
 
-  const { instance } = await WebAssembly.instantiate(wasm, { env, wasi_snapshot_preview1: wasi })
+  const imports = { env, wasi_snapshot_preview1: wasi }
+  const instance =
+    wasm instanceof WebAssembly.Module
+      ? await WebAssembly.instantiate(wasm, imports)
+      : (await WebAssembly.instantiate(wasm, imports)).instance
   const exports = instance.exports as {
     memory: WebAssembly.Memory
     malloc: (size: number) => number

@@ -168,13 +168,16 @@ export function segmentDecoderFor(module: Bz2DecoderModule): SegmentDecoder {
 
 let decoderModule: Promise<Bz2DecoderModule> | undefined
 
-/** The decoder module of this thread (loaded once; it is only as large as the largest stream). */
-export function bz2Decoder(): Promise<Bz2DecoderModule> {
-  decoderModule ??= loadDecoderModule()
+/**
+ * The decoder module of this thread (loaded once; it is only as large as the largest stream).
+ * In a browser worker, `compiled` is the page's compiled code, instantiated here.
+ */
+export function bz2Decoder(compiled?: WebAssembly.Module): Promise<Bz2DecoderModule> {
+  decoderModule ??= loadDecoderModule(compiled)
   return decoderModule
 }
 
-async function loadDecoderModule(): Promise<Bz2DecoderModule> {
+async function loadDecoderModule(compiled?: WebAssembly.Module): Promise<Bz2DecoderModule> {
   if (typeof process !== 'undefined' && typeof process.versions?.node === 'string') {
     // Spelled at run time so that the page bundle never tries to include the Node glue.
     const specifier = ['@foxglove', 'wasm-bz2', 'wasm', 'module.js'].join('/')
@@ -184,7 +187,7 @@ async function loadDecoderModule(): Promise<Bz2DecoderModule> {
     return glue.default()
   }
   const web = await import('./bz2DecoderWeb')
-  return web.loadWebDecoderModule()
+  return web.loadWebDecoderModule(compiled)
 }
 
 export async function bzip2Inline(bytes: Uint8Array): Promise<Uint8Array> {

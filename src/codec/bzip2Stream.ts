@@ -7,9 +7,12 @@
 import { blockSink } from './blockSink'
 import { rangePull, type ChunkPull } from './byteReader'
 import { BZIP2_STREAM_INPUT } from './bzip2Codec'
+import { BLOCK_MAGIC, END_MAGIC, bitsAt, type BlockBits } from './bzip2Bits'
 import { CodecError } from './errors'
+import { onWindowThread } from './runtime'
 import type { ByteSink, RangeSource, StreamOptions } from './streamTypes'
 import { blocksInFlight, runInWorker } from './workerClient'
+import { nextTask } from './yieldTask'
 
 // ---------------------------------------------------------------------------------------------
 // Writing
@@ -31,9 +34,9 @@ export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-const BLOCK_MAGIC = [0x31, 0x41, 0x59, 0x26, 0x53, 0x59]
-const END_MAGIC = [0x17, 0x72, 0x45, 0x38, 0x50, 0x90]
 const INPUT_STEP = 1024 * 1024
+/** Bytes scanned for block marks in one go (on a page, one task each). */
+const SCAN_SLICE = 256 * 1024
 /** A block that fails is joined with the next at most this often (a false magic inside it). */
 const MAX_JOINS = 2
 
@@ -66,70 +69,28 @@ function shiftedForms(magic: readonly number[]): Shifted[] {
   return out
 }
 
-const FORMS: readonly { kind: 'block' | 'end'; forms: Shifted[] }[] = [
-  { kind: 'block', forms: shiftedForms(BLOCK_MAGIC) },
-  { kind: 'end', forms: shiftedForms(END_MAGIC) },
-]
+const FORMS: readonly { kind: 'block' | 'end'; s: number; form: Shifted }[] = (
+  [
+    ['block', shiftedForms(BLOCK_MAGIC)],
+    ['end', shiftedForms(END_MAGIC)],
+  ] as const
+).flatMap(([kind, forms]) => forms.map((form, s) => ({ kind, s, form })))
+
+/** For each byte value, the forms (bits of FORMS) whose first whole byte it is. */
+const FIRST_WHOLE = (() => {
+  const table = new Uint16Array(256)
+  FORMS.forEach(({ form }, k) => (table[form.mid[0]] |= 1 << k))
+  return table
+})()
 
 interface Marker {
   readonly bit: number
   readonly kind: 'block' | 'end'
 }
 
-/** Reads `count` (≤ 32) bits at absolute bit `bit` of `buf` (whose first byte is at `base`). */
-function bitsAt(buf: Uint8Array, base: number, bit: number, count: number): number {
-  let value = 0
-  for (let k = 0; k < count; k++) {
-    const p = bit + k - base * 8
-    value = value * 2 + ((buf[p >> 3] >> (7 - (p & 7))) & 1)
-  }
-  return value
-}
-
-/** The bits [from, to) of `buf` as a stream of their own: header, the bits, end mark, CRC. */
-function wrapBlock(
-  buf: Uint8Array,
-  base: number,
-  from: number,
-  to: number,
-  level: number,
-  crc: number,
-): Uint8Array {
-  const bits = to - from
-  const total = 32 + bits + 80
-  const out = new Uint8Array(Math.ceil(total / 8))
-  out.set([0x42, 0x5a, 0x68, 0x30 + level])
-  const start = from - base * 8
-  const q = start >> 3
-  const shift = start & 7
-  const whole = bits >> 3
-  if (shift === 0) out.set(buf.subarray(q, q + whole), 4)
-  else
-    for (let k = 0; k < whole; k++)
-      out[4 + k] = ((buf[q + k] << shift) | (buf[q + k + 1] >> (8 - shift))) & 0xff
-  let at = 32 + whole * 8
-  const put = (value: number, count: number) => {
-    for (let k = count - 1; k >= 0; k--) {
-      if ((value / 2 ** k) & 1) out[at >> 3] |= 0x80 >> (at & 7)
-      at++
-    }
-  }
-  put(bitsAt(buf, base, from + whole * 8, bits & 7), bits & 7)
-  for (const b of END_MAGIC) put(b, 8)
-  put(crc, 32)
-  return out
-}
-
-interface Segment {
-  readonly from: number
-  readonly to: number
-  readonly level: number
-  readonly crc: number
+interface Segment extends BlockBits {
   /** The stream's stored combined CRC when this block is its last. */
   readonly streamCrc?: number
-  /** The compressed bytes that hold [from, to), and the absolute offset of their first byte. */
-  readonly raw: Uint8Array
-  readonly base: number
 }
 
 /**
@@ -156,10 +117,12 @@ class BlockFinder {
 
   private async more(): Promise<boolean> {
     if (this.ended) return false
+    // On a page, each chunk is scanned in a task of its own (the page draws in between).
+    if (onWindowThread()) await nextTask()
     const chunk = await this.pull()
     if (!chunk) {
       this.ended = true
-      this.scan()
+      await this.scanAll()
       return false
     }
     const keep = Math.max(0, this.keepFrom() - this.base)
@@ -168,7 +131,7 @@ class BlockFinder {
     joined.set(chunk, this.buf.length - keep)
     this.base += keep
     this.buf = joined
-    this.scan()
+    await this.scanAll()
     return true
   }
 
@@ -177,40 +140,50 @@ class BlockFinder {
     return Math.min(Math.floor(bit / 8), this.scanned)
   }
 
-  /** Records every magic that starts in the bytes not scanned yet (all 7 bytes must be there). */
-  private scan(): void {
-    const limit = this.ended ? this.end : this.end - 6
+  /** Scans all there is, a slice per task on a page. */
+  private async scanAll(): Promise<void> {
+    while (this.scan(SCAN_SLICE)) if (onWindowThread()) await nextTask()
+  }
+
+  /**
+   * Records every magic that starts in the next `max` bytes not scanned yet (all 7 bytes must
+   * be there); true when some are left.
+   */
+  private scan(max: number): boolean {
+    const end = this.ended ? this.end : this.end - 6
     const from = Math.max(this.scanned, this.base)
-    if (limit <= from) return
+    if (end <= from) return false
+    const limit = Math.min(end, from + max)
     const hits: Marker[] = []
     const b = this.buf
     const base = this.base
-    for (const { kind, forms } of FORMS) {
-      for (let s = 0; s < 8; s++) {
-        const f = forms[s]
-        // Byte i+1 is a whole byte of the magic: find it, then check the rest around it.
-        let j = b.indexOf(f.mid[0], from - base + 1)
-        while (j !== -1 && j - 1 < limit - base) {
-          const i = j - 1
-          if (
-            i >= 0 &&
-            i + 6 < b.length + (s === 0 ? 1 : 0) &&
-            (b[i] & f.headMask) === f.head &&
-            b[i + 2] === f.mid[1] &&
-            b[i + 3] === f.mid[2] &&
-            b[i + 4] === f.mid[3] &&
-            b[i + 5] === f.mid[4] &&
-            (s === 0 || (b[i + 6] & f.tailMask) === f.tail)
-          ) {
-            hits.push({ bit: (base + i) * 8 + s, kind })
-          }
-          j = b.indexOf(f.mid[0], j + 1)
+    // One pass: byte j = i + 1 is a whole byte of the magic in each of its 16 forms (2 marks,
+    // 8 shifts); a table says which forms it can start, and only those are checked around it.
+    const last = Math.min(b.length - 1, limit - base)
+    for (let j = Math.max(1, from - base + 1); j <= last; j++) {
+      let candidates = FIRST_WHOLE[b[j]]
+      if (candidates === 0) continue
+      const i = j - 1
+      for (let k = 0; candidates !== 0; k++, candidates >>= 1) {
+        if ((candidates & 1) === 0) continue
+        const { kind, s, form: f } = FORMS[k]
+        if (
+          i + 6 < b.length + (s === 0 ? 1 : 0) &&
+          (b[i] & f.headMask) === f.head &&
+          b[i + 2] === f.mid[1] &&
+          b[i + 3] === f.mid[2] &&
+          b[i + 4] === f.mid[3] &&
+          b[i + 5] === f.mid[4] &&
+          (s === 0 || (b[i + 6] & f.tailMask) === f.tail)
+        ) {
+          hits.push({ bit: (base + i) * 8 + s, kind })
         }
       }
     }
     hits.sort((x, y) => x.bit - y.bit)
     this.found.push(...hits)
     this.scanned = limit
+    return limit < end
   }
 
   /** The first marker at or after `bit`, reading on as needed. */
@@ -308,10 +281,6 @@ class BlockFinder {
   }
 }
 
-function wrap(s: Segment): Uint8Array {
-  return wrapBlock(s.raw, s.base, s.from, s.to, s.level, s.crc)
-}
-
 function joinSegments(a: Segment, b: Segment): Segment {
   const cut = Math.floor(b.from / 8) - a.base
   const raw = new Uint8Array(cut + b.raw.length)
@@ -328,35 +297,91 @@ function joinSegments(a: Segment, b: Segment): Segment {
   }
 }
 
-async function decodeWrapped(s: Segment): Promise<Uint8Array | undefined> {
-  const result = await runInWorker('bunzip2Segment', { segment: wrap(s) })
+/** The decoder's code compiled on the page, for its workers; none where it fails to load. */
+function pageWasm(): Promise<WebAssembly.Module | undefined> {
+  return import('./bz2DecoderWeb').then((m) => m.compiledBz2Wasm()).catch(() => undefined)
+}
+
+/** Decodes one block in a worker, which rewraps it as a stream of its own (CRC checked there). */
+async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
+  // A copy goes: the bytes stay here in case the block has to be joined with the next.
+  const block: BlockBits = {
+    raw: s.raw.slice(),
+    base: s.base,
+    from: s.from,
+    to: s.to,
+    level: s.level,
+    crc: s.crc,
+  }
+  const wasm = onWindowThread() ? await pageWasm() : undefined
+  const result = await runInWorker('bunzip2Block', wasm ? { block, wasm } : { block })
   return result.ok ? result.data : undefined
 }
 
-/** The decompressed bytes of a BZip2 file, as a pull; blocks decode in parallel. */
+/**
+ * The decompressed bytes of a BZip2 file, as a pull; blocks decode in parallel. Finding the
+ * blocks runs ahead of the reader, each block going to a worker as soon as its end is found,
+ * so the first one decodes while the rest of the file is still being read.
+ */
 export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): ChunkPull {
   const finder = new BlockFinder(rangePull(source, 0, INPUT_STEP))
   const queue: { segment: Segment; job: Promise<Uint8Array | undefined> }[] = []
   let finished = false
+  /** What the finder threw: given to the reader once the blocks found before it are out. */
+  let failure: { error: unknown } | undefined
+  let filling = false
+  let waiter: (() => void) | undefined
   let combined = 0
 
-  const fill = async () => {
-    while (!finished && queue.length < Math.max(2, blocksInFlight())) {
-      const segment = await finder.next()
-      if (!segment) {
+  const notify = () => {
+    const w = waiter
+    waiter = undefined
+    w?.()
+  }
+  const fill = () => {
+    if (filling || finished) return
+    filling = true
+    void (async () => {
+      try {
+        while (!finished && queue.length < Math.max(2, blocksInFlight())) {
+          const segment = await finder.next()
+          if (!segment) {
+            finished = true
+            break
+          }
+          const job = decodeBlock(segment)
+          job.catch(() => {})
+          queue.push({ segment, job })
+          notify()
+        }
+      } catch (e) {
+        failure = { error: e }
         finished = true
-        break
       }
-      const job = decodeWrapped(segment)
-      job.catch(() => {})
-      queue.push({ segment, job })
+      filling = false
+      notify()
+    })()
+  }
+  const take = async () => {
+    for (;;) {
+      const head = queue.shift()
+      if (head) {
+        fill()
+        return head
+      }
+      if (finished) {
+        if (failure) throw failure.error
+        return undefined
+      }
+      const arrived = new Promise<void>((resolve) => (waiter = resolve))
+      fill()
+      await arrived
     }
   }
 
   return async () => {
     options.signal?.throwIfAborted()
-    await fill()
-    const head = queue.shift()
+    const head = await take()
     if (!head) return undefined
     let { segment } = head
     let data = await head.job.catch(() => undefined)
@@ -365,11 +390,10 @@ export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): C
       data === undefined && joins < MAX_JOINS && segment.streamCrc === undefined;
       joins++
     ) {
-      await fill()
-      const next = queue.shift()
+      const next = await take().catch(() => undefined)
       if (!next) break
       segment = joinSegments(segment, next.segment)
-      data = await decodeWrapped(segment).catch(() => undefined)
+      data = await decodeBlock(segment).catch(() => undefined)
     }
     if (data === undefined) throw new CodecError('corrupt')
     combined = (((combined << 1) | (combined >>> 31)) ^ segment.crc) >>> 0

@@ -10,6 +10,7 @@ import {
   type Bzip2Compressor,
 } from './bzip2Codec'
 import { concatBytes } from './bytes'
+import { wrapBlock } from './bzip2Bits'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
 import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
@@ -82,6 +83,10 @@ export const codecOps: {
   },
   bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
   bunzip2Segment: async ({ segment }) => segmentDecoderFor(await bz2Decoder())(segment),
+  bunzip2Block: async ({ block: b, wasm }) =>
+    segmentDecoderFor(await bz2Decoder(wasm))(
+      wrapBlock(b.raw, b.base, b.from, b.to, b.level, b.crc),
+    ),
   encodeTar: async ({ entries }) => encodeTarInline(entries),
   concat: async ({ parts }) => concatBytes(parts),
   split: async ({ bytes, size, window }) => {

@@ -24,15 +24,34 @@ export async function openTarFamily(
   kind: TarFamilyKind,
   fileName: string,
 ): Promise<ArchiveReader> {
-  const pullFrom = (options: StreamOptions = {}): ChunkPull =>
+  const freshPull = (options: StreamOptions = {}): ChunkPull =>
     kind === 'tar'
       ? rangePull(source)
       : kind === 'tarGz'
         ? gunzipPull(source, options)
         : bunzip2Pull(source, options)
 
-  // What the data begins with decides how it is read.
-  const head = await new ByteReader(pullFrom()).read(512)
+  // What the data begins with decides how it is read. The pull that read it goes on to serve
+  // the first full pass (chunks it gave out replayed first), so opening does not decompress
+  // the start of the archive, and start its workers, only to do it all again.
+  const opening = freshPull()
+  const pulled: Uint8Array[] = []
+  const head = await new ByteReader(async () => {
+    const chunk = await opening()
+    if (chunk) pulled.push(chunk)
+    return chunk
+  }).read(512)
+  let spare: ChunkPull | undefined =
+    kind === 'tar' ? undefined : async () => pulled.shift() ?? opening()
+  const pullFrom = (options: StreamOptions = {}): ChunkPull => {
+    const pull = spare
+    if (!pull) return freshPull(options)
+    spare = undefined
+    return async () => {
+      options.signal?.throwIfAborted()
+      return pull()
+    }
+  }
   const startsAsTar = head.length === 512 && isTarHeader(head)
   const startsWithZeros = head.length === 512 && isZeroBlock(head)
   if (kind === 'tar' && !startsAsTar && !startsWithZeros && head.length > 0) {

@@ -1,5 +1,6 @@
 // Messages between the page and our codec workers. Each request carries an id; the answer
 // carries the same id and either a result or a { kind, message } error record.
+import type { BlockBits } from './bzip2Bits'
 import type { TarRecord } from './tarCodec'
 import type { EncodeEntry } from './types'
 
@@ -20,6 +21,12 @@ export interface WorkerOps {
   bunzip2: { args: { bytes: Uint8Array; size?: number }; result: Uint8Array }
   bunzip2Segment: {
     args: { segment: Uint8Array }
+    result: { ok: true; data: Uint8Array } | { ok: false; truncated: boolean }
+  }
+  /** One block cut out of its stream (rewrapped in the worker); its CRC is checked. */
+  bunzip2Block: {
+    /** `wasm`: the decoder's code as the page compiled it (a worker instantiates it once). */
+    args: { block: BlockBits; wasm?: WebAssembly.Module }
     result: { ok: true; data: Uint8Array } | { ok: false; truncated: boolean }
   }
   encodeTar: { args: { entries: EncodeEntry[] }; result: Uint8Array }
