@@ -3,19 +3,9 @@
 // entries whose raw names differ never get the same text: a text already taken by another raw
 // name is replaced by an escaped form of the bytes, and numbered if even that is taken.
 
-const utf8 = new TextDecoder('utf-8', { fatal: true })
-let gbk: TextDecoder | null | undefined
+import { gbkDecoder } from './zipNames'
 
-function gbkDecoder(): TextDecoder | null {
-  if (gbk === undefined) {
-    try {
-      gbk = new TextDecoder('gbk', { fatal: true })
-    } catch {
-      gbk = null
-    }
-  }
-  return gbk
-}
+const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 function tryDecode(decoder: TextDecoder | null, bytes: Uint8Array): string | undefined {
   if (!decoder) return undefined

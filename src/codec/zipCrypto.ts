@@ -1,6 +1,8 @@
 // Traditional PKWARE encryption (ZipCrypto) and the bytes a password stands for. Keys come
 // from the password's bytes, not its characters: new archives use UTF-8 (what `zip -P` and
 // 7-Zip write today); archives made by tools on Chinese Windows used GBK, so reading tries both.
+import { gbkDecoder } from './zipNames'
+
 const crcTable: Int32Array = (() => {
   const t = new Int32Array(256)
   for (let n = 0; n < 256; n++) {
@@ -95,12 +97,8 @@ let gbkTable: Map<number, number> | null | undefined
 /** Code point → GBK double byte, built once from the platform's GBK decoder. */
 function gbkEncodeTable(): Map<number, number> | null {
   if (gbkTable !== undefined) return gbkTable
-  let decoder: TextDecoder
-  try {
-    decoder = new TextDecoder('gbk', { fatal: true })
-  } catch {
-    return (gbkTable = null)
-  }
+  const decoder = gbkDecoder()
+  if (!decoder) return (gbkTable = null)
   const table = new Map<number, number>()
   const pair = new Uint8Array(2)
   for (let lead = 0x81; lead <= 0xfe; lead++) {

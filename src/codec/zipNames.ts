@@ -4,7 +4,8 @@
 
 let gbk: TextDecoder | null | undefined
 
-function gbkDecoder(): TextDecoder | null {
+/** A strict GBK decoder, or null where the runtime has none; made once. */
+export function gbkDecoder(): TextDecoder | null {
   if (gbk === undefined) {
     try {
       gbk = new TextDecoder('gbk', { fatal: true })
