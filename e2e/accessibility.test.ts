@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
-import { tempFolder, writeTree } from './support/pickers'
+import { answerChooser, skipAccessExplanation, tempFolder, writeTree } from './support/pickers'
 
 // What a screen reader hears, what a finger can hit, zoom, and the keyboard focus in dialogs.
 
@@ -107,6 +108,28 @@ test('controls are at least 44 × 44 px', async ({ page }) => {
   await expectFingerSized(
     extract.getByRole('button', { name: '从手机存储导入到沙盒', exact: true }),
   )
+})
+
+test('icon-only buttons on the compress and extract pages are at least 44 × 44 px', async ({
+  page,
+}) => {
+  const root = writeTree(tempFolder(), { '笔记.txt': '内容 content\n' })
+  execFileSync('zip', ['-q', 'a.zip', '笔记.txt'], { cwd: root })
+  await skipAccessExplanation(page)
+  await startWithConsent(page)
+
+  const compress = await openTab(page, 1)
+  await answerChooser(page, () => compress.getByTestId('add-files').click(), [
+    join(root, '笔记.txt'),
+  ])
+  await expectFingerSized(compress.getByRole('button', { name: '移除', exact: true }))
+
+  const extract = await openTab(page, 2)
+  await answerChooser(page, () => extract.getByTestId('import-archive').click(), [
+    join(root, 'a.zip'),
+  ])
+  await extract.getByTestId('archive-row').filter({ hasText: 'a.zip' }).click()
+  await expectFingerSized(extract.getByRole('button', { name: '取消选择', exact: true }))
 })
 
 test('typed text and its placeholder are told apart', async ({ page }) => {
