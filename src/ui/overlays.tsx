@@ -256,7 +256,11 @@ function useLayerFocus(layer: Layer) {
   useEffect(() => {
     const surface = ref.current
     layer.surface = surface
-    if (surface && !surface.contains(document.activeElement)) surface.focus({ preventScroll: true })
+    // After the work of this commit: focusing forces a layout that need not hold up the rest.
+    queueMicrotask(() => {
+      if (layer.open && surface?.isConnected && !surface.contains(document.activeElement))
+        surface.focus({ preventScroll: true })
+    })
   }, [layer])
   return ref
 }
