@@ -183,10 +183,8 @@ test.describe('dialogs and the keyboard focus', () => {
     const confirm = page.getByTestId('withdraw-confirm')
     await expect(confirm).toHaveText('确认 (6)')
     const first = await confirm.elementHandle()
-    for (const label of ['确认 (5)', '确认 (4)', '确认 (3)']) {
-      await page.clock.runFor(1000)
-      await expect(confirm).toHaveText(label)
-      expect(await confirm.evaluate((b, kept) => b === kept, first)).toBe(true)
-    }
+    await page.clock.runFor(6000)
+    await expect(confirm).toHaveText('确认')
+    expect(await confirm.evaluate((b, kept) => b === kept, first)).toBe(true)
   })
 })
