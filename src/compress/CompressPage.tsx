@@ -177,6 +177,7 @@ export function CompressPage() {
                         fill="clear"
                         size="small"
                         shape="round"
+                        className="touch-target"
                         aria-label="移除"
                         disabled={busy}
                         onClick={() =>

@@ -176,6 +176,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
                   <IonButton
                     fill="clear"
                     shape="round"
+                    className="touch-target"
                     title="取消选择"
                     aria-label="取消选择"
                     onClick={() => clearSelection(handle)}

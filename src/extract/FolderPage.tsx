@@ -92,6 +92,7 @@ export function FolderPage({
                     slot="end"
                     fill="clear"
                     shape="round"
+                    className="touch-target"
                     aria-label="分享"
                     onClick={(ev) => {
                       ev.stopPropagation()

@@ -55,6 +55,7 @@ export function FilesPage() {
   const mounted = useMounted()
   const [state, setState] = useState(initial)
   const [fieldText, setFieldText] = useState('')
+  const search = useRef<HTMLIonSearchbarElement>(null)
   const filter = useRef(initial.filter)
   const latest = useRef(0)
 
@@ -127,6 +128,16 @@ export function FilesPage() {
     (f: SandboxFile) => <FileRow record={f} onActions={actions} onSwipeDelete={swipeDelete} />,
     [actions, swipeDelete],
   )
+  useEffect(() => {
+    // The searchbar draws its own input and clear button with fixed English names.
+    const bar = search.current
+    if (!bar) return
+    void bar.getInputElement().then((field) => {
+      field.setAttribute('aria-label', '搜索文件名')
+      bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', '清除搜索')
+    })
+  }, [])
+
   const visible = useMemo(() => filterByQuery(state.files, state.query), [state.files, state.query])
 
   return (
@@ -142,6 +153,7 @@ export function FilesPage() {
           />
         )}
         <IonSearchbar
+          ref={search}
           className="files-search"
           data-testid="files-search"
           placeholder="搜索文件名…"

@@ -18,6 +18,7 @@ export function PasswordVisibilityButton({
       slot="end"
       fill="clear"
       shape="round"
+      className="touch-target"
       aria-label={plain ? '隐藏密码' : '显示密码'}
       disabled={disabled}
       onClick={onToggle}

@@ -1,4 +1,6 @@
 import {
+  useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type PointerEvent,
@@ -34,6 +36,10 @@ interface Layer {
   historyLength: number
   /** Entries above the layer's own: a frame's navigations and the guards put over them. */
   extraEntries: number
+  /** What had the keyboard focus when the layer opened; it gets it back when the layer closes. */
+  readonly returnFocus: Element | null
+  /** The layer's drawn surface, once mounted: focus stays inside it while it is on top. */
+  surface: HTMLElement | null
 }
 
 let layers: readonly Layer[] = []
@@ -78,9 +84,10 @@ function hookHistory(): void {
     }
     closeLayer(top.id, undefined, false)
   })
-  // Escape on a desktop keyboard acts as the back key.
   window.addEventListener('keydown', (e) => {
+    // Escape on a desktop keyboard acts as the back key.
     if (e.key === 'Escape' && topLayer()) window.history.back()
+    if (e.key === 'Tab') keepTabInside(e)
   })
 }
 
@@ -98,6 +105,10 @@ function closeLayer(id: number, value: unknown, popHistory: boolean): void {
     window.history.go(-layer.extraEntries)
   }
   changed()
+  // Unless the focus has moved on to something else meanwhile.
+  const active = document.activeElement
+  const focusHere = !active || active === document.body || layer.surface?.contains(active) !== false
+  if (layer.returnFocus?.isConnected && focusHere) focusElement(layer.returnFocus)
   setTimeout(() => {
     layers = layers.filter((l) => l.id !== id)
     changed()
@@ -124,6 +135,8 @@ function openLayer<T>(
       done: (value) => resolve(value as T | undefined),
       historyLength: 0,
       extraEntries: 0,
+      returnFocus: document.activeElement,
+      surface: null,
     }
     window.history.pushState({ borvikLayer: id }, '')
     layer.historyLength = window.history.length
@@ -177,10 +190,86 @@ export function openLayerCount(): number {
   return layers.filter((l) => l.open).length
 }
 
+// ---------------------------------------------------------------------------------------------
+// Keyboard focus: a layer takes it when it opens, keeps Tab inside while on top, gives it back.
+
+const TABBABLE = [
+  'button:not([disabled])',
+  'a[href]',
+  'input:not([disabled]):not([type="hidden"])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  'iframe',
+  '[tabindex]:not([tabindex="-1"])',
+  // Ionic draws these controls' own button inside their shadow root.
+  'ion-button:not([disabled])',
+  'ion-item[button]:not([disabled])',
+  'ion-chip',
+].join(',')
+
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) =>
+      el.getClientRects().length > 0 &&
+      !el.closest('[aria-hidden="true"]') &&
+      // The native control inside an Ionic host is reached through its host.
+      !(el.parentElement?.closest('ion-button, ion-item[button]') ?? null),
+  )
+}
+
+/** Focuses `el`, or the control an Ionic host draws in its shadow root. */
+function focusElement(el: Element): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, input, a[href]')
+  const target = inner ?? (el instanceof HTMLElement ? el : null)
+  target?.focus({ preventScroll: true })
+}
+
+/** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+function keepTabInside(e: KeyboardEvent): void {
+  const surface = topLayer()?.surface
+  if (!surface) return
+  const all = tabbables(surface)
+  const active = document.activeElement
+  const at = all.findIndex((el) => el === active || el.contains(active))
+  if (all.length === 0) {
+    e.preventDefault()
+    surface.focus({ preventScroll: true })
+    return
+  }
+  const first = all[0]
+  const last = all[all.length - 1]
+  if (at === -1) {
+    e.preventDefault()
+    focusElement(e.shiftKey ? last : first)
+  } else if (e.shiftKey && at === 0) {
+    e.preventDefault()
+    focusElement(last)
+  } else if (!e.shiftKey && at === all.length - 1) {
+    e.preventDefault()
+    focusElement(first)
+  }
+}
+
+/** Registers the layer's surface and moves the focus into it, unless its content took it. */
+function useLayerFocus(layer: Layer) {
+  const ref = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    const surface = ref.current
+    layer.surface = surface
+    // After the work of this commit: focusing forces a layout that need not hold up the rest.
+    queueMicrotask(() => {
+      if (layer.open && surface?.isConnected && !surface.contains(document.activeElement))
+        surface.focus({ preventScroll: true })
+    })
+  }, [layer])
+  return ref
+}
+
 /** Pulling a sheet down by more than this closes it. */
 const SWIPE_CLOSE_PX = 80
 
 function SheetView({ layer }: { layer: Layer }) {
+  const surface = useLayerFocus(layer)
   const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null)
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId)
@@ -195,9 +284,11 @@ function SheetView({ layer }: { layer: Layer }) {
   }
   return (
     <div
+      ref={surface}
       className="app-sheet-surface"
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
       data-testid="sheet"
       style={drag ? { transform: `translateY(${drag.dy}px)`, transition: 'none' } : undefined}
     >
@@ -215,6 +306,30 @@ function SheetView({ layer }: { layer: Layer }) {
   )
 }
 
+function DialogView({ layer }: { layer: Layer }) {
+  const surface = useLayerFocus(layer)
+  return (
+    <div
+      ref={surface}
+      className="app-dialog-surface"
+      data-testid="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+    >
+      {layer.element}
+    </div>
+  )
+}
+
+function PageView({ layer }: { layer: Layer }) {
+  const surface = useLayerFocus(layer)
+  return (
+    <div ref={surface} className="ion-page app-page-surface" tabIndex={-1}>
+      {layer.element}
+    </div>
+  )
+}
+
 function LayerView({ layer }: { layer: Layer }) {
   const state = layer.open ? 'open' : 'closing'
   const outsideTap = () => {
@@ -224,20 +339,14 @@ function LayerView({ layer }: { layer: Layer }) {
   if (layer.kind === 'page') {
     return (
       <div className={`app-layer app-layer-page ${state}`} data-testid="pushed-page">
-        <div className="ion-page app-page-surface">{layer.element}</div>
+        <PageView layer={layer} />
       </div>
     )
   }
   return (
     <div className={`app-layer app-layer-${layer.kind} ${state}`}>
       <div className="app-layer-backdrop" data-testid="layer-backdrop" onClick={outsideTap} />
-      {layer.kind === 'dialog' ? (
-        <div className="app-dialog-surface" data-testid="dialog" aria-modal="true">
-          {layer.element}
-        </div>
-      ) : (
-        <SheetView layer={layer} />
-      )}
+      {layer.kind === 'dialog' ? <DialogView layer={layer} /> : <SheetView layer={layer} />}
     </div>
   )
 }
@@ -274,9 +383,10 @@ export interface DialogButton {
 export function DialogButtons({ buttons }: { buttons: readonly DialogButton[] }) {
   return (
     <div className="app-dialog-buttons">
-      {buttons.map((b) => (
+      {buttons.map((b, i) => (
+        // Keyed by place: a label that changes (a countdown) keeps its button element.
         <IonButton
-          key={b.label}
+          key={b.testId ?? `button-${i}`}
           fill={b.kind === 'filled' ? 'solid' : 'clear'}
           disabled={b.disabled}
           data-testid={b.testId}
