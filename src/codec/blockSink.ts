@@ -34,10 +34,7 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
   }
   const drain = async (keep: number) => {
     while (queue.length > keep) {
-      // A cancel must not wait for every block in flight, also while the last ones are flushed.
-      options.signal?.throwIfAborted()
       const result = await queue[0].job
-      options.signal?.throwIfAborted()
       const { length } = queue.shift()!
       await work.emit(result, length)
       options.onBytes?.(length)

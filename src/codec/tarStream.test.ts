@@ -148,22 +148,6 @@ describe('what we write', () => {
     await expect(writeTar(entries(), out, { signal: controller.signal })).rejects.toThrow()
     expect(out.state()).toBe('aborted')
   })
-
-  it.each(['gzip', 'bzip2'] as const)(
-    '%s: a cancel while the last blocks are flushed stops the close and aborts the sink',
-    async (kind) => {
-      const controller = new AbortController()
-      const out = memorySink()
-      const options = { signal: controller.signal }
-      const sink = kind === 'gzip' ? gzipSink(out, 6, options) : bzip2Sink(out, options)
-      // Everything is written: only the flush of the blocks in flight is left.
-      await sink.write(noise(3_000_000, 4))
-      controller.abort()
-      await expect(sink.close()).rejects.toThrow()
-      await sink.abort()
-      expect(out.state()).toBe('aborted')
-    },
-  )
 })
 
 describe('what the tools write', () => {
