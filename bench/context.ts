@@ -1,4 +1,5 @@
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import type { CorpusFile } from './corpus'
 
 export interface BenchContext {
   readonly browser: Browser
@@ -22,4 +23,20 @@ export function printTable(
     console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '))
     if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   }
+}
+
+/** Opens the harness page and stages the shared corpus (its pack served by the harness) at `dir`. */
+export async function openHarnessWithCorpus(
+  page: Page,
+  ctx: BenchContext,
+  files: readonly CorpusFile[],
+  dir: string,
+): Promise<void> {
+  await page.goto(`${ctx.baseUrl}/__harness/`)
+  await page.waitForFunction(() => window.harnessReady === true)
+  await page.evaluate(([url, list, at]) => window.harness.jobsStagePack(url, list, at), [
+    '/__harness/jobs-corpus.pack',
+    files,
+    dir,
+  ] as const)
 }

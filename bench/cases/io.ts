@@ -5,7 +5,7 @@ import { closeSync, copyFileSync, ftruncateSync, mkdtempSync, openSync, rmSync }
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureChromium } from '../../scripts/chromium.mjs'
-import { printTable, type BenchContext } from '../context'
+import { openHarnessWithCorpus, printTable, type BenchContext } from '../context'
 import { buildCorpus } from '../corpus'
 
 const secs = (ms: number) => (ms / 1000).toFixed(2)
@@ -26,12 +26,7 @@ export default async function io(ctx: BenchContext): Promise<void> {
   const page = await context.newPage()
   const rows: (string | number)[][] = []
   try {
-    await page.goto(`${ctx.baseUrl}/__harness/`)
-    await page.waitForFunction(() => window.harnessReady === true)
-    await page.evaluate(
-      ([url, list]) => window.harness.jobsStagePack(url, list, '/bench-io/corpus'),
-      ['/__harness/jobs-corpus.pack', corpus.files] as const,
-    )
+    await openHarnessWithCorpus(page, ctx, corpus.files, '/bench-io/corpus')
     // Warm-up of both ways (the worker starts on first use).
     for (const way of ['plain', 'worker']) {
       await page.evaluate((w) => window.harness.ioStreamed('/bench-io/warm.bin', 8, w), way)

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { printTable, type BenchContext } from '../context'
+import { openHarnessWithCorpus, printTable, type BenchContext } from '../context'
 import { buildCorpus } from '../corpus'
 
 const FORMATS = ['zip', 'tar', 'tarGz', 'tarBz2'] as const
@@ -77,12 +77,7 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
   const page = await context.newPage()
   const rows: (string | number)[][] = []
   try {
-    await page.goto(`${ctx.baseUrl}/__harness/`)
-    await page.waitForFunction(() => window.harnessReady === true)
-    await page.evaluate(
-      ([url, list]) => window.harness.jobsStagePack(url, list, '/bench-jobs/corpus'),
-      ['/__harness/jobs-corpus.pack', corpus.files] as const,
-    )
+    await openHarnessWithCorpus(page, ctx, corpus.files, '/bench-jobs/corpus')
     await page.evaluate(() =>
       window.harness.jobsWriteTree('/bench-jobs', { 'corpus/empty-folder': null }),
     )
