@@ -324,7 +324,12 @@ async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
  * so the first one decodes while the rest of the file is still being read.
  */
 export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): ChunkPull {
-  const finder = new BlockFinder(rangePull(source, 0, INPUT_STEP))
+  return bunzip2Chunks(rangePull(source, 0, INPUT_STEP), options)
+}
+
+/** The same over compressed bytes that arrive as chunks (a ZIP entry's, decrypted as read). */
+export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): ChunkPull {
+  const finder = new BlockFinder(input)
   const queue: { segment: Segment; job: Promise<Uint8Array | undefined> }[] = []
   let finished = false
   /** What the finder threw: given to the reader once the blocks found before it are out. */

@@ -16,6 +16,7 @@ import { CodecError } from './errors'
 import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
 import { checkLevel } from './gzipStream'
 import { decodeTarInline, encodeTarInline } from './tarCodec'
+import { aesCtrRange, zipCryptoEntry, zipCryptoRange } from './zipDecryptOps'
 import {
   transferablesOf,
   type OpName,
@@ -100,6 +101,9 @@ export const codecOps: {
   },
   splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
   decodeTar: async ({ bytes }) => decodeTarInline(bytes),
+  zipCryptoRange,
+  zipCryptoEntry,
+  aesCtr: aesCtrRange,
 }
 
 /** One request answered: the result (its byte arrays to be transferred back) or an error record. */

@@ -1,7 +1,7 @@
 // The codec API. Streaming forms (ZIP written to a sink and read by ranges, the TAR family)
 // are what the jobs use; the byte forms (encodeZip, decodeZip, gzip, …) stay for small inputs
-// and tests. On a page the heavy work runs in workers (ours for DEFLATE blocks, GZip, BZip2 and
-// TAR, zip.js's for AES); under Node DEFLATE blocks run in worker threads.
+// and tests. On a page the heavy work runs in our workers (DEFLATE blocks, GZip, BZip2, TAR and
+// ZIP decryption); under Node the same work runs in worker threads.
 //
 // Byte arrays handed to encodeTar, gzip, gunzip, bzip2 and bunzip2, and chunks written to a
 // sink, belong to the codec from then on: on a page an array that spans its whole buffer moves
@@ -13,7 +13,6 @@ import { CodecError } from './errors'
 import { gunzipInline, gzipInline } from './gzipCodec'
 import {
   bunzip2OnPage,
-  bunzip2SizedOnPage,
   bzip2OnPage,
   decodeTarOnPage,
   encodeTarOnPage,
@@ -43,10 +42,7 @@ export { bufferedSink, chunksOf, collect, streamFrom, streamOf } from './streams
 
 /** Opens a ZIP read by ranges; the password is tried as UTF-8, then GBK bytes (ZipCrypto). */
 export function openZipArchive(source: RangeSource, password?: string): Promise<ZipArchive> {
-  return openZip(source, password, {
-    bunzip2: (data, size) =>
-      onWindowThread() ? bunzip2SizedOnPage(data, size) : bunzip2Inline(data, size),
-  })
+  return openZip(source, password)
 }
 
 /** A sink that keeps what is written, for the byte forms and tests. */

@@ -103,10 +103,6 @@ export async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
   return joinOnPage(parts)
 }
 
-export async function bunzip2SizedOnPage(bytes: Uint8Array, size: number): Promise<Uint8Array> {
-  return codecPool.run('bunzip2', { bytes: handOver(bytes), size })
-}
-
 export async function encodeTarOnPage(entries: readonly EncodeEntry[]): Promise<Uint8Array> {
   const moved = entries.map((e) => ({
     name: e.name,

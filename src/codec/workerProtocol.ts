@@ -3,6 +3,7 @@
 import type { BlockBits } from './bzip2Bits'
 import type { TarRecord } from './tarCodec'
 import type { EncodeEntry } from './types'
+import type { ZipCryptoState } from './zipCrypto'
 
 export interface WorkerOps {
   gzip: { args: { bytes: Uint8Array; level: number }; result: Uint8Array }
@@ -39,6 +40,21 @@ export interface WorkerOps {
   /** Cuts a BZip2 file at its stream starts. */
   splitBzip2: { args: { bytes: Uint8Array }; result: Uint8Array[] }
   decodeTar: { args: { bytes: Uint8Array }; result: TarRecord[] }
+  /** One range of a ZipCrypto entry, decrypted from the keys the previous range left. */
+  zipCryptoRange: {
+    args: { data: Uint8Array; keys: ZipCryptoState }
+    result: { data: Uint8Array; keys: ZipCryptoState }
+  }
+  /**
+   * A whole small ZipCrypto entry after its 12-byte header (which passed its check): decrypted,
+   * inflated (`method` 8) or stored (0), with the CRC-32 of what came out.
+   */
+  zipCryptoEntry: {
+    args: { data: Uint8Array; keys: ZipCryptoState; method: number; size: number }
+    result: { ok: true; data: Uint8Array; crc: number } | { ok: false }
+  }
+  /** One range of a WinZip AES entry's ciphertext; `block` is its first counter (1 at the start). */
+  aesCtr: { args: { data: Uint8Array; key: Uint8Array; block: number }; result: Uint8Array }
 }
 
 export type OpName = keyof WorkerOps

@@ -13,6 +13,9 @@ const crcTable: Int32Array = (() => {
   return t
 })()
 
+/** The three running keys of an entry's stream where a range left them (for the next range). */
+export type ZipCryptoState = readonly [number, number, number]
+
 /** The three running keys of one entry's ZipCrypto stream. */
 export class ZipCryptoKeys {
   private k0 = 0x12345678
@@ -21,6 +24,17 @@ export class ZipCryptoKeys {
 
   constructor(password: Uint8Array) {
     for (const b of password) this.update(b)
+  }
+
+  /** Keys that go on from `state` (another thread's, where an earlier range ended). */
+  static resume(state: ZipCryptoState): ZipCryptoKeys {
+    const keys = new ZipCryptoKeys(new Uint8Array(0))
+    ;[keys.k0, keys.k1, keys.k2] = state
+    return keys
+  }
+
+  get state(): ZipCryptoState {
+    return [this.k0, this.k1, this.k2]
   }
 
   private update(b: number): void {

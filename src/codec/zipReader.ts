@@ -1,23 +1,14 @@
 // ZIP read by ranges: zip.js parses the central directory (ZIP64 included) from the source;
-// each entry's bytes are then read in ranges from its local header on, decrypted (ZipCrypto)
-// and inflated as they stream, with size and CRC-32 checked at the end, so a wrong password
-// or damaged data is an error, never garbage. AES and BZip2 entries go through zip.js (its
-// password and authentication checks) and our BZip2 decoder.
-import {
-  ERR_ENCRYPTED,
-  ERR_INVALID_PASSWORD,
-  ERR_UNSUPPORTED_COMPRESSION,
-  ERR_UNSUPPORTED_ENCRYPTION,
-  Reader,
-  Uint8ArrayWriter,
-  ZipReader,
-  configure,
-  type Entry,
-  type FileEntry,
-} from '@zip.js/zip.js'
+// each entry's bytes are then read in ranges from its local header on, decrypted (ZipCrypto,
+// WinZip AES) in the codec workers and decoded (DEFLATE, BZip2) as they stream, with size,
+// CRC-32 and the AES authentication code checked at the end, so a wrong password or damaged
+// data is an error, never garbage. No entry is held whole, whatever its method or encryption.
+import { ZipReader, Reader, configure, type Entry } from '@zip.js/zip.js'
+import { iteratorPull, type ChunkPull } from './byteReader'
+import { bunzip2Chunks } from './bzip2Stream'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
-import { onWindowThread } from './runtime'
+import { inflateWhole, streamInflater, wholeInflater } from './rawInflate'
 import type {
   ArchiveItem,
   ArchiveReader,
@@ -25,22 +16,30 @@ import type {
   RangeSource,
   StreamOptions,
 } from './streamTypes'
-import { chunksOf, streamFrom, streamOf } from './streams'
+import { streamFrom, streamOf } from './streams'
+import { blocksInFlight, handOver, runInWorker } from './workerClient'
+import {
+  AES_MAC_LENGTH,
+  AES_VERIFIER_LENGTH,
+  aesKeyLength,
+  aesSaltLength,
+  deriveAesKeys,
+  entryMac,
+  type EntryMac,
+} from './zipAes'
 import { keysForHeader, passwordCandidates, utf8Bytes } from './zipCrypto'
+import type { ZipCryptoState } from './zipCrypto'
 import { decodeLegacyZipText } from './zipNames'
 
 const STORED = 0
 const DEFLATED = 8
 const BZIP2 = 12
-/** Bytes of compressed data read per range. */
+/** Bytes of compressed data read per range (a multiple of the AES block). */
 const READ_CHUNK = 1024 * 1024
 /** Entries up to this compressed size are read in one piece with their local header. */
 const SMALL_ENTRY = 256 * 1024
-
-export interface ZipReadHooks {
-  /** Decodes a BZip2 stream whose decoded size is known. */
-  readonly bunzip2: (bytes: Uint8Array, size: number) => Promise<Uint8Array>
-}
+/** AES ranges decrypted at once in the workers (their counters make them independent). */
+const AES_AHEAD = 8
 
 /** An opened ZIP: its entries up front, each entry's content on demand. */
 export interface ZipArchive extends ArchiveReader {
@@ -49,23 +48,13 @@ export interface ZipArchive extends ArchiveReader {
   content(index: number, options?: StreamOptions): ReadableStream<Uint8Array>
 }
 
-let configured: Promise<void> | undefined
+let configured = false
 
-/** On a page zip.js decrypts AES in its own workers; elsewhere it runs inline. */
-function ensureConfigured(): Promise<void> {
-  configured ??= (async () => {
-    if (onWindowThread()) {
-      const { zipWorkerAssets } = await import('./zipWorkerAssets')
-      configure({
-        useWebWorkers: true,
-        maxWorkers: Math.max(2, navigator.hardwareConcurrency || 2),
-        ...zipWorkerAssets(),
-      })
-    } else {
-      configure({ useWebWorkers: false })
-    }
-  })()
-  return configured
+/** zip.js only reads the directory here: it needs no workers of its own. */
+function ensureConfigured(): void {
+  if (configured) return
+  configure({ useWebWorkers: false })
+  configured = true
 }
 
 class RangeReader extends Reader<RangeSource> {
@@ -81,13 +70,10 @@ class RangeReader extends Reader<RangeSource> {
 export async function openZip(
   source: RangeSource,
   password: string | undefined,
-  hooks: ZipReadHooks,
 ): Promise<ZipArchive> {
-  await ensureConfigured()
+  ensureConfigured()
   if (source.size < 22) throw new CodecError('corrupt')
   const reader = new ZipReader(new RangeReader(source), {
-    checkCrc32: true,
-    useCompressionStream: onWindowThread(),
     // Unsafe names are the extraction's to skip; refusing the whole archive would hide the rest.
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
@@ -103,7 +89,7 @@ export async function openZip(
   const content = (index: number, options?: StreamOptions): ReadableStream<Uint8Array> => {
     const entry = entries[index]
     if (items[index].kind !== 'file') return streamOf(new Uint8Array(0))
-    return streamFrom(entryContent(source, entry, keying, hooks, options))
+    return streamFrom(entryContent(source, entry, keying, options))
   }
   return {
     items,
@@ -177,23 +163,16 @@ class Keying {
   }
 }
 
-async function* entryContent(
-  source: RangeSource,
-  entry: Entry,
-  keying: Keying,
-  hooks: ZipReadHooks,
-  options: StreamOptions | undefined,
-): AsyncGenerator<Uint8Array> {
-  if (entry.encrypted && !keying.password) throw new CodecError('passwordRequired')
-  const method = entry.compressionMethod
-  const ownPath =
-    (!entry.encrypted || entry.zipCrypto) && (method === STORED || method === DEFLATED)
-  if (!ownPath) {
-    const data = await viaZipJs(entry as FileEntry, keying, hooks)
-    options?.onBytes?.(data.length)
-    yield data
-    return
-  }
+/** Where an entry's data lies, and what of it the first read already holds. */
+interface LocalData {
+  readonly start: number
+  readonly end: number
+  readonly held: Uint8Array | undefined
+  /** The DOS time's high byte when sizes follow in a data descriptor, else the CRC's. */
+  readonly checkByte: number
+}
+
+async function localData(source: RangeSource, entry: Entry): Promise<LocalData> {
   // A small entry's local header and data come in one read; a larger local extra field than
   // the directory's costs a second one.
   const nameLength = entry.rawFilename?.length ?? 0
@@ -205,44 +184,77 @@ async function* entryContent(
   const localFlags = view.getUint16(6, true)
   const localTime = view.getUint16(10, true)
   const headerLength = 30 + view.getUint16(26, true) + view.getUint16(28, true)
-  let start = entry.offset + headerLength
+  const start = entry.offset + headerLength
   const end = start + entry.compressedSize
   if (end > source.size) throw new CodecError('corrupt')
-  // What of the data the first read already holds.
-  let held: Uint8Array | undefined =
+  const held =
     small && headerLength + entry.compressedSize <= first.length
       ? first.subarray(headerLength, headerLength + entry.compressedSize)
       : undefined
-  const expectedCrc = entry.signature ?? 0
-  let keys: ReturnType<typeof keysForHeader>
-  let used: Uint8Array | undefined
-  if (entry.encrypted) {
-    if (entry.compressedSize < 12) throw new CodecError('corrupt')
-    const header = held ? held.slice(0, 12) : await source.read(start, 12)
-    start += 12
-    if (held) held = held.subarray(12)
-    // With a data descriptor the check byte is the DOS time's high byte, else the CRC's.
-    const check = localFlags & 0x8 ? (localTime >> 8) & 0xff : expectedCrc >>> 24
-    const ordered = keying.ordered
-    keys = keysForHeader(ordered, header, [check])
-    if (!keys) throw new CodecError('wrongPassword')
-    used = ordered[keys.candidate]
+  const checkByte = localFlags & 0x8 ? (localTime >> 8) & 0xff : (entry.signature ?? 0) >>> 24
+  return { start, end, held, checkByte }
+}
+
+async function* entryContent(
+  source: RangeSource,
+  entry: Entry,
+  keying: Keying,
+  options: StreamOptions | undefined,
+): AsyncGenerator<Uint8Array> {
+  if (entry.encrypted && !keying.password) throw new CodecError('passwordRequired')
+  const method = entry.compressionMethod
+  if (method !== STORED && method !== DEFLATED && method !== BZIP2) {
+    throw new CodecError('unsupported')
   }
-  const encrypted = entry.encrypted
-  const fail = (): CodecError => new CodecError(encrypted ? 'wrongPassword' : 'corrupt')
-  const decrypt = keys ? (c: Uint8Array) => keys.keys.decrypt(c) : undefined
-  const raw = held
-    ? single(decrypt ? decrypt(held) : held)
-    : rangeChunks(source, start, end, decrypt)
-  const inflateWhole = held && method === DEFLATED ? await wholeInflater() : undefined
-  const inflateStream = method === DEFLATED && !inflateWhole ? await streamInflater() : inflateRaw
-  const decoded =
-    method !== DEFLATED
-      ? raw
-      : inflateWhole && held
-        ? lazily(() => inflateWhole(held, entry.uncompressedSize))
-        : inflateStream(raw)
+  const aes = entry.encrypted && !entry.zipCrypto
+  const keyLength = aes ? aesKeyLength(entry.extraFieldAES?.strength ?? 0) : undefined
+  if (aes && keyLength === undefined) throw new CodecError('unsupported')
+  const local = await localData(source, entry)
   const size = entry.uncompressedSize
+  const expectedCrc = entry.signature ?? 0
+  // AES entries in AE-2 form store no CRC: their authentication code is the check.
+  const checkCrc = !aes || entry.extraFieldAES?.vendorVersion !== 2
+  const encrypted = entry.encrypted
+  // Under ZipCrypto a wrong password passes its one-byte check about once in 256 tries and then
+  // shows as damaged data: for an encrypted entry both mean the same to the user.
+  const fail = (): CodecError => new CodecError(encrypted ? 'wrongPassword' : 'corrupt')
+
+  let compressed: AsyncIterable<Uint8Array>
+  let finish = async (): Promise<void> => {}
+  let used: Uint8Array | undefined
+  let heldPlain: Uint8Array | undefined
+  if (encrypted && !aes) {
+    const opened = await openZipCrypto(source, local, keying)
+    used = opened.password
+    const held = opened.held
+    if (held && method !== BZIP2) {
+      // The whole small entry in one worker task: decrypted, inflated and checksummed there.
+      const result = await runInWorker('zipCryptoEntry', {
+        data: handOver(held),
+        keys: opened.keys,
+        method,
+        size,
+      })
+      if (!result.ok || result.data.length !== size || result.crc !== expectedCrc) throw fail()
+      keying.worked(opened.password)
+      options?.onBytes?.(result.data.length)
+      if (result.data.length > 0) yield result.data
+      return
+    }
+    compressed = held
+      ? single(
+          (await runInWorker('zipCryptoRange', { data: handOver(held), keys: opened.keys })).data,
+        )
+      : zipCryptoRanges(source, opened.start, local.end, opened.keys)
+  } else if (aes) {
+    const opened = await openAes(source, local, keying, keyLength!)
+    compressed = opened.chunks
+    finish = opened.finish
+  } else {
+    heldPlain = local.held
+    compressed = heldPlain ? single(heldPlain) : rangeChunks(source, local.start, local.end)
+  }
+  const decoded = await decoderFor(method, compressed, heldPlain, size, options)
   let total = 0
   let crc = 0
   try {
@@ -250,15 +262,176 @@ async function* entryContent(
       total += chunk.length
       // Output beyond the recorded size is damage: stop at once rather than keep going.
       if (total > size) throw fail()
-      crc = crc32(chunk, crc)
+      if (checkCrc) crc = crc32(chunk, crc)
       options?.onBytes?.(chunk.length)
       yield chunk
     }
+    await finish()
   } catch (e) {
     throw e instanceof CodecError ? e : fail()
   }
-  if (total !== size || crc !== expectedCrc) throw fail()
+  if (total !== size || (checkCrc && crc !== expectedCrc)) throw fail()
   if (used) keying.worked(used)
+}
+
+async function decoderFor(
+  method: number,
+  compressed: AsyncIterable<Uint8Array>,
+  heldPlain: Uint8Array | undefined,
+  size: number,
+  options: StreamOptions | undefined,
+): Promise<AsyncIterable<Uint8Array>> {
+  if (method === STORED) return compressed
+  if (method === BZIP2) {
+    const signal = options?.signal
+    const pull = bunzip2Chunks(
+      iteratorPull(compressed[Symbol.asyncIterator]()),
+      signal ? { signal } : {},
+    )
+    return pulled(pull)
+  }
+  // A small plain entry in one call where the platform has one (under Node).
+  if (heldPlain && (await wholeInflater())) return lazily(() => inflateWhole(heldPlain, size))
+  return (await streamInflater())(compressed)
+}
+
+/** The ZipCrypto keys after the entry's 12-byte header, or a wrong password. */
+async function openZipCrypto(
+  source: RangeSource,
+  local: LocalData,
+  keying: Keying,
+): Promise<{ keys: ZipCryptoState; start: number; held?: Uint8Array; password: Uint8Array }> {
+  if (local.end - local.start < 12) throw new CodecError('corrupt')
+  const header = local.held ? local.held.slice(0, 12) : await source.read(local.start, 12)
+  const ordered = keying.ordered
+  const found = keysForHeader(ordered, header, [local.checkByte])
+  if (!found) throw new CodecError('wrongPassword')
+  return {
+    keys: found.keys.state,
+    start: local.start + 12,
+    ...(local.held ? { held: local.held.subarray(12) } : {}),
+    password: ordered[found.candidate],
+  }
+}
+
+/** ZipCrypto ranges decrypted in the workers, each from the keys the one before left. */
+async function* zipCryptoRanges(
+  source: RangeSource,
+  start: number,
+  end: number,
+  keys: ZipCryptoState,
+): AsyncGenerator<Uint8Array> {
+  let state = keys
+  const reads = rangeChunks(source, start, end)
+  // The next range is read while this one is decrypted.
+  let next = reads.next()
+  for (;;) {
+    const got = await next
+    if (got.done) return
+    next = reads.next()
+    next.catch(() => undefined)
+    const result = await runInWorker('zipCryptoRange', { data: handOver(got.value), keys: state })
+    state = result.keys
+    yield result.data
+  }
+}
+
+/**
+ * An AES entry opened: the password checked against the stored verifier before any output (a
+ * wrong one is refused there), then its ciphertext in ranges decrypted in the workers while the
+ * authentication code runs over it; `finish` checks the code over all of it. A small entry's
+ * code is checked before anything is decrypted.
+ */
+async function openAes(
+  source: RangeSource,
+  local: LocalData,
+  keying: Keying,
+  keyLength: number,
+): Promise<{ chunks: AsyncIterable<Uint8Array>; finish: () => Promise<void> }> {
+  const saltLength = aesSaltLength(keyLength)
+  const prefix = saltLength + AES_VERIFIER_LENGTH
+  if (local.end - local.start < prefix + AES_MAC_LENGTH) throw new CodecError('corrupt')
+  const head = local.held ? local.held.subarray(0, prefix) : await source.read(local.start, prefix)
+  if (head.length !== prefix) throw new CodecError('corrupt')
+  // AES keys come from the UTF-8 bytes (the GBK form is for ZipCrypto archives).
+  const keys = await deriveAesKeys(
+    utf8Bytes(keying.password ?? ''),
+    head.slice(0, saltLength),
+    keyLength,
+  )
+  const verifier = head.subarray(saltLength)
+  if (verifier[0] !== keys.verifier[0] || verifier[1] !== keys.verifier[1]) {
+    throw new CodecError('wrongPassword')
+  }
+  const start = local.start + prefix
+  const end = local.end - AES_MAC_LENGTH
+  const mac = await entryMac(keys.macKey)
+  const stored = async () =>
+    local.held
+      ? local.held.subarray(local.held.length - AES_MAC_LENGTH)
+      : source.read(end, AES_MAC_LENGTH)
+  if (local.held) {
+    const cipher = local.held.subarray(prefix, local.held.length - AES_MAC_LENGTH)
+    mac.update(cipher)
+    if (!mac.matches(await stored())) throw new CodecError('wrongPassword')
+    const data = cipher.length
+      ? await runInWorker('aesCtr', { data: cipher.slice(), key: keys.cipherKey, block: 1 })
+      : new Uint8Array(0)
+    return { chunks: single(data), finish: async () => {} }
+  }
+  const reading = aesRanges(source, start, end, keys.cipherKey, mac)
+  return {
+    chunks: reading.chunks,
+    finish: async () => {
+      // What the decoder left unread (nothing, for a sound entry) still counts for the code.
+      await reading.hashRest()
+      if (!mac.matches(await stored())) throw new CodecError('wrongPassword')
+    },
+  }
+}
+
+function aesRanges(
+  source: RangeSource,
+  start: number,
+  end: number,
+  key: Uint8Array,
+  mac: EntryMac,
+): { chunks: AsyncIterable<Uint8Array>; hashRest: () => Promise<void> } {
+  let at = start
+  const queue: Promise<Uint8Array>[] = []
+  const ahead = Math.max(2, Math.min(AES_AHEAD, blocksInFlight()))
+  const readOne = async (): Promise<Uint8Array> => {
+    const want = Math.min(READ_CHUNK, end - at)
+    const from = at
+    at += want
+    const chunk = await source.read(from, want)
+    if (chunk.length !== want) throw new CodecError('corrupt')
+    // The code runs over the ciphertext, in order, before it moves to a worker.
+    mac.update(chunk)
+    return chunk
+  }
+  const fill = async () => {
+    while (queue.length < ahead && at < end) {
+      const block = 1 + (at - start) / 16
+      const chunk = await readOne()
+      const job = runInWorker('aesCtr', { data: handOver(chunk), key, block })
+      job.catch(() => undefined)
+      queue.push(job)
+    }
+  }
+  return {
+    chunks: (async function* () {
+      await fill()
+      while (queue.length > 0) {
+        const data = await queue.shift()!
+        await fill()
+        yield data
+      }
+    })(),
+    hashRest: async () => {
+      while (at < end) await readOne()
+    },
+  }
 }
 
 async function* single(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
@@ -266,195 +439,23 @@ async function* single(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
 }
 
 /** One chunk made when it is asked for (its failure then lands where chunks are checked). */
-async function* lazily(make: () => Uint8Array): AsyncGenerator<Uint8Array> {
-  yield make()
+async function* lazily(make: () => Promise<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield await make()
 }
 
-type WholeInflater = (data: Uint8Array, size: number) => Uint8Array
-type StreamInflater = (chunks: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>
-
-interface NodeZlib {
-  inflateRawSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array
-  createInflateRaw(options: { chunkSize: number }): NodeInflate
-}
-
-interface NodeInflate extends AsyncIterable<Uint8Array> {
-  write(chunk: Uint8Array): boolean
-  end(): void
-  destroy(error?: unknown): void
-  once(event: 'drain' | 'close', listener: () => void): void
-  off(event: 'drain' | 'close', listener: () => void): void
-}
-
-let nodeZlib: Promise<NodeZlib | undefined> | undefined
-
-/**
- * Under Node, zlib itself: small entries in one synchronous call (a stream per small file costs
- * more than the work), large ones through its stream with MiB-sized output. On a page neither:
- * the platform's inflater stream serves all.
- */
-function nodeInflaters(): Promise<NodeZlib | undefined> {
-  nodeZlib ??= (async () => {
-    if (onWindowThread() || typeof process === 'undefined' || !process.versions?.node) {
-      return undefined
-    }
-    try {
-      const zlibModule = 'node:zlib'
-      return (await import(/* @vite-ignore */ zlibModule)) as NodeZlib
-    } catch {
-      return undefined
-    }
-  })()
-  return nodeZlib
-}
-
-async function wholeInflater(): Promise<WholeInflater | undefined> {
-  const zlib = await nodeInflaters()
-  if (!zlib) return undefined
-  return (data, size) => {
-    try {
-      const out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, size + 1) })
-      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
-    } catch {
-      // Damaged data, or a wrong password's garbage: the caller tells which.
-      throw new Error('inflate failed')
-    }
-  }
-}
-
-async function streamInflater(): Promise<StreamInflater> {
-  const zlib = await nodeInflaters()
-  if (!zlib) return inflateRaw
-  return async function* (chunks) {
-    const inflater = zlib.createInflateRaw({ chunkSize: READ_CHUNK })
-    const feeding = (async () => {
-      try {
-        for await (const chunk of chunks) {
-          if (!inflater.write(chunk)) {
-            await new Promise<void>((resolve) => {
-              const done = () => {
-                inflater.off('drain', done)
-                inflater.off('close', done)
-                resolve()
-              }
-              inflater.once('drain', done)
-              inflater.once('close', done)
-            })
-          }
-        }
-        inflater.end()
-      } catch (e) {
-        inflater.destroy(e)
-        throw e
-      }
-    })()
-    feeding.catch(() => undefined)
-    try {
-      for await (const out of inflater) yield out
-    } finally {
-      inflater.destroy()
-    }
-    await feeding
-  }
+async function* pulled(pull: ChunkPull): AsyncGenerator<Uint8Array> {
+  for (let chunk = await pull(); chunk !== undefined; chunk = await pull()) yield chunk
 }
 
 async function* rangeChunks(
   source: RangeSource,
   start: number,
   end: number,
-  transform: ((chunk: Uint8Array) => Uint8Array) | undefined,
 ): AsyncGenerator<Uint8Array> {
   for (let at = start; at < end; at += READ_CHUNK) {
     const want = Math.min(READ_CHUNK, end - at)
     const chunk = await source.read(at, want)
     if (chunk.length !== want) throw new CodecError('corrupt')
-    yield transform ? transform(chunk) : chunk
+    yield chunk
   }
-}
-
-/** Raw DEFLATE through the platform's inflater (native on a page, zlib's thread pool under Node). */
-async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const inflater = new DecompressionStream('deflate-raw')
-  const writer = inflater.writable.getWriter()
-  const feeding = (async () => {
-    try {
-      for await (const chunk of chunks) await writer.write(chunk as Uint8Array<ArrayBuffer>)
-      await writer.close()
-    } catch (e) {
-      await writer.abort(e).catch(() => undefined)
-      throw e
-    }
-  })()
-  feeding.catch(() => undefined)
-  try {
-    yield* chunksOf(inflater.readable)
-  } catch (e) {
-    // A read failure surfaces as itself; the inflater's own failure means damaged data.
-    await feeding
-    throw e
-  }
-  await feeding
-}
-
-async function viaZipJs(
-  entry: FileEntry,
-  keying: Keying,
-  hooks: ZipReadHooks,
-): Promise<Uint8Array> {
-  // AES keys come from the UTF-8 bytes; ZipCrypto archives may also hold GBK-keyed entries.
-  const password = keying.password
-  const candidates: (Uint8Array | undefined)[] = !password
-    ? [undefined]
-    : entry.zipCrypto
-      ? keying.ordered
-      : [utf8Bytes(password)]
-  let failure = new CodecError('wrongPassword')
-  for (const rawPassword of candidates) {
-    try {
-      return entry.compressionMethod === BZIP2
-        ? await readBzip2Entry(entry, rawPassword, hooks)
-        : await entry.getData(new Uint8ArrayWriter(), {
-            ...(rawPassword ? { rawPassword } : {}),
-            checkCrc32: true,
-            useCompressionStream: onWindowThread(),
-          })
-    } catch (e) {
-      failure = readError(e, entry.encrypted)
-      if (failure.kind !== 'wrongPassword') throw failure
-    }
-  }
-  throw failure
-}
-
-async function readBzip2Entry(
-  entry: FileEntry,
-  rawPassword: Uint8Array | undefined,
-  hooks: ZipReadHooks,
-): Promise<Uint8Array> {
-  // zip.js checks the password (and the AES authentication code) and hands back the still
-  // compressed stream; the CRC is then ours to check.
-  const compressed = await entry.getData(new Uint8ArrayWriter(), {
-    ...(rawPassword ? { rawPassword } : {}),
-    passThrough: 'compressed',
-  })
-  const data = await hooks.bunzip2(compressed, entry.uncompressedSize)
-  if (data.length !== entry.uncompressedSize) throw new CodecError('corrupt')
-  // AES entries in AE-2 form store no CRC; their authentication code was checked instead.
-  const storesNoCrc = entry.encrypted && !entry.zipCrypto && entry.signature === 0
-  if (!storesNoCrc && crc32(data) !== entry.signature) throw new CodecError('corrupt')
-  return data
-}
-
-function readError(error: unknown, encrypted: boolean): CodecError {
-  const message = error instanceof Error ? error.message : ''
-  if (message === ERR_ENCRYPTED) return new CodecError('passwordRequired')
-  if (message === ERR_UNSUPPORTED_COMPRESSION || message === ERR_UNSUPPORTED_ENCRYPTION) {
-    return new CodecError('unsupported')
-  }
-  if (message === ERR_INVALID_PASSWORD) return new CodecError('wrongPassword')
-  // Under ZipCrypto a wrong password passes its one-byte check about once in 256 tries and then
-  // shows as damaged data: for an encrypted entry both mean the same to the user.
-  if (encrypted) return new CodecError('wrongPassword')
-  if (error instanceof CodecError) return error
-  return new CodecError('corrupt')
 }

@@ -1,0 +1,136 @@
+// Raw DEFLATE decoding for ZIP entries, on the reading thread and in the codec workers. Under
+// Node, zlib itself: small entries in one synchronous call (a stream per small file costs more
+// than the work), large ones through its stream with MiB-sized output. Elsewhere the
+// platform's inflater stream serves all.
+import { concatBytes } from './bytes'
+import { onWindowThread } from './runtime'
+import { chunksOf } from './streams'
+
+/** Output chunk size of the Node inflater stream. */
+const OUTPUT_CHUNK = 1024 * 1024
+
+export type WholeInflater = (data: Uint8Array, size: number) => Uint8Array
+export type StreamInflater = (chunks: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>
+
+interface NodeZlib {
+  inflateRawSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array
+  createInflateRaw(options: { chunkSize: number }): NodeInflate
+}
+
+interface NodeInflate extends AsyncIterable<Uint8Array> {
+  write(chunk: Uint8Array): boolean
+  end(): void
+  destroy(error?: unknown): void
+  once(event: 'drain' | 'close', listener: () => void): void
+  off(event: 'drain' | 'close', listener: () => void): void
+}
+
+let nodeZlib: Promise<NodeZlib | undefined> | undefined
+
+function nodeInflaters(): Promise<NodeZlib | undefined> {
+  nodeZlib ??= (async () => {
+    if (onWindowThread() || typeof process === 'undefined' || !process.versions?.node) {
+      return undefined
+    }
+    try {
+      const zlibModule = 'node:zlib'
+      return (await import(/* @vite-ignore */ zlibModule)) as NodeZlib
+    } catch {
+      return undefined
+    }
+  })()
+  return nodeZlib
+}
+
+/** Node's one-call inflater; undefined where there is none. */
+export async function wholeInflater(): Promise<WholeInflater | undefined> {
+  const zlib = await nodeInflaters()
+  if (!zlib) return undefined
+  return (data, size) => {
+    try {
+      const out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, size + 1) })
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
+    } catch {
+      // Damaged data, or a wrong password's garbage: the caller tells which.
+      throw new Error('inflate failed')
+    }
+  }
+}
+
+/** All of one small entry's DEFLATE data decoded, stopping once past `size` (then damage). */
+export async function inflateWhole(data: Uint8Array, size: number): Promise<Uint8Array> {
+  const whole = await wholeInflater()
+  if (whole) return whole(data, size)
+  const parts: Uint8Array[] = []
+  let total = 0
+  for await (const chunk of inflateRaw(
+    (async function* () {
+      yield data
+    })(),
+  )) {
+    total += chunk.length
+    parts.push(chunk)
+    if (total > size) break
+  }
+  return concatBytes(parts)
+}
+
+export async function streamInflater(): Promise<StreamInflater> {
+  const zlib = await nodeInflaters()
+  if (!zlib) return inflateRaw
+  return async function* (chunks) {
+    const inflater = zlib.createInflateRaw({ chunkSize: OUTPUT_CHUNK })
+    const feeding = (async () => {
+      try {
+        for await (const chunk of chunks) {
+          if (!inflater.write(chunk)) {
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                inflater.off('drain', done)
+                inflater.off('close', done)
+                resolve()
+              }
+              inflater.once('drain', done)
+              inflater.once('close', done)
+            })
+          }
+        }
+        inflater.end()
+      } catch (e) {
+        inflater.destroy(e)
+        throw e
+      }
+    })()
+    feeding.catch(() => undefined)
+    try {
+      for await (const out of inflater) yield out
+    } finally {
+      inflater.destroy()
+    }
+    await feeding
+  }
+}
+
+/** Raw DEFLATE through the platform's inflater (native on a page, zlib's thread pool under Node). */
+export async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const inflater = new DecompressionStream('deflate-raw')
+  const writer = inflater.writable.getWriter()
+  const feeding = (async () => {
+    try {
+      for await (const chunk of chunks) await writer.write(chunk as Uint8Array<ArrayBuffer>)
+      await writer.close()
+    } catch (e) {
+      await writer.abort(e).catch(() => undefined)
+      throw e
+    }
+  })()
+  feeding.catch(() => undefined)
+  try {
+    yield* chunksOf(inflater.readable)
+  } catch (e) {
+    // A read failure surfaces as itself; the inflater's own failure means damaged data.
+    await feeding
+    throw e
+  }
+  await feeding
+}

@@ -1,0 +1,36 @@
+// The ZIP decryption work our codec workers run: ZipCrypto by ranges (the running keys go back
+// and forth with each range, since every byte's key depends on all plaintext before it), a
+// small ZipCrypto entry decrypted, inflated and checksummed in one go, and WinZip AES ranges.
+import { crc32 } from './crc32'
+import { inflateWhole } from './rawInflate'
+import { aesCtrDecrypt } from './zipAes'
+import { ZipCryptoKeys } from './zipCrypto'
+import type { WorkerOps } from './workerProtocol'
+
+type Op<K extends keyof WorkerOps> = (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>
+
+export const zipCryptoRange: Op<'zipCryptoRange'> = async ({ data, keys }) => {
+  const running = ZipCryptoKeys.resume(keys)
+  running.decrypt(data)
+  return { data, keys: running.state }
+}
+
+const STORED = 0
+
+export const zipCryptoEntry: Op<'zipCryptoEntry'> = async ({ data, keys, method, size }) => {
+  ZipCryptoKeys.resume(keys).decrypt(data)
+  let plain: Uint8Array
+  try {
+    plain = method === STORED ? data : await inflateWhole(data, size)
+  } catch {
+    // Garbage from a wrong password that passed the check byte, or damage: the reader says which.
+    return { ok: false }
+  }
+  // Copied when it is a view of a larger buffer, so the transfer back moves only this entry.
+  const owned = plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength
+  const out = owned ? plain : plain.slice()
+  return { ok: true, data: out, crc: crc32(out) }
+}
+
+export const aesCtrRange: Op<'aesCtr'> = async ({ data, key, block }) =>
+  aesCtrDecrypt(data, key, block)
