@@ -37,6 +37,13 @@ const ROWS: readonly Row[] = [
     tool: 'unzip -q -o {out}/n6.zip -d {out}/x-zip',
     fresh: 'x-zip',
   },
+  // The ZipCrypto archive written above, read beside the plain one.
+  {
+    label: 'unzip ZipCrypto',
+    op: 'unzippw',
+    tool: 'unzip -q -o -P bench-pass {out}/npw.zip -d {out}/x-zippw',
+    fresh: 'x-zippw',
+  },
   { label: 'TAR', op: 'tar', tool: 'tar cf {out}/n.tar .', toolOutput: 'n.tar' },
   {
     label: 'untar',

@@ -237,6 +237,10 @@ const benchOps: Record<
     run: (e: EncodeEntry[]) => encodeZip(e, { level: 6, password: 'bench-pass' }),
   },
   unzip: { input: () => output('zip6'), run: async (b: Uint8Array) => readAll(await decodeZip(b)) },
+  unzippw: {
+    input: () => output('zip6pw'),
+    run: async (b: Uint8Array) => readAll(await decodeZip(b, 'bench-pass')),
+  },
   tar: { input: fresh, run: (e: EncodeEntry[]) => encodeTar(e) },
   untar: { input: () => output('tar'), run: async (b: Uint8Array) => readAll(await decodeTar(b)) },
   targz: { input: fresh, run: async (e: EncodeEntry[]) => gzip(await encodeTar(e), 6) },

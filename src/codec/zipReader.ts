@@ -414,7 +414,8 @@ function aesRanges(
     while (queue.length < ahead && at < end) {
       const block = 1 + (at - start) / 16
       const chunk = await readOne()
-      const job = runInWorker('aesCtr', { data: handOver(chunk), key, block })
+      // The key goes as a copy: what a task is given moves to its worker.
+      const job = runInWorker('aesCtr', { data: handOver(chunk), key: key.slice(), block })
       job.catch(() => undefined)
       queue.push(job)
     }

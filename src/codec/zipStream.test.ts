@@ -20,6 +20,7 @@ import {
   type SourceEntry,
 } from './index'
 import { firstDifference, noise, text } from './testFixtures'
+import { keysForHeader } from './zipCrypto'
 
 let dir = ''
 beforeAll(() => {
@@ -162,6 +163,126 @@ describe('ZIP read by ranges', () => {
     const good = await encodeZip([{ name: 'a.txt', data: text(5000) }], { level: 6 })
     for (const bytes of [new Uint8Array(0), good.slice(0, good.length - 30), text(400)]) {
       await expect(openZipArchive(bytesSource(bytes))).rejects.toMatchObject({ kind: 'corrupt' })
+    }
+  })
+})
+
+/** What a read gave before it ended: the bytes, how many chunks came, and the error if any. */
+async function readOut(
+  stream: ReadableStream<Uint8Array>,
+): Promise<{ data: Uint8Array; chunks: number; error?: { kind?: string } }> {
+  const parts: Uint8Array[] = []
+  const reader = stream.getReader()
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      parts.push(value)
+    }
+  } catch (error) {
+    return { data: new Uint8Array(0), chunks: parts.length, error: error as { kind?: string } }
+  }
+  const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  parts.reduce((at, p) => (data.set(p, at), at + p.length), 0)
+  return { data, chunks: parts.length }
+}
+
+/** Offset of the data of the entry whose local header starts at `at`. */
+function dataStart(zip: Uint8Array, at = 0): number {
+  const view = new DataView(zip.buffer, zip.byteOffset)
+  return at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true)
+}
+
+describe('encrypted and BZip2 entries written by the tools, read by ranges', () => {
+  // Half text, half noise: well over one 1 MiB read range compressed, and several BZip2 blocks.
+  const big = mixed()
+  const small = text(3_000, 12)
+  beforeAll(() => {
+    writeFileSync(join(dir, 'big.bin'), big)
+    writeFileSync(join(dir, 'small.txt'), small)
+  })
+
+  it.each([
+    ['ZipCrypto (7z)', '-mem=ZipCrypto -pzc-1', 'zc-1'],
+    ['AES-128 (7z)', '-mem=AES128 -paes-1', 'aes-1'],
+    ['AES-256 (7z)', '-mem=AES256 -paes-2', 'aes-2'],
+    ['BZip2 method (7z)', '-mm=BZip2', undefined],
+    ['BZip2 + AES-256 (7z)', '-mm=BZip2 -mem=AES256 -pbz-3', 'bz-3'],
+    ['BZip2 + ZipCrypto (7z)', '-mm=BZip2 -mem=ZipCrypto -pbz-4', 'bz-4'],
+  ] as const)('%s: both entries whole; a wrong password gives no byte', async (_, flags, pw) => {
+    const file = `t-${flags.replace(/[^a-zA-Z0-9]/g, '')}.zip`
+    ok(`7z a -tzip ${flags} ${file} big.bin small.txt >/dev/null`)
+    const zip = new Uint8Array(readFileSync(join(dir, file)))
+    const archive = await openZipArchive(bytesSource(zip), pw)
+    expect(archive.items.map((i) => [i.name, i.size, i.encrypted])).toEqual([
+      ['big.bin', big.length, pw !== undefined],
+      ['small.txt', small.length, pw !== undefined],
+    ])
+    const [gotBig, gotSmall] = [
+      await readOut(archive.content(0)),
+      await readOut(archive.content(1)),
+    ]
+    expect(gotBig.error).toBeUndefined()
+    expect(gotBig.chunks).toBeGreaterThan(1)
+    expect(firstDifference(gotBig.data, big)).toBe(-1)
+    expect(firstDifference(gotSmall.data, small)).toBe(-1)
+    if (!pw) return
+    const wrong = await openZipArchive(bytesSource(zip), `${pw}x`)
+    for (const index of [0, 1]) {
+      const out = await readOut(wrong.content(index))
+      expect(out.error).toMatchObject({ kind: 'wrongPassword' })
+      expect(out.chunks).toBe(0)
+    }
+  })
+
+  it.each([
+    ['big.bin', big],
+    ['small.txt', small],
+  ])('refuses a ZipCrypto password that passes the check byte (%s)', async (name, data) => {
+    const file = `zc-check-${name}.zip`
+    ok(`rm -f ${file} && zip -q -P right-pw ${file} ${name}`)
+    const zip = new Uint8Array(readFileSync(join(dir, file)))
+    const view = new DataView(zip.buffer)
+    // With sizes in a data descriptor the check byte is the DOS time's high byte, else the CRC's.
+    const check = view.getUint16(6, true) & 8 ? view.getUint8(11) : view.getUint8(17)
+    const header = zip.subarray(dataStart(zip), dataStart(zip) + 12)
+    // About one wrong password in 256 decrypts the header to the right check byte.
+    let impostor = ''
+    for (let n = 0; !impostor; n++) {
+      if (keysForHeader([new TextEncoder().encode(`wrong-${n}`)], header, [check])) {
+        impostor = `wrong-${n}`
+      }
+    }
+    const out = await readOut((await openZipArchive(bytesSource(zip), impostor)).content(0))
+    expect(out.error, impostor).toMatchObject({ kind: 'wrongPassword' })
+    const right = await readOut((await openZipArchive(bytesSource(zip), 'right-pw')).content(0))
+    expect(firstDifference(right.data, data)).toBe(-1)
+  })
+
+  it('a tampered AES entry fails its authentication code instead of reading as success', async () => {
+    // Stored and in AE-2 form (as 7z writes it): no CRC, so only the code can tell.
+    ok('rm -f aes-big.zip aes-small.zip')
+    ok('7z a -tzip -mx=0 -mem=AES128 -ptamper aes-big.zip big.bin >/dev/null')
+    ok('7z a -tzip -mx=0 -mem=AES256 -ptamper aes-small.zip small.txt >/dev/null')
+    for (const [file, salt] of [
+      ['aes-big.zip', 8],
+      ['aes-small.zip', 16],
+    ] as const) {
+      const zip = new Uint8Array(readFileSync(join(dir, file)))
+      const start = dataStart(zip) + salt + 2
+      for (const at of [start + 1, start + 2_000, dataStart(zip) + 1]) {
+        if (at >= zip.length - 200) continue
+        const tampered = zip.slice()
+        tampered[at] ^= 0x04
+        const out = await readOut(
+          (await openZipArchive(bytesSource(tampered), 'tamper')).content(0),
+        )
+        expect(out.error, `${file} at ${at}`).toMatchObject({ kind: 'wrongPassword' })
+        // A small entry is checked before any of it is handed out.
+        if (file === 'aes-small.zip') expect(out.chunks).toBe(0)
+      }
+      const intact = await readOut((await openZipArchive(bytesSource(zip), 'tamper')).content(0))
+      expect(intact.error).toBeUndefined()
     }
   })
 })
