@@ -2,7 +2,7 @@
 // thousand files zipped plain, with ZipCrypto, with AES-256 and with BZip2 by the native tools,
 // then every entry read and checked by our reader (eight entries at a time, as the extraction
 // job reads) against `unzip -t` / `7z t` on the same archive. Speed is MB/s of content; the
-// last column compares each row with the plain read.
+// last column compares each row with the plain read. Each row is read once untimed first.
 import { execFileSync } from 'node:child_process'
 import { open } from 'node:fs/promises'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -96,13 +96,14 @@ export default async function zipReadNode(ctx: BenchContext): Promise<void> {
   mkdirSync(archives, { recursive: true })
   const rows: (string | number)[][] = []
   let plainMs = 0
-  // A first read starts the worker threads, as opening an archive for its preview does.
   for (const [n, row] of ROWS.entries()) {
     const path = join(archives, row.file)
     if (!existsSync(path)) {
       execFileSync('sh', ['-c', row.make.replace('{out}', path)], { cwd: corpus.root })
     }
-    if (n === 0) await readAll(path, row.password)
+    // An untimed read first: it starts the worker threads the row needs (loading our code into
+    // each costs seconds under tsx) and warms the file cache, for every row alike.
+    await readAll(path, row.password)
     const t0 = performance.now()
     const total = await readAll(path, row.password)
     const ms = performance.now() - t0

@@ -314,25 +314,32 @@ async function openZipCrypto(
   }
 }
 
-/** ZipCrypto ranges decrypted in the workers, each from the keys the one before left. */
+/**
+ * ZipCrypto ranges decrypted in the workers, each from the keys the one before left. The next
+ * range is read, and decrypted as soon as the keys are known, while this one is handed on.
+ */
 async function* zipCryptoRanges(
   source: RangeSource,
   start: number,
   end: number,
   keys: ZipCryptoState,
 ): AsyncGenerator<Uint8Array> {
-  let state = keys
   const reads = rangeChunks(source, start, end)
-  // The next range is read while this one is decrypted.
-  let next = reads.next()
+  const decrypt = async (
+    read: Promise<IteratorResult<Uint8Array>>,
+    state: ZipCryptoState,
+  ): Promise<{ data: Uint8Array; keys: ZipCryptoState } | undefined> => {
+    const got = await read
+    if (got.done) return undefined
+    return runInWorker('zipCryptoRange', { data: handOver(got.value), keys: state })
+  }
+  let current = decrypt(reads.next(), keys)
   for (;;) {
-    const got = await next
-    if (got.done) return
-    next = reads.next()
-    next.catch(() => undefined)
-    const result = await runInWorker('zipCryptoRange', { data: handOver(got.value), keys: state })
-    state = result.keys
-    yield result.data
+    const done = await current
+    if (!done) return
+    current = decrypt(reads.next(), done.keys)
+    current.catch(() => undefined)
+    yield done.data
   }
 }
 
