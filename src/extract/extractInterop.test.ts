@@ -12,6 +12,7 @@ import {
   writeTree,
 } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
+import { seededBytes } from '../testing/seededRandom'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { extractArchive } from './extractJob'
 import { isEncryptedZip, listArchiveEntries } from './inspect'
@@ -190,4 +191,49 @@ describe('archives the tools write', () => {
       expect(readFileSync(join(r.targetDir, 'two'), 'utf8')).toBe('first part\nsecond part\n')
     },
   )
+})
+
+describe('big encrypted and BZip2 entries, read in ranges', () => {
+  // Over one read range once compressed, and over several BZip2 blocks.
+  const big = Buffer.concat([
+    seededBytes(1_200_000, 21),
+    Buffer.from('一行日志 line of log text\n'.repeat(10_000)),
+  ])
+  const bigTree = () => writeTree(src(), { 'pkg/big.bin': big, 'pkg/small.txt': 'small\n' })
+  const sevenZip = (...flags: string[]) => ['7z', 'a', '-bd', '-tzip', ...flags, '../x.zip', 'pkg']
+
+  it.each([
+    { what: 'zip -P (ZipCrypto)', make: ['zip', '-qr', '-P', 'pw-1', '../x.zip', 'pkg'] },
+    { what: '7z AES-128', make: sevenZip('-mem=AES128', '-ppw-1') },
+    { what: '7z AES-256', make: sevenZip('-mem=AES256', '-ppw-1') },
+    { what: '7z BZip2', make: sevenZip('-mm=BZip2'), plain: true },
+    { what: '7z BZip2 + AES-256', make: sevenZip('-mm=BZip2', '-mem=AES256', '-ppw-1') },
+  ])('$what: extracted whole; a wrong password is refused', async ({ make, plain }) => {
+    bigTree()
+    tool(make[0], make.slice(1), src())
+    const r = await extractArchive(at('x.zip'), false, noProgress, plain ? undefined : 'pw-1')
+    expect(snapshot(r.targetDir)).toEqual(snapshot(src()))
+    // Buffer.equals: a deep equality of megabytes would take seconds.
+    expect(readFileSync(join(r.targetDir, 'pkg/big.bin')).equals(big)).toBe(true)
+    if (plain) return
+    await expect(extractArchive(at('x.zip'), false, noProgress, 'pw-2')).rejects.toMatchObject({
+      kind: 'wrongPassword',
+    })
+  })
+
+  it('a tampered AES entry fails the job and leaves no file of it', async () => {
+    bigTree()
+    tool('7z', sevenZip('-mx=0', '-mem=AES256', '-ptamper').slice(1), src())
+    const zip = readFileSync(at('x.zip'))
+    const tampered = Buffer.from(zip)
+    // Inside big.bin's stored ciphertext, whichever order 7z wrote the entries in.
+    const start = zip.indexOf('pkg/big.bin') + 200
+    tampered[start + 600_000] ^= 0x01
+    writeFileSync(at('x.zip'), tampered)
+    await expect(extractArchive(at('x.zip'), false, noProgress, 'tamper')).rejects.toMatchObject({
+      kind: 'wrongPassword',
+    })
+    const left = snapshot(env.root).filter((l) => l.includes('big.bin') && !l.startsWith('src/'))
+    expect(left).toEqual([])
+  })
 })
