@@ -31,7 +31,7 @@ test('every format encodes and decodes in the browser, in workers', async ({ pag
   expect(results.filter((r: { problem: string }) => r.problem)).toEqual([])
   expect(results).toHaveLength(11)
   // Our workers did the DEFLATE blocks of ZIP and the TAR, GZip and BZip2 work: they answered
-  // more than the one "loaded" message each sends. (zip.js's workers serve AES, tested below.)
+  // more than the one "loaded" message each sends. (ZIP decryption is tested below.)
   for (const script of ['codecWorker']) {
     const stats = workers[script] ?? { started: 0, messages: 0 }
     expect(stats.started, script).toBeGreaterThan(0)
@@ -60,26 +60,32 @@ test('what the browser compresses passes gzip -t, bzip2 -t and unzip -t', async 
   }
 })
 
-test('the browser reads 7z AES and BZip2 ZIPs and refuses a wrong password', async ({ page }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
-  try {
-    const a = text(300_000, 4)
-    const b = noise(100_000, 5)
-    writeFileSync(join(dir, 'a.txt'), a)
-    writeFileSync(join(dir, 'b.bin'), b)
-    const make = '7z a -tzip -mm=BZip2 -mem=AES256 -ppw-9 x.zip a.txt b.bin >/dev/null'
-    expect(sh(make, dir).code).toBe(0)
-    const zip = readFileSync(join(dir, 'x.zip')).toString('base64')
-    const right = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'pw-9'), [zip])
-    expect(right.map((e: { name: string }) => e.name)).toEqual(['a.txt', 'b.bin'])
-    expect(firstDifference(Buffer.from(right[0].data, 'base64'), a)).toBe(-1)
-    expect(firstDifference(Buffer.from(right[1].data, 'base64'), b)).toBe(-1)
-    const wrong = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'nope'), [zip])
-    expect(wrong.map((e: { error?: string }) => e.error)).toEqual([
-      'wrongPassword',
-      'wrongPassword',
-    ])
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-})
+// An entry over one 1 MiB read range, and a small one, for each kind of decryption.
+for (const [what, make] of [
+  ['7z BZip2 + AES-256', '7z a -tzip -mm=BZip2 -mem=AES256 -ppw-9 x.zip a.txt b.bin >/dev/null'],
+  ['7z AES-128', '7z a -tzip -mem=AES128 -ppw-9 x.zip a.txt b.bin >/dev/null'],
+  ['zip -P (ZipCrypto)', 'zip -q -P pw-9 x.zip a.txt b.bin'],
+] as const) {
+  test(`the browser reads ${what} ZIPs and refuses a wrong password`, async ({ page }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
+    try {
+      const a = text(300_000, 4)
+      const b = noise(1_300_000, 5)
+      writeFileSync(join(dir, 'a.txt'), a)
+      writeFileSync(join(dir, 'b.bin'), b)
+      expect(sh(make, dir).code).toBe(0)
+      const zip = readFileSync(join(dir, 'x.zip')).toString('base64')
+      const right = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'pw-9'), [zip])
+      expect(right.map((e: { name: string }) => e.name)).toEqual(['a.txt', 'b.bin'])
+      expect(firstDifference(Buffer.from(right[0].data, 'base64'), a)).toBe(-1)
+      expect(firstDifference(Buffer.from(right[1].data, 'base64'), b)).toBe(-1)
+      const wrong = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'nope'), [zip])
+      expect(wrong.map((e: { error?: string }) => e.error)).toEqual([
+        'wrongPassword',
+        'wrongPassword',
+      ])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+}
