@@ -268,7 +268,9 @@ async function* entryContent(
     }
     await finish()
   } catch (e) {
-    throw e instanceof CodecError ? e : fail()
+    // Damage found by the decoder of an encrypted entry may as well be a wrong password.
+    const own = e instanceof CodecError && !(encrypted && e.kind === 'corrupt')
+    throw own ? e : fail()
   }
   if (total !== size || (checkCrc && crc !== expectedCrc)) throw fail()
   if (used) keying.worked(used)

@@ -236,11 +236,14 @@ describe('encrypted and BZip2 entries written by the tools, read by ranges', () 
   })
 
   it.each([
-    ['big.bin', big],
-    ['small.txt', small],
-  ])('refuses a ZipCrypto password that passes the check byte (%s)', async (name, data) => {
-    const file = `zc-check-${name}.zip`
-    ok(`rm -f ${file} && zip -q -P right-pw ${file} ${name}`)
+    ['big.bin', 'zip -q -P right-pw'],
+    ['small.txt', 'zip -q -P right-pw'],
+    ['big.bin in BZip2', '7z a -tzip -mm=BZip2 -mem=ZipCrypto -pright-pw'],
+  ])('refuses a ZipCrypto password that passes the check byte (%s)', async (what, command) => {
+    const name = what.split(' ')[0]
+    const data = name === 'big.bin' ? big : small
+    const file = `zc-check-${what.replace(/\W/g, '')}.zip`
+    ok(`rm -f ${file} && ${command} ${file} ${name} >/dev/null`)
     const zip = new Uint8Array(readFileSync(join(dir, file)))
     const view = new DataView(zip.buffer)
     // With sizes in a data descriptor the check byte is the DOS time's high byte, else the CRC's.
