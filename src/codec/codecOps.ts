@@ -16,7 +16,6 @@ import { CodecError } from './errors'
 import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
 import { checkLevel } from './gzipStream'
 import { decodeTarInline, encodeTarInline } from './tarCodec'
-import { aesCtrRange, zipCryptoEntry, zipCryptoRange } from './zipDecryptOps'
 import {
   transferablesOf,
   type OpName,
@@ -101,9 +100,10 @@ export const codecOps: {
   },
   splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
   decodeTar: async ({ bytes }) => decodeTarInline(bytes),
-  zipCryptoRange,
-  zipCryptoEntry,
-  aesCtr: aesCtrRange,
+  // Loaded when first asked for: a thread that only deflates never loads the AES code.
+  zipCryptoRange: async (args) => (await import('./zipDecryptOps')).zipCryptoRange(args),
+  zipCryptoEntry: async (args) => (await import('./zipDecryptOps')).zipCryptoEntry(args),
+  aesCtr: async (args) => (await import('./zipDecryptOps')).aesCtrRange(args),
 }
 
 /** One request answered: the result (its byte arrays to be transferred back) or an error record. */
