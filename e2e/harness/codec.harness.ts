@@ -101,7 +101,7 @@ export async function codecAllFormats(): Promise<{
       results.push({ name, problem: `threw ${e instanceof Error ? e.message : e}` })
     }
   }
-  for (const level of [1, 6, 9]) {
+  for (const level of [1, 6, 9] as const) {
     await check(`zip level ${level}`, async () =>
       sameFiles(await decodeZip(await encodeZip(sampleEntries(), { level })), entries),
     )

@@ -85,7 +85,7 @@ function expectSampleFiles(got: Map<string, Uint8Array>, prefix = ''): void {
 }
 
 describe('archives we write pass the tools', () => {
-  it.each([1, 6, 9])('ZIP level %i: unzip -t, 7z t, unzip', async (level) => {
+  it.each([1, 6, 9] as const)('ZIP level %i: unzip -t, 7z t, unzip', async (level) => {
     writeFileSync(join(dir, `l${level}.zip`), await encodeZip(sampleEntries(), { level }))
     ok(`unzip -t l${level}.zip`)
     ok(`7z t l${level}.zip`)
@@ -136,7 +136,7 @@ describe('archives we write pass the tools', () => {
     expectTree(join(dir, 'out-tgz'))
   })
 
-  it.each([1, 6, 9])('GZip level %i: gzip -t and gzip -d', async (level) => {
+  it.each([1, 6, 9] as const)('GZip level %i: gzip -t and gzip -d', async (level) => {
     const data = text(200_000, level)
     writeFileSync(join(dir, `g${level}.gz`), await gzip(data.slice(), level))
     ok(`gzip -t g${level}.gz`)

@@ -15,9 +15,9 @@ import {
   type Entry,
   type FileEntry,
 } from '@zip.js/zip.js'
+import { codec } from './codec'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
-import { onWindowThread } from './runtime'
 import type {
   ArchiveItem,
   ArchiveReader,
@@ -54,7 +54,7 @@ let configured: Promise<void> | undefined
 /** On a page zip.js decrypts AES in its own workers; elsewhere it runs inline. */
 function ensureConfigured(): Promise<void> {
   configured ??= (async () => {
-    if (onWindowThread()) {
+    if (codec().kind === 'page') {
       const { zipWorkerAssets } = await import('./zipWorkerAssets')
       configure({
         useWebWorkers: true,
@@ -87,7 +87,7 @@ export async function openZip(
   if (source.size < 22) throw new CodecError('corrupt')
   const reader = new ZipReader(new RangeReader(source), {
     checkCrc32: true,
-    useCompressionStream: onWindowThread(),
+    useCompressionStream: codec().kind === 'page',
     // Unsafe names are the extraction's to skip; refusing the whole archive would hide the rest.
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
@@ -295,7 +295,7 @@ let nodeZlib: Promise<NodeZlib | undefined> | undefined
  */
 function nodeInflaters(): Promise<NodeZlib | undefined> {
   nodeZlib ??= (async () => {
-    if (onWindowThread() || typeof process === 'undefined' || !process.versions?.node) {
+    if (codec().kind === 'page' || typeof process === 'undefined' || !process.versions?.node) {
       return undefined
     }
     try {
@@ -416,7 +416,7 @@ async function viaZipJs(
         : await entry.getData(new Uint8ArrayWriter(), {
             ...(rawPassword ? { rawPassword } : {}),
             checkCrc32: true,
-            useCompressionStream: onWindowThread(),
+            useCompressionStream: codec().kind === 'page',
           })
     } catch (e) {
       failure = readError(e, entry.encrypted)
