@@ -12,7 +12,7 @@ import {
   type DecodedArchive,
   type EncodeEntry,
 } from '../../src/codec'
-import { firstDifference, noise, sampleEntries, text } from '../../src/codec/testFixtures'
+import { firstDifference, noise, sampleEntries, text } from '../../src/testing/codecFixtures'
 
 /** Per worker script: how many were started and how many messages they sent back. */
 const workerStats = new Map<string, { started: number; messages: number }>()

@@ -10,7 +10,7 @@ import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { AdsApi, configureAdsApi, isValidConfig, type AdConfig } from './AdsApi'
 import { parseJson } from './adJson'
-import { createScriptedHost, type ScriptedHost } from '../platform/node/scriptedHost'
+import { createScriptedHost, type ScriptedHost } from '../testing/scriptedHost'
 
 type HostHandler = (args: HostValue) => HostValue | Promise<HostValue>
 

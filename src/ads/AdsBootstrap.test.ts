@@ -20,7 +20,7 @@ import {
   startAdsAfterConsent,
   type AdEvent,
 } from './AdsBootstrap'
-import { createScriptedHost, type ScriptedHost } from '../platform/node/scriptedHost'
+import { createScriptedHost, type ScriptedHost } from '../testing/scriptedHost'
 
 type HostHandler = (args: HostValue) => HostValue | Promise<HostValue>
 

@@ -18,7 +18,7 @@ import {
   type EncodeEntry,
 } from './index'
 import { seededRandom } from '../testing/seededRandom'
-import { firstDifference, noise, text } from './testFixtures'
+import { firstDifference, noise, text } from '../testing/codecFixtures'
 
 const entries: EncodeEntry[] = [
   { name: 'docs/a.txt', data: text(6_000, 2) },

@@ -12,7 +12,7 @@ import {
   gzip,
   type EncodeEntry,
 } from './index'
-import { noise, text } from './testFixtures'
+import { noise, text } from '../testing/codecFixtures'
 
 const GIVEN_AWAY = { name: 'CodecError', message: '数据已交给压缩引擎，不能再次使用' }
 

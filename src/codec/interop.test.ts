@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBzip2StreamStarts } from './bzip2Codec'
-import { storedZip } from './handZip'
+import { storedZip } from '../testing/handZip'
 import {
   bunzip2,
   bzip2,
@@ -26,7 +26,7 @@ import {
   gzip,
   type DecodedArchive,
 } from './index'
-import { firstDifference, longName, noise, sampleEntries, text } from './testFixtures'
+import { firstDifference, longName, noise, sampleEntries, text } from '../testing/codecFixtures'
 
 let dir = ''
 beforeAll(() => {

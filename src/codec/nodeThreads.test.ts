@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { inflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { CodecError } from './errors'
-import { noise } from './testFixtures'
+import { noise } from '../testing/codecFixtures'
 import { codec } from './codec'
 import { WorkerPool, type WorkerEndpoint } from './workerClient'
 
@@ -57,7 +57,7 @@ describe('codec block work under Node', () => {
       const script = join(dir, 'pack.mts')
       // Nothing but the threads' answers keeps this script's event loop busy while it waits.
       const codec = fileURLToPath(new URL('./index.ts', import.meta.url))
-      const fixtures = fileURLToPath(new URL('./testFixtures.ts', import.meta.url))
+      const fixtures = fileURLToPath(new URL('../testing/codecFixtures.ts', import.meta.url))
       writeFileSync(
         script,
         `import { execFileSync } from 'node:child_process'

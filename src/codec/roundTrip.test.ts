@@ -15,8 +15,8 @@ import {
   type ZipLevel,
 } from './index'
 import { decodeBzip2Segments } from './bzip2Codec'
-import { storedZip } from './handZip'
-import { firstDifference, longName, noise, sampleEntries, text } from './testFixtures'
+import { storedZip } from '../testing/handZip'
+import { firstDifference, longName, noise, sampleEntries, text } from '../testing/codecFixtures'
 
 async function contents(archive: DecodedArchive): Promise<Map<string, Uint8Array>> {
   const out = new Map<string, Uint8Array>()

@@ -20,10 +20,10 @@ import {
   memorySource,
   sha256,
   type MemorySink,
-} from './streamFixtures'
+} from '../testing/streamFixtures'
 import type { DeflateLevel } from './types'
 import type { ByteSink, SourceEntry } from './streamTypes'
-import { longName, noise, text } from './testFixtures'
+import { longName, noise, text } from '../testing/codecFixtures'
 
 // BZip2 runs in the calling thread under Node; a busy machine makes these slow, not wrong.
 vi.setConfig({ testTimeout: 180_000 })
