@@ -2,7 +2,8 @@ import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppError, JobCancelledError, errorText } from '../app/appError'
-import { installPlatform, platform } from '../platform'
+import { platform } from '../platform'
+import { installFs } from '../testing/faultyFs'
 import { FsError } from '../platform/errors'
 import { tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
@@ -263,30 +264,25 @@ describe('a failed write leaves no pack_ archive', () => {
   // The platform fs, wrapped at the edge so that writing fails the way a full disk would.
   function failingFs(fail: { write?: boolean; close?: boolean }): string[] {
     const opened: string[] = []
-    const real = env.p.fs
-    installPlatform({
-      ...env.p,
-      fs: {
-        ...real,
-        openWrite: async (path, options) => {
-          opened.push(path)
-          const handle = await real.openWrite(path, options)
-          return {
-            write: async (chunk) => {
-              if (!fail.write) return handle.write(chunk)
-              await handle.write(chunk.subarray(0, chunk.length >> 1))
-              throw new FsError('EIO', 'write', path, 'No space left on device')
-            },
-            close: async () => {
-              if (!fail.close) return handle.close()
-              await handle.abort()
-              throw new FsError('EIO', 'rename', path)
-            },
-            abort: () => handle.abort(),
-          }
-        },
+    installFs(env.p, (real) => ({
+      openWrite: async (path, options) => {
+        opened.push(path)
+        const handle = await real.openWrite(path, options)
+        return {
+          write: async (chunk) => {
+            if (!fail.write) return handle.write(chunk)
+            await handle.write(chunk.subarray(0, chunk.length >> 1))
+            throw new FsError('EIO', 'write', path, 'No space left on device')
+          },
+          close: async () => {
+            if (!fail.close) return handle.close()
+            await handle.abort()
+            throw new FsError('EIO', 'rename', path)
+          },
+          abort: () => handle.abort(),
+        }
       },
-    })
+    }))
     return opened
   }
 
