@@ -514,13 +514,15 @@ test.describe('undo for delete', () => {
   })
 
   test('after its 4 s the message goes and the file is removed for good', async ({ page }) => {
+    await page.clock.install()
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(undo(page)).toBeVisible()
     expect(await opfsFiles(page, 'documents/.deleted')).toHaveLength(1)
-    await expect(snack(page)).toBeHidden({ timeout: 6000 })
+    await page.clock.runFor(4000)
+    await expect(snack(page)).toBeHidden()
     await expect.poll(() => opfsFiles(page, 'documents/.deleted')).toEqual([])
     expect((await opfsFiles(page, 'documents/workspace')).some((n) => n.endsWith('_a.jpg'))).toBe(
       false,
