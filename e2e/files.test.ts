@@ -59,7 +59,10 @@ async function recordOpenedTabs(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as Window & { opened?: number }).opened ?? 0)
 }
 
-/** One finger held on `target` for `ms`, or dragged by (dx, dy) in small steps. */
+/**
+ * One finger held on `target` for `holdMs` of the page's clock (which the test installs), or
+ * dragged by (dx, dy) in small steps.
+ */
 async function touch(
   page: Page,
   target: Locator,
@@ -71,7 +74,7 @@ async function touch(
   const y = box.y + Math.min(box.height / 2, 30)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
-  if (holdMs) await page.waitForTimeout(holdMs)
+  if (holdMs) await page.clock.runFor(holdMs)
   const steps = dx || dy ? 15 : 0
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
@@ -314,6 +317,7 @@ test.describe('actions sheet', () => {
   test('cancels and unchanged names are silent; rename errors are shown and change nothing', async ({
     page,
   }) => {
+    await page.clock.install()
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
 
@@ -339,7 +343,8 @@ test.describe('actions sheet', () => {
 
     // The folder itself or its parent is no name, not a clash with an existing file.
     for (const name of ['..', '.']) {
-      await expect(snack(page)).toBeHidden({ timeout: 10_000 })
+      await page.clock.runFor(4000)
+      await expect(snack(page)).toBeHidden()
       await renameTo(page, 'a.jpg', name)
       await expect(snack(page)).toHaveText('不允许使用此文件名')
       await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
@@ -406,6 +411,7 @@ test.describe('archive strip cards and the list', () => {
   test('a tap opens the file; a long press or "more" opens the actions instead', async ({
     page,
   }) => {
+    await page.clock.install()
     await openApp(page)
     await importFiles(page, fixtures({ 'a.zip': 'z', 'b.txt': 'b' }))
     const card = page.getByTestId('archive-card')
