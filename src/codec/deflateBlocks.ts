@@ -4,6 +4,7 @@
 // stream), so the blocks of one entry simply follow each other. The block array is handed over
 // (it moves to the worker and is left detached).
 import { codec } from './codec'
+import { takeOver } from './handOver'
 import type { DeflatedBlock } from './gzipCodec'
 import type { DeflateLevel } from './types'
 
@@ -41,13 +42,8 @@ let batchScheduled = false
 
 /** Deflates one block where this runtime does it best. */
 export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
-  // Only an array that spans its whole buffer moves; a view into a shared one is copied.
-  const { block } = job
-  const whole =
-    block.buffer instanceof ArrayBuffer &&
-    block.byteOffset === 0 &&
-    block.byteLength === block.buffer.byteLength
-  const own = whole ? job : { ...job, block: block.slice() }
+  // Taken now, not when its batch goes: the caller's array is the codec's from this call on.
+  const own = { ...job, block: takeOver(job.block) }
   if (own.block.length >= BATCH_BELOW) {
     return deflate([own]).then((b) => b[0])
   }
