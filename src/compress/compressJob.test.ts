@@ -90,12 +90,19 @@ describe('compressSelection', () => {
   it('reports 0.05, one step per selected path up to 0.55, then 0.65, 0.92 and 1.0', async () => {
     writeTree(src(), { 'one.txt': '1', 'dir/two.txt': '22' })
     const seen: number[] = []
-    await compressSelection(
-      [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
-      ArchiveFormat.tarGz,
-      CompressLevel.standard,
-      (f) => seen.push(f),
-    )
+    // The writing phase also reports every 250 ms; with the clock standing still only the phase
+    // bounds remain, however long a busy machine takes.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await compressSelection(
+        [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
+        ArchiveFormat.tarGz,
+        CompressLevel.standard,
+        (f) => seen.push(f),
+      )
+    } finally {
+      vi.useRealTimers()
+    }
     const expected = [0.05, 0.25, 0.4, 0.55, 0.65, 0.92, 1.0]
     expect(seen).toHaveLength(expected.length)
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
