@@ -3,8 +3,7 @@
 // sitting through it; the server and its I/O stay real.
 import { vi } from 'vitest'
 import type { ScriptedAdBridge } from '../platform/node/scriptedAdBridge'
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+import { stepClockUntilSettled } from './clockSteps'
 
 /**
  * Runs `start` under fake timeouts to its end, moving the clock on once the SDK has asked for its
@@ -19,21 +18,7 @@ export async function pastSdkPause<T>(
   const before = asked()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   try {
-    const job = start()
-    let settled = false
-    const done = job.then(
-      () => {
-        settled = true
-      },
-      () => {
-        settled = true
-      },
-    )
-    while (!settled) {
-      await Promise.race([done, nextTurn()])
-      if (!settled && asked() > before) await vi.advanceTimersByTimeAsync(50)
-    }
-    return await job
+    return await stepClockUntilSettled(start(), { when: () => asked() > before })
   } finally {
     vi.useRealTimers()
   }
