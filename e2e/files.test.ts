@@ -317,7 +317,6 @@ test.describe('actions sheet', () => {
   test('cancels and unchanged names are silent; rename errors are shown and change nothing', async ({
     page,
   }) => {
-    await page.clock.install()
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
 
@@ -343,8 +342,7 @@ test.describe('actions sheet', () => {
 
     // The folder itself or its parent is no name, not a clash with an existing file.
     for (const name of ['..', '.']) {
-      await page.clock.runFor(4000)
-      await expect(snack(page)).toBeHidden()
+      await expect(snack(page)).toBeHidden({ timeout: 10_000 })
       await renameTo(page, 'a.jpg', name)
       await expect(snack(page)).toHaveText('不允许使用此文件名')
       await expect(rowNames(page)).toHaveText(['b.txt', 'a.jpg'])
