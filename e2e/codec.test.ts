@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { firstDifference, noise, text } from '../src/codec/testFixtures'
+import { firstDifference, noise, text } from '../src/testing/codecFixtures'
 
 test.describe.configure({ timeout: 180_000 })
 

@@ -19,8 +19,14 @@ import {
 
 const shots = '/tmp/borvik-pages-shots'
 const snack = (page: Page) => page.getByTestId('snack')
+/** How long a message without an action stays. */
+const SNACK_TIME_MS = 4000
 /** A snack floats over the bottom button while it is shown; a plain one goes after 4 s. */
-const snackGone = (page: Page) => expect(snack(page)).toBeHidden({ timeout: 10_000 })
+/** Lets the current message run its time out on the page's clock (installed by the test). */
+async function snackGone(page: Page): Promise<void> {
+  await page.clock.runFor(SNACK_TIME_MS)
+  await expect(snack(page)).toBeHidden()
+}
 // Only the dialog on screen: one that is closing stays in the page for its exit animation.
 const passwordDialog = (page: Page) =>
   page.locator('.app-layer.open').getByTestId('archive-password-dialog')
@@ -145,6 +151,7 @@ test.describe('extract page', () => {
   test('an AES ZIP and a GBK-named ZIP made by real tools preview and extract with the right names', async ({
     page,
   }) => {
+    await page.clock.install()
     const root = writeTree(tempFolder(), {
       '资料/说明.txt': '加密内容',
       '资料/图/草图.txt': sampleText(2),
@@ -252,6 +259,7 @@ test.describe('extract page', () => {
   test('a damaged archive asks with its error; cancelling keeps it chosen without a preview', async ({
     page,
   }) => {
+    await page.clock.install()
     const root = writeTree(tempFolder(), { '坏包.tar.gz': 'this is not gzip data' })
     await start(page)
     const tab = await openTab(page, 2)
@@ -342,6 +350,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
   })
 
   test('a lone .gz and .bz2 show their own kind; a double tap extracts once', async ({ page }) => {
+    await page.clock.install()
     const root = writeTree(tempFolder(), { '笔记.txt': sampleText(3), '日志.txt': sampleText(2) })
     execFileSync('gzip', ['-k', '笔记.txt'], { cwd: root })
     execFileSync('bzip2', ['-k', '日志.txt'], { cwd: root })
@@ -365,6 +374,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
   test('a double tap on an encrypted ZIP extracts once; the finished snack keeps clear of the button', async ({
     page,
   }) => {
+    await page.clock.install()
     const root = writeTree(tempFolder(), { '机密/a.txt': sampleText(4) })
     execFileSync('zip', ['-qr', '-P', 'pw12', 'secret.zip', '机密'], { cwd: root })
     await start(page)

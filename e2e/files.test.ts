@@ -59,7 +59,10 @@ async function recordOpenedTabs(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as Window & { opened?: number }).opened ?? 0)
 }
 
-/** One finger held on `target` for `ms`, or dragged by (dx, dy) in small steps. */
+/**
+ * One finger held on `target` for `holdMs` of the page's clock (which the test installs), or
+ * dragged by (dx, dy) in small steps.
+ */
 async function touch(
   page: Page,
   target: Locator,
@@ -71,7 +74,7 @@ async function touch(
   const y = box.y + Math.min(box.height / 2, 30)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
-  if (holdMs) await page.waitForTimeout(holdMs)
+  if (holdMs) await page.clock.runFor(holdMs)
   const steps = dx || dy ? 15 : 0
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
@@ -406,6 +409,7 @@ test.describe('archive strip cards and the list', () => {
   test('a tap opens the file; a long press or "more" opens the actions instead', async ({
     page,
   }) => {
+    await page.clock.install()
     await openApp(page)
     await importFiles(page, fixtures({ 'a.zip': 'z', 'b.txt': 'b' }))
     const card = page.getByTestId('archive-card')
@@ -514,13 +518,15 @@ test.describe('undo for delete', () => {
   })
 
   test('after its 4 s the message goes and the file is removed for good', async ({ page }) => {
+    await page.clock.install()
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(undo(page)).toBeVisible()
     expect(await opfsFiles(page, 'documents/.deleted')).toHaveLength(1)
-    await expect(snack(page)).toBeHidden({ timeout: 6000 })
+    await page.clock.runFor(4000)
+    await expect(snack(page)).toBeHidden()
     await expect.poll(() => opfsFiles(page, 'documents/.deleted')).toEqual([])
     expect((await opfsFiles(page, 'documents/workspace')).some((n) => n.endsWith('_a.jpg'))).toBe(
       false,

@@ -171,6 +171,7 @@ test.describe('withdrawing consent', () => {
   test('"取消" withdraws nothing; the confirm button counts down 6 → 1 and is enabled only after 6 s', async ({
     page,
   }) => {
+    await page.clock.install()
     await openSettings(page)
     const row = page.getByRole('button', { name: '撤回隐私政策同意' })
     const dialog = page.getByTestId('withdraw-consent-dialog')
@@ -216,7 +217,14 @@ test.describe('withdrawing consent', () => {
     await expect(confirmControl).toBeDisabled()
     await confirm.click({ force: true })
     await expect(dialog).toBeVisible()
-    await expect(confirm).toHaveText('确认', { timeout: 10_000 })
+    // The seconds pass on the page's clock, one at a time.
+    for (const left of [5, 4, 3, 2, 1]) {
+      await page.clock.runFor(1000)
+      await expect(confirm).toHaveText(`确认 (${left})`)
+      await expect(confirmControl).toBeDisabled()
+    }
+    await page.clock.runFor(1000)
+    await expect(confirm).toHaveText('确认')
     await expect(confirmControl).toBeEnabled()
 
     const { seen, opened } = await page.evaluate(
@@ -247,10 +255,13 @@ test.describe('withdrawing consent', () => {
   test('after a confirmed withdrawal the app stays and online documents need consent again', async ({
     page,
   }) => {
+    await page.clock.install()
     await openSettings(page)
     await page.getByRole('button', { name: '撤回隐私政策同意' }).click()
     const confirm = page.getByTestId('withdraw-confirm')
-    await expect(confirm).toHaveText('确认', { timeout: 10_000 })
+    await expect(confirm).toHaveText('确认 (6)')
+    await page.clock.runFor(6000)
+    await expect(confirm).toHaveText('确认')
     await confirm.click()
     await expect(snack(page)).toContainText('已撤回，请重启应用')
     await expect(page.getByTestId('settings-page')).toBeVisible()

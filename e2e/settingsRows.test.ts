@@ -67,6 +67,7 @@ test('the cache row is drawn disabled while it has no tap action', async ({ page
 test('a withdrawal whose flag cannot be written says so and keeps consent', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  await page.clock.install()
   await openSettings(page)
   await page.evaluate((key) => {
     const real = Storage.prototype.setItem
@@ -77,7 +78,9 @@ test('a withdrawal whose flag cannot be written says so and keeps consent', asyn
   }, CONSENT_KEY)
   await page.getByRole('button', { name: '撤回隐私政策同意' }).click()
   const confirm = page.getByTestId('withdraw-confirm')
-  await expect(confirm).toHaveText('确认', { timeout: 10_000 })
+  await expect(confirm).toHaveText('确认 (6)')
+  await page.clock.runFor(6000)
+  await expect(confirm).toHaveText('确认')
   await confirm.click()
   await expect(page.getByTestId('snack')).toHaveText('撤回失败：存储空间不足，请清理后重试')
   expect(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY)).toContain('true')

@@ -110,6 +110,7 @@ test.describe('dialogs, sheets and pages', () => {
 
 test.describe('snack messages', () => {
   test('a snack floats above the tab bar and goes away by itself', async ({ page }) => {
+    await page.clock.install()
     await open(page)
     await page.evaluate(() => window.harness.uiSnack('已删除'))
     const snack = page.getByRole('status').filter({ hasText: '已删除' })
@@ -117,7 +118,8 @@ test.describe('snack messages', () => {
     const box = await snack.boundingBox()
     const bar = await page.locator('#main-tab-bar').boundingBox()
     expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
-    await expect(snack).toBeHidden({ timeout: 8000 })
+    await page.clock.runFor(8000)
+    await expect(snack).toBeHidden()
     // The app is still drawn after the message went away.
     await expect(page.locator('#main-tab-bar')).toBeVisible()
   })
@@ -132,11 +134,12 @@ test.describe('snack messages', () => {
   })
 
   test('a snack with an action stays until the action is used', async ({ page }) => {
+    await page.clock.install()
     await open(page)
     await page.evaluate(() => window.harness.uiSnack('设置已更改', '重启'))
     const snack = page.getByTestId('snack')
     await expect(snack.getByText('设置已更改')).toBeVisible()
-    await page.waitForTimeout(5000)
+    await page.clock.runFor(60_000)
     await expect(snack.getByText('设置已更改')).toBeVisible()
     await snack.getByRole('button', { name: '重启' }).click()
     await expect.poll(() => result(page, 'snack:设置已更改')).toBe('acted')

@@ -11,7 +11,7 @@ import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import { bzip2Sink, gzipSink, openTarFamily, writeTar } from '../../src/codec'
 import type { ByteSink, RangeSource } from '../../src/codec/streamTypes'
-import { noise, text } from '../../src/codec/testFixtures'
+import { noise, text } from '../../src/testing/codecFixtures'
 import { printTable, type BenchContext } from '../context'
 
 const named = process.argv.slice(2).some((a) => 'scaleTar'.includes(a) && a.length > 0)

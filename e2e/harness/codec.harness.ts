@@ -12,7 +12,7 @@ import {
   type DecodedArchive,
   type EncodeEntry,
 } from '../../src/codec'
-import { firstDifference, noise, sampleEntries, text } from '../../src/codec/testFixtures'
+import { firstDifference, noise, sampleEntries, text } from '../../src/testing/codecFixtures'
 
 /** Per worker script: how many were started and how many messages they sent back. */
 const workerStats = new Map<string, { started: number; messages: number }>()
@@ -101,7 +101,7 @@ export async function codecAllFormats(): Promise<{
       results.push({ name, problem: `threw ${e instanceof Error ? e.message : e}` })
     }
   }
-  for (const level of [1, 6, 9]) {
+  for (const level of [1, 6, 9] as const) {
     await check(`zip level ${level}`, async () =>
       sameFiles(await decodeZip(await encodeZip(sampleEntries(), { level })), entries),
     )

@@ -1,5 +1,5 @@
 import { platform } from '../../src/platform'
-import { runFsContract } from '../../src/platform/fsContract'
+import { runFsContract } from '../../src/testing/fsContract'
 
 export async function fsContract() {
   const fs = platform().fs

@@ -2,7 +2,7 @@
 // (their blocks in our workers) and read back one entry at a time.
 import { bzip2Sink, gzipSink, openTarFamily, writeTar, type ByteSink } from '../../src/codec'
 import { concatBytes } from '../../src/codec/bytes'
-import { noise, text } from '../../src/codec/testFixtures'
+import { noise, text } from '../../src/testing/codecFixtures'
 
 function toBase64(bytes: Uint8Array): string {
   let s = ''

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   startAdConfigServer,
   type AdConfigAnswer,
@@ -7,10 +7,11 @@ import {
 import { createFetchHttp } from '../platform/web/http'
 import { HostError, type HostValue, type HttpClient } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
+import { stepClockUntilSettled } from '../testing/clockSteps'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { AdsApi, configureAdsApi, isValidConfig, type AdConfig } from './AdsApi'
 import { parseJson } from './adJson'
-import { createScriptedHost, type ScriptedHost } from '../platform/node/scriptedHost'
+import { createScriptedHost, type ScriptedHost } from '../testing/scriptedHost'
 
 type HostHandler = (args: HostValue) => HostValue | Promise<HostValue>
 
@@ -258,7 +259,16 @@ describe('fetchConfig against the local configuration server', () => {
       const url = listUrl()
       if (answer === 'closed') await server.close()
       else server.setAnswer(answer)
-      expect(await AdsApi.fetchConfig()).toBeUndefined()
+      // The time limit runs on a fake clock: it passes where the case is about it, and never
+      // merely because the machine is slow to answer.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        const fetched = AdsApi.fetchConfig()
+        const timed = answer !== 'closed' && (answer.delayMs ?? 0) > 0
+        expect(await (timed ? stepClockUntilSettled(fetched) : fetched)).toBeUndefined()
+      } finally {
+        vi.useRealTimers()
+      }
       const [first, ...stack] = t.p.recorded.logLines
       expect(first.startsWith(`AdsApi ${url} failed: `)).toBe(true)
       expect(first.slice(`AdsApi ${url} failed: `.length)).toMatch(description)

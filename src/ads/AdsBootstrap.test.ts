@@ -8,6 +8,7 @@ import {
 import { createFetchHttp } from '../platform/web/http'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
+import { pastSdkPause } from '../testing/sdkPause'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { configureAdsApi, emptyAdConfig } from './AdsApi'
 import {
@@ -20,7 +21,7 @@ import {
   startAdsAfterConsent,
   type AdEvent,
 } from './AdsBootstrap'
-import { createScriptedHost, type ScriptedHost } from '../platform/node/scriptedHost'
+import { createScriptedHost, type ScriptedHost } from '../testing/scriptedHost'
 
 type HostHandler = (args: HostValue) => HostValue | Promise<HostValue>
 
@@ -87,7 +88,7 @@ describe('the ads bootstrap', () => {
     it('shares one bootstrap between concurrent callers and then returns at once', async () => {
       const seen: boolean[] = []
       adsState().adsActive.subscribe((v) => seen.push(v))
-      await Promise.all([ensureAds(), ensureAds()])
+      await pastSdkPause(bridge, () => Promise.all([ensureAds(), ensureAds()]))
       expect(server.requests).toHaveLength(1)
       expect(methods()).toEqual(['getStoreChannel', 'initAdWithPrivacy'])
       expect(host.calls[1]).toEqual({
@@ -110,7 +111,7 @@ describe('the ads bootstrap', () => {
       expect(seen).toEqual([true])
       expect(bridge.calls.map((c) => c.op)).toEqual(['requestPermissionIfNecessary'])
 
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(server.requests).toHaveLength(1)
     })
 
@@ -118,7 +119,7 @@ describe('the ads bootstrap', () => {
       markAccepted = () => {
         throw new HostError('ERR', 'not now')
       }
-      await startAdsAfterConsent()
+      await pastSdkPause(bridge, () => startAdsAfterConsent())
       expect(methods()).toEqual(['markPrivacyAccepted', 'getStoreChannel', 'initAdWithPrivacy'])
       expect(adsState().adsActive.value).toBe(true)
     })
@@ -148,7 +149,7 @@ describe('the ads bootstrap', () => {
     it.each(starts)('SDK start: %s', async (_name, native, bridgeStart, lines, ready) => {
       nativeInit = native
       bridge.script.startSdk = bridgeStart
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(t.p.recorded.logLines).toEqual([
         FETCHED,
         ...lines,
@@ -178,7 +179,7 @@ describe('the ads bootstrap', () => {
         setTimeout(() => (readyDuringPause = adsState().sdkReady), 150)
         throw new Error('permission dialog crashed')
       }
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(readyDuringPause).toBe(false)
       expect(adsState().sdkReady).toBe(true)
       expect(t.p.recorded.logLines).toContain(READY)
@@ -188,7 +189,7 @@ describe('the ads bootstrap', () => {
       nativeInit = () => {
         throw new HostMissingMethodError('com.vexalo.tandu/pangle_privacy', 'initAdWithPrivacy')
       }
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       const [fetched, error, ...stack] = t.p.recorded.logLines
       expect(fetched).toBe(FETCHED)
       expect(error).toBe(
@@ -198,7 +199,7 @@ describe('the ads bootstrap', () => {
       expect(adsState().adsActive.value).toBe(false)
 
       nativeInit = () => true
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(server.requests).toHaveLength(2)
       expect(adsState().adsActive.value).toBe(true)
     })
@@ -206,10 +207,10 @@ describe('the ads bootstrap', () => {
     it('replaces a configuration in force with the empty one when none is found', async () => {
       bridge.script.startSdk = false
       nativeInit = () => false
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(adsState().config.appId).toBe('5001')
       server.setAnswer({ body: { code: 0, data: [] } })
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(adsState().config).toEqual(emptyAdConfig)
       expect(t.p.recorded.logLines.slice(-2)).toEqual([
         'AdsApi empty channelId=1 build=1',
@@ -220,7 +221,7 @@ describe('the ads bootstrap', () => {
 
   describe('resetAds', () => {
     it('turns ads off at once and lets a new bootstrap start again', async () => {
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       const seen: boolean[] = []
       adsState().adsActive.subscribe((v) => seen.push(v))
       resetAds()
@@ -231,7 +232,7 @@ describe('the ads bootstrap', () => {
       expect(s.eventListenerInstalled).toBe(true)
       expect(bridge.listenerCount).toBe(1)
 
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       expect(server.requests).toHaveLength(2)
       expect(adsState().adsActive.value).toBe(true)
     })
@@ -241,7 +242,7 @@ describe('the ads bootstrap', () => {
         await ConsentStore.setAgreed(false)
         resetAds()
       }
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       const s = adsState()
       expect([s.sdkReady, s.adsActive.value]).toEqual([false, false])
       expect(s.config).toEqual(emptyAdConfig)
@@ -251,7 +252,7 @@ describe('the ads bootstrap', () => {
 
   describe('ad events', () => {
     it('are logged, broadcast, and end a pending splash for the splash unit only', async () => {
-      await ensureAds()
+      await pastSdkPause(bridge, () => ensureAds())
       installAdEventListener()
       expect(bridge.listenerCount).toBe(1)
       const events: AdEvent[] = []

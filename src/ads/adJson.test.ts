@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startAdConfigServer, type AdConfigServer } from '../../tools/ad-config-server/server.mjs'
 import { createFetchHttp } from '../platform/web/http'
-import { createScriptedHost } from '../platform/node/scriptedHost'
+import { createScriptedHost } from '../testing/scriptedHost'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { AdsApi, configureAdsApi } from './AdsApi'

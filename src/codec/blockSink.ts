@@ -1,9 +1,9 @@
 // The pipeline behind the GZip and BZip2 sinks: input gathered into blocks of a fixed size,
 // each block's work started at once (in workers), a bounded number in flight (`write` waits
 // while the pipeline is full), results written in input order.
+import { codec } from './codec'
 import { CodecError } from './errors'
 import type { ByteSink, StreamOptions } from './streamTypes'
-import { blocksInFlight } from './workerClient'
 
 export interface BlockWork<R> {
   readonly blockSize: number
@@ -66,7 +66,7 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
           if (filled === block.length) {
             send(false)
             // Asked each time: under Node the pool's size is known once it has started.
-            await drain(blocksInFlight() - 1)
+            await drain(codec().blocksInFlight() - 1)
           }
         }
       }),

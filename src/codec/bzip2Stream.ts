@@ -8,11 +8,9 @@ import { blockSink } from './blockSink'
 import { rangePull, type ChunkPull } from './byteReader'
 import { BZIP2_STREAM_INPUT } from './bzip2Codec'
 import { BLOCK_MAGIC, END_MAGIC, bitsAt, type BlockBits } from './bzip2Bits'
+import { codec } from './codec'
 import { CodecError } from './errors'
-import { onWindowThread } from './runtime'
 import type { ByteSink, RangeSource, StreamOptions } from './streamTypes'
-import { blocksInFlight, runInWorker } from './workerClient'
-import { nextTask } from './yieldTask'
 
 // ---------------------------------------------------------------------------------------------
 // Writing
@@ -24,7 +22,7 @@ export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink
       blockSize: BZIP2_STREAM_INPUT,
       // The last piece may be empty: an empty input still makes one (empty) stream, and an
       // empty stream at the end of others is read as nothing.
-      start: async (block) => (await runInWorker('bzip2Blocks', { blocks: [block] }))[0],
+      start: async (block) => (await codec().run('bzip2Blocks', { blocks: [block] }))[0],
       emit: (compressed) => sink.write(compressed),
     },
     options,
@@ -118,7 +116,7 @@ class BlockFinder {
   private async more(): Promise<boolean> {
     if (this.ended) return false
     // On a page, each chunk is scanned in a task of its own (the page draws in between).
-    if (onWindowThread()) await nextTask()
+    await codec().breathe()
     const chunk = await this.pull()
     if (!chunk) {
       this.ended = true
@@ -142,7 +140,7 @@ class BlockFinder {
 
   /** Scans all there is, a slice per task on a page. */
   private async scanAll(): Promise<void> {
-    while (this.scan(SCAN_SLICE)) if (onWindowThread()) await nextTask()
+    while (this.scan(SCAN_SLICE)) await codec().breathe()
   }
 
   /**
@@ -297,11 +295,6 @@ function joinSegments(a: Segment, b: Segment): Segment {
   }
 }
 
-/** The decoder's code compiled on the page, for its workers; none where it fails to load. */
-function pageWasm(): Promise<WebAssembly.Module | undefined> {
-  return import('./bz2DecoderWeb').then((m) => m.compiledBz2Wasm()).catch(() => undefined)
-}
-
 /** Decodes one block in a worker, which rewraps it as a stream of its own (CRC checked there). */
 async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
   // A copy goes: the bytes stay here in case the block has to be joined with the next.
@@ -313,8 +306,8 @@ async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
     level: s.level,
     crc: s.crc,
   }
-  const wasm = onWindowThread() ? await pageWasm() : undefined
-  const result = await runInWorker('bunzip2Block', wasm ? { block, wasm } : { block })
+  const wasm = await codec().bz2Wasm()
+  const result = await codec().run('bunzip2Block', wasm ? { block, wasm } : { block })
   return result.ok ? result.data : undefined
 }
 
@@ -348,7 +341,7 @@ export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): Ch
     filling = true
     void (async () => {
       try {
-        while (!finished && queue.length < Math.max(2, blocksInFlight())) {
+        while (!finished && queue.length < Math.max(2, codec().blocksInFlight())) {
           const segment = await finder.next()
           if (!segment) {
             finished = true

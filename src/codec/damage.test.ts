@@ -18,7 +18,7 @@ import {
   type EncodeEntry,
 } from './index'
 import { seededRandom } from '../testing/seededRandom'
-import { firstDifference, noise, text } from './testFixtures'
+import { firstDifference, noise, text } from '../testing/codecFixtures'
 
 const entries: EncodeEntry[] = [
   { name: 'docs/a.txt', data: text(6_000, 2) },
@@ -27,6 +27,8 @@ const entries: EncodeEntry[] = [
   { name: 'c.txt', data: text(2_000, 5) },
 ]
 const fileEntries = entries.filter((e) => !e.name.endsWith('/'))
+/** Entries of their own for a call that takes its input (the codec empties what it is given). */
+const given = (): EncodeEntry[] => entries.map((e) => ({ ...e, data: e.data.slice() }))
 
 /** Reads every file entry; any outcome but a CodecError must be the original content. */
 async function zipOutcome(bytes: Uint8Array, password?: string): Promise<'error' | 'same'> {
@@ -113,12 +115,12 @@ describe('damaged archives', () => {
     ],
     [
       'TAR.GZ',
-      async () => gzip(await encodeTar(entries), 6),
+      async () => gzip(await encodeTar(given()), 6),
       (b: Uint8Array) => tarOutcome(b, gunzip),
     ],
     [
       'TAR.BZ2',
-      async () => bzip2(await encodeTar(entries)),
+      async () => bzip2(await encodeTar(given())),
       (b: Uint8Array) => tarOutcome(b, bunzip2),
     ],
   ] as const
@@ -147,8 +149,8 @@ describe('damaged archives', () => {
     for (const run of [
       () => decodeZip(junk),
       () => decodeTar(junk),
-      () => gunzip(junk),
-      () => bunzip2(junk),
+      () => gunzip(junk.slice()),
+      () => bunzip2(junk.slice()),
     ]) {
       await expect(run()).rejects.toMatchObject({
         kind: 'corrupt',

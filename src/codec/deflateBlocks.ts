@@ -3,23 +3,27 @@
 // raw DEFLATE primed with the 32 KiB before it and ended by a sync flush (the last one ends the
 // stream), so the blocks of one entry simply follow each other. The block array is handed over
 // (it moves to the worker and is left detached).
+import { codec } from './codec'
+import { takeOver } from './handOver'
 import type { DeflatedBlock } from './gzipCodec'
-import { runInWorker } from './workerClient'
+import type { DeflateLevel } from './types'
 
 export interface BlockJob {
   readonly block: Uint8Array
   readonly dictionary?: Uint8Array
-  readonly level: number
+  readonly level: DeflateLevel
   readonly last: boolean
 }
 
 type Deflater = (jobs: BlockJob[]) => Promise<DeflatedBlock[]>
 
-/** The blocks go where the rest of the codec's block work goes (see runInWorker). */
+/** The blocks go where the rest of the codec's block work goes (see codec.ts). */
 const deflate: Deflater = (jobs) =>
   jobs.length === 1
-    ? runInWorker('deflateBlock', { ...jobs[0] }).then((b) => [b])
-    : runInWorker('deflateBlocks', { jobs })
+    ? codec()
+        .run('deflateBlock', { ...jobs[0] })
+        .then((b) => [b])
+    : codec().run('deflateBlocks', { jobs })
 
 /** Small blocks travel to the workers together: one message per block costs more than the work. */
 const BATCH_BELOW = 64 * 1024
@@ -38,13 +42,8 @@ let batchScheduled = false
 
 /** Deflates one block where this runtime does it best. */
 export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
-  // Only an array that spans its whole buffer moves; a view into a shared one is copied.
-  const { block } = job
-  const whole =
-    block.buffer instanceof ArrayBuffer &&
-    block.byteOffset === 0 &&
-    block.byteLength === block.buffer.byteLength
-  const own = whole ? job : { ...job, block: block.slice() }
+  // Taken now, not when its batch goes: the caller's array is the codec's from this call on.
+  const own = { ...job, block: takeOver(job.block) }
   if (own.block.length >= BATCH_BELOW) {
     return deflate([own]).then((b) => b[0])
   }

@@ -6,10 +6,11 @@ import { concatBytes } from './bytes'
 import { crc32Combine } from './crc32'
 import { CodecError } from './errors'
 import { checkLevel, gunzipPull, gzipHeader, gzipTrailer } from './gzipStream'
+import type { DeflateLevel } from './types'
 
 export { GZIP_WINDOW } from './gzipStream'
 
-export function gzipInline(bytes: Uint8Array, level: number): Uint8Array {
+export function gzipInline(bytes: Uint8Array, level: DeflateLevel): Uint8Array {
   return pakoGzip(bytes, { level: checkLevel(level) })
 }
 
@@ -38,7 +39,7 @@ export async function gunzipInline(bytes: Uint8Array): Promise<Uint8Array> {
 export function deflateBlock(
   block: Uint8Array,
   dictionary: Uint8Array | undefined,
-  level: number,
+  level: DeflateLevel,
   last: boolean,
 ): Uint8Array {
   const deflate = new Deflate({
@@ -64,7 +65,7 @@ export interface DeflatedBlock {
 }
 
 /** One GZip member around raw DEFLATE blocks (in input order): header, blocks, trailer. */
-export function gzipParts(blocks: readonly DeflatedBlock[], level: number): Uint8Array[] {
+export function gzipParts(blocks: readonly DeflatedBlock[], level: DeflateLevel): Uint8Array[] {
   let crc = 0
   let length = 0
   for (const [k, b] of blocks.entries()) {

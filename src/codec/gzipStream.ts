@@ -1,7 +1,6 @@
-// GZip as streams. Writing: one member whose input is cut into blocks deflated in parallel
-// workers (each primed with the 32 KiB before it and ended by a sync flush, CRC-32 combined),
-// a bounded number in flight, output in order. Reading: every member, CRC and length checked;
-// bytes after the last member are ignored, as `gzip -d` does.
+// GZip read as a stream, and the member's frame (header, trailer, levels) that writing shares
+// (gzipSink.ts). Reading: every member, CRC and length checked; bytes after the last member are
+// ignored, as `gzip -d` does.
 import {
   ZStream,
   Z_BUF_ERROR,
@@ -12,12 +11,10 @@ import {
   zlibInflateInit2,
   zlibInflateReset,
 } from 'pako'
-import { blockSink } from './blockSink'
 import { rangePull, type ChunkPull } from './byteReader'
-import { crc32Combine } from './crc32'
 import { CodecError } from './errors'
-import type { ByteSink, RangeSource, StreamOptions } from './streamTypes'
-import { runInWorker } from './workerClient'
+import type { RangeSource, StreamOptions } from './streamTypes'
+import { DEFLATE_LEVELS, type DeflateLevel } from './types'
 
 /** The DEFLATE window: each block is primed with this much of the input before it. */
 export const GZIP_WINDOW = 32 * 1024
@@ -25,14 +22,15 @@ export const GZIP_WINDOW = 32 * 1024
 export const GZIP_BLOCK = 1024 * 1024
 const INFLATE_OUT = 256 * 1024
 
-export function checkLevel(level: number): number {
-  if (!Number.isInteger(level) || level < 1 || level > 9) {
+/** The level itself, for callers whose types cannot vouch for it (settings, scripts). */
+export function checkLevel(level: number): DeflateLevel {
+  if (!(DEFLATE_LEVELS as readonly number[]).includes(level)) {
     throw new CodecError('unsupported', `不支持的压缩级别：${level}`)
   }
-  return level
+  return level as DeflateLevel
 }
 
-export function gzipHeader(level: number): Uint8Array {
+export function gzipHeader(level: DeflateLevel): Uint8Array {
   // No name, no time; XFL says "best" for 9 and "fastest" for 1; OS 3 (Unix).
   return new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, level >= 9 ? 2 : level <= 1 ? 4 : 0, 3])
 }
@@ -43,51 +41,6 @@ export function gzipTrailer(crc: number, length: number): Uint8Array {
   view.setUint32(0, crc >>> 0, true)
   view.setUint32(4, length % 2 ** 32, true)
   return trailer
-}
-
-/**
- * A sink that GZip-compresses what it is given into `sink` as one member. `write` waits while
- * the pipeline is full; `close` writes the last block and the trailer, then closes `sink`.
- */
-export function gzipSink(sink: ByteSink, level: number, options: StreamOptions = {}): ByteSink {
-  checkLevel(level)
-  let window = new Uint8Array(0)
-  let crc = 0
-  let length = 0
-  let started = false
-  const header = async () => {
-    if (started) return
-    started = true
-    await sink.write(gzipHeader(level))
-  }
-  return blockSink(
-    sink,
-    {
-      blockSize: GZIP_BLOCK,
-      start: (block, last) => {
-        const dictionary = window
-        // Blocks before the last are whole, so the next block's window lies inside this one.
-        window = block.slice(Math.max(0, block.length - GZIP_WINDOW))
-        return runInWorker('deflateBlock', {
-          block,
-          ...(dictionary.length > 0 ? { dictionary } : {}),
-          level,
-          last,
-        })
-      },
-      emit: async (done) => {
-        await header()
-        crc = length === 0 ? done.crc : crc32Combine(crc, done.crc, done.length)
-        length += done.length
-        if (done.deflated.length > 0) await sink.write(done.deflated)
-      },
-      finish: async () => {
-        await header()
-        await sink.write(gzipTrailer(crc, length))
-      },
-    },
-    options,
-  )
 }
 
 // ---------------------------------------------------------------------------------------------

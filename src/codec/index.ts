@@ -1,40 +1,32 @@
 // The codec API. Streaming forms (ZIP written to a sink and read by ranges, the TAR family)
 // are what the jobs use; the byte forms (encodeZip, decodeZip, gzip, …) stay for small inputs
-// and tests. On a page the heavy work runs in our workers (DEFLATE blocks, GZip, BZip2, TAR and
-// ZIP decryption); under Node the same work runs in worker threads.
+// and tests. Where the heavy work runs is chosen once per process (codec.ts): on a page in
+// our workers (DEFLATE blocks, GZip, BZip2, TAR and ZIP decryption); under Node in worker
+// threads.
 //
 // Byte arrays handed to encodeTar, gzip, gunzip, bzip2 and bunzip2, and chunks written to a
-// sink, belong to the codec from then on: on a page an array that spans its whole buffer moves
-// to a worker and is left detached (empty); handing it over again is an error. encodeZip,
-// decodeZip and decodeTar leave their input usable.
-import { bunzip2Inline, bzip2Inline } from './bzip2Codec'
+// sink, belong to the codec from then on, in every runtime: an array that spans its whole buffer
+// moves and is left detached (empty); handing it over again is an error. encodeZip, decodeZip
+// and decodeTar leave their input usable.
 import { concatBytes } from './bytes'
+import { codec } from './codec'
 import { CodecError } from './errors'
-import { gunzipInline, gzipInline } from './gzipCodec'
-import {
-  bunzip2OnPage,
-  bzip2OnPage,
-  decodeTarOnPage,
-  encodeTarOnPage,
-  gunzipOnPage,
-  gzipOnPage,
-} from './pageCodec'
-import { onWindowThread } from './runtime'
 import type { ByteSink, RangeSource, SourceEntry } from './streamTypes'
 import { collect, streamOf } from './streams'
-import {
-  decodeTarInline,
-  encodeTarInline,
-  isEmptyTar,
-  looksLikeTarInline,
-  type TarRecord,
-} from './tarCodec'
-import type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
+import { isEmptyTar, looksLikeTarInline, type TarRecord } from './tarCodec'
+import type {
+  DecodedArchive,
+  DecodedEntry,
+  DeflateLevel,
+  EncodeEntry,
+  ZipEncodeOptions,
+} from './types'
 import { openZip, type ZipArchive } from './zipReader'
 import { writeZip, type ZipWriteOptions } from './zipWriter'
 
 export { CodecError, codecMessages, type CodecErrorKind } from './errors'
 export type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
+export { DEFLATE_LEVELS, type DeflateLevel, type ZipLevel } from './types'
 export type * from './streamTypes'
 export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zipWriter'
 export type { ZipArchive } from './zipReader'
@@ -103,13 +95,13 @@ export async function decodeZip(bytes: Uint8Array, password?: string): Promise<D
 }
 
 export async function encodeTar(entries: readonly EncodeEntry[]): Promise<Uint8Array> {
-  return onWindowThread() ? encodeTarOnPage(entries) : encodeTarInline(entries)
+  return codec().encodeTar(entries)
 }
 
 export async function decodeTar(bytes: Uint8Array): Promise<DecodedArchive> {
   if (isEmptyTar(bytes)) return { entries: [], encrypted: false }
   if (!looksLikeTarInline(bytes)) throw new CodecError('corrupt')
-  const records = onWindowThread() ? await decodeTarOnPage(bytes) : await decodeTarInline(bytes)
+  const records = await codec().decodeTar(bytes)
   return { entries: records.map(tarEntry), encrypted: false }
 }
 
@@ -130,14 +122,14 @@ export function looksLikeTar(bytes: Uint8Array): boolean {
   return looksLikeTarInline(bytes)
 }
 
-/** One GZip member (RFC 1952) at DEFLATE level 1…9; on a page large inputs go block-parallel. */
-export async function gzip(bytes: Uint8Array, level: number): Promise<Uint8Array> {
-  return onWindowThread() ? gzipOnPage(bytes, level) : gzipInline(bytes, level)
+/** One GZip member (RFC 1952); on a page large inputs go block-parallel. */
+export async function gzip(bytes: Uint8Array, level: DeflateLevel): Promise<Uint8Array> {
+  return codec().gzip(bytes, level)
 }
 
 /** All members of a GZip file, CRC-checked. */
 export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  return onWindowThread() ? gunzipOnPage(bytes) : gunzipInline(bytes)
+  return codec().gunzip(bytes)
 }
 
 /**
@@ -145,17 +137,17 @@ export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
  * 900 kB in parallel and the streams are joined, which bzip2 and our decoder read as one file.
  */
 export async function bzip2(bytes: Uint8Array): Promise<Uint8Array> {
-  return onWindowThread() ? bzip2OnPage(bytes) : bzip2Inline(bytes)
+  return codec().bzip2(bytes)
 }
 
 /** A BZip2 file, concatenated streams included; CRC-checked. */
 export async function bunzip2(bytes: Uint8Array): Promise<Uint8Array> {
-  return onWindowThread() ? bunzip2OnPage(bytes) : bunzip2Inline(bytes)
+  return codec().bunzip2(bytes)
 }
 
 // The streaming TAR family: archives written to sinks and read by ranges, one entry at a time.
 export { writeTar } from './tarWriter'
-export { gzipSink } from './gzipStream'
+export { gzipSink } from './gzipSink'
 export { bzip2Sink } from './bzip2Stream'
 export { openTarFamily, loneFileName, type TarFamilyKind } from './tarFamily'
 export { TarFormatError } from './tarReader'

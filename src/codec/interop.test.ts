@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBzip2StreamStarts } from './bzip2Codec'
-import { storedZip } from './handZip'
+import { storedZip } from '../testing/handZip'
 import {
   bunzip2,
   bzip2,
@@ -26,7 +26,7 @@ import {
   gzip,
   type DecodedArchive,
 } from './index'
-import { firstDifference, longName, noise, sampleEntries, text } from './testFixtures'
+import { firstDifference, longName, noise, sampleEntries, text } from '../testing/codecFixtures'
 
 let dir = ''
 beforeAll(() => {
@@ -85,7 +85,7 @@ function expectSampleFiles(got: Map<string, Uint8Array>, prefix = ''): void {
 }
 
 describe('archives we write pass the tools', () => {
-  it.each([1, 6, 9])('ZIP level %i: unzip -t, 7z t, unzip', async (level) => {
+  it.each([1, 6, 9] as const)('ZIP level %i: unzip -t, 7z t, unzip', async (level) => {
     writeFileSync(join(dir, `l${level}.zip`), await encodeZip(sampleEntries(), { level }))
     ok(`unzip -t l${level}.zip`)
     ok(`7z t l${level}.zip`)
@@ -136,7 +136,7 @@ describe('archives we write pass the tools', () => {
     expectTree(join(dir, 'out-tgz'))
   })
 
-  it.each([1, 6, 9])('GZip level %i: gzip -t and gzip -d', async (level) => {
+  it.each([1, 6, 9] as const)('GZip level %i: gzip -t and gzip -d', async (level) => {
     const data = text(200_000, level)
     writeFileSync(join(dir, `g${level}.gz`), await gzip(data.slice(), level))
     ok(`gzip -t g${level}.gz`)

@@ -6,19 +6,19 @@ import { fileURLToPath } from 'node:url'
 import { inflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { CodecError } from './errors'
-import { noise } from './testFixtures'
-import { WorkerPool, blocksInFlight, runInWorker, type WorkerEndpoint } from './workerClient'
+import { noise } from '../testing/codecFixtures'
+import { codec } from './codec'
+import { WorkerPool, type WorkerEndpoint } from './workerClient'
 
 describe('codec block work under Node', () => {
   it('runs in worker threads: the block moves there, the pool sets how many are in flight', async () => {
     const block = noise(300_000, 7)
     const copy = block.slice()
-    const done = await runInWorker('deflateBlock', { block, level: 6, last: true })
-    // Inline work would leave the caller's array as it was; a thread takes it.
+    const done = await codec().run('deflateBlock', { block, level: 6, last: true })
     expect(block.buffer.byteLength).toBe(0)
     expect(new Uint8Array(inflateRawSync(done.deflated))).toEqual(copy)
     expect(done.length).toBe(copy.length)
-    expect(blocksInFlight()).toBeGreaterThanOrEqual(4)
+    expect(codec().blocksInFlight()).toBeGreaterThanOrEqual(4)
   })
 
   it('a pool whose workers cannot load runs the work inline; without a fallback the task fails', async () => {
@@ -57,7 +57,7 @@ describe('codec block work under Node', () => {
       const script = join(dir, 'pack.mts')
       // Nothing but the threads' answers keeps this script's event loop busy while it waits.
       const codec = fileURLToPath(new URL('./index.ts', import.meta.url))
-      const fixtures = fileURLToPath(new URL('./testFixtures.ts', import.meta.url))
+      const fixtures = fileURLToPath(new URL('../testing/codecFixtures.ts', import.meta.url))
       writeFileSync(
         script,
         `import { execFileSync } from 'node:child_process'

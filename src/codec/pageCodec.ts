@@ -4,9 +4,11 @@
 import { BZIP2_STREAM_INPUT, decodeBzip2Segments } from './bzip2Codec'
 import { concatBytes } from './bytes'
 import { GZIP_WINDOW, gzipParts } from './gzipCodec'
+import type { Codec } from './codecContract'
+import { takeOver, takeOverArgs, takeOverEntries } from './handOver'
 import type { TarRecord } from './tarCodec'
-import type { EncodeEntry } from './types'
-import { CodecWorker, codecPool, handOver, poolSize } from './workerClient'
+import type { DeflateLevel, EncodeEntry } from './types'
+import { CodecWorker, codecPool, poolSize } from './workerClient'
 import { copyInSteps, nextTask } from './yieldTask'
 
 /** GZip input of at least this size is compressed block-parallel. */
@@ -16,20 +18,20 @@ const GZIP_BLOCK_MIN = 1024 * 1024
 const LOCAL_JOIN_MAX = 4 * 1024 * 1024
 
 /** The parts joined into one array, in a worker when they are large. */
-export async function joinOnPage(parts: readonly Uint8Array[]): Promise<Uint8Array> {
+async function joinOnPage(parts: readonly Uint8Array[]): Promise<Uint8Array> {
   const total = parts.reduce((a, p) => a + p.length, 0)
   if (parts.length === 1) return parts[0]
   if (total <= LOCAL_JOIN_MAX) return concatBytes(parts)
-  return codecPool.run('concat', { parts: parts.map(handOver) })
+  return codecPool.run('concat', { parts: parts.map(takeOver) })
 }
 
-export async function gzipOnPage(bytes: Uint8Array, level: number): Promise<Uint8Array> {
+async function gzipOnPage(bytes: Uint8Array, level: DeflateLevel): Promise<Uint8Array> {
   if (bytes.length < PARALLEL_GZIP_MIN)
-    return codecPool.run('gzip', { bytes: handOver(bytes), level })
+    return codecPool.run('gzip', { bytes: takeOver(bytes), level })
   // Blocks primed with the 32 KiB before them and ended by a sync flush form one DEFLATE stream.
   const size = Math.max(GZIP_BLOCK_MIN, Math.ceil(bytes.length / (poolSize() * 4)))
   const { pieces, windows } = await codecPool.run('split', {
-    bytes: handOver(bytes),
+    bytes: takeOver(bytes),
     size,
     window: GZIP_WINDOW,
   })
@@ -48,8 +50,8 @@ export async function gzipOnPage(bytes: Uint8Array, level: number): Promise<Uint
   return joinOnPage(gzipParts(await Promise.all(jobs), level))
 }
 
-export async function gunzipOnPage(bytes: Uint8Array): Promise<Uint8Array> {
-  return codecPool.run('gunzip', { bytes: handOver(bytes) })
+async function gunzipOnPage(bytes: Uint8Array): Promise<Uint8Array> {
+  return codecPool.run('gunzip', { bytes: takeOver(bytes) })
 }
 
 /**
@@ -57,13 +59,13 @@ export async function gunzipOnPage(bytes: Uint8Array): Promise<Uint8Array> {
  * parallel bzip2 tools do), the streams joined. libbzip2's memory only grows, so these workers
  * are thrown away when the job ends.
  */
-export async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
+async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
   const pieces =
     bytes.length <= BZIP2_STREAM_INPUT
-      ? [handOver(bytes)]
+      ? [takeOver(bytes)]
       : (
           await codecPool.run('split', {
-            bytes: handOver(bytes),
+            bytes: takeOver(bytes),
             size: BZIP2_STREAM_INPUT,
             window: 0,
           })
@@ -93,8 +95,8 @@ export async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
   }
 }
 
-export async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
-  const segments = await codecPool.run('splitBzip2', { bytes: handOver(bytes) })
+async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
+  const segments = await codecPool.run('splitBzip2', { bytes: takeOver(bytes) })
   // Each segment is sent as a copy: a segment cut at a false start is joined with the next.
   const parts = await decodeBzip2Segments(segments, async (segment) => {
     await nextTask()
@@ -103,16 +105,31 @@ export async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
   return joinOnPage(parts)
 }
 
-export async function encodeTarOnPage(entries: readonly EncodeEntry[]): Promise<Uint8Array> {
-  const moved = entries.map((e) => ({
-    name: e.name,
-    data: handOver(e.data),
-    ...(e.lastModified ? { lastModified: e.lastModified } : {}),
-  }))
-  return codecPool.run('encodeTar', { entries: moved })
+async function encodeTarOnPage(entries: readonly EncodeEntry[]): Promise<Uint8Array> {
+  return codecPool.run('encodeTar', { entries: takeOverEntries(entries) })
 }
 
 /** The input stays the caller's (a lone .gz/.bz2 that is not TAR falls back to it): a copy goes. */
-export async function decodeTarOnPage(bytes: Uint8Array): Promise<TarRecord[]> {
+async function decodeTarOnPage(bytes: Uint8Array): Promise<TarRecord[]> {
   return codecPool.run('decodeTar', { bytes: await copyInSteps(bytes) })
+}
+
+/** The decoder's code compiled on the page, for its workers; none where it fails to load. */
+function pageWasm(): Promise<WebAssembly.Module | undefined> {
+  return import('./bz2DecoderWeb').then((m) => m.compiledBz2Wasm()).catch(() => undefined)
+}
+
+export const pageCodec: Codec = {
+  kind: 'page',
+  run: async (op, args) => codecPool.run(op, takeOverArgs(args)),
+  blocksInFlight: () => poolSize() * 2,
+  breathe: nextTask,
+  bz2Wasm: pageWasm,
+  gzip: gzipOnPage,
+  gunzip: gunzipOnPage,
+  bzip2: bzip2OnPage,
+  // The decoded size is only a hint for the inline decoder; the page's splits by blocks anyway.
+  bunzip2: (bytes) => bunzip2OnPage(bytes),
+  encodeTar: encodeTarOnPage,
+  decodeTar: decodeTarOnPage,
 }

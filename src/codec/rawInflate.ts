@@ -3,7 +3,6 @@
 // than the work), large ones through its stream with MiB-sized output. Elsewhere the
 // platform's inflater stream serves all.
 import { concatBytes } from './bytes'
-import { onWindowThread } from './runtime'
 import { chunksOf } from './streams'
 
 /** Output chunk size of the Node inflater stream. */
@@ -29,7 +28,7 @@ let nodeZlib: Promise<NodeZlib | undefined> | undefined
 
 function nodeInflaters(): Promise<NodeZlib | undefined> {
   nodeZlib ??= (async () => {
-    if (onWindowThread() || typeof process === 'undefined' || !process.versions?.node) {
+    if (typeof process === 'undefined' || !process.versions?.node) {
       return undefined
     }
     try {

@@ -11,10 +11,12 @@ import {
   gzip,
   looksLikeTar,
   type DecodedArchive,
+  type DeflateLevel,
+  type ZipLevel,
 } from './index'
 import { decodeBzip2Segments } from './bzip2Codec'
-import { storedZip } from './handZip'
-import { firstDifference, longName, noise, sampleEntries, text } from './testFixtures'
+import { storedZip } from '../testing/handZip'
+import { firstDifference, longName, noise, sampleEntries, text } from '../testing/codecFixtures'
 
 async function contents(archive: DecodedArchive): Promise<Map<string, Uint8Array>> {
   const out = new Map<string, Uint8Array>()
@@ -44,7 +46,7 @@ describe('ZIP round trip', () => {
     { level: 6, password: '' },
     { level: 1, password: 'p@ss 密码' },
     { level: 9, password: 'secret' },
-  ])('level $level, password "$password"', async ({ level, password }) => {
+  ] as const)('level $level, password "$password"', async ({ level, password }) => {
     const zip = await encodeZip(sampleEntries(), { level, password })
     const archive = await decodeZip(zip, password)
     expect(archive.encrypted).toBe(!!password)
@@ -88,8 +90,10 @@ describe('ZIP round trip', () => {
     })
   })
 
-  it('rejects a level out of range', async () => {
-    await expect(encodeZip([], { level: 12 })).rejects.toBeInstanceOf(CodecError)
+  // Levels arrive from settings and scripts too, where the type cannot vouch for them.
+  it.each([12, 5, -1, 1.5])('rejects level %d for ZIP and GZip', async (level) => {
+    await expect(encodeZip([], { level: level as ZipLevel })).rejects.toBeInstanceOf(CodecError)
+    await expect(gzip(new Uint8Array(8), level as DeflateLevel)).rejects.toBeInstanceOf(CodecError)
   })
 })
 
@@ -118,12 +122,11 @@ describe('GZip and BZip2 round trips', () => {
     ['noise', noise(200_000)],
   ] as const
 
-  it.each(inputs.flatMap(([name, data]) => [1, 6, 9].map((level) => ({ name, data, level }))))(
-    'gzip $name at level $level',
-    async ({ data, level }) => {
-      expect(firstDifference(await gunzip(await gzip(data.slice(), level)), data)).toBe(-1)
-    },
-  )
+  it.each(
+    inputs.flatMap(([name, data]) => ([1, 6, 9] as const).map((level) => ({ name, data, level }))),
+  )('gzip $name at level $level', async ({ data, level }) => {
+    expect(firstDifference(await gunzip(await gzip(data.slice(), level)), data)).toBe(-1)
+  })
 
   it.each(inputs.map(([name, data]) => ({ name, data })))('bzip2 $name', async ({ data }) => {
     expect(firstDifference(await bunzip2(await bzip2(data.slice())), data)).toBe(-1)

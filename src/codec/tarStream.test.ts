@@ -20,9 +20,10 @@ import {
   memorySource,
   sha256,
   type MemorySink,
-} from './streamFixtures'
+} from '../testing/streamFixtures'
+import type { DeflateLevel } from './types'
 import type { ByteSink, SourceEntry } from './streamTypes'
-import { longName, noise, text } from './testFixtures'
+import { longName, noise, text } from '../testing/codecFixtures'
 
 // BZip2 runs in the calling thread under Node; a busy machine makes these slow, not wrong.
 vi.setConfig({ testTimeout: 180_000 })
@@ -46,7 +47,7 @@ async function drain(pull: ChunkPull): Promise<Uint8Array> {
 }
 
 type Kind = 'tar' | 'tarGz' | 'tarBz2'
-const wrap = (kind: Kind, out: MemorySink, level = 6): ByteSink =>
+const wrap = (kind: Kind, out: MemorySink, level: DeflateLevel = 6): ByteSink =>
   kind === 'tar' ? out : kind === 'tarGz' ? gzipSink(out, level) : bzip2Sink(out)
 
 const when = Date.UTC(2024, 5, 1, 12, 0, 0)
@@ -96,7 +97,7 @@ describe('what we write', () => {
 
   it('GZip blocks deflated apart form one member, at every level and for no input', async () => {
     const input = text(3_500_001, 5)
-    for (const level of [1, 9]) {
+    for (const level of [1, 9] as const) {
       const out = memorySink()
       const sink = gzipSink(out, level)
       // Writes of odd sizes cross the blocks anywhere.
@@ -112,7 +113,7 @@ describe('what we write', () => {
     await sink.close()
     writeFileSync(join(dir, 'empty.gz'), empty.bytes())
     expect(sh('gzip -dc empty.gz | wc -c').trim()).toBe('0')
-    expect(() => gzipSink(memorySink(), 0)).toThrow(CodecError)
+    expect(() => gzipSink(memorySink(), 0 as DeflateLevel)).toThrow(CodecError)
   })
 
   it('BZip2 of nothing is one empty stream bzip2 accepts', async () => {

@@ -17,8 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CodecError } from './errors'
 import { openTarFamily, type TarFamilyKind } from './tarFamily'
 import { decodeNameBytes } from './tarNames'
-import { collect, memorySource, sha256, type Seen } from './streamFixtures'
-import { noise } from './testFixtures'
+import { collect, memorySource, sha256, type Seen } from '../testing/streamFixtures'
+import { noise } from '../testing/codecFixtures'
 
 let dir = ''
 beforeAll(() => {

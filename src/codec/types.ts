@@ -7,9 +7,17 @@ export interface EncodeEntry {
   readonly lastModified?: Date
 }
 
+/** The DEFLATE levels the codec offers: fastest, the usual balance, smallest. */
+export const DEFLATE_LEVELS = [1, 6, 9] as const
+
+export type DeflateLevel = (typeof DEFLATE_LEVELS)[number]
+
+/** A DEFLATE level, or 0 for entries stored as they are. */
+export type ZipLevel = 0 | DeflateLevel
+
 export interface ZipEncodeOptions {
-  /** DEFLATE level 1…9. */
-  readonly level: number
+  /** DEFLATE level: 1 fastest, 6 balanced, 9 smallest; 0 stores the entries. */
+  readonly level: ZipLevel
   /** ZipCrypto password; empty or absent means no encryption. */
   readonly password?: string
 }

@@ -10,7 +10,6 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol'
-import { onWindowThread } from './runtime'
 import { nextTask } from './yieldTask'
 
 const IDLE_CLOSE_MS = 15_000
@@ -97,7 +96,7 @@ export class CodecWorker {
     return this.pending.size
   }
 
-  /** Runs `op` in the worker; byte arrays in `args` move to the worker (see handOver). */
+  /** Runs `op` in the worker; byte arrays in `args` move to the worker (see handOver.ts). */
   call<K extends OpName>(op: K, args: WorkerOps[K]['args']): Promise<WorkerOps[K]['result']> {
     if (this.closed) return Promise.reject(new CodecError('unsupported', '压缩引擎已关闭'))
     const id = this.nextId++
@@ -125,22 +124,6 @@ export class CodecWorker {
     for (const waiter of this.pending.values()) waiter.reject(error)
     this.pending.clear()
   }
-}
-
-/**
- * A byte array that can move to a worker without affecting anything else: the array itself
- * when it spans its whole buffer (the caller's array is then detached), else a copy of its part.
- */
-export function handOver(bytes: Uint8Array): Uint8Array {
-  if ((bytes.buffer as { detached?: boolean }).detached) {
-    // Already handed over once: reading it as empty would silently lose the content.
-    throw new CodecError('unsupported', '数据已交给压缩引擎，不能再次使用')
-  }
-  const whole =
-    bytes.buffer instanceof ArrayBuffer &&
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength
-  return whole ? bytes : bytes.slice()
 }
 
 export function poolSize(): number {
@@ -259,43 +242,4 @@ export async function runInline<K extends OpName>(
 ): Promise<WorkerOps[K]['result']> {
   const { codecOps } = await import('./codecOps')
   return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
-}
-
-let nodePool: Promise<WorkerPool | undefined> | undefined
-let nodeLanes: number | undefined
-
-function onNode(): boolean {
-  return typeof process !== 'undefined' && typeof process.versions?.node === 'string'
-}
-
-/**
- * Runs one codec operation off the calling thread where one is available: on a page in our
- * worker pool, under Node in a pool of worker threads; elsewhere (inside our own workers) right
- * here. Byte arrays in `args` move to the worker (see handOver). The streaming codec sends all
- * its block work through this one function.
- */
-export async function runInWorker<K extends OpName>(
-  op: K,
-  args: WorkerOps[K]['args'],
-): Promise<WorkerOps[K]['result']> {
-  if (onWindowThread()) return codecPool.run(op, args)
-  if (onNode()) {
-    nodePool ??= import('./nodeThreads').then(async ({ createThreadPool }) => {
-      const made = await createThreadPool()
-      nodeLanes = made?.size
-      return made?.pool
-    })
-    const pool = await nodePool
-    if (pool) return pool.run(op, args)
-  }
-  return runInline(op, args)
-}
-
-/**
- * How many blocks the streaming codec keeps in flight at once: two per worker (one being worked
- * on, one waiting). Under Node the pool's size is known once its first task has been sent.
- */
-export function blocksInFlight(): number {
-  if (onWindowThread()) return poolSize() * 2
-  return nodeLanes !== undefined ? nodeLanes * 2 : 2
 }

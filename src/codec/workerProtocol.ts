@@ -2,19 +2,19 @@
 // carries the same id and either a result or a { kind, message } error record.
 import type { BlockBits } from './bzip2Bits'
 import type { TarRecord } from './tarCodec'
-import type { EncodeEntry } from './types'
+import type { DeflateLevel, EncodeEntry } from './types'
 import type { ZipCryptoState } from './zipCrypto'
 
 export interface WorkerOps {
-  gzip: { args: { bytes: Uint8Array; level: number }; result: Uint8Array }
+  gzip: { args: { bytes: Uint8Array; level: DeflateLevel }; result: Uint8Array }
   gunzip: { args: { bytes: Uint8Array }; result: Uint8Array }
   deflateBlock: {
-    args: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }
+    args: { block: Uint8Array; dictionary?: Uint8Array; level: DeflateLevel; last: boolean }
     result: { deflated: Uint8Array; crc: number; length: number }
   }
   deflateBlocks: {
     args: {
-      jobs: { block: Uint8Array; dictionary?: Uint8Array; level: number; last: boolean }[]
+      jobs: { block: Uint8Array; dictionary?: Uint8Array; level: DeflateLevel; last: boolean }[]
     }
     result: { deflated: Uint8Array; crc: number; length: number }[]
   }

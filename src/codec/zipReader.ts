@@ -6,6 +6,7 @@
 import { ZipReader, Reader, configure, type Entry } from '@zip.js/zip.js'
 import { iteratorPull, type ChunkPull } from './byteReader'
 import { bunzip2Chunks } from './bzip2Stream'
+import { codec } from './codec'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
 import { inflateWhole, streamInflater, wholeInflater } from './rawInflate'
@@ -17,7 +18,6 @@ import type {
   StreamOptions,
 } from './streamTypes'
 import { streamFrom, streamOf } from './streams'
-import { blocksInFlight, handOver, runInWorker } from './workerClient'
 import {
   AES_MAC_LENGTH,
   AES_VERIFIER_LENGTH,
@@ -229,8 +229,8 @@ async function* entryContent(
     const held = opened.held
     if (held && method !== BZIP2) {
       // The whole small entry in one worker task: decrypted, inflated and checksummed there.
-      const result = await runInWorker('zipCryptoEntry', {
-        data: handOver(held),
+      const result = await codec().run('zipCryptoEntry', {
+        data: held,
         keys: opened.keys,
         method,
         size,
@@ -242,9 +242,7 @@ async function* entryContent(
       return
     }
     compressed = held
-      ? single(
-          (await runInWorker('zipCryptoRange', { data: handOver(held), keys: opened.keys })).data,
-        )
+      ? single((await codec().run('zipCryptoRange', { data: held, keys: opened.keys })).data)
       : zipCryptoRanges(source, opened.start, local.end, opened.keys)
   } else if (aes) {
     const opened = await openAes(source, local, keying, keyLength!)
@@ -333,7 +331,7 @@ async function* zipCryptoRanges(
   ): Promise<{ data: Uint8Array; keys: ZipCryptoState } | undefined> => {
     const got = await read
     if (got.done) return undefined
-    return runInWorker('zipCryptoRange', { data: handOver(got.value), keys: state })
+    return codec().run('zipCryptoRange', { data: got.value, keys: state })
   }
   let current = decrypt(reads.next(), keys)
   for (;;) {
@@ -384,7 +382,7 @@ async function openAes(
     mac.update(cipher)
     if (!mac.matches(await stored())) throw new CodecError('wrongPassword')
     const data = cipher.length
-      ? await runInWorker('aesCtr', { data: cipher.slice(), key: keys.cipherKey, block: 1 })
+      ? await codec().run('aesCtr', { data: cipher.slice(), key: keys.cipherKey, block: 1 })
       : new Uint8Array(0)
     return { chunks: single(data), finish: async () => {} }
   }
@@ -408,7 +406,7 @@ function aesRanges(
 ): { chunks: AsyncIterable<Uint8Array>; hashRest: () => Promise<void> } {
   let at = start
   const queue: Promise<Uint8Array>[] = []
-  const ahead = Math.max(2, Math.min(AES_AHEAD, blocksInFlight()))
+  const ahead = Math.max(2, Math.min(AES_AHEAD, codec().blocksInFlight()))
   const readOne = async (): Promise<Uint8Array> => {
     const want = Math.min(READ_CHUNK, end - at)
     const from = at
@@ -424,7 +422,7 @@ function aesRanges(
       const block = 1 + (at - start) / 16
       const chunk = await readOne()
       // The key goes as a copy: what a task is given moves to its worker.
-      const job = runInWorker('aesCtr', { data: handOver(chunk), key: key.slice(), block })
+      const job = codec().run('aesCtr', { data: chunk, key: key.slice(), block })
       job.catch(() => undefined)
       queue.push(job)
     }

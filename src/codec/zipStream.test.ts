@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storedZip } from './handZip'
+import { storedZip } from '../testing/handZip'
 import {
   bytesSink,
   bytesSource,
@@ -19,7 +19,7 @@ import {
   writeZip,
   type SourceEntry,
 } from './index'
-import { firstDifference, noise, text } from './testFixtures'
+import { firstDifference, noise, text } from '../testing/codecFixtures'
 import { keysForHeader } from './zipCrypto'
 
 let dir = ''

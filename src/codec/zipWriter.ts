@@ -8,13 +8,15 @@ import { crc32, crc32Combine } from './crc32'
 import { CodecError } from './errors'
 import { deflateBlockAsync, deflateLanes } from './deflateBlocks'
 import { GZIP_WINDOW, type DeflatedBlock } from './gzipCodec'
+import { checkLevel } from './gzipStream'
 import type { ByteSink, SourceEntry, StreamOptions } from './streamTypes'
 import { Channel, Permits, blocksOf, bufferedSink, chunksOf, collect } from './streams'
+import type { DeflateLevel, ZipLevel } from './types'
 import { ZipCryptoKeys, encryptionHeader, utf8Bytes } from './zipCrypto'
 
 export interface ZipWriteOptions extends StreamOptions {
-  /** DEFLATE level 1…9; 0 stores the entries. */
-  readonly level: number
+  /** DEFLATE level (1 fastest, 6 balanced, 9 smallest); 0 stores the entries. */
+  readonly level: ZipLevel
   /** ZipCrypto password; empty or absent means no encryption. */
   readonly password?: string
   /** Bytes per DEFLATE block (default 1 MiB; tests make it small to cross block boundaries). */
@@ -68,9 +70,7 @@ export async function writeZip(
   options: ZipWriteOptions,
 ): Promise<void> {
   const { level, signal } = options
-  if (!Number.isInteger(level) || level < 0 || level > 9) {
-    throw new CodecError('unsupported', `不支持的压缩级别：${level}`)
-  }
+  if (level !== 0) checkLevel(level)
   const blockSize = Math.max(GZIP_WINDOW, options.blockSize ?? DEFAULT_BLOCK_SIZE)
   const password = options.password ? utf8Bytes(options.password) : undefined
   const out = bufferedSink(sink)
@@ -104,7 +104,7 @@ async function produce(
   entries: AsyncIterable<SourceEntry> | Iterable<SourceEntry>,
   planned: Channel<Planned>,
   permits: Permits,
-  level: number,
+  level: ZipLevel,
   blockSize: number,
   signal: AbortSignal | undefined,
 ): Promise<void> {
@@ -172,7 +172,7 @@ async function deflatePieces(
   chunks: AsyncIterable<Uint8Array>,
   pieces: Channel<Promise<Piece>>,
   permits: Permits,
-  level: number,
+  level: DeflateLevel,
   blockSize: number,
 ): Promise<void> {
   let dictionary: Uint8Array | undefined

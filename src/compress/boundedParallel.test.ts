@@ -1,19 +1,29 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mapBounded } from './boundedParallel'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('mapBounded', () => {
+  // The calls take their time on a fake clock: the order they finish in is the point, not the wait.
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('gives results in item order with at most `limit` calls in flight', async () => {
     let inFlight = 0
     let most = 0
     const items = [30, 5, 20, 1, 15, 2, 9, 4, 12, 3]
-    const out = await mapBounded(items, 3, async (ms, i) => {
+    const run = mapBounded(items, 3, async (ms, i) => {
       most = Math.max(most, ++inFlight)
       await sleep(ms)
       inFlight--
       return `${i}:${ms}`
     })
+    await vi.runAllTimersAsync()
+    const out = await run
     expect(out).toEqual(items.map((ms, i) => `${i}:${ms}`))
     expect(most).toBe(3)
     expect(await mapBounded([], 4, async () => 1)).toEqual([])
@@ -33,7 +43,9 @@ describe('mapBounded', () => {
         settled++
       }
     })
-    await expect(run).rejects.toThrow('item 1')
+    const failed = expect(run).rejects.toThrow('item 1')
+    await vi.runAllTimersAsync()
+    await failed
     expect(started).toEqual([0, 1, 2])
     expect(settled).toBe(started.length)
   })

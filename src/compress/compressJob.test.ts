@@ -2,7 +2,8 @@ import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppError, JobCancelledError, errorText } from '../app/appError'
-import { installPlatform, platform } from '../platform'
+import { platform } from '../platform'
+import { installFs } from '../testing/faultyFs'
 import { FsError } from '../platform/errors'
 import { tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
@@ -89,12 +90,19 @@ describe('compressSelection', () => {
   it('reports 0.05, one step per selected path up to 0.55, then 0.65, 0.92 and 1.0', async () => {
     writeTree(src(), { 'one.txt': '1', 'dir/two.txt': '22' })
     const seen: number[] = []
-    await compressSelection(
-      [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
-      ArchiveFormat.tarGz,
-      CompressLevel.standard,
-      (f) => seen.push(f),
-    )
+    // The writing phase also reports every 250 ms; with the clock standing still only the phase
+    // bounds remain, however long a busy machine takes.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await compressSelection(
+        [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
+        ArchiveFormat.tarGz,
+        CompressLevel.standard,
+        (f) => seen.push(f),
+      )
+    } finally {
+      vi.useRealTimers()
+    }
     const expected = [0.05, 0.25, 0.4, 0.55, 0.65, 0.92, 1.0]
     expect(seen).toHaveLength(expected.length)
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
@@ -263,30 +271,25 @@ describe('a failed write leaves no pack_ archive', () => {
   // The platform fs, wrapped at the edge so that writing fails the way a full disk would.
   function failingFs(fail: { write?: boolean; close?: boolean }): string[] {
     const opened: string[] = []
-    const real = env.p.fs
-    installPlatform({
-      ...env.p,
-      fs: {
-        ...real,
-        openWrite: async (path, options) => {
-          opened.push(path)
-          const handle = await real.openWrite(path, options)
-          return {
-            write: async (chunk) => {
-              if (!fail.write) return handle.write(chunk)
-              await handle.write(chunk.subarray(0, chunk.length >> 1))
-              throw new FsError('EIO', 'write', path, 'No space left on device')
-            },
-            close: async () => {
-              if (!fail.close) return handle.close()
-              await handle.abort()
-              throw new FsError('EIO', 'rename', path)
-            },
-            abort: () => handle.abort(),
-          }
-        },
+    installFs(env.p, (real) => ({
+      openWrite: async (path, options) => {
+        opened.push(path)
+        const handle = await real.openWrite(path, options)
+        return {
+          write: async (chunk) => {
+            if (!fail.write) return handle.write(chunk)
+            await handle.write(chunk.subarray(0, chunk.length >> 1))
+            throw new FsError('EIO', 'write', path, 'No space left on device')
+          },
+          close: async () => {
+            if (!fail.close) return handle.close()
+            await handle.abort()
+            throw new FsError('EIO', 'rename', path)
+          },
+          abort: () => handle.abort(),
+        }
       },
-    })
+    }))
     return opened
   }
 

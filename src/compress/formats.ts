@@ -1,6 +1,8 @@
 // The vocabulary that compression and extraction share: formats, levels, the suffix rule,
 // the progress callback and the two job results.
 
+import type { DeflateLevel } from '../codec'
+
 export interface ArchiveFormatInfo {
   readonly member: 'zip' | 'tar' | 'tarGz' | 'tarBz2'
   readonly index: number
@@ -59,7 +61,7 @@ export interface CompressLevelInfo {
   readonly member: 'fast' | 'standard' | 'extreme'
   readonly index: number
   readonly label: string
-  readonly level: number
+  readonly level: DeflateLevel
   readonly description: string
 }
 

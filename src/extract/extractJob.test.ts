@@ -14,7 +14,7 @@ import {
 } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import { installPlatform } from '../platform'
+import { installFs, slowed } from '../testing/faultyFs'
 import { FsError } from '../platform/errors'
 import type { FileSystem } from '../platform/types'
 import { extractArchive, safeOutputPath } from './extractJob'
@@ -86,17 +86,9 @@ describe('extractArchive', () => {
 
   it('keeps archive order for progress and repeated names while writes finish out of order', async () => {
     // Earlier entries are written slower, so later ones overtake them at the platform edge.
-    const real = env.p.fs
-    installPlatform({
-      ...env.p,
-      fs: {
-        ...real,
-        writeFile: async (path, data) => {
-          await new Promise((r) => setTimeout(r, 60 / (1 + data.length)))
-          return real.writeFile(path, data)
-        },
-      },
-    })
+    installFs(env.p, (real) => ({
+      writeFile: slowed(real.writeFile, (_path, data) => 60 / (1 + data.length)),
+    }))
     const path = put(
       'order.zip',
       buildZip([
@@ -212,7 +204,7 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     )
 
   function withFs(change: Partial<FileSystem>): void {
-    installPlatform({ ...env.p, fs: { ...env.p.fs, ...change } })
+    installFs(env.p, () => change)
   }
 
   it('refuses up front when the declared size does not fit the free space', async () => {

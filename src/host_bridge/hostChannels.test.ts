@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installPlatform } from '../platform'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
-import { createScriptedHost, type ScriptedReply } from '../platform/node/scriptedHost'
+import { createScriptedHost, type ScriptedReply } from '../testing/scriptedHost'
 import { createWebHost, privacyMarkKey } from '../platform/web/host'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import {

@@ -3,10 +3,11 @@ import { startAdConfigServer, type AdConfigServer } from '../../tools/ad-config-
 import { configureAdsApi } from '../ads/AdsApi'
 import { adsState, startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { ANDROID_SDK_INT_KEY, MEDIA_PERMISSION_GRANTED_KEY } from '../permissions/mediaAccess'
-import { createScriptedAdBridge } from '../platform/node/scriptedAdBridge'
-import { createScriptedHost } from '../platform/node/scriptedHost'
+import { createScriptedAdBridge, type ScriptedAdBridge } from '../platform/node/scriptedAdBridge'
+import { createScriptedHost } from '../testing/scriptedHost'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
 import { createFetchHttp } from '../platform/web/http'
+import { pastSdkPause } from '../testing/sdkPause'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { ConsentStore } from './consentStore'
 import { WITHDRAW_FAILED_TEXT, WITHDRAWN_TEXT, withdrawConsent } from './withdrawConsent'
@@ -43,11 +44,11 @@ describe('withdrawConsent', () => {
       },
     },
   })
-  const t = useTempPlatform(() => ({
-    host,
-    http: createFetchHttp(),
-    adBridge: createScriptedAdBridge(),
-  }))
+  let bridge: ScriptedAdBridge
+  const t = useTempPlatform(() => {
+    bridge = createScriptedAdBridge()
+    return { host, http: createFetchHttp(), adBridge: bridge }
+  })
 
   function snap(step: string): void {
     const v = t.p.prefStore.get('privacy_agreed_v1')
@@ -78,7 +79,7 @@ describe('withdrawConsent', () => {
     configureAdsApi({ baseUrl: server.url })
     // A consented user with ads running and a remembered permission state.
     await ConsentStore.setAgreed(true)
-    await startAdsAfterConsent()
+    await pastSdkPause(bridge, startAdsAfterConsent)
     await t.p.prefs.setBool(MEDIA_PERMISSION_GRANTED_KEY, true)
     await t.p.prefs.setInt(ANDROID_SDK_INT_KEY, 34)
     ;(host.calls as unknown[]).length = 0

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { errorText } from '../app/appError'
 import { installPlatform } from '../platform'
+import { failing, failingWhen, installFs, slowed } from '../testing/faultyFs'
 import type { Platform, Preferences } from '../platform'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -145,10 +146,7 @@ describe('deleteFile', () => {
     await deleteFile('no-such-id')
     expect((await loadRegistry()).map((r) => r.id)).toEqual([a.id])
     // A delete that fails on disk is ignored; the record goes.
-    installPlatform({
-      ...t.p,
-      fs: { ...t.p.fs, remove: () => Promise.reject(new Error('EACCES')) },
-    })
+    installFs(t.p, () => ({ remove: failing(new Error('EACCES')) }))
     await deleteFile(a.id)
     expect(existsSync(a.path)).toBe(true)
     expect(storedText()).toBe('[]')
@@ -243,15 +241,7 @@ describe('operations started without awaiting each other', () => {
   // A slow disk widens the window between each operation's read and its write.
   beforeEach(async () => {
     await registerInPlace(file('documents/workspace/seed.txt'))
-    const stat = t.p.fs.stat
-    installPlatform({
-      ...t.p,
-      fs: {
-        ...t.p.fs,
-        stat: (path, options) =>
-          new Promise((resolve) => setTimeout(resolve, 5)).then(() => stat(path, options)),
-      },
-    })
+    installFs(t.p, (real) => ({ stat: slowed(real.stat, () => 5) }))
   })
 
   it.each([
@@ -340,9 +330,9 @@ describe('a registry that could not be checked against the disk', () => {
     const before = storedText()
     // The disk check fails once, as on a passing I/O error.
     let failures = 1
-    const stat: Platform['fs']['stat'] = (path, options) =>
-      failures-- > 0 ? Promise.reject(new Error('I/O error')) : t.p.fs.stat(path, options)
-    installPlatform({ ...t.p, fs: { ...t.p.fs, stat } } satisfies Platform)
+    installFs(t.p, (real) => ({
+      stat: failingWhen(real.stat, () => failures-- > 0, new Error('I/O error')),
+    }))
     const src = phone('c.txt')
 
     for (const change of [() => importFile(src), () => deleteFile(kept[0].id)]) {

@@ -1,8 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { installPlatform } from '../platform'
-import type { Platform } from '../platform'
+import { installFs } from '../testing/faultyFs'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { importFile } from './fileOps'
@@ -17,17 +16,12 @@ describe('an import while a page lists the sandbox', () => {
     mkdirSync(join(source, '..'), { recursive: true })
     writeFileSync(source, 'PK\x05\x06' + '\0'.repeat(18))
     // The Extract page's listing runs right after the copy lands, before the import registers.
-    const fs = t.p.fs
-    installPlatform({
-      ...t.p,
-      fs: {
-        ...fs,
-        copy: async (from: string, to: string) => {
-          await fs.copy(from, to)
-          await listFiles()
-        },
+    installFs(t.p, (real) => ({
+      copy: async (from, to) => {
+        await real.copy(from, to)
+        await listFiles()
       },
-    } satisfies Platform)
+    }))
 
     const record = await importFile(source)
     const list = await loadRegistry()

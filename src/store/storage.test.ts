@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { installPlatform } from '../platform'
-import { createScriptedHost } from '../platform/node/scriptedHost'
+import { failing, failingWhen, installFs } from '../testing/faultyFs'
+import { createScriptedHost } from '../testing/scriptedHost'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { holdPaths } from './inUse'
 import { clearCaches, directorySize, loadStorageStats } from './storage'
@@ -45,10 +46,7 @@ describe('directorySize', () => {
 
   it('fails as a whole when a listing fails', async () => {
     file('documents/output/a.zip', 10)
-    installPlatform({
-      ...t.p,
-      fs: { ...t.p.fs, list: () => Promise.reject(new Error('unreadable')) },
-    })
+    installFs(t.p, () => ({ list: failing(new Error('unreadable')) }))
     await expect(directorySize(dir('documents/output'))).rejects.toThrow('unreadable')
   })
 })
@@ -122,15 +120,9 @@ describe('clearCaches', () => {
     file('tmp/stuck.bin', 10)
     file('tmp/other.bin', 5)
     file('documents/extracted/extract_2/z.bin', 7)
-    const remove = t.p.fs.remove
-    installPlatform({
-      ...t.p,
-      fs: {
-        ...t.p.fs,
-        remove: (path, options) =>
-          path.endsWith('stuck.bin') ? Promise.reject(new Error('busy')) : remove(path, options),
-      },
-    })
+    installFs(t.p, (real) => ({
+      remove: failingWhen(real.remove, (path) => path.endsWith('stuck.bin'), new Error('busy')),
+    }))
     expect(await clearCaches()).toBe(22)
     expect(listing('tmp')).toEqual(['stuck.bin'])
     expect(listing('documents/extracted')).toEqual([])
@@ -139,15 +131,13 @@ describe('clearCaches', () => {
   it('neither counts nor deletes an entry whose size walk fails', async () => {
     file('documents/extracted/extract_3/z.bin', 7)
     file('tmp/a.bin', 5)
-    const list = t.p.fs.list
-    installPlatform({
-      ...t.p,
-      fs: {
-        ...t.p.fs,
-        list: (path, options) =>
-          options?.recursive ? Promise.reject(new Error('unreadable')) : list(path, options),
-      },
-    })
+    installFs(t.p, (real) => ({
+      list: failingWhen(
+        real.list,
+        (_path, options) => !!options?.recursive,
+        new Error('unreadable'),
+      ),
+    }))
     expect(await clearCaches()).toBe(5)
     expect(listing('documents/extracted')).toEqual(['extract_3'])
   })

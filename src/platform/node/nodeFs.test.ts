@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fsContractCases } from '../fsContract'
+import { fsContractCases } from '../../testing/fsContract'
 import { createNodeFs } from './nodeFs'
 import { isFsError } from '../errors'
 

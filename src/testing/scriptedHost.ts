@@ -1,4 +1,9 @@
-import { HostError, HostMissingMethodError, type HostValue, type NativeHost } from '../types'
+import {
+  HostError,
+  HostMissingMethodError,
+  type HostValue,
+  type NativeHost,
+} from '../platform/types'
 
 // A native host for tests: a table of channel → method → reply. A method that the table does
 // not name has no handler, as on a host that lacks it.

@@ -1,7 +1,7 @@
 // A tiny ZIP writer for tests: stored entries with raw name bytes and chosen flags, the way
 // old Windows archivers wrote GBK names without the UTF-8 flag.
-import { concatBytes } from './bytes'
-import { crc32 } from './crc32'
+import { concatBytes } from '../codec/bytes'
+import { crc32 } from '../codec/crc32'
 
 export interface RawZipEntry {
   readonly nameBytes: Uint8Array

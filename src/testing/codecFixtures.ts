@@ -1,7 +1,7 @@
 // Small deterministic inputs for the codec tests: compressible text, incompressible noise and a
 // folder tree with the names that tend to break archivers (Chinese, long, nested, empty files).
-import { seededBytes } from '../testing/seededRandom'
-import type { EncodeEntry } from './types'
+import { seededBytes } from './seededRandom'
+import type { EncodeEntry } from '../codec/types'
 
 /** Deterministic pseudo-random bytes, incompressible. */
 export const noise = seededBytes

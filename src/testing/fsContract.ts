@@ -1,5 +1,5 @@
-import { isFsError, type FsErrorCode } from './errors'
-import type { FileSystem } from './types'
+import { isFsError, type FsErrorCode } from '../platform/errors'
+import type { FileSystem } from '../platform/types'
 
 // One table of behaviour that every FileSystem implementation must show. It runs under
 // Vitest against node:fs and in Chromium against OPFS, so it depends on no test runner.

@@ -2,7 +2,13 @@
 // answers ranged reads in pieces of an awkward size, entries made from bytes, and a reader's
 // entries collected with a hash of each file's content.
 import { createHash } from 'node:crypto'
-import type { ArchiveItem, ArchiveReader, ByteSink, RangeSource, SourceEntry } from './streamTypes'
+import type {
+  ArchiveItem,
+  ArchiveReader,
+  ByteSink,
+  RangeSource,
+  SourceEntry,
+} from '../codec/streamTypes'
 
 export interface MemorySink extends ByteSink {
   readonly bytes: () => Uint8Array
