@@ -53,6 +53,12 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError' || name === 'TypeError'
 }
 
+/** The folder part of an absolute path ("/" for an entry of the root). */
+function dirOf(path: string): string {
+  const names = pathComponents(path)
+  return '/' + names.slice(0, -1).join('/')
+}
+
 function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`
 }
@@ -100,15 +106,45 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   const getRoot = options.getRoot ?? (() => navigator.storage.getDirectory())
   const io = options.io
   const journal = options.journal
-  async function dirAt(names: string[], create: boolean): Promise<Dir | undefined> {
+  // Folder handles already resolved, by path below the root: a job touches the same few
+  // folders for every file, and a walk costs one call per component. The root is still asked
+  // for every time (a sandbox that became unreachable must fail as before). This fs's own
+  // removals and renames drop what they affect, mkdir renews what it walks, and a write that
+  // finds its cached folder gone (changed behind this fs's back) walks again from the root.
+  const folders = new Map<string, Dir>()
+  const FOLDERS_KEPT = 4096
+  const remember = (key: string, d: Dir) => {
+    if (folders.size >= FOLDERS_KEPT) folders.clear()
+    folders.set(key, d)
+  }
+  const forgetFolders = (path: string) => {
+    const key = pathComponents(path).join('/')
+    if (key === '') return folders.clear()
+    for (const k of folders.keys()) if (k === key || k.startsWith(key + '/')) folders.delete(k)
+  }
+
+  async function dirAt(names: string[], create: boolean, fresh = false): Promise<Dir | undefined> {
     let d = await getRoot()
-    for (const n of names) {
-      try {
-        d = await d.getDirectoryHandle(n, { create })
-      } catch (e) {
-        if (isNotFound(e)) return undefined
-        throw e
+    let from = 0
+    if (!fresh && !create) {
+      for (let i = names.length; i > 0; i--) {
+        const hit = folders.get(names.slice(0, i).join('/'))
+        if (hit) {
+          d = hit
+          from = i
+          break
+        }
       }
+    }
+    for (let i = from; i < names.length; i++) {
+      try {
+        d = await d.getDirectoryHandle(names[i], { create })
+      } catch (e) {
+        if (!isNotFound(e)) throw e
+        if (from > 0) return dirAt(names, create, true)
+        return undefined
+      }
+      remember(names.slice(0, i + 1).join('/'), d)
     }
     return d
   }
@@ -132,12 +168,33 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     }
   }
 
-  async function parentOf(path: string, operation: string): Promise<{ parent: Dir; name: string }> {
+  async function parentOf(
+    path: string,
+    operation: string,
+    fresh = false,
+  ): Promise<{ parent: Dir; name: string }> {
     const names = parts(path, operation)
     if (names.length === 0) throw new FsError('EINVAL', operation, path, 'root has no parent')
-    const parent = await dirAt(names.slice(0, -1), false)
+    const parent = await dirAt(names.slice(0, -1), false, fresh)
     if (!parent) throw new FsError('ENOENT', operation, path)
     return { parent, name: names[names.length - 1] }
+  }
+
+  /** Creates `name` in the folder of `path`; a cached folder found gone is looked up anew. */
+  async function createIn(
+    path: string,
+    operation: string,
+    name: string,
+  ): Promise<{ parent: Dir; file: FileSystemFileHandle }> {
+    let { parent } = await parentOf(path, operation)
+    try {
+      return { parent, file: await parent.getFileHandle(name, { create: true }) }
+    } catch (e) {
+      if ((e as { name?: string }).name !== 'NotFoundError') throw e
+      forgetFolders(dirOf(path))
+      parent = (await parentOf(path, operation, true)).parent
+      return { parent, file: await parent.getFileHandle(name, { create: true }) }
+    }
   }
 
   async function statHandle(h: AnyHandle | undefined): Promise<FileStat> {
@@ -196,14 +253,16 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
    * over it when complete (move() replaces a file silently: that is the replace wanted here).
    */
   async function beginReplace(path: string, operation: string) {
-    const { parent, name } = await parentOf(path, operation)
+    const names = parts(path, operation)
+    const name = names[names.length - 1] ?? ''
     checkName(name, operation, path)
     const tmpName = temporaryName()
-    const tmpPath = join('/' + parts(path, operation).slice(0, -1).join('/'), tmpName)
+    const tmpPath = join('/' + names.slice(0, -1).join('/'), tmpName)
     journal?.add(tmpPath)
     let tmp: FileSystemFileHandle
+    let parent: Dir
     try {
-      tmp = await parent.getFileHandle(tmpName, { create: true })
+      ;({ parent, file: tmp } = await createIn(path, operation, tmpName))
     } catch (e) {
       journal?.remove(tmpPath)
       throw fsErrorOf(e, operation, path)
@@ -296,9 +355,10 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     async mkdir(path) {
       const names = parts(path, 'mkdir')
       let d = await getRoot()
-      for (const n of names) {
+      for (const [i, n] of names.entries()) {
         try {
           d = await d.getDirectoryHandle(n, { create: true })
+          remember(names.slice(0, i + 1).join('/'), d)
         } catch (e) {
           if ((e as { name?: string }).name === 'TypeMismatchError')
             throw new FsError('ENOTDIR', 'mkdir', path)
@@ -349,6 +409,8 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         }
       } catch (e) {
         throw fsErrorOf(e, 'rename', src)
+      } finally {
+        if (h.kind === 'directory') forgetFolders(from)
       }
     },
     async remove(path, options) {
@@ -362,6 +424,8 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         )
       } catch (e) {
         throw fsErrorOf(e, 'delete', path)
+      } finally {
+        if (h.kind === 'directory') forgetFolders(path)
       }
     },
     async openRead(path) {
@@ -488,10 +552,11 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
    * content on close, so readers see the old or the new content.
    */
   async function writeSmall(path: string, chunks: readonly Uint8Array[], operation: string) {
-    const { parent, name } = await parentOf(path, operation)
+    const names = parts(path, operation)
+    const name = names[names.length - 1] ?? ''
     checkName(name, operation, path)
     try {
-      const fh = await parent.getFileHandle(name, { create: true })
+      const { file: fh } = await createIn(path, operation, name)
       const w = await unlocked(
         async () => fh,
         () => fh.createWritable(),
