@@ -289,3 +289,52 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     expect(targets().sort()).toEqual(['extract_1718000000001', r.targetDir.split('/').pop()].sort())
   })
 })
+
+describe('writes in flight', () => {
+  // A folder that cannot be made (a file has its name) fails one entry part-way; its make is
+  // slowed at the platform edge so that the entries after it are written meanwhile.
+  const entries = [
+    { name: 'a.txt', data: bytes('a') },
+    { name: 'sub/b.txt', data: bytes('b') },
+    { name: 'clash', data: bytes('c') },
+    { name: 'clash/inner.txt', data: bytes('never') },
+    { name: 'c.txt', data: bytes('later') },
+    { name: 'sub/e.txt', data: bytes('later') },
+    { name: 'new/deep/d.txt', data: bytes('later') },
+    { name: 'empty/' },
+  ]
+  it.each([
+    ['TAR', 'mid.tar', () => buildTar(entries)],
+    ['ZIP', 'mid.zip', () => buildZip(entries)],
+  ])(
+    '%s: a write failing part-way keeps exactly the entries before it and reports its error',
+    async (_, name, build) => {
+      const path = put(name, build())
+      const real = env.p.fs
+      const opened: string[] = []
+      installPlatform({
+        ...env.p,
+        fs: {
+          ...real,
+          mkdir: async (p) => {
+            if (p.endsWith('/clash')) await new Promise((r) => setTimeout(r, 100))
+            return real.mkdir(p)
+          },
+          openWrite: (p, options) => {
+            opened.push(p.slice(p.lastIndexOf('/') + 1))
+            return real.openWrite(p, options)
+          },
+        },
+      })
+      const e = await failure(extractArchive(path, false, noProgress))
+      expect(e).toBeInstanceOf(FsError)
+      expect((e as FsError).path).toMatch(/\/clash$/)
+      // Later entries were written meanwhile, and taken back.
+      expect(opened).toContain('c.txt')
+      const [target] = targets()
+      expect(snapshot(join(extracted(), target)).sort()).toEqual(
+        ['a.txt 1', 'clash 1', 'sub d', 'sub/b.txt 1'].sort(),
+      )
+    },
+  )
+})
