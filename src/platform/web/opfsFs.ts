@@ -123,8 +123,25 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     for (const k of folders.keys()) if (k === key || k.startsWith(key + '/')) folders.delete(k)
   }
 
-  async function dirAt(names: string[], create: boolean, fresh = false): Promise<Dir | undefined> {
-    let d = await getRoot()
+  /** The root for the paths that open files: asked for once, again only after a failure. */
+  let rootOnce: Promise<Dir> | undefined
+  const heldRoot = (): Promise<Dir> =>
+    (rootOnce ??= getRoot().catch((e: unknown) => {
+      rootOnce = undefined
+      throw e
+    }))
+
+  /**
+   * The folder at `names`. `hot`: for opening a file, where asking for the root every time
+   * costs more than the rest of the lookup; everything else asks for it anew.
+   */
+  async function dirAt(
+    names: string[],
+    create: boolean,
+    fresh = false,
+    hot = false,
+  ): Promise<Dir | undefined> {
+    let d: Dir | undefined
     let from = 0
     if (!fresh && !create) {
       for (let i = names.length; i > 0; i--) {
@@ -136,12 +153,16 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         }
       }
     }
+    if (!hot || d === undefined) {
+      const root = await (hot ? heldRoot() : getRoot())
+      d ??= root
+    }
     for (let i = from; i < names.length; i++) {
       try {
         d = await d.getDirectoryHandle(names[i], { create })
       } catch (e) {
         if (!isNotFound(e)) throw e
-        if (from > 0) return dirAt(names, create, true)
+        if (from > 0) return dirAt(names, create, true, hot)
         return undefined
       }
       remember(names.slice(0, i + 1).join('/'), d)
@@ -149,10 +170,14 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     return d
   }
 
-  async function handleAt(path: string, operation: string): Promise<AnyHandle | undefined> {
+  async function handleAt(
+    path: string,
+    operation: string,
+    hot = false,
+  ): Promise<AnyHandle | undefined> {
     const names = parts(path, operation)
     if (names.length === 0) return getRoot()
-    const parent = await dirAt(names.slice(0, -1), false)
+    const parent = await dirAt(names.slice(0, -1), false, false, hot)
     if (!parent) return undefined
     const name = names[names.length - 1]
     try {
@@ -172,27 +197,32 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     path: string,
     operation: string,
     fresh = false,
+    hot = false,
   ): Promise<{ parent: Dir; name: string }> {
     const names = parts(path, operation)
     if (names.length === 0) throw new FsError('EINVAL', operation, path, 'root has no parent')
-    const parent = await dirAt(names.slice(0, -1), false, fresh)
+    const parent = await dirAt(names.slice(0, -1), false, fresh, hot)
     if (!parent) throw new FsError('ENOENT', operation, path)
     return { parent, name: names[names.length - 1] }
   }
 
-  /** Creates `name` in the folder of `path`; a cached folder found gone is looked up anew. */
+  /**
+   * Creates `name` in the folder of `path` (`known`: that folder's handle, already looked up);
+   * a folder handle found gone is looked up anew.
+   */
   async function createIn(
     path: string,
     operation: string,
     name: string,
+    known?: Dir,
   ): Promise<{ parent: Dir; file: FileSystemFileHandle }> {
-    let { parent } = await parentOf(path, operation)
+    let parent = known ?? (await parentOf(path, operation, false, true)).parent
     try {
       return { parent, file: await parent.getFileHandle(name, { create: true }) }
     } catch (e) {
       if ((e as { name?: string }).name !== 'NotFoundError') throw e
       forgetFolders(dirOf(path))
-      parent = (await parentOf(path, operation, true)).parent
+      parent = (await parentOf(path, operation, true, true)).parent
       return { parent, file: await parent.getFileHandle(name, { create: true }) }
     }
   }
@@ -226,7 +256,12 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   }
 
   async function fileHandle(path: string, operation: string): Promise<FileSystemFileHandle> {
-    const h = await handleAt(path, operation)
+    let h = await handleAt(path, operation, true)
+    if (!h) {
+      // Not there, or its folder changed behind this fs's back: look once more from the root.
+      forgetFolders(dirOf(path))
+      h = await handleAt(path, operation)
+    }
     if (!h) throw new FsError('ENOENT', operation, path)
     if (h.kind !== 'file') throw new FsError('EISDIR', operation, path)
     return h
@@ -433,7 +468,14 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       const file = await h.getFile().catch((e: unknown) => {
         throw fsErrorOf(e, 'read', path)
       })
-      if (file.size <= smallFile) return snapshotReader(file, path)
+      // A small file is read whole at once: every ranged read of a File costs a round trip,
+      // which a small archive read entry by entry pays thousands of times.
+      if (file.size <= smallFile) {
+        const bytes = await file.arrayBuffer().catch((e: unknown) => {
+          throw fsErrorOf(e, 'read', path)
+        })
+        return bytesReader(new Uint8Array(bytes))
+      }
       let opened: { id: number; size: number }
       try {
         opened = await io.call<{ id: number; size: number }>({ op: 'openRead', handle: h })
@@ -460,7 +502,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       return reader
     },
     async openWrite(path) {
-      const { name } = await parentOf(path, 'write')
+      const { parent, name } = await parentOf(path, 'write', false, true)
       checkName(name, 'write', path)
       // Up to smallFile bytes are held and written in one step on close; a larger file goes
       // to the worker from the chunk that crosses that size on.
@@ -487,7 +529,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
           done = true
           if (stream) return stream.close()
-          await writeSmall(path, held, 'write')
+          await writeSmall(path, held, 'write', parent)
         },
         async abort() {
           if (done) return
@@ -551,12 +593,17 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
    * A small file written in one step. createWritable fills a swap file that replaces the
    * content on close, so readers see the old or the new content.
    */
-  async function writeSmall(path: string, chunks: readonly Uint8Array[], operation: string) {
+  async function writeSmall(
+    path: string,
+    chunks: readonly Uint8Array[],
+    operation: string,
+    known?: Dir,
+  ) {
     const names = parts(path, operation)
     const name = names[names.length - 1] ?? ''
     checkName(name, operation, path)
     try {
-      const { file: fh } = await createIn(path, operation, name)
+      const { file: fh } = await createIn(path, operation, name, known)
       const w = await unlocked(
         async () => fh,
         () => fh.createWritable(),
@@ -588,6 +635,18 @@ export function snapshotReader(file: File, path: string): ReadHandle {
       } catch (e) {
         throw fsErrorOf(e, 'read', path)
       }
+    },
+    close: async () => undefined,
+  }
+}
+
+/** Ranged reads of bytes already in memory. */
+function bytesReader(bytes: Uint8Array): ReadHandle {
+  return {
+    size: bytes.length,
+    async read(offset, length) {
+      const start = Math.min(bytes.length, Math.max(0, offset))
+      return bytes.slice(start, Math.min(bytes.length, start + Math.max(0, length)))
     },
     close: async () => undefined,
   }
