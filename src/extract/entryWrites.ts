@@ -26,6 +26,8 @@ export class EntryWrites {
   private readonly written = new Map<number, string>()
   /** For each folder below the work folder: the earliest entry that needs it. */
   private readonly folderNeeds = new Map<string, number>()
+  private turnAt = 0
+  private readonly turnWaiters = new Map<number, () => void>()
 
   constructor(private readonly workDir: string) {}
 
@@ -50,6 +52,24 @@ export class EntryWrites {
       if (seen !== undefined && seen <= index) break
       this.folderNeeds.set(p, index)
     }
+  }
+
+  /**
+   * Waits until every entry before `index` has ended its turn. Entries may be decoded side by
+   * side, but what changes names (folders made, files begun) happens in archive order, so an
+   * earlier file and a later folder of the same name meet as they would one after another.
+   */
+  async turn(index: number): Promise<void> {
+    if (this.turnAt === index) return
+    await new Promise<void>((go) => this.turnWaiters.set(index, go))
+  }
+
+  /** Entry `index` (whose turn it is) is done changing names: the next one may go. */
+  endTurn(index: number): void {
+    this.turnAt = index + 1
+    const go = this.turnWaiters.get(this.turnAt)
+    this.turnWaiters.delete(this.turnAt)
+    go?.()
   }
 
   /** Runs `write` for entry `index` in the background, once there is room for `bytes` more. */

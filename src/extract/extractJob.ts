@@ -186,14 +186,12 @@ async function writeEntries(
   let visited = 0
   let fileCount = 0
   const writeOut = (
-    index: number,
     out: string,
     mtimeMs: number | undefined,
     body: (handle: WriteHandle) => Promise<void>,
   ): Promise<void> => {
     const before = chained.get(out)
     const write = (async () => {
-      await ensureFolder(dirName(out))
       await before?.catch(() => undefined)
       let handle: WriteHandle | undefined
       try {
@@ -212,14 +210,30 @@ async function writeEntries(
       fileSettled()
     })()
     chained.set(out, write)
-    pipeline.needFolder(dirName(out), index)
     return write
+  }
+  const makeFolder = async (dir: string, index: number) => {
+    pipeline.needFolder(dir, index)
+    // A file still being written where this folder (or one above it) goes comes first.
+    for (let p = dir; isWithin(workDir, p) && p !== workDir; p = dirName(p)) {
+      await chained.get(p)?.catch(() => undefined)
+    }
+    await ensureFolder(dir)
   }
 
   try {
     await archive.forEach(
       async (item, content) => {
         const index = visited++
+        const at: { turn: 'waiting' | 'taken' | 'ended' } = { turn: 'waiting' }
+        const takeTurn = async () => {
+          await pipeline.turn(index)
+          at.turn = 'taken'
+        }
+        const endTurn = () => {
+          at.turn = 'ended'
+          pipeline.endTurn(index)
+        }
         try {
           pipeline.check()
           if (signal?.aborted) throw new JobCancelledError()
@@ -233,8 +247,8 @@ async function writeEntries(
             // Folders are made too, so empty ones survive the round trip; devices and pipes
             // are not.
             if (out !== undefined && (item.kind === 'directory' || item.name.endsWith('/'))) {
-              pipeline.needFolder(out, index)
-              await ensureFolder(out)
+              await takeTurn()
+              await makeFolder(out, index)
             }
             return
           }
@@ -248,16 +262,21 @@ async function writeEntries(
             if (signal?.aborted) throw new JobCancelledError()
             moveWithBytes(data.length)
             inFlight.done -= data.length
+            await takeTurn()
+            await makeFolder(dirName(out), index)
             await pipeline.start(index, out, data.length, () =>
-              writeOut(index, out, item.mtimeMs, (h) => h.write(data)),
+              writeOut(out, item.mtimeMs, (h) => h.write(data)),
             )
             return
           }
           let written = 0
           inFlight.size += item.size
           try {
-            await pipeline.inline(index, out, () =>
-              writeOut(index, out, item.mtimeMs, async (handle) => {
+            await takeTurn()
+            await makeFolder(dirName(out), index)
+            // Begun (its name taken) before the next entry's turn; streamed after it.
+            const streaming = pipeline.inline(index, out, () =>
+              writeOut(out, item.mtimeMs, async (handle) => {
                 for await (const chunk of chunksOf(content())) {
                   if (signal?.aborted) throw new JobCancelledError()
                   await handle.write(chunk)
@@ -266,6 +285,8 @@ async function writeEntries(
                 }
               }),
             )
+            endTurn()
+            await streaming
           } finally {
             inFlight.size -= item.size
             inFlight.done -= written
@@ -273,6 +294,9 @@ async function writeEntries(
         } catch (e) {
           pipeline.fail(index, e)
           throw e
+        } finally {
+          if (at.turn === 'waiting') await pipeline.turn(index)
+          if (at.turn !== 'ended') endTurn()
         }
       },
       { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
