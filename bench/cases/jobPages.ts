@@ -1,9 +1,9 @@
-// The Extract page under big archives, against the job alone: a 2,000-file ZIP extracted
-// through the page (tap to the finished snack) and by the job in a harness page; a
-// 20,000-entry ZIP chosen and previewed; and tab switches with that preview open. Each
-// with the longest main-thread task seen meanwhile.
+// The Extract page under big archives, against the job alone and `unzip` in the same run: a
+// 2,000-file ZIP and a 20,000-entry ZIP extracted through the page (tap to the finished snack)
+// and by the job in a harness page; the 20,000-entry ZIP chosen and previewed; and tab switches
+// with that preview open. Each with the longest main-thread task seen meanwhile.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { printTable, type BenchContext } from '../context'
@@ -32,6 +32,20 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
   execFileSync('python3', ['-c', script, path, String(count), String(bytes)])
   return path
 }
+
+/** Milliseconds `unzip` takes to extract `zip` into a fresh folder. */
+function unzipMs(zip: string, dir: string): number {
+  const out = join(dir, 'unzip-out')
+  rmSync(out, { recursive: true, force: true })
+  const t0 = performance.now()
+  execFileSync('unzip', ['-q', zip, '-d', out])
+  const ms = performance.now() - t0
+  rmSync(out, { recursive: true, force: true })
+  return ms
+}
+
+/** How many times as fast as `unzip` (above 1: faster). */
+const vsUnzip = (unzip: number, ours: number) => (unzip / ours).toFixed(2)
 
 async function put(page: Page, local: string, name: string): Promise<string> {
   const path = `/documents/workspace/${name}`
@@ -68,20 +82,29 @@ export default async function jobPages(ctx: BenchContext): Promise<void> {
   const entries20k = zipOf(dir, 'entries20k.zip', 20000, 16)
   const rows: (string | number)[][] = []
 
+  const unzip2k = unzipMs(files2k, dir)
+  const unzip20k = unzipMs(entries20k, dir)
+  rows.push(['2,000-file ZIP: unzip', Math.round(unzip2k), '', ''])
+  rows.push(['20,000-entry ZIP: unzip', Math.round(unzip20k), '', ''])
+
   // The job alone, in a harness page of its own context.
-  {
+  for (const [local, name, label, unzip] of [
+    [files2k, 'files2k.zip', '2,000-file ZIP', unzip2k],
+    [entries20k, 'entries20k.zip', '20,000-entry ZIP', unzip20k],
+  ] as const) {
     const context = await newContext(ctx)
     const page = await context.newPage()
     await harness(page, ctx)
-    const path = await put(page, files2k, 'files2k.zip')
+    const path = await put(page, local, name)
     const r = (await page.evaluate((p) => window.harness.jobsExtract(p), path)) as {
       ms: number
       longestTaskMs: number
     }
     rows.push([
-      '2,000-file ZIP: extraction job alone',
+      `${label}: extraction job alone`,
       Math.round(r.ms),
       Math.round(r.longestTaskMs),
+      vsUnzip(unzip, r.ms),
     ])
     await context.close()
   }
@@ -101,7 +124,12 @@ export default async function jobPages(ctx: BenchContext): Promise<void> {
     await tab.getByTestId('start-extract').click()
     await page.getByTestId('snack').filter({ hasText: '解压完成' }).waitFor({ timeout: 300_000 })
     const ms = Date.now() - t0
-    rows.push(['2,000-file ZIP: tap → "解压完成" on the page', ms, await page.evaluate(LONGEST)])
+    rows.push([
+      '2,000-file ZIP: tap → "解压完成" on the page',
+      ms,
+      await page.evaluate(LONGEST),
+      vsUnzip(unzip2k, ms),
+    ])
     await context.close()
   }
 
@@ -126,8 +154,8 @@ export default async function jobPages(ctx: BenchContext): Promise<void> {
     )
     const ms = Date.now() - t0
     const built = await tab.getByTestId('preview-row').count()
-    rows.push(['20,000-entry ZIP: tab → preview shown', ms, await page.evaluate(LONGEST)])
-    rows.push(['  preview rows built (of 20,000)', built, ''])
+    rows.push(['20,000-entry ZIP: tab → preview shown', ms, await page.evaluate(LONGEST), ''])
+    rows.push(['  preview rows built (of 20,000)', built, '', ''])
     await page.evaluate(WATCH)
     const switches: number[] = []
     for (const i of [0, 2, 1, 2, 3, 2]) {
@@ -140,9 +168,23 @@ export default async function jobPages(ctx: BenchContext): Promise<void> {
       '  tab switch with it open, worst of 6',
       Math.max(...switches),
       await page.evaluate(LONGEST),
+      '',
+    ])
+
+    // Then extracted through the page, from the tap to the finished snack.
+    await page.evaluate(WATCH)
+    const x0 = Date.now()
+    await tab.getByTestId('start-extract').click()
+    await page.getByTestId('snack').filter({ hasText: '解压完成' }).waitFor({ timeout: 900_000 })
+    const xms = Date.now() - x0
+    rows.push([
+      '20,000-entry ZIP: tap → "解压完成" on the page',
+      xms,
+      await page.evaluate(LONGEST),
+      vsUnzip(unzip20k, xms),
     ])
     await context.close()
   }
 
-  printTable(['measure', 'ms', 'longest task (ms)'], rows)
+  printTable(['measure', 'ms', 'longest task (ms)', '× unzip'], rows)
 }

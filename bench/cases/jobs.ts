@@ -90,6 +90,24 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
         `OPFS alone, ${lanes} in flight: list + read ${io.files} files ${secs(io.readMs)} s, write them ${secs(io.writeMs)} s`,
       )
     }
+    // The floor under every job that writes many files: what one OPFS file create costs.
+    for (const [way, lanes] of [
+      ['handleOnly', 8],
+      ['writable', 1],
+      ['writable', 32],
+      ['syncHandle', 32],
+      ['fs', 32],
+    ] as const) {
+      const n = 500
+      const ms = (await page.evaluate(
+        ([w, l, count]) =>
+          window.harness.jobsCreateProbe(`/bench-jobs/creates-${w}-${l}`, count, 1024, w, l),
+        [way, lanes, n] as const,
+      )) as number
+      console.log(
+        `OPFS creates, ${n} files of 1 KiB, ${way}, ${lanes} in flight: ${(ms / n).toFixed(2)} ms a file`,
+      )
+    }
     // Warm-up: workers and wasm modules start once per page.
     for (const format of FORMATS) {
       const w = (await page.evaluate(

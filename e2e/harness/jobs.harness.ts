@@ -11,6 +11,12 @@ import { extractArchive } from '../../src/extract/extractJob'
 import { listArchiveEntries, type ArchiveEntryInfo } from '../../src/extract/inspect'
 import { jobIoLanes, mapBounded } from '../../src/compress/boundedParallel'
 import { platform } from '../../src/platform'
+import { IoClient } from '../../src/platform/web/ioProtocol'
+
+const probeIo = new IoClient(
+  () =>
+    new Worker(new URL('../../src/platform/web/ioWorker.ts', import.meta.url), { type: 'module' }),
+)
 
 export interface Timed<T> {
   readonly value: T
@@ -185,4 +191,42 @@ export async function jobsStagePack(
     fs.writeFile(p.path, pack.slice(p.start, p.start + p.size)),
   )
   return at
+}
+
+/**
+ * The raw cost of creating `count` files of `size` bytes in one new folder below `dir`, one
+ * way at a time and `lanes` in flight: through the web fs, or on a held folder handle (empty
+ * files only, each written through an async writable, or through a synchronous access handle
+ * in the I/O worker).
+ */
+export async function jobsCreateProbe(
+  dir: string,
+  count: number,
+  size: number,
+  way: 'fs' | 'handleOnly' | 'writable' | 'syncHandle',
+  lanes: number,
+): Promise<number> {
+  const fs = platform().fs
+  await fs.mkdir(dir)
+  let d = await navigator.storage.getDirectory()
+  for (const n of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(n)
+  const data = new Uint8Array(size).fill(65)
+  const names = Array.from({ length: count }, (_, i) => `f${i}.txt`)
+  const t0 = performance.now()
+  await mapBounded(names, lanes, async (name) => {
+    if (way === 'fs') return fs.writeFile(`${dir}/${name}`, data)
+    const h = await d.getFileHandle(name, { create: true })
+    if (way === 'handleOnly') return
+    if (way === 'syncHandle') {
+      const id = await probeIo.call<number>({ op: 'openWrite', handle: h })
+      await probeIo.call({ op: 'write', id, chunk: data })
+      return probeIo.call({ op: 'closeWrite', id })
+    }
+    const w = await h.createWritable()
+    await w.write(data)
+    await w.close()
+  })
+  const ms = performance.now() - t0
+  await fs.remove(dir, { recursive: true })
+  return ms
 }

@@ -2,6 +2,7 @@ import { AppError, JobCancelledError } from '../app/appError'
 import {
   bzip2Sink,
   gzipSink,
+  streamOf,
   writeTar,
   writeZip,
   type ByteSink,
@@ -151,6 +152,52 @@ function sourceEntry(e: ArchiveEntry): SourceEntry {
   }
 }
 
+/** Files read ahead of a TAR writer (which takes entries one after another) and their bytes. */
+const READ_AHEAD = 16
+const READ_AHEAD_BYTES = 16 << 20
+
+/**
+ * The entries with the next small files already being read: each file costs the browser's
+ * storage a few milliseconds whatever its size, which one after another adds up. A file that
+ * cannot be read fails when its entry is opened, as it would unread.
+ */
+async function* readingAhead(entries: readonly ArchiveEntry[]): AsyncGenerator<SourceEntry> {
+  const fs = platform().fs
+  const ahead = new Map<number, Promise<Uint8Array>>()
+  let next = 0
+  let held = 0
+  const fill = (from: number) => {
+    for (; next < entries.length && next < from + READ_AHEAD; next++) {
+      const e = entries[next]
+      if (e.sourcePath === undefined || e.size > READ_CHUNK) continue
+      if (held + e.size > READ_AHEAD_BYTES) break
+      const read = fs.readFile(e.sourcePath)
+      read.catch(() => undefined)
+      ahead.set(next, read)
+      held += e.size
+    }
+  }
+  for (const [i, e] of entries.entries()) {
+    fill(i)
+    const read = ahead.get(i)
+    ahead.delete(i)
+    if (!read) {
+      yield sourceEntry(e)
+      continue
+    }
+    yield {
+      ...sourceEntry(e),
+      open: async () => {
+        try {
+          return streamOf(await read)
+        } finally {
+          held -= e.size
+        }
+      },
+    }
+  }
+}
+
 /** Streams the archive in `format` into `sink` (which it closes, or aborts on failure). */
 export async function encodeArchive(
   archive: ArchiveEntryList,
@@ -171,11 +218,11 @@ export async function encodeArchive(
         ...(password ? { password } : {}),
       })
     case 'tar':
-      return writeTar(entries, sink, stream)
+      return writeTar(readingAhead(archive.entries), sink, stream)
     case 'tarGz':
-      return writeTar(entries, gzipSink(sink, level.level, control), stream)
+      return writeTar(readingAhead(archive.entries), gzipSink(sink, level.level, control), stream)
     case 'tarBz2':
-      return writeTar(entries, bzip2Sink(sink, control), stream)
+      return writeTar(readingAhead(archive.entries), bzip2Sink(sink, control), stream)
   }
 }
 

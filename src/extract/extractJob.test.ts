@@ -281,3 +281,74 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     expect(targets().sort()).toEqual(['extract_1718000000001', r.targetDir.split('/').pop()].sort())
   })
 })
+
+describe('writes in flight', () => {
+  // Entry 3 fails; later entries are written side by side with it, or would be.
+  const entries = [
+    { name: 'a.txt', data: bytes('a') },
+    { name: 'sub/b.txt', data: bytes('b') },
+    { name: 'clash', data: bytes('c') },
+    { name: 'clash/inner.txt', data: bytes('never') },
+    { name: 'c.txt', data: bytes('later') },
+    { name: 'sub/e.txt', data: bytes('later') },
+    { name: 'new/deep/d.txt', data: bytes('later') },
+    { name: 'empty/' },
+  ]
+  const before = ['a.txt 1', 'clash 1', 'sub d', 'sub/b.txt 1']
+  it.each([
+    ['TAR', 'mid.tar', () => buildTar(entries)],
+    ['ZIP', 'mid.zip', () => buildZip(entries)],
+  ])(
+    '%s: a name taken by an earlier file fails its entry; nothing after it is written',
+    async (_, name, build) => {
+      const path = put(name, build())
+      const e = await failure(extractArchive(path, false, noProgress))
+      expect(e).toBeInstanceOf(FsError)
+      expect((e as FsError).path).toMatch(/\/clash$/)
+      const [target] = targets()
+      expect(snapshot(join(extracted(), target)).sort()).toEqual(before.sort())
+    },
+  )
+
+  it.each([
+    ['TAR', 'late.tar', () => buildTar(entries.filter((e) => e.name !== 'clash/inner.txt'))],
+    ['ZIP', 'late.zip', () => buildZip(entries.filter((e) => e.name !== 'clash/inner.txt'))],
+  ])(
+    '%s: a file failing while later ones are written keeps exactly the entries before it',
+    async (_, name, build) => {
+      const path = put(name, build())
+      const real = env.p.fs
+      const opened: string[] = []
+      let lastOpened = () => {}
+      const last = new Promise<void>((r) => (lastOpened = r))
+      // At the platform edge "clash" fails on close, once the last file has been opened.
+      installPlatform({
+        ...env.p,
+        fs: {
+          ...real,
+          openWrite: async (p, options) => {
+            opened.push(p.slice(p.lastIndexOf('/') + 1))
+            if (p.endsWith('/d.txt')) lastOpened()
+            const handle = await real.openWrite(p, options)
+            if (!p.endsWith('/clash')) return handle
+            return {
+              ...handle,
+              close: async () => {
+                await last
+                await handle.abort()
+                throw new FsError('EIO', 'write', p, 'device error')
+              },
+            }
+          },
+        },
+      })
+      const e = await failure(extractArchive(path, false, noProgress))
+      expect((e as FsError).message).toContain('device error')
+      expect(opened).toContain('d.txt')
+      const [target] = targets()
+      expect(snapshot(join(extracted(), target)).sort()).toEqual(
+        ['a.txt 1', 'sub d', 'sub/b.txt 1'].sort(),
+      )
+    },
+  )
+})

@@ -1,5 +1,5 @@
 import { AppError, JobCancelledError } from '../app/appError'
-import { bufferedSink, chunksOf } from '../codec'
+import { bufferedSink, chunksOf, collect } from '../codec'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import { jobIoLanes } from '../compress/boundedParallel'
 import { byteReporter, isDiskFull } from '../compress/jobBytes'
@@ -8,6 +8,7 @@ import type { WriteHandle } from '../platform/types'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
 import { formatSize } from '../store/registry'
+import { EntryWrites } from './entryWrites'
 import { openArchive } from './inspect'
 
 // The extraction job: one archive from the sandbox into a new "extract_<ms>" folder. Entries
@@ -29,6 +30,8 @@ export function safeOutputPath(targetDir: string, entryName: string): string | u
 }
 
 const WRITE_BUFFER = 1024 * 1024
+/** Entries up to this size are read whole and written while the archive reads on. */
+const HELD_ENTRY = 1024 * 1024
 const WORK_DIR = /^\.extract_\d+\.partial$/
 /** Work folders of the jobs running now (a cleanup at start must leave them alone). */
 const activeWorkDirs = new Set<string>()
@@ -178,62 +181,138 @@ async function writeEntries(
   }
 
   // A name that comes twice keeps its later content: writes to one path stay in order.
-  const writes = new Map<string, Promise<void>>()
+  const chained = new Map<string, Promise<void>>()
+  const pipeline = new EntryWrites(workDir)
+  let visited = 0
   let fileCount = 0
-  await archive.forEach(
-    async (item, content) => {
-      if (signal?.aborted) throw new JobCancelledError()
-      const finalOut = safeOutputPath(targetDir, item.name)
-      const out = finalOut === undefined ? undefined : workDir + finalOut.slice(targetDir.length)
-      // Links are never made: a link entry could point anywhere, and a later entry written
-      // through it would land outside the folder.
-      const isFile = item.kind === 'file' && !item.name.endsWith('/')
-      if (!isFile) {
-        // Folders are made too, so empty ones survive the round trip; devices and pipes are not.
-        if (out !== undefined && (item.kind === 'directory' || item.name.endsWith('/'))) {
-          await ensureFolder(out)
-        }
-        return
+  const writeOut = (
+    out: string,
+    mtimeMs: number | undefined,
+    body: (handle: WriteHandle) => Promise<void>,
+  ): Promise<void> => {
+    const before = chained.get(out)
+    const write = (async () => {
+      await before?.catch(() => undefined)
+      let handle: WriteHandle | undefined
+      try {
+        // Decoded chunks are small; the file gets them a MiB at a time.
+        handle = bufferedSink(
+          await fs.openWrite(out, mtimeMs !== undefined ? { mtimeMs } : {}),
+          WRITE_BUFFER,
+        )
+        await body(handle)
+        await handle.close()
+      } catch (e) {
+        await handle?.abort().catch(() => undefined)
+        throw e
       }
-      if (out !== undefined && content) {
-        const before = writes.get(out)
-        let written = 0
-        inFlight.size += item.size
-        const write = (async () => {
-          await ensureFolder(dirName(out))
-          await before?.catch(() => undefined)
-          let handle: WriteHandle | undefined
-          try {
-            // Decoded chunks are small; the file gets them a MiB at a time.
-            handle = bufferedSink(
-              await fs.openWrite(out, item.mtimeMs !== undefined ? { mtimeMs: item.mtimeMs } : {}),
-              WRITE_BUFFER,
-            )
-            for await (const chunk of chunksOf(content())) {
-              if (signal?.aborted) throw new JobCancelledError()
-              await handle.write(chunk)
-              written += chunk.length
-              moveWithBytes(chunk.length)
-            }
-            await handle.close()
-          } catch (e) {
-            await handle?.abort().catch(() => undefined)
-            throw e
-          }
-        })()
-        writes.set(out, write)
-        try {
-          await write
-        } finally {
-          inFlight.size -= item.size
-          inFlight.done -= written
-        }
-        fileCount += 1
-      }
+      fileCount += 1
       fileSettled()
-    },
-    { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
-  )
+    })()
+    chained.set(out, write)
+    return write
+  }
+  const makeFolder = async (dir: string, index: number) => {
+    pipeline.needFolder(dir, index)
+    // A file still being written where this folder (or one above it) goes comes first.
+    for (let p = dir; isWithin(workDir, p) && p !== workDir; p = dirName(p)) {
+      await chained.get(p)?.catch(() => undefined)
+    }
+    await ensureFolder(dir)
+  }
+
+  try {
+    await archive.forEach(
+      async (item, content) => {
+        const index = visited++
+        const at: { turn: 'waiting' | 'taken' | 'ended' } = { turn: 'waiting' }
+        const takeTurn = async () => {
+          await pipeline.turn(index)
+          at.turn = 'taken'
+        }
+        const endTurn = () => {
+          at.turn = 'ended'
+          pipeline.endTurn(index)
+        }
+        try {
+          pipeline.check()
+          if (signal?.aborted) throw new JobCancelledError()
+          const finalOut = safeOutputPath(targetDir, item.name)
+          const out =
+            finalOut === undefined ? undefined : workDir + finalOut.slice(targetDir.length)
+          // Links are never made: a link entry could point anywhere, and a later entry written
+          // through it would land outside the folder.
+          const isFile = item.kind === 'file' && !item.name.endsWith('/')
+          if (!isFile) {
+            // Folders are made too, so empty ones survive the round trip; devices and pipes
+            // are not.
+            if (out !== undefined && (item.kind === 'directory' || item.name.endsWith('/'))) {
+              await takeTurn()
+              await makeFolder(out, index)
+            }
+            return
+          }
+          if (out === undefined || !content) {
+            fileSettled()
+            return
+          }
+          if (item.size <= HELD_ENTRY) {
+            // Read whole here, written in the background while the next entries are read.
+            const data = await collect(content())
+            if (signal?.aborted) throw new JobCancelledError()
+            moveWithBytes(data.length)
+            inFlight.done -= data.length
+            await takeTurn()
+            await makeFolder(dirName(out), index)
+            await pipeline.start(index, out, data.length, () =>
+              writeOut(out, item.mtimeMs, (h) => h.write(data)),
+            )
+            return
+          }
+          let written = 0
+          inFlight.size += item.size
+          try {
+            await takeTurn()
+            await makeFolder(dirName(out), index)
+            // Begun (its name taken) before the next entry's turn; streamed after it.
+            const streaming = pipeline.inline(index, out, () =>
+              writeOut(out, item.mtimeMs, async (handle) => {
+                for await (const chunk of chunksOf(content())) {
+                  if (signal?.aborted) throw new JobCancelledError()
+                  await handle.write(chunk)
+                  written += chunk.length
+                  moveWithBytes(chunk.length)
+                }
+              }),
+            )
+            endTurn()
+            await streaming
+          } finally {
+            inFlight.size -= item.size
+            inFlight.done -= written
+          }
+        } catch (e) {
+          pipeline.fail(index, e)
+          throw e
+        } finally {
+          if (at.turn === 'waiting') await pipeline.turn(index)
+          if (at.turn !== 'ended') endTurn()
+        }
+      },
+      { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
+    )
+  } catch (e) {
+    // A failure of the archive itself (not of one entry) comes after every entry visited.
+    pipeline.fail(visited, e)
+  }
+  await pipeline.settle()
+  const failed = pipeline.failure
+  if (failed) {
+    if (!signal?.aborted && !isDiskFull(failed.error)) {
+      await pipeline.takeBackLater((p) => fs.remove(p, { recursive: true }))
+    }
+    throw failed.error
+  }
   bytes.flush()
   if (fileTotal === undefined) report(0.95, true)
   return fileCount

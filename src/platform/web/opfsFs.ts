@@ -53,6 +53,12 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError' || name === 'TypeError'
 }
 
+/** The folder part of an absolute path ("/" for an entry of the root). */
+function dirOf(path: string): string {
+  const names = pathComponents(path)
+  return '/' + names.slice(0, -1).join('/')
+}
+
 function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`
 }
@@ -100,23 +106,78 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   const getRoot = options.getRoot ?? (() => navigator.storage.getDirectory())
   const io = options.io
   const journal = options.journal
-  async function dirAt(names: string[], create: boolean): Promise<Dir | undefined> {
-    let d = await getRoot()
-    for (const n of names) {
-      try {
-        d = await d.getDirectoryHandle(n, { create })
-      } catch (e) {
-        if (isNotFound(e)) return undefined
-        throw e
+  // Folder handles already resolved, by path below the root: a job touches the same few
+  // folders for every file, and a walk costs one call per component. The root is still asked
+  // for every time (a sandbox that became unreachable must fail as before). This fs's own
+  // removals and renames drop what they affect, mkdir renews what it walks, and a write that
+  // finds its cached folder gone (changed behind this fs's back) walks again from the root.
+  const folders = new Map<string, Dir>()
+  const FOLDERS_KEPT = 4096
+  const remember = (key: string, d: Dir) => {
+    if (folders.size >= FOLDERS_KEPT) folders.clear()
+    folders.set(key, d)
+  }
+  const forgetFolders = (path: string) => {
+    const key = pathComponents(path).join('/')
+    if (key === '') return folders.clear()
+    for (const k of folders.keys()) if (k === key || k.startsWith(key + '/')) folders.delete(k)
+  }
+
+  /** The root for the paths that open files: asked for once, again only after a failure. */
+  let rootOnce: Promise<Dir> | undefined
+  const heldRoot = (): Promise<Dir> =>
+    (rootOnce ??= getRoot().catch((e: unknown) => {
+      rootOnce = undefined
+      throw e
+    }))
+
+  /**
+   * The folder at `names`. `hot`: for opening a file, where asking for the root every time
+   * costs more than the rest of the lookup; everything else asks for it anew.
+   */
+  async function dirAt(
+    names: string[],
+    create: boolean,
+    fresh = false,
+    hot = false,
+  ): Promise<Dir | undefined> {
+    let d: Dir | undefined
+    let from = 0
+    if (!fresh && !create) {
+      for (let i = names.length; i > 0; i--) {
+        const hit = folders.get(names.slice(0, i).join('/'))
+        if (hit) {
+          d = hit
+          from = i
+          break
+        }
       }
+    }
+    if (!hot || d === undefined) {
+      const root = await (hot ? heldRoot() : getRoot())
+      d ??= root
+    }
+    for (let i = from; i < names.length; i++) {
+      try {
+        d = await d.getDirectoryHandle(names[i], { create })
+      } catch (e) {
+        if (!isNotFound(e)) throw e
+        if (from > 0) return dirAt(names, create, true, hot)
+        return undefined
+      }
+      remember(names.slice(0, i + 1).join('/'), d)
     }
     return d
   }
 
-  async function handleAt(path: string, operation: string): Promise<AnyHandle | undefined> {
+  async function handleAt(
+    path: string,
+    operation: string,
+    hot = false,
+  ): Promise<AnyHandle | undefined> {
     const names = parts(path, operation)
     if (names.length === 0) return getRoot()
-    const parent = await dirAt(names.slice(0, -1), false)
+    const parent = await dirAt(names.slice(0, -1), false, false, hot)
     if (!parent) return undefined
     const name = names[names.length - 1]
     try {
@@ -132,12 +193,38 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     }
   }
 
-  async function parentOf(path: string, operation: string): Promise<{ parent: Dir; name: string }> {
+  async function parentOf(
+    path: string,
+    operation: string,
+    fresh = false,
+    hot = false,
+  ): Promise<{ parent: Dir; name: string }> {
     const names = parts(path, operation)
     if (names.length === 0) throw new FsError('EINVAL', operation, path, 'root has no parent')
-    const parent = await dirAt(names.slice(0, -1), false)
+    const parent = await dirAt(names.slice(0, -1), false, fresh, hot)
     if (!parent) throw new FsError('ENOENT', operation, path)
     return { parent, name: names[names.length - 1] }
+  }
+
+  /**
+   * Creates `name` in the folder of `path` (`known`: that folder's handle, already looked up);
+   * a folder handle found gone is looked up anew.
+   */
+  async function createIn(
+    path: string,
+    operation: string,
+    name: string,
+    known?: Dir,
+  ): Promise<{ parent: Dir; file: FileSystemFileHandle }> {
+    let parent = known ?? (await parentOf(path, operation, false, true)).parent
+    try {
+      return { parent, file: await parent.getFileHandle(name, { create: true }) }
+    } catch (e) {
+      if ((e as { name?: string }).name !== 'NotFoundError') throw e
+      forgetFolders(dirOf(path))
+      parent = (await parentOf(path, operation, true, true)).parent
+      return { parent, file: await parent.getFileHandle(name, { create: true }) }
+    }
   }
 
   async function statHandle(h: AnyHandle | undefined): Promise<FileStat> {
@@ -169,7 +256,12 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   }
 
   async function fileHandle(path: string, operation: string): Promise<FileSystemFileHandle> {
-    const h = await handleAt(path, operation)
+    let h = await handleAt(path, operation, true)
+    if (!h) {
+      // Not there, or its folder changed behind this fs's back: look once more from the root.
+      forgetFolders(dirOf(path))
+      h = await handleAt(path, operation)
+    }
     if (!h) throw new FsError('ENOENT', operation, path)
     if (h.kind !== 'file') throw new FsError('EISDIR', operation, path)
     return h
@@ -196,14 +288,16 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
    * over it when complete (move() replaces a file silently: that is the replace wanted here).
    */
   async function beginReplace(path: string, operation: string) {
-    const { parent, name } = await parentOf(path, operation)
+    const names = parts(path, operation)
+    const name = names[names.length - 1] ?? ''
     checkName(name, operation, path)
     const tmpName = temporaryName()
-    const tmpPath = join('/' + parts(path, operation).slice(0, -1).join('/'), tmpName)
+    const tmpPath = join('/' + names.slice(0, -1).join('/'), tmpName)
     journal?.add(tmpPath)
     let tmp: FileSystemFileHandle
+    let parent: Dir
     try {
-      tmp = await parent.getFileHandle(tmpName, { create: true })
+      ;({ parent, file: tmp } = await createIn(path, operation, tmpName))
     } catch (e) {
       journal?.remove(tmpPath)
       throw fsErrorOf(e, operation, path)
@@ -296,9 +390,10 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     async mkdir(path) {
       const names = parts(path, 'mkdir')
       let d = await getRoot()
-      for (const n of names) {
+      for (const [i, n] of names.entries()) {
         try {
           d = await d.getDirectoryHandle(n, { create: true })
+          remember(names.slice(0, i + 1).join('/'), d)
         } catch (e) {
           if ((e as { name?: string }).name === 'TypeMismatchError')
             throw new FsError('ENOTDIR', 'mkdir', path)
@@ -349,6 +444,8 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         }
       } catch (e) {
         throw fsErrorOf(e, 'rename', src)
+      } finally {
+        if (h.kind === 'directory') forgetFolders(from)
       }
     },
     async remove(path, options) {
@@ -362,6 +459,8 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         )
       } catch (e) {
         throw fsErrorOf(e, 'delete', path)
+      } finally {
+        if (h.kind === 'directory') forgetFolders(path)
       }
     },
     async openRead(path) {
@@ -369,7 +468,14 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       const file = await h.getFile().catch((e: unknown) => {
         throw fsErrorOf(e, 'read', path)
       })
-      if (file.size <= smallFile) return snapshotReader(file, path)
+      // A small file is read whole at once: every ranged read of a File costs a round trip,
+      // which a small archive read entry by entry pays thousands of times.
+      if (file.size <= smallFile) {
+        const bytes = await file.arrayBuffer().catch((e: unknown) => {
+          throw fsErrorOf(e, 'read', path)
+        })
+        return bytesReader(new Uint8Array(bytes))
+      }
       let opened: { id: number; size: number }
       try {
         opened = await io.call<{ id: number; size: number }>({ op: 'openRead', handle: h })
@@ -396,7 +502,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       return reader
     },
     async openWrite(path) {
-      const { name } = await parentOf(path, 'write')
+      const { parent, name } = await parentOf(path, 'write', false, true)
       checkName(name, 'write', path)
       // Up to smallFile bytes are held and written in one step on close; a larger file goes
       // to the worker from the chunk that crosses that size on.
@@ -423,7 +529,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
           done = true
           if (stream) return stream.close()
-          await writeSmall(path, held, 'write')
+          await writeSmall(path, held, 'write', parent)
         },
         async abort() {
           if (done) return
@@ -487,11 +593,17 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
    * A small file written in one step. createWritable fills a swap file that replaces the
    * content on close, so readers see the old or the new content.
    */
-  async function writeSmall(path: string, chunks: readonly Uint8Array[], operation: string) {
-    const { parent, name } = await parentOf(path, operation)
+  async function writeSmall(
+    path: string,
+    chunks: readonly Uint8Array[],
+    operation: string,
+    known?: Dir,
+  ) {
+    const names = parts(path, operation)
+    const name = names[names.length - 1] ?? ''
     checkName(name, operation, path)
     try {
-      const fh = await parent.getFileHandle(name, { create: true })
+      const { file: fh } = await createIn(path, operation, name, known)
       const w = await unlocked(
         async () => fh,
         () => fh.createWritable(),
@@ -523,6 +635,18 @@ export function snapshotReader(file: File, path: string): ReadHandle {
       } catch (e) {
         throw fsErrorOf(e, 'read', path)
       }
+    },
+    close: async () => undefined,
+  }
+}
+
+/** Ranged reads of bytes already in memory. */
+function bytesReader(bytes: Uint8Array): ReadHandle {
+  return {
+    size: bytes.length,
+    async read(offset, length) {
+      const start = Math.min(bytes.length, Math.max(0, offset))
+      return bytes.slice(start, Math.min(bytes.length, start + Math.max(0, length)))
     },
     close: async () => undefined,
   }

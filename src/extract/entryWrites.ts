@@ -1,0 +1,136 @@
+import { dirName, isWithin } from '../store/dirs'
+
+// The writes of an extraction, several in flight. Every file costs the browser's storage a
+// few milliseconds whatever its size, so small entries are read whole and written while the
+// archive reads on; the run still ends as if each entry had been written in turn: the first
+// failure in archive order is the one reported, and whatever entries after it managed to
+// write is taken back, so what stays is exactly what came before it.
+
+/** Files being written at once. */
+export const WRITE_LANES = 32
+/** Bytes held by the files being written at once (one larger file may go alone). */
+export const WRITE_BUDGET = 32 << 20
+
+interface Failure {
+  readonly index: number
+  readonly error: unknown
+}
+
+export class EntryWrites {
+  private running = 0
+  private heldBytes = 0
+  private readonly tasks = new Set<Promise<void>>()
+  private readonly waiters: (() => void)[] = []
+  private first: Failure | undefined
+  /** The output written by each entry that completed. */
+  private readonly written = new Map<number, string>()
+  /** For each folder below the work folder: the earliest entry that needs it. */
+  private readonly folderNeeds = new Map<string, number>()
+  private turnAt = 0
+  private readonly turnWaiters = new Map<number, () => void>()
+
+  constructor(private readonly workDir: string) {}
+
+  /** The earliest failure so far, if any. */
+  get failure(): Failure | undefined {
+    return this.first
+  }
+
+  fail(index: number, error: unknown): void {
+    if (this.first === undefined || index < this.first.index) this.first = { index, error }
+  }
+
+  /** Throws the earliest failure so far: no entry starts after one has failed. */
+  check(): void {
+    if (this.first) throw this.first.error
+  }
+
+  /** Notes that entry `index` needs `dir` (and every folder above it, up to the work folder). */
+  needFolder(dir: string, index: number): void {
+    for (let p = dir; isWithin(this.workDir, p) && p !== this.workDir; p = dirName(p)) {
+      const seen = this.folderNeeds.get(p)
+      if (seen !== undefined && seen <= index) break
+      this.folderNeeds.set(p, index)
+    }
+  }
+
+  /**
+   * Waits until every entry before `index` has ended its turn. Entries may be decoded side by
+   * side, but what changes names (folders made, files begun) happens in archive order, so an
+   * earlier file and a later folder of the same name meet as they would one after another.
+   */
+  async turn(index: number): Promise<void> {
+    if (this.turnAt === index) return
+    await new Promise<void>((go) => this.turnWaiters.set(index, go))
+  }
+
+  /** Entry `index` (whose turn it is) is done changing names: the next one may go. */
+  endTurn(index: number): void {
+    this.turnAt = index + 1
+    const go = this.turnWaiters.get(this.turnAt)
+    this.turnWaiters.delete(this.turnAt)
+    go?.()
+  }
+
+  /** Runs `write` for entry `index` in the background, once there is room for `bytes` more. */
+  async start(index: number, out: string, bytes: number, write: () => Promise<void>) {
+    while (
+      this.running > 0 &&
+      (this.running >= WRITE_LANES || this.heldBytes + bytes > WRITE_BUDGET)
+    ) {
+      await new Promise<void>((wake) => this.waiters.push(wake))
+    }
+    this.check()
+    this.running += 1
+    this.heldBytes += bytes
+    const task = this.run(index, out, write).finally(() => {
+      this.running -= 1
+      this.heldBytes -= bytes
+      this.tasks.delete(task)
+      this.waiters.shift()?.()
+    })
+    this.tasks.add(task)
+  }
+
+  /** Runs `write` for entry `index` now and waits for it (a file too large to hold whole). */
+  async inline(index: number, out: string, write: () => Promise<void>): Promise<void> {
+    await this.run(index, out, write)
+    this.check()
+  }
+
+  private async run(index: number, out: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write()
+      this.written.set(index, out)
+    } catch (error) {
+      this.fail(index, error)
+    }
+  }
+
+  /** Waits until every write started has ended. */
+  async settle(): Promise<void> {
+    while (this.tasks.size > 0) await Promise.all([...this.tasks])
+  }
+
+  /**
+   * After a failure: what entries later than the failing one wrote, and the folders only they
+   * needed, so the result is the one of writing the entries in turn. A path an earlier entry
+   * wrote too stays (it then holds the later content).
+   */
+  async takeBackLater(remove: (path: string) => Promise<void>): Promise<void> {
+    const failed = this.first?.index
+    if (failed === undefined) return
+    const keep = new Set<string>()
+    for (const [i, out] of this.written) if (i < failed) keep.add(out)
+    const laterOnly = (dir: string) => (this.folderNeeds.get(dir) ?? -1) > failed
+    for (const [i, out] of this.written) {
+      if (i > failed && !keep.has(out) && !laterOnly(dirName(out))) {
+        await remove(out).catch(() => undefined)
+      }
+    }
+    // The topmost folders only later entries needed go with everything inside them.
+    for (const dir of this.folderNeeds.keys()) {
+      if (laterOnly(dir) && !laterOnly(dirName(dir))) await remove(dir).catch(() => undefined)
+    }
+  }
+}
