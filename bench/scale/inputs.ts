@@ -1,0 +1,181 @@
+// The scale inputs, written to disk for the native tools and served to the page from there:
+// one big incompressible file, one big text-like file, and a tree of many small files (half
+// text, half noise by bytes, log-uniform sizes, nested folders with Chinese names).
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { seededRandom } from '../../src/testing/seededRandom'
+import type { CorpusFile } from '../corpus'
+import { chunkedDigest, type TreeDigest } from './chunkedDigest'
+
+const MIB = 1024 * 1024
+
+const WORDS = (
+  'the of and to in is that for it as was with be by on not this are or from at which but have ' +
+  'an they you were there been one all we their has would when if so no will more what up out ' +
+  'archive sandbox folder photo video backup error warning request 12:04:55 200 404 ' +
+  '压缩 文件 照片 夏天 归档 数据 手机 存储 目录 文档 视频 音乐 备份 设置 下载 完成 失败'
+)
+  .split(' ')
+  .map((w) => Buffer.from(w))
+
+/**
+ * Text-like bytes: log lines and prose, 64 MiB made once and then reused in turn from varying
+ * offsets. A repeat 64 MiB back is far beyond DEFLATE's 32 KiB window and BZip2's 900 kB
+ * block, so the compressors see it as fresh text.
+ */
+const textPool = (() => {
+  let pool: Buffer | undefined
+  return (): Buffer => {
+    if (pool) return pool
+    const random = seededRandom(2026)
+    const out = Buffer.allocUnsafe(64 * MIB + 256)
+    let n = 0
+    let line = 0
+    while (n < 64 * MIB) {
+      if (line % 3 === 0) {
+        n += out.write(`2026-12-${String(1 + (line % 28)).padStart(2, '0')} `, n)
+        n += out.write(`${String(line % 24).padStart(2, '0')}:${line % 60} INFO `, n)
+      }
+      for (let w = 4 + Math.floor(random() * 14); w > 0; w--) {
+        const word = WORDS[Math.floor(random() * WORDS.length)]
+        word.copy(out, n)
+        n += word.length
+        out[n++] = 0x20
+      }
+      out[n - 1] = 0x0a
+      line++
+    }
+    pool = out.subarray(0, 64 * MIB)
+    return pool
+  }
+})()
+
+function textSlice(size: number, start: number): Buffer {
+  const pool = textPool()
+  const at = start % (pool.length - size)
+  return pool.subarray(at, at + size)
+}
+
+export type InputKind = 'noise' | 'text' | 'tree'
+
+export interface ScaleInput {
+  readonly kind: InputKind
+  /** Name of the file or folder in the input folder (and in the archives). */
+  readonly name: string
+  readonly bytes: number
+  /** The files, "/"-separated paths relative to the input folder, in pack order. */
+  readonly files: readonly CorpusFile[]
+}
+
+/** Writes one big file of `kind` at `dir`/`name`, in 8 MiB pieces. */
+async function writeBigFile(path: string, kind: 'noise' | 'text', bytes: number): Promise<void> {
+  const handle = await open(path, 'w')
+  try {
+    for (let at = 0; at < bytes; at += 8 * MIB) {
+      const n = Math.min(8 * MIB, bytes - at)
+      await handle.write(kind === 'noise' ? randomBytes(n) : textSlice(n, at * 3 + 12345))
+    }
+  } finally {
+    await handle.close()
+  }
+}
+
+const FOLDERS = [
+  'DCIM/Camera',
+  '文档/工作',
+  'logs/2026/12',
+  'Music/专辑',
+  'Download',
+  'backup/夏天/深层/更深',
+]
+
+/** A tree of `count` files totalling about `bytes` under `dir`/`name`. */
+function writeTree(dir: string, name: string, bytes: number, count: number): CorpusFile[] {
+  const random = seededRandom(7)
+  const raw = Array.from({ length: count }, () => Math.exp(random() * Math.log(200)))
+  const scale = bytes / raw.reduce((a, b) => a + b, 0)
+  const files: CorpusFile[] = []
+  let textBytes = 0
+  let allBytes = 0
+  for (const [i, r] of raw.entries()) {
+    const size = Math.max(1, Math.floor(r * scale))
+    const isText = textBytes <= allBytes / 2
+    const folder = `${FOLDERS[i % FOLDERS.length]}/${String(i % 97).padStart(2, '0')}`
+    const rel = `${name}/${folder}/${isText ? '笔记' : 'IMG'}_${String(i).padStart(5, '0')}.${isText ? 'txt' : 'jpg'}`
+    const path = join(dir, rel)
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, isText ? textSlice(size, i * 7919) : randomBytes(size))
+    files.push({ name: rel, size })
+    if (isText) textBytes += size
+    allBytes += size
+  }
+  return files
+}
+
+/** Writes the input `kind` of `mib` MiB (a tree holds `treeFiles` files) into `dir`. */
+export async function writeInput(
+  dir: string,
+  kind: InputKind,
+  mib: number,
+  treeFiles: number,
+): Promise<ScaleInput> {
+  const bytes = mib * MIB
+  if (kind === 'tree') {
+    const name = `tree-${mib}m`
+    rmSync(join(dir, name), { recursive: true, force: true })
+    const files = writeTree(dir, name, bytes, treeFiles)
+    return { kind, name, bytes: files.reduce((a, f) => a + f.size, 0), files }
+  }
+  const name = `${kind}-${mib}m.${kind === 'noise' ? 'bin' : 'txt'}`
+  mkdirSync(dir, { recursive: true })
+  await writeBigFile(join(dir, name), kind, bytes)
+  return { kind, name, bytes, files: [{ name, size: bytes }] }
+}
+
+/** The files of `input` concatenated into one file at `packPath` (for one streamed request). */
+export async function writePack(dir: string, input: ScaleInput, packPath: string): Promise<void> {
+  const out = await open(packPath, 'w')
+  try {
+    for (const f of input.files) {
+      const from = await open(join(dir, f.name), 'r')
+      try {
+        const piece = Buffer.allocUnsafe(Math.min(f.size, 8 * MIB))
+        for (let at = 0; at < f.size;) {
+          const { bytesRead } = await from.read(piece, 0, Math.min(piece.length, f.size - at), at)
+          if (bytesRead === 0) throw new Error(`${f.name} is shorter than ${f.size}`)
+          await out.write(piece.subarray(0, bytesRead))
+          at += bytesRead
+        }
+      } finally {
+        await from.close()
+      }
+    }
+  } finally {
+    await out.close()
+  }
+}
+
+/** Digests of `files` (paths relative to `dir`), as the page computes them. */
+export async function diskDigests(
+  dir: string,
+  files: readonly CorpusFile[],
+  rename: (name: string) => string = (n) => n,
+): Promise<TreeDigest[]> {
+  const out: TreeDigest[] = []
+  for (const f of files) {
+    const handle = await open(join(dir, f.name), 'r')
+    try {
+      const digest = await chunkedDigest(f.size, async (offset, length) => {
+        const piece = new Uint8Array(length)
+        const { bytesRead } = await handle.read(piece, 0, length, offset)
+        return piece.subarray(0, bytesRead)
+      })
+      out.push({ path: rename(f.name), size: f.size, digest })
+    } finally {
+      await handle.close()
+    }
+  }
+  return out
+}
