@@ -12,8 +12,11 @@
 // pigz / lbzip2, which are quick; `gzip -d` / `bzip2 -d` are the tools timed).
 //
 // SCALE_INPUTS=noise1,text1,tree,noise2,text2 and SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2
-// pick a part; SCALE_ZIP64=1 adds the Node ZIP64 case (one entry over 4 GiB).
-import { spawnSync } from 'node:child_process'
+// pick a part; an input may name its own kinds ("noise2/zip+tar"), and ";" splits the inputs
+// into lanes that run at the same time, each in its own browser and profile (the full size
+// takes hours in one lane; lanes share the machine, so each row's tool ran under the same
+// load as ours). SCALE_ZIP64=1 adds the Node ZIP64 case (one entry over 4 GiB).
+import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
@@ -38,8 +41,20 @@ const BASE_MIB = Number(process.env.SCALE_MIB ?? 1024)
 const TREE_FILES = Number(
   process.env.SCALE_TREE_FILES ?? Math.max(200, Math.round((10_000 * BASE_MIB) / 1024)),
 )
-const INPUTS = (process.env.SCALE_INPUTS ?? 'noise1,text1,tree,noise2,text2').split(',')
 const KINDS = (process.env.SCALE_KINDS ?? 'zip,zipPw,tar,tarGz,tarBz2,gz,bz2').split(',')
+/** Lanes run side by side; each runs its inputs in turn, each input with its kinds. */
+const LANES = (process.env.SCALE_INPUTS ?? 'noise1,text1,tree,noise2,text2')
+  .split(';')
+  .map((lane) =>
+    lane
+      .split(',')
+      .filter((item) => item !== '')
+      .map((item) => {
+        const [id, kinds] = item.split('/')
+        return { id, kinds: kinds ? kinds.split('+') : KINDS }
+      }),
+  )
+  .filter((lane) => lane.length > 0)
 const PASSWORD = 'scale-pw-2026'
 /** The memory budget of a job over the browser's idle level. */
 const TARGET_MIB = 256
@@ -137,27 +152,32 @@ function fill(command: string, archive: string, input: string, out = ''): string
   return command.replaceAll('{A}', archive).replaceAll('{N}', input).replaceAll('{O}', out)
 }
 
-/** Runs a shell command in `cwd`: seconds taken; throws with its error output on failure. */
-function sh(command: string, cwd: string): number {
+/**
+ * Runs a shell command in `cwd`: seconds taken; throws with its error output on failure. Never
+ * blocks the event loop: the memory samplers of other lanes keep running meanwhile.
+ */
+function sh(command: string, cwd: string): Promise<number> {
   const start = performance.now()
-  const r = spawnSync('sh', ['-c', command], { cwd, stdio: ['ignore', 'ignore', 'pipe'] })
-  if (r.status !== 0) throw new Error(`${command}: exit ${r.status} ${String(r.stderr).trim()}`)
-  return (performance.now() - start) / 1000
+  return new Promise((ok, fail) => {
+    const child = spawn('sh', ['-c', command], { cwd, stdio: ['ignore', 'ignore', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    child.once('error', fail)
+    child.once('close', (code) => {
+      if (code === 0) ok((performance.now() - start) / 1000)
+      else fail(new Error(`${command}: exit ${code} ${stderr.trim().slice(0, 300)}`))
+    })
+  })
 }
 
 /** Runs the testers on one archive: "ok", or what failed. */
-function check(commands: readonly string[], archive: string, cwd: string): string {
+async function check(commands: readonly string[], archive: string, cwd: string): Promise<string> {
   const failed: string[] = []
   for (const c of commands) {
-    try {
-      sh(fill(c, archive, ''), cwd)
-    } catch (e) {
-      failed.push((e as Error).message.slice(0, 200))
-    }
+    await sh(fill(c, archive, ''), cwd).catch((e: unknown) => failed.push((e as Error).message))
   }
-  return failed.length === 0
-    ? `ok (${commands.map((c) => c.split(' ')[0]).join(', ')})`
-    : failed.join('; ')
+  const tools = commands.map((c) => c.split(' ')[0]).join(', ')
+  return failed.length === 0 ? `ok (${tools})` : failed.join('; ')
 }
 
 interface Timed<T> {
@@ -172,6 +192,9 @@ const over = (peak: TreeMemory, idle: TreeMemory) => ({
 })
 
 type Row = (string | number)[]
+
+/** Whole MiB; a level a little under idle (a collection meanwhile) reads as 0. */
+const mib = (n: number) => String(Math.max(0, Math.round(n)))
 
 class ScaleRun {
   readonly rows: Row[] = []
@@ -207,7 +230,7 @@ class ScaleRun {
   }
 
   private record(
-    input: ScaleInput,
+    input: ScaleInput & { id: string },
     kind: Kind,
     step: string,
     oursS: number,
@@ -219,30 +242,31 @@ class ScaleRun {
   ) {
     const label = `${input.kind} ${(input.bytes / MIB).toFixed(0)} MiB${input.kind === 'tree' ? ` (${input.files.length} files)` : ''}`
     this.rows.push([
+      input.id,
       label,
       kind.label,
       step,
       oursS.toFixed(1),
       toolS.toFixed(1),
       (toolS / oursS).toFixed(2),
-      memory.pss.toFixed(0),
-      memory.rss.toFixed(0),
+      mib(memory.pss),
+      mib(memory.rss),
       memory.pss <= TARGET_MIB ? 'yes' : 'NO',
       Math.round(longestMs),
       size,
       result,
     ])
     if (!result.startsWith('ok')) this.faults.push(`${label} ${kind.label} ${step}: ${result}`)
-    console.log(this.rows.at(-1)!.join(' | '))
+    console.log(this.rows.at(-1)!.slice(1).join(' | '))
   }
 
-  async input(id: string): Promise<void> {
+  async input(id: string, kinds: readonly string[]): Promise<void> {
     const spec = INPUT_TABLE[id]
     if (!spec) throw new Error(`unknown input ${id}`)
     const inDir = this.inDir
     rmSync(inDir, { recursive: true, force: true })
     mkdirSync(inDir, { recursive: true })
-    const input = await writeInput(inDir, spec.kind, spec.mib, TREE_FILES)
+    const input = { ...(await writeInput(inDir, spec.kind, spec.mib, TREE_FILES)), id }
     const expected = await diskDigests(inDir, input.files)
 
     // Into OPFS: a tree as one pack of its files, a single file as it is.
@@ -256,7 +280,7 @@ class ScaleRun {
       `${input.name}: ${input.files.length} files, ${(input.bytes / MIB).toFixed(0)} MiB, staged into OPFS in ${stageS.toFixed(1)} s`,
     )
 
-    for (const kind of KIND_TABLE.filter((k) => KINDS.includes(k.id))) {
+    for (const kind of KIND_TABLE.filter((k) => kinds.includes(k.id))) {
       if (kind.singleFileOnly && input.kind === 'tree') continue
       await this.kind(input, kind, expected)
     }
@@ -264,7 +288,11 @@ class ScaleRun {
     rmSync(inDir, { recursive: true, force: true })
   }
 
-  private async kind(input: ScaleInput, kind: Kind, expected: TreeDigest[]): Promise<void> {
+  private async kind(
+    input: ScaleInput & { id: string },
+    kind: Kind,
+    expected: TreeDigest[],
+  ): Promise<void> {
     const inDir = this.inDir
     const native = join(this.work, `native.${kind.ext}`)
     const ours = join(this.work, `ours.${kind.ext}`)
@@ -284,8 +312,10 @@ class ScaleRun {
         this.data.url(ours),
       ] as const)
       await this.remove(timed.value.outputPath)
-      const result = check(kind.checks, ours, inDir)
-      nativePackS = sh(fill(kind.pack, native, input.name), inDir)
+      // The testers (one core each) read our archive while the native tool packs.
+      const checked = check(kind.checks, ours, inDir)
+      nativePackS = await sh(fill(kind.pack, native, input.name), inDir)
+      const result = await checked
       const ratio = statSync(ours).size / statSync(native).size
       rmSync(ours, { force: true })
       this.record(
@@ -300,8 +330,15 @@ class ScaleRun {
         result,
       )
     } else {
-      sh(fill(kind.pack, native, input.name), inDir)
+      await sh(fill(kind.pack, native, input.name), inDir)
     }
+
+    // The native tool extracts its archive first, so that the archive can leave the disk once
+    // it is in OPFS (at 2 GiB the copies add up).
+    rmSync(outDir, { recursive: true, force: true })
+    mkdirSync(outDir)
+    const nativeUnpackS = await sh(fill(kind.unpack, native, input.name, outDir), inDir)
+    rmSync(outDir, { recursive: true, force: true })
 
     // The native archive, extracted in the page. A lone stream is named after its content.
     const staged = kind.format
@@ -312,6 +349,7 @@ class ScaleRun {
       [{ name: staged.slice('/scale/archives/'.length), size: statSync(native).size }],
       '/scale/archives',
     )
+    rmSync(native, { force: true })
     const { timed, memory } = await this.measure(
       () =>
         this.page.evaluate(([p, pw]) => window.harness.jobsExtract(p, pw), [
@@ -319,19 +357,13 @@ class ScaleRun {
           kind.password,
         ] as const) as Promise<Timed<{ targetDir: string; fileCount: number }>>,
     )
+    await this.remove(staged)
     const got = (await this.page.evaluate(
       (dir) => window.harness.scaleDigests(dir),
       timed.value.targetDir,
     )) as TreeDigest[]
     const differences = treeDifferences(expected, got)
     await this.remove(timed.value.targetDir)
-    await this.remove(staged)
-
-    rmSync(outDir, { recursive: true, force: true })
-    mkdirSync(outDir)
-    const nativeUnpackS = sh(fill(kind.unpack, native, input.name, outDir), inDir)
-    rmSync(outDir, { recursive: true, force: true })
-    rmSync(native, { force: true })
     this.record(
       input,
       kind,
@@ -348,7 +380,11 @@ class ScaleRun {
   }
 }
 
-export default async function scaleWeb(ctx: BenchContext): Promise<void> {
+/** One lane: its own scratch folder, data server and browser with a persistent profile. */
+async function lane(
+  ctx: BenchContext,
+  items: readonly { id: string; kinds: readonly string[] }[],
+): Promise<{ rows: Row[]; faults: string[] }> {
   const work = mkdtempSync(join(ctx.outDir, 'scale-web-'))
   const profile = join(work, 'profile')
   const data = await startDataServer(work)
@@ -374,7 +410,7 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
     }
     const idle = await sampler.idle()
     console.log(
-      `browser idle: ${idle.processes} processes, PSS ${(idle.pss / MIB).toFixed(0)} MiB, RSS sum ${(idle.rss / MIB).toFixed(0)} MiB; storage quota ${(storage.quota / 2 ** 30).toFixed(1)} GiB`,
+      `[${items.map((i) => i.id).join(',')}] browser idle: ${idle.processes} processes, PSS ${(idle.pss / MIB).toFixed(0)} MiB, RSS sum ${(idle.rss / MIB).toFixed(0)} MiB; storage quota ${(storage.quota / 2 ** 30).toFixed(1)} GiB`,
     )
     // Workers and wasm modules start once per page: one small job of each kind first.
     await page.evaluate(() =>
@@ -388,9 +424,7 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
       const x = (await page.evaluate(
         (p) => window.harness.jobsExtract(p),
         r.value.outputPath,
-      )) as Timed<{
-        targetDir: string
-      }>
+      )) as Timed<{ targetDir: string }>
       await page.evaluate(
         (paths) => Promise.all(paths.map((p) => window.harness.jobsRemove(p))),
         [r.value.outputPath, x.value.targetDir],
@@ -399,32 +433,54 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
     await page.evaluate(() => window.harness.jobsRemove('/scale'))
 
     const run = new ScaleRun(page, sampler, data, work)
-    for (const id of INPUTS) await run.input(id)
-    console.log(
-      `\nChromium, persistent profile (OPFS on disk); memory = peak over the idle level just before each job, sampled from /proc every 100 ms over the browser's process tree: PSS sum (smaps_rollup; the target ≤ ${TARGET_MIB} MiB is judged on it) and RSS sum (counts shared pages once per process). Tool = the native command on the same bytes in the same run; speed × = tool s / ours s.`,
-    )
-    printTable(
-      [
-        'input',
-        'format',
-        'step',
-        'ours s',
-        'tool s',
-        'speed ×',
-        'PSS over idle MiB',
-        'RSS over idle MiB',
-        `≤ ${TARGET_MIB} MiB`,
-        'longest task ms',
-        'size vs tool',
-        'check',
-      ],
-      run.rows,
-    )
-    if (run.faults.length > 0) throw new Error(`scale checks failed:\n${run.faults.join('\n')}`)
+    for (const { id, kinds } of items) await run.input(id, kinds)
+    return { rows: run.rows, faults: run.faults }
   } finally {
     await context.close()
     await data.close()
     rmSync(work, { recursive: true, force: true })
   }
+}
+
+const inputOrder = Object.keys(INPUT_TABLE)
+const kindOrder = KIND_TABLE.map((k) => k.label)
+const STEPS = ['pack', 'extract']
+
+export default async function scaleWeb(ctx: BenchContext): Promise<void> {
+  const started = performance.now()
+  if (LANES.length === 0 && process.env.SCALE_ZIP64 === '1') return zip64Case(ctx)
+  const results = await Promise.allSettled(LANES.map((items) => lane(ctx, items)))
+  const rows = results.flatMap((r) => (r.status === 'fulfilled' ? r.value.rows : []))
+  const faults = results.flatMap((r) =>
+    r.status === 'fulfilled' ? r.value.faults : [`lane failed: ${String(r.reason)}`],
+  )
+  // Rows carry their input's id in the first cell's sort key; keep the tables' order.
+  rows.sort(
+    (a, b) =>
+      inputOrder.indexOf(String(a[0])) - inputOrder.indexOf(String(b[0])) ||
+      kindOrder.indexOf(String(a[2])) - kindOrder.indexOf(String(b[2])) ||
+      STEPS.indexOf(String(a[3])) - STEPS.indexOf(String(b[3])),
+  )
+  console.log(
+    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job, sampled from /proc every 100 ms over that browser's process tree: PSS sum (smaps_rollup; the target <= ${TARGET_MIB} MiB is judged on it) and RSS sum (counts shared pages once per process). Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
+  )
+  printTable(
+    [
+      'input',
+      'format',
+      'step',
+      'ours s',
+      'tool s',
+      'speed x',
+      'PSS over idle MiB',
+      'RSS over idle MiB',
+      `<= ${TARGET_MIB} MiB`,
+      'longest task ms',
+      'size vs tool',
+      'check',
+    ],
+    rows.map((r) => r.slice(1)),
+  )
   if (process.env.SCALE_ZIP64 === '1') await zip64Case(ctx)
+  if (faults.length > 0) throw new Error(`scale checks failed:\n${faults.join('\n')}`)
 }
