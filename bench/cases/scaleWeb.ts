@@ -19,7 +19,7 @@
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { ensureChromium } from '../../scripts/chromium.mjs'
 import { printTable, type BenchContext } from '../context'
 import { treeDifferences, type TreeDigest } from '../scale/chunkedDigest'
@@ -202,6 +202,7 @@ class ScaleRun {
 
   constructor(
     private readonly page: Page,
+    private readonly cdp: CDPSession,
     private readonly sampler: MemorySampler,
     private readonly data: DataServer,
     private readonly work: string,
@@ -212,9 +213,11 @@ class ScaleRun {
   }
 
   private async measure<T>(run: () => Promise<Timed<T>>) {
+    // The page's garbage from staging would otherwise count as idle and hide a job's growth.
+    await this.cdp.send('HeapProfiler.collectGarbage')
     const idle = await this.sampler.idle()
     const { value, peak } = await this.sampler.during(run)
-    return { timed: value, memory: over(peak, idle) }
+    return { timed: value, memory: { ...over(peak, idle), idlePss: idle.pss / MIB } }
   }
 
   private async stage(path: string, files: { name: string; size: number }[], dest: string) {
@@ -235,7 +238,7 @@ class ScaleRun {
     step: string,
     oursS: number,
     toolS: number,
-    memory: { pss: number; rss: number },
+    memory: { pss: number; rss: number; idlePss: number },
     longestMs: number,
     size: string,
     result: string,
@@ -249,9 +252,10 @@ class ScaleRun {
       oursS.toFixed(1),
       toolS.toFixed(1),
       (toolS / oursS).toFixed(2),
+      mib(memory.idlePss),
       mib(memory.pss),
       mib(memory.rss),
-      memory.pss <= TARGET_MIB ? 'yes' : 'NO',
+      memory.rss <= TARGET_MIB ? 'yes' : memory.pss <= TARGET_MIB ? 'PSS only' : 'NO',
       Math.round(longestMs),
       size,
       result,
@@ -432,7 +436,7 @@ async function lane(
     }
     await page.evaluate(() => window.harness.jobsRemove('/scale'))
 
-    const run = new ScaleRun(page, sampler, data, work)
+    const run = new ScaleRun(page, await context.newCDPSession(page), sampler, data, work)
     for (const { id, kinds } of items) await run.input(id, kinds)
     return { rows: run.rows, faults: run.faults }
   } finally {
@@ -462,7 +466,7 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
       STEPS.indexOf(String(a[3])) - STEPS.indexOf(String(b[3])),
   )
   console.log(
-    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job, sampled from /proc every 100 ms over that browser's process tree: PSS sum (smaps_rollup; the target <= ${TARGET_MIB} MiB is judged on it) and RSS sum (counts shared pages once per process). Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
+    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job (after a forced collection in the page) of that browser's whole process tree, read from /proc: RSS sum every 100 ms (statm; counts a shared page once per process, so an upper bound) and PSS sum every 2 s (smaps_rollup; shared pages divided, but a short spike can fall between samples). Target <= ${TARGET_MIB} MiB over idle: yes = both within, PSS only = only the PSS peak within. Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
   )
   printTable(
     [
@@ -472,6 +476,7 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
       'ours s',
       'tool s',
       'speed x',
+      'idle PSS MiB',
       'PSS over idle MiB',
       'RSS over idle MiB',
       `<= ${TARGET_MIB} MiB`,

@@ -2,7 +2,9 @@
 // Chromium's processes share much of their memory (the zygote's pages, shared-memory IPC
 // buffers), so a sum of RSS counts those pages once per process; the sum of PSS
 // (/proc/<pid>/smaps_rollup) divides each shared page among its users and adds up to what the
-// tree really holds. Both are kept; PSS is the figure to judge by.
+// tree really holds. Reading smaps_rollup costs ~5 ms per Chromium process (it walks every
+// mapping), so RSS (statm, cheap) is sampled every 100 ms and PSS about every 2 s: the RSS
+// peak over idle is the safe upper bound, the PSS peak the fair figure that may miss a spike.
 import { readdirSync, readFileSync } from 'node:fs'
 
 export interface TreeMemory {
@@ -60,6 +62,19 @@ function kib(text: string, field: string): number {
   return m ? Number(m[1]) * 1024 : 0
 }
 
+const PAGE = 4096
+
+/** Sum of RSS, cheap (statm). */
+export function treeRss(pids: readonly number[]): number {
+  let rss = 0
+  for (const pid of pids) {
+    const statm = read(`/proc/${pid}/statm`)
+    if (statm) rss += Number(statm.split(' ')[1]) * PAGE
+  }
+  return rss
+}
+
+/** Sums of PSS and RSS (smaps_rollup: ~5 ms per Chromium process). */
 export function treeMemory(pids: readonly number[]): TreeMemory {
   let pss = 0
   let rss = 0
@@ -75,34 +90,32 @@ export function treeMemory(pids: readonly number[]): TreeMemory {
 }
 
 /**
- * Samples the tree of processes marked by `marker` every `everyMs` (the tree itself is
- * re-read every second: renderers and utility processes come and go).
+ * Samples the tree of processes marked by `marker`: RSS every `everyMs`, PSS every `pssEveryMs`
+ * (the tree itself is re-read every few seconds: utility processes come and go).
  */
 export class MemorySampler {
   private pids: number[] = []
   private treeAt = 0
-  private timer: NodeJS.Timeout | undefined
-  private peakPss = 0
-  private peakRss = 0
 
   constructor(
     private readonly marker: string,
     private readonly everyMs = 100,
+    private readonly pssEveryMs = 2000,
   ) {}
 
-  now(): TreeMemory {
-    if (Date.now() - this.treeAt >= 1000 || this.pids.length === 0) {
+  private tree(): number[] {
+    if (Date.now() - this.treeAt >= 3000 || this.pids.length === 0) {
       this.pids = processTree(this.marker)
       this.treeAt = Date.now()
     }
-    return treeMemory(this.pids)
+    return this.pids
   }
 
   /** The level with nothing running: the median of a few samples a little apart. */
   async idle(samples = 5): Promise<TreeMemory> {
     const seen: TreeMemory[] = []
     for (let i = 0; i < samples; i++) {
-      seen.push(this.now())
+      seen.push(treeMemory(this.tree()))
       await new Promise((r) => setTimeout(r, this.everyMs))
     }
     const mid = (pick: (m: TreeMemory) => number) =>
@@ -112,21 +125,27 @@ export class MemorySampler {
 
   /** Runs `work` while sampling; gives its result with the peaks seen meanwhile. */
   async during<T>(work: () => Promise<T>): Promise<{ value: T; peak: TreeMemory }> {
-    this.peakPss = 0
-    this.peakRss = 0
-    const take = () => {
-      const m = this.now()
-      this.peakPss = Math.max(this.peakPss, m.pss)
-      this.peakRss = Math.max(this.peakRss, m.rss)
+    let peakPss = 0
+    let peakRss = 0
+    let pssAt = 0
+    const take = (full: boolean) => {
+      if (full || Date.now() - pssAt >= this.pssEveryMs) {
+        const m = treeMemory(this.tree())
+        pssAt = Date.now()
+        peakPss = Math.max(peakPss, m.pss)
+        peakRss = Math.max(peakRss, m.rss)
+      } else {
+        peakRss = Math.max(peakRss, treeRss(this.tree()))
+      }
     }
-    take()
-    this.timer = setInterval(take, this.everyMs)
+    take(true)
+    const timer = setInterval(() => take(false), this.everyMs)
     try {
       const value = await work()
-      take()
-      return { value, peak: { pss: this.peakPss, rss: this.peakRss, processes: this.pids.length } }
+      take(true)
+      return { value, peak: { pss: peakPss, rss: peakRss, processes: this.pids.length } }
     } finally {
-      clearInterval(this.timer)
+      clearInterval(timer)
     }
   }
 }
