@@ -24,13 +24,7 @@ import { ensureChromium } from '../../scripts/chromium.mjs'
 import { printTable, type BenchContext } from '../context'
 import { treeDifferences, type TreeDigest } from '../scale/chunkedDigest'
 import { startDataServer, type DataServer } from '../scale/dataServer'
-import {
-  diskDigests,
-  writeInput,
-  writePack,
-  type InputKind,
-  type ScaleInput,
-} from '../scale/inputs'
+import { writeInput, type InputKind, type ScaleInput } from '../scale/inputs'
 import { MemorySampler, type TreeMemory } from '../scale/processMemory'
 import { zip64Case } from '../scale/zip64'
 
@@ -270,16 +264,15 @@ class ScaleRun {
     const inDir = this.inDir
     rmSync(inDir, { recursive: true, force: true })
     mkdirSync(inDir, { recursive: true })
-    const input = { ...(await writeInput(inDir, spec.kind, spec.mib, TREE_FILES)), id }
-    const expected = await diskDigests(inDir, input.files)
+    const treePack = join(this.work, 'in.pack')
+    const input = { ...(await writeInput(inDir, spec.kind, spec.mib, TREE_FILES, treePack)), id }
+    const expected = [...input.digests]
 
     // Into OPFS: a tree as one pack of its files, a single file as it is.
-    const pack = input.kind === 'tree' ? join(this.work, 'in.pack') : join(inDir, input.name)
-    if (input.kind === 'tree') await writePack(inDir, input, pack)
     const t0 = performance.now()
-    await this.stage(pack, [...input.files], '/scale/in')
+    await this.stage(input.packPath, [...input.files], '/scale/in')
     const stageS = (performance.now() - t0) / 1000
-    if (input.kind === 'tree') rmSync(pack)
+    rmSync(treePack, { force: true })
     console.log(
       `${input.name}: ${input.files.length} files, ${(input.bytes / MIB).toFixed(0)} MiB, staged into OPFS in ${stageS.toFixed(1)} s`,
     )

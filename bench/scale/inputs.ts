@@ -1,13 +1,13 @@
 // The scale inputs, written to disk for the native tools and served to the page from there:
 // one big incompressible file, one big text-like file, and a tree of many small files (half
 // text, half noise by bytes, log-uniform sizes, nested folders with Chinese names).
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { seededRandom } from '../../src/testing/seededRandom'
 import type { CorpusFile } from '../corpus'
-import { chunkedDigest, type TreeDigest } from './chunkedDigest'
+import { chunkedDigest, DIGEST_PIECE, type TreeDigest } from './chunkedDigest'
 
 const MIB = 1024 * 1024
 
@@ -67,19 +67,44 @@ export interface ScaleInput {
   readonly bytes: number
   /** The files, "/"-separated paths relative to the input folder, in pack order. */
   readonly files: readonly CorpusFile[]
+  readonly digests: readonly TreeDigest[]
+  /** One file holding all of `files` in order: the input itself when it is a single file. */
+  readonly packPath: string
 }
 
-/** Writes one big file of `kind` at `dir`/`name`, in 8 MiB pieces. */
-async function writeBigFile(path: string, kind: 'noise' | 'text', bytes: number): Promise<void> {
+/**
+ * Digest of bytes in hand, the same construction as `chunkedDigest` (Node's synchronous hash:
+ * the inputs are digested as they are written, not read back through the shared thread pool).
+ */
+function digestOf(pieces: Iterable<Uint8Array>): string {
+  const outer = createHash('sha256')
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += DIGEST_PIECE) {
+      outer.update(
+        createHash('sha256')
+          .update(piece.subarray(at, at + DIGEST_PIECE))
+          .digest(),
+      )
+    }
+  }
+  return outer.digest('hex')
+}
+
+/** Writes one big file of `kind` at `path` in pieces of DIGEST_PIECE; gives its digest. */
+async function writeBigFile(path: string, kind: 'noise' | 'text', bytes: number): Promise<string> {
   const handle = await open(path, 'w')
+  const outer = createHash('sha256')
   try {
-    for (let at = 0; at < bytes; at += 8 * MIB) {
-      const n = Math.min(8 * MIB, bytes - at)
-      await handle.write(kind === 'noise' ? randomBytes(n) : textSlice(n, at * 3 + 12345))
+    for (let at = 0; at < bytes; at += DIGEST_PIECE) {
+      const n = Math.min(DIGEST_PIECE, bytes - at)
+      const piece = kind === 'noise' ? randomBytes(n) : textSlice(n, at * 3 + 12345)
+      outer.update(createHash('sha256').update(piece).digest())
+      await handle.write(piece)
     }
   } finally {
     await handle.close()
   }
+  return outer.digest('hex')
 }
 
 const FOLDERS = [
@@ -91,12 +116,23 @@ const FOLDERS = [
   'backup/夏天/深层/更深',
 ]
 
-/** A tree of `count` files totalling about `bytes` under `dir`/`name`. */
-function writeTree(dir: string, name: string, bytes: number, count: number): CorpusFile[] {
+/**
+ * A tree of `count` files totalling about `bytes` under `dir`/`name`, with their digests and,
+ * at `packPath`, all of them concatenated in order (for one streamed request).
+ */
+function writeTree(
+  dir: string,
+  name: string,
+  bytes: number,
+  count: number,
+  packPath: string,
+): { files: CorpusFile[]; digests: TreeDigest[] } {
   const random = seededRandom(7)
   const raw = Array.from({ length: count }, () => Math.exp(random() * Math.log(200)))
   const scale = bytes / raw.reduce((a, b) => a + b, 0)
   const files: CorpusFile[] = []
+  const digests: TreeDigest[] = []
+  const pack = openSync(packPath, 'w')
   let textBytes = 0
   let allBytes = 0
   for (const [i, r] of raw.entries()) {
@@ -106,54 +142,48 @@ function writeTree(dir: string, name: string, bytes: number, count: number): Cor
     const rel = `${name}/${folder}/${isText ? '笔记' : 'IMG'}_${String(i).padStart(5, '0')}.${isText ? 'txt' : 'jpg'}`
     const path = join(dir, rel)
     mkdirSync(dirname(path), { recursive: true })
-    writeFileSync(path, isText ? textSlice(size, i * 7919) : randomBytes(size))
+    const data = isText ? textSlice(size, i * 7919) : randomBytes(size)
+    writeFileSync(path, data)
+    writeSync(pack, data)
     files.push({ name: rel, size })
+    digests.push({ path: rel, size, digest: digestOf([data]) })
     if (isText) textBytes += size
     allBytes += size
   }
-  return files
+  closeSync(pack)
+  return { files, digests }
 }
 
-/** Writes the input `kind` of `mib` MiB (a tree holds `treeFiles` files) into `dir`. */
+/**
+ * Writes the input `kind` of `mib` MiB (a tree holds `treeFiles` files) into `dir`; a tree's
+ * pack goes to `treePack`.
+ */
 export async function writeInput(
   dir: string,
   kind: InputKind,
   mib: number,
   treeFiles: number,
+  treePack: string,
 ): Promise<ScaleInput> {
   const bytes = mib * MIB
   if (kind === 'tree') {
     const name = `tree-${mib}m`
     rmSync(join(dir, name), { recursive: true, force: true })
-    const files = writeTree(dir, name, bytes, treeFiles)
-    return { kind, name, bytes: files.reduce((a, f) => a + f.size, 0), files }
+    const { files, digests } = writeTree(dir, name, bytes, treeFiles, treePack)
+    const total = files.reduce((a, f) => a + f.size, 0)
+    return { kind, name, bytes: total, files, digests, packPath: treePack }
   }
   const name = `${kind}-${mib}m.${kind === 'noise' ? 'bin' : 'txt'}`
   mkdirSync(dir, { recursive: true })
-  await writeBigFile(join(dir, name), kind, bytes)
-  return { kind, name, bytes, files: [{ name, size: bytes }] }
-}
-
-/** The files of `input` concatenated into one file at `packPath` (for one streamed request). */
-export async function writePack(dir: string, input: ScaleInput, packPath: string): Promise<void> {
-  const out = await open(packPath, 'w')
-  try {
-    for (const f of input.files) {
-      const from = await open(join(dir, f.name), 'r')
-      try {
-        const piece = Buffer.allocUnsafe(Math.min(f.size, 8 * MIB))
-        for (let at = 0; at < f.size;) {
-          const { bytesRead } = await from.read(piece, 0, Math.min(piece.length, f.size - at), at)
-          if (bytesRead === 0) throw new Error(`${f.name} is shorter than ${f.size}`)
-          await out.write(piece.subarray(0, bytesRead))
-          at += bytesRead
-        }
-      } finally {
-        await from.close()
-      }
-    }
-  } finally {
-    await out.close()
+  const digest = await writeBigFile(join(dir, name), kind, bytes)
+  const files = [{ name, size: bytes }]
+  return {
+    kind,
+    name,
+    bytes,
+    files,
+    digests: [{ path: name, size: bytes, digest }],
+    packPath: join(dir, name),
   }
 }
 
