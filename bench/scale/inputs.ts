@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { seededRandom } from '../../src/testing/seededRandom'
 import type { CorpusFile } from '../corpus'
-import { chunkedDigest, DIGEST_PIECE, type TreeDigest } from './chunkedDigest'
+import { DIGEST_PIECE, type TreeDigest } from './chunkedDigest'
 
 const MIB = 1024 * 1024
 
@@ -185,27 +185,4 @@ export async function writeInput(
     digests: [{ path: name, size: bytes, digest }],
     packPath: join(dir, name),
   }
-}
-
-/** Digests of `files` (paths relative to `dir`), as the page computes them. */
-export async function diskDigests(
-  dir: string,
-  files: readonly CorpusFile[],
-  rename: (name: string) => string = (n) => n,
-): Promise<TreeDigest[]> {
-  const out: TreeDigest[] = []
-  for (const f of files) {
-    const handle = await open(join(dir, f.name), 'r')
-    try {
-      const digest = await chunkedDigest(f.size, async (offset, length) => {
-        const piece = new Uint8Array(length)
-        const { bytesRead } = await handle.read(piece, 0, length, offset)
-        return piece.subarray(0, bytesRead)
-      })
-      out.push({ path: rename(f.name), size: f.size, digest })
-    } finally {
-      await handle.close()
-    }
-  }
-  return out
 }

@@ -2,13 +2,13 @@
 // assembled out of order would make its table claim what did not happen.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chunkedDigest, DIGEST_PIECE, treeDifferences } from './chunkedDigest'
 import { startDataServer } from './dataServer'
-import { diskDigests } from './inputs'
+import { writeInput } from './inputs'
 import { MemorySampler, processTree, treeMemory } from './processMemory'
 
 const scratch = mkdtempSync(join(tmpdir(), 'scale-tools-'))
@@ -49,11 +49,26 @@ describe('chunked digest', () => {
     )
   })
 
-  it('of a file on disk is the digest of its bytes', async () => {
-    const data = randomBytes(DIGEST_PIECE + 5)
-    writeFileSync(join(scratch, 'f.bin'), data)
-    const [d] = await diskDigests(scratch, [{ name: 'f.bin', size: data.length }])
-    expect(d).toEqual({ path: 'f.bin', size: data.length, digest: reference(data) })
+  it.each(['noise', 'text'] as const)(
+    'of a %s input is what its written bytes give',
+    async (kind) => {
+      const input = await writeInput(scratch, kind, 9, 0, join(scratch, 'unused.pack'))
+      const bytes = readFileSync(join(scratch, input.name))
+      expect(bytes.length).toBe(9 * 2 ** 20)
+      expect(input.digests).toEqual([
+        { path: input.name, size: bytes.length, digest: reference(bytes) },
+      ])
+    },
+  )
+
+  it('of a tree input are its files, and its pack holds them in order', async () => {
+    const pack = join(scratch, 'tree.pack')
+    const input = await writeInput(scratch, 'tree', 1, 40, pack)
+    const files = input.files.map((f) => readFileSync(join(scratch, f.name)))
+    expect(input.files.map((f) => f.size)).toEqual(files.map((b) => b.length))
+    expect(input.digests.map((d) => d.digest)).toEqual(files.map(reference))
+    expect(Buffer.compare(readFileSync(pack), Buffer.concat(files))).toBe(0)
+    expect(new Set(input.files.map((f) => f.name)).size).toBe(40)
   })
 
   it('tree differences name the missing, changed and extra files', () => {
