@@ -317,31 +317,26 @@ describe('writes in flight', () => {
     '%s: a file failing while later ones are written keeps exactly the entries before it',
     async (_, name, build) => {
       const path = put(name, build())
-      const real = env.p.fs
       const opened: string[] = []
       let lastOpened = () => {}
       const last = new Promise<void>((r) => (lastOpened = r))
       // At the platform edge "clash" fails on close, once the last file has been opened.
-      installPlatform({
-        ...env.p,
-        fs: {
-          ...real,
-          openWrite: async (p, options) => {
-            opened.push(p.slice(p.lastIndexOf('/') + 1))
-            if (p.endsWith('/d.txt')) lastOpened()
-            const handle = await real.openWrite(p, options)
-            if (!p.endsWith('/clash')) return handle
-            return {
-              ...handle,
-              close: async () => {
-                await last
-                await handle.abort()
-                throw new FsError('EIO', 'write', p, 'device error')
-              },
-            }
-          },
+      installFs(env.p, (real) => ({
+        openWrite: async (p, options) => {
+          opened.push(p.slice(p.lastIndexOf('/') + 1))
+          if (p.endsWith('/d.txt')) lastOpened()
+          const handle = await real.openWrite(p, options)
+          if (!p.endsWith('/clash')) return handle
+          return {
+            ...handle,
+            close: async () => {
+              await last
+              await handle.abort()
+              throw new FsError('EIO', 'write', p, 'device error')
+            },
+          }
         },
-      })
+      }))
       const e = await failure(extractArchive(path, false, noProgress))
       expect((e as FsError).message).toContain('device error')
       expect(opened).toContain('d.txt')
