@@ -1,5 +1,5 @@
 // The sandbox store over OPFS and localStorage, for e2e/store.test.ts and the store benchmark.
-import { errorText } from '../../src/app/appError'
+import { errorText } from '../../src/core/appError'
 import { getStorage, markPrivacyAccepted } from '../../src/host_bridge/hostChannels'
 import { platform } from '../../src/platform'
 import type { OpenResult } from '../../src/platform'

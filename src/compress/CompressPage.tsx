@@ -29,7 +29,7 @@ import {
   MediaAccessPurpose,
   requestMediaAccess,
 } from '../permissions/mediaAccess'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { baseName } from '../store/dirs'
 import { archiveFormats, compressLevels } from './formats'
 import { formatSize } from '../store/registry'
@@ -57,7 +57,7 @@ import { JobProgressMeter } from './jobProgress'
 import { holdPaths } from '../store/inUse'
 import { showCompressResult } from './CompressResultDialog'
 import { AnimatedHeight } from './AnimatedHeight'
-import { usePageState } from './usePageState'
+import { usePageState } from '../ui/usePageState'
 import { usePathKinds } from './usePathKinds'
 import './compressPage.css'
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../app/appError'
+import { AppError, JobCancelledError, errorText } from '../core/appError'
 import { installPlatform, platform } from '../platform'
 import { FsError } from '../platform/errors'
 import { tool, writeTree } from '../testing/archiveFixtures'

@@ -10,8 +10,8 @@ import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import unarchiveIcon from '@material-symbols/svg-400/outlined/unarchive.svg'
 import { JobProgressMeter } from '../compress/jobProgress'
-import { userMessage } from '../app/userMessage'
-import { usePageState } from '../compress/usePageState'
+import { userMessage } from '../core/userMessage'
+import { usePageState } from '../ui/usePageState'
 import {
   handleAccessResult,
   MediaAccessPurpose,

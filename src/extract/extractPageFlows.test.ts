@@ -29,7 +29,7 @@ import {
 } from './extractPageFlows'
 import { loadExtractHistory } from './history'
 import { extractArchive } from './extractJob'
-import { JobCancelledError } from '../app/appError'
+import { JobCancelledError } from '../core/appError'
 import { JobProgressMeter } from '../compress/jobProgress'
 
 let picker: ScriptedPicker

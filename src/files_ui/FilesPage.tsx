@@ -9,7 +9,7 @@ import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { importFile, lightHaptic } from '../store/fileOps'
 import { loadStorageStats, type StorageStats } from '../store/storage'
 import { sweepDeleted } from '../store/deletedFiles'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import {
   MediaAccessPurpose,
   handleAccessResult,

@@ -6,7 +6,7 @@ import { ANDROID_SDK_INT_KEY, MEDIA_PERMISSION_GRANTED_KEY } from '../permission
 import { createScriptedAdBridge } from '../platform/node/scriptedAdBridge'
 import { createScriptedHost } from '../platform/node/scriptedHost'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
-import { createFetchHttp } from '../platform/web/http'
+import { createFetchHttp } from '../platform/shared/http'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { ConsentStore } from './consentStore'
 import { WITHDRAW_FAILED_TEXT, WITHDRAWN_TEXT, withdrawConsent } from './withdrawConsent'

@@ -1,5 +1,5 @@
 import { resetAds } from '../ads/AdsBootstrap'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { markPrivacyRevoked } from '../host_bridge/hostChannels'
 import { resetMediaAccessState } from '../permissions/mediaAccess'
 import { mediumHaptic } from '../store/fileOps'

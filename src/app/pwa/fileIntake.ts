@@ -2,7 +2,7 @@
 // it from another app) go the way of "导入": consent and the media access flow first, then the
 // files are staged as a pick would stage them and imported into the sandbox. An archive among
 // them is then shown on the Extract page, selected, with its preview.
-import { userMessage } from '../userMessage'
+import { userMessage } from '../../core/userMessage'
 import { trackJob } from '../../core/jobActivity'
 import { requestArchiveOnExtract } from '../../extract/archiveRequests'
 import {
