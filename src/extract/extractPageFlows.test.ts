@@ -10,7 +10,7 @@ import { ConsentStore } from '../privacy/consentStore'
 import { writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import type { SnackAction } from '../ui/snack'
+import type { SnackAction } from '../core/uiPorts'
 import {
   cancelExtraction,
   importArchive,

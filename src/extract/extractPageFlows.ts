@@ -9,7 +9,7 @@ import { userMessage } from '../core/userMessage'
 import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
-import type { SnackAction } from '../ui/snack'
+import type { SnackAction } from '../core/uiPorts'
 import {
   isEncryptedZip,
   listArchiveEntries,

@@ -3,7 +3,7 @@
 import { platform } from '../platform'
 import type { PermissionKind, PermissionStatus, Platform } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
-import type { PageContext } from '../ui/useMounted'
+import type { PageContext } from '../core/pageContext'
 
 /** What a pick is for; selects the texts of the explanation dialog. */
 export const MediaAccessPurpose = {

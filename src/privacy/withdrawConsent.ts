@@ -4,7 +4,7 @@ import { markPrivacyRevoked } from '../host_bridge/hostChannels'
 import { resetMediaAccessState } from '../permissions/mediaAccess'
 import { mediumHaptic } from '../store/fileOps'
 import { showSnack } from '../ui/snack'
-import type { PageContext } from '../ui/useMounted'
+import type { PageContext } from '../core/pageContext'
 import { ConsentStore } from './consentStore'
 import { askWithdrawConfirmation } from './WithdrawConsentDialog'
 

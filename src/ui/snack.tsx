@@ -1,19 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react'
+import type { SnackAction, SnackOptions } from '../core/uiPorts'
 
-/** An action button on a snack message. */
-export interface SnackAction {
-  readonly label: string
-  readonly onAction: () => void
-}
-
-export interface SnackOptions {
-  /** With an action the message stays until the action is used or it is swiped away. */
-  readonly action?: SnackAction
-  /** With an action: leave after the usual 4 s all the same. */
-  readonly expires?: boolean
-  /** Called once when the message goes without its action used: time, swipe or a newer message. */
-  readonly onDismiss?: () => void
-}
+export type { SnackAction, SnackOptions } from '../core/uiPorts'
 
 interface Snack {
   readonly id: number

@@ -16,7 +16,7 @@ import { workspaceDir } from '../../store/dirs'
 import { importFile, lightHaptic } from '../../store/fileOps'
 import { isArchiveName, type SandboxFile } from '../../store/registry'
 import { showSnack } from '../../ui/snack'
-import type { PageContext } from '../../ui/useMounted'
+import type { PageContext } from '../../core/pageContext'
 
 /** Copies handed files into the temporary directory, as a pick does; returns their paths. */
 export type StageFiles = (files: readonly File[]) => Promise<string[]>
