@@ -24,11 +24,8 @@ import { Icon } from '../ui/Icon'
 import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
-import {
-  handleAccessResult,
-  MediaAccessPurpose,
-  requestMediaAccess,
-} from '../permissions/mediaAccess'
+import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
 import { userMessage } from '../core/userMessage'
 import { baseName } from '../store/dirs'
 import { archiveFormats, compressLevels } from './formats'
@@ -76,11 +73,7 @@ export function CompressPage() {
       get: state.get,
       update: state.update,
       progress: meter,
-      allowPick: async () => {
-        const page = { mounted }
-        const result = await requestMediaAccess(page, MediaAccessPurpose.compressPick)
-        return mounted() && (await handleAccessResult(page, result))
-      },
+      allowPick: () => allowPick({ mounted }, MediaAccessPurpose.compressPick, mediaAccessDialogs),
       notify: (text) => showSnack(text),
       showResult: showCompressResult,
     }),

@@ -10,11 +10,8 @@ import { importFile, lightHaptic } from '../store/fileOps'
 import { loadStorageStats, type StorageStats } from '../store/storage'
 import { sweepDeleted } from '../store/deletedFiles'
 import { userMessage } from '../core/userMessage'
-import {
-  MediaAccessPurpose,
-  handleAccessResult,
-  requestMediaAccess,
-} from '../permissions/mediaAccess'
+import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
 import { ArchiveStrip } from './ArchiveStrip'
 import { CategoryChips } from './CategoryChips'
 import { EmptyStateView } from './EmptyStateView'
@@ -97,11 +94,11 @@ export function FilesPage() {
     void refresh()
   }
 
+  // Never rejects: a failure is shown as a snack.
   const runImport = async () => {
     let imported = 0
     try {
-      const access = await requestMediaAccess(host, MediaAccessPurpose.fileListImport)
-      if (!mounted() || !(await handleAccessResult(host, access))) return
+      if (!(await allowPick(host, MediaAccessPurpose.fileListImport, mediaAccessDialogs))) return
       const paths = await platform().picker.pickFiles({ multiple: true })
       if (paths.length === 0) return
       for (const path of paths) {
@@ -194,7 +191,11 @@ export function FilesPage() {
       </div>
       <IonFab className="files-fab" vertical="bottom" horizontal="end" data-snack-avoid>
         {/* The extended form (icon and label): a fab button cannot size itself to a label. */}
-        <IonButton className="files-import" data-testid="files-import" onClick={runImport}>
+        <IonButton
+          className="files-import"
+          data-testid="files-import"
+          onClick={() => void runImport()}
+        >
           <Icon src={importIcon} size={22} />
           <span className="files-import-label">导入</span>
         </IonButton>

@@ -15,7 +15,8 @@ import { openAboutPage } from '../privacy/aboutPage'
 import { legalDocument, type LegalDocument } from '../privacy/legalDocuments'
 import { openTextDocument } from '../privacy/TextDocumentPage'
 import { openWebDocument } from '../privacy/WebDocumentPage'
-import { withdrawConsent } from '../privacy/withdrawConsent'
+import { withdrawConsent, type WithdrawConsentUi } from '../privacy/withdrawConsent'
+import { askWithdrawConfirmation } from '../privacy/WithdrawConsentDialog'
 import { clearCaches } from '../store/storage'
 import { formatSize } from '../store/registry'
 import { mediumHaptic } from '../store/fileOps'
@@ -57,6 +58,8 @@ const DOCUMENT_ROWS: readonly {
 ]
 
 /** The "设置" tab: who and which version, the cache cleanup, the documents, the withdrawal. */
+const withdrawUi: WithdrawConsentUi = { confirm: askWithdrawConfirmation, notify: showSnack }
+
 export function SettingsPage() {
   const mounted = useMounted()
   const [state, setState] = useState<SettingsState>({
@@ -143,7 +146,7 @@ export function SettingsPage() {
             title="撤回隐私政策同意"
             color={RED}
             titleColor={RED}
-            onTap={() => void withdrawConsent({ mounted })}
+            onTap={() => void withdrawConsent({ mounted }, withdrawUi)}
           />
         </SettingsSection>
 

@@ -5,11 +5,8 @@
 import { userMessage } from '../../core/userMessage'
 import { trackJob } from '../../core/jobActivity'
 import { requestArchiveOnExtract } from '../../extract/archiveRequests'
-import {
-  handleAccessResult,
-  MediaAccessPurpose,
-  requestMediaAccess,
-} from '../../permissions/mediaAccess'
+import { allowPick, MediaAccessPurpose } from '../../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../../permissions/mediaAccessDialogs'
 import { platform } from '../../platform'
 import type { WebFilePicker } from '../../platform/web/picker'
 import { workspaceDir } from '../../store/dirs'
@@ -41,8 +38,7 @@ export async function importHandedFiles(
     ? MediaAccessPurpose.archiveImport
     : MediaAccessPurpose.fileListImport
   try {
-    const allowed = await requestMediaAccess(context, purpose)
-    if (!context.mounted() || !(await handleAccessResult(context, allowed))) return []
+    if (!(await allowPick(context, purpose, mediaAccessDialogs))) return []
     const records = await trackJob(
       (async () => {
         await workspaceDir()
