@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react'
+import { listeners } from '../core/listeners'
 import type { SnackAction, SnackOptions } from '../core/uiPorts'
 
 export type { SnackAction, SnackOptions } from '../core/uiPorts'
@@ -22,16 +23,11 @@ const RECHECK_MS = 250
 
 let current: Snack | null = null
 let nextId = 1
-const listeners = new Set<() => void>()
+const changes = listeners()
 
 function setCurrent(snack: Snack | null): void {
   current = snack
-  for (const l of listeners) l()
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener)
-  return () => listeners.delete(listener)
+  changes.notify()
 }
 
 /**
@@ -169,7 +165,7 @@ function SnackView({ snack }: { snack: Snack }) {
 /** Mounted once near the root; draws the current snack message. */
 export function SnackHost() {
   const snack = useSyncExternalStore(
-    subscribe,
+    changes.subscribe,
     () => current,
     () => null,
   )
