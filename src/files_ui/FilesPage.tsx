@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
-import { platform } from '../platform'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
-import { importFile, lightHaptic } from '../store/fileOps'
 import { loadStorageStats, type StorageStats } from '../store/storage'
 import { sweepDeleted } from '../store/deletedFiles'
 import { userMessage } from '../core/userMessage'
@@ -20,6 +18,7 @@ import { FileRow } from './FileRow'
 import { StorageCard } from './StorageCard'
 import { deleteWithFeedback, showFileActions, type FilesPageHost } from './fileActions'
 import { filterByQuery, searchQuery } from './fileSearch'
+import { importPickedFiles, type FilesPageHandle } from './filesPageFlows'
 import './files.css'
 
 interface PageState {
@@ -77,7 +76,16 @@ export function FilesPage() {
     }
   }, [mounted])
 
-  const host = useMemo<FilesPageHost>(() => ({ mounted, refresh }), [mounted, refresh])
+  const host = useMemo<FilesPageHost & FilesPageHandle>(
+    () => ({
+      mounted,
+      refresh,
+      allowPick: () =>
+        allowPick({ mounted }, MediaAccessPurpose.fileListImport, mediaAccessDialogs),
+      notify: (text) => showSnack(text),
+    }),
+    [mounted, refresh],
+  )
 
   useEffect(() => {
     void refresh()
@@ -92,30 +100,6 @@ export function FilesPage() {
     filter.current = category
     setState((s) => ({ ...s, filter: category }))
     void refresh()
-  }
-
-  // Never rejects: a failure is shown as a snack.
-  const runImport = async () => {
-    let imported = 0
-    try {
-      if (!(await allowPick(host, MediaAccessPurpose.fileListImport, mediaAccessDialogs))) return
-      const paths = await platform().picker.pickFiles({ multiple: true })
-      if (paths.length === 0) return
-      for (const path of paths) {
-        if (!path) continue
-        await importFile(path)
-        imported += 1
-      }
-      void lightHaptic()
-      await refresh()
-      if (mounted()) showSnack(`已导入 ${imported} 个文件`)
-    } catch (e) {
-      // An import stops at the first file that fails; those already copied stay registered
-      // and are listed, and the person learns why the rest is missing.
-      if (!mounted()) return
-      showSnack(imported > 0 ? `已导入 ${imported} 个文件 · ${userMessage(e)}` : userMessage(e))
-      if (imported > 0) await refresh()
-    }
   }
 
   const actions = useCallback((record: SandboxFile) => void showFileActions(host, record), [host])
@@ -194,7 +178,7 @@ export function FilesPage() {
         <IonButton
           className="files-import"
           data-testid="files-import"
-          onClick={() => void runImport()}
+          onClick={() => void importPickedFiles(host)}
         >
           <Icon src={importIcon} size={22} />
           <span className="files-import-label">导入</span>
