@@ -56,6 +56,7 @@ import { showCompressResult } from './CompressResultDialog'
 import { AnimatedHeight } from './AnimatedHeight'
 import { usePageState } from '../ui/usePageState'
 import { usePathKinds } from './usePathKinds'
+import '../ui/jobPage.css'
 import './compressPage.css'
 
 /** The "压缩" tab: collect files and folders, choose the options, run the compression. */

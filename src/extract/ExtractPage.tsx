@@ -39,7 +39,7 @@ import {
   type ExtractPageHandle,
   type ExtractPageState,
 } from './extractPageFlows'
-import '../compress/compressPage.css'
+import '../ui/jobPage.css'
 import './extractPage.css'
 
 /** The line under the selected archive's name: kind · size · entries · 沙盒. */
