@@ -16,9 +16,9 @@ import { EmptyStateView } from './EmptyStateView'
 import { FileList } from './FileList'
 import { FileRow } from './FileRow'
 import { StorageCard } from './StorageCard'
-import { deleteWithFeedback, showFileActions, type FilesPageHost } from './fileActions'
+import { askNewName, showFileActions } from './fileActions'
 import { filterByQuery, searchQuery } from './fileSearch'
-import { importPickedFiles, type FilesPageHandle } from './filesPageFlows'
+import { deleteRecord, importPickedFiles, type FilesPageHandle } from './filesPageFlows'
 import './files.css'
 
 interface PageState {
@@ -76,13 +76,14 @@ export function FilesPage() {
     }
   }, [mounted])
 
-  const host = useMemo<FilesPageHost & FilesPageHandle>(
+  const host = useMemo<FilesPageHandle>(
     () => ({
       mounted,
       refresh,
       allowPick: () =>
         allowPick({ mounted }, MediaAccessPurpose.fileListImport, mediaAccessDialogs),
-      notify: (text) => showSnack(text),
+      notify: showSnack,
+      askNewName,
     }),
     [mounted, refresh],
   )
@@ -103,7 +104,7 @@ export function FilesPage() {
   }
 
   const actions = useCallback((record: SandboxFile) => void showFileActions(host, record), [host])
-  const swipeDelete = useCallback((record: SandboxFile) => deleteWithFeedback(host, record), [host])
+  const swipeDelete = useCallback((record: SandboxFile) => deleteRecord(host, record), [host])
   // Stable, so scrolling rebuilds only the rows that come into view.
   const renderRow = useCallback(
     (f: SandboxFile) => <FileRow record={f} onActions={actions} onSwipeDelete={swipeDelete} />,

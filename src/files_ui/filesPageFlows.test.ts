@@ -1,11 +1,18 @@
-import { writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scriptedPicker'
+import type { SnackOptions } from '../core/uiPorts'
+import { importFile } from '../store/fileOps'
 import { loadRegistry } from '../store/registry'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import { importPickedFiles, type FilesPageHandle } from './filesPageFlows'
+import {
+  deleteRecord,
+  importPickedFiles,
+  renameRecord,
+  type FilesPageHandle,
+} from './filesPageFlows'
 
 let picker: ScriptedPicker
 const env = tempPlatformPerTest(() => {
@@ -13,18 +20,24 @@ const env = tempPlatformPerTest(() => {
   return { picker }
 })
 
-function page({ allow = true, mounted = true } = {}) {
+function page({ allow = true, mounted = true, newName = undefined as string | undefined } = {}) {
   const notes: string[] = []
+  const options: (SnackOptions | undefined)[] = []
   let refreshes = 0
   const h: FilesPageHandle = {
     mounted: () => mounted,
     refresh: async () => void refreshes++,
     allowPick: async () => allow,
-    notify: (text) => void notes.push(text),
+    notify: (text, o) => {
+      notes.push(text)
+      options.push(o)
+    },
+    askNewName: async () => newName,
   }
   return {
     h,
     notes,
+    options,
     get refreshes() {
       return refreshes
     },
@@ -92,5 +105,56 @@ describe('importing picked files on the Files page', () => {
     await importPickedFiles(p.h)
     expect(p.notes).toEqual([])
     expect((await loadRegistry()).map((r) => r.name)).toEqual(['a.txt'])
+  })
+})
+
+describe('renaming and deleting from the actions sheet', () => {
+  async function imported(name: string) {
+    return importFile(picked(name)[0])
+  }
+
+  it.each([
+    { answer: 'b.txt', names: ['b.txt'], notes: ['已重命名为 b.txt'], refreshes: 1 },
+    { answer: 'a/b.txt', names: ['a.txt'], notes: ['文件名不能包含路径分隔符'], refreshes: 0 },
+    { answer: undefined, names: ['a.txt'], notes: [], refreshes: 0 },
+    { answer: '', names: ['a.txt'], notes: [], refreshes: 0 },
+    { answer: 'a.txt', names: ['a.txt'], notes: [], refreshes: 0 },
+  ])('a rename answered $answer', async ({ answer, names, notes, refreshes }) => {
+    const record = await imported('a.txt')
+    const p = page({ newName: answer })
+    await renameRecord(p.h, record)
+    expect((await loadRegistry()).map((r) => r.name)).toEqual(names)
+    expect(p.notes).toEqual(notes)
+    expect(p.refreshes).toBe(refreshes)
+  })
+
+  it('deletes at once and offers "撤销", which brings the file and its record back', async () => {
+    const record = await imported('a.txt')
+    const p = page()
+    expect(await deleteRecord(p.h, record)).toBe(true)
+    expect(await loadRegistry()).toEqual([])
+    expect(existsSync(record.path)).toBe(false)
+    expect(p.notes).toEqual(['已删除 a.txt'])
+    const offered = p.options[0]
+    expect(offered?.action?.label).toBe('撤销')
+    offered?.action?.onAction()
+    await expect.poll(async () => (await loadRegistry()).map((r) => r.id)).toEqual([record.id])
+    expect(existsSync(record.path)).toBe(true)
+    expect(p.refreshes).toBe(2)
+  })
+
+  it('removes the file for good once the message goes without "撤销"', async () => {
+    const record = await imported('a.txt')
+    const p = page()
+    await deleteRecord(p.h, record)
+    const documents = join(env.root, 'documents')
+    const kept = () =>
+      readdirSync(documents, { recursive: true, encoding: 'utf8' }).filter((f) =>
+        f.endsWith('a.txt'),
+      )
+    expect(kept()).toHaveLength(1) // waiting aside
+    p.options[0]?.onDismiss?.()
+    await expect.poll(kept).toEqual([])
+    expect(await loadRegistry()).toEqual([])
   })
 })
