@@ -110,6 +110,12 @@ export default tseslint.config(
                 'Layering: codec/, platform/ and core/ sit below the views and import nothing from ui/.',
             },
             {
+              target: ['src/!(app|ui|codec|platform|core)/**/!(use*).ts'],
+              from: 'src/ui',
+              message:
+                'Layering: behaviour and flows (plain .ts modules) import nothing from ui/; a page hands them what they show through its handle.',
+            },
+            {
               target: ['src/!(app)/**/!(use*).ts'],
               from: ['src/**/*.tsx'],
               message:
