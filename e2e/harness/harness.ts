@@ -2,8 +2,12 @@
 // Each `*.harness.ts` beside this file exports functions that are merged into window.harness.
 import { installPlatform } from '../../src/platform'
 import { createWebPlatform } from '../../src/platform/web'
+import { platformViews } from '../../src/app/platformViews'
 
-installPlatform(createWebPlatform())
+// The app's browser-settings help, as at start; a test that opens folders installs its own view.
+installPlatform(
+  createWebPlatform({ views: { browserSettingsHelp: platformViews.browserSettingsHelp } }),
+)
 
 type HarnessFn = (...args: never[]) => unknown
 const modules = import.meta.glob<Record<string, HarnessFn>>('./*.harness.ts', { eager: true })

@@ -9,7 +9,7 @@ import {
 } from '../../src/compress/formats'
 import { extractArchive } from '../../src/extract/extractJob'
 import { listArchiveEntries, type ArchiveEntryInfo } from '../../src/extract/inspect'
-import { jobIoLanes, mapBounded } from '../../src/compress/boundedParallel'
+import { jobIoLanes, mapBounded } from '../../src/core/boundedParallel'
 import { platform } from '../../src/platform'
 import { IoClient } from '../../src/platform/web/ioProtocol'
 

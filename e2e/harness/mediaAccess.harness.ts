@@ -7,6 +7,7 @@ import {
   type MediaAccessPurpose,
   type PermissionFlowResult,
 } from '../../src/permissions/mediaAccess'
+import { mediaAccessDialogs } from '../../src/permissions/mediaAccessDialogs'
 import { uiMount } from './ui.harness'
 
 const onScreen = { mounted: () => true }
@@ -22,8 +23,8 @@ export async function mediaAccessSetup(consent: boolean): Promise<void> {
 export async function mediaAccessRun(purpose: MediaAccessPurpose): Promise<void> {
   outcome = null
   void (async () => {
-    const result = await requestMediaAccess(onScreen, purpose)
-    const mayPick = await handleAccessResult(onScreen, result)
+    const result = await requestMediaAccess(onScreen, purpose, mediaAccessDialogs)
+    const mayPick = await handleAccessResult(onScreen, result, mediaAccessDialogs)
     outcome = `${result}:${mayPick}`
   })().catch((e: unknown) => (outcome = `error:${String(e)}`))
 }
@@ -31,7 +32,9 @@ export async function mediaAccessRun(purpose: MediaAccessPurpose): Promise<void>
 /** Answers a result to the user as the pages do (for results a browser never gives). */
 export async function mediaAccessHandle(result: PermissionFlowResult): Promise<void> {
   outcome = null
-  void handleAccessResult(onScreen, result).then((yes) => (outcome = `${result}:${yes}`))
+  void handleAccessResult(onScreen, result, mediaAccessDialogs).then(
+    (yes) => (outcome = `${result}:${yes}`),
+  )
 }
 
 export async function mediaAccessOutcome(): Promise<string | null> {

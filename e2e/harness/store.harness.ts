@@ -1,10 +1,10 @@
 // The sandbox store over OPFS and localStorage, for e2e/store.test.ts and the store benchmark.
-import { errorText } from '../../src/app/appError'
+import { errorText } from '../../src/core/appError'
 import { getStorage, markPrivacyAccepted } from '../../src/host_bridge/hostChannels'
-import { platform } from '../../src/platform'
+import { installPlatform, platform } from '../../src/platform'
 import type { OpenResult } from '../../src/platform'
 import { privacyMarkKey } from '../../src/platform/web/host'
-import { setFolderOpener } from '../../src/platform/web/opener'
+import { createWebOpener } from '../../src/platform/web/opener'
 import { ConsentStore } from '../../src/privacy/consentStore'
 import { deleteFile, importFile, openFile, renameFile, shareFile } from '../../src/store/fileOps'
 import { formatLocalIso, parseLocalIso } from '../../src/store/localDateTime'
@@ -124,12 +124,13 @@ export async function storeShare(name: string, text: string) {
 /** Opens a fresh file (or the folder when `name` ends in "/"), with or without a folder view. */
 export async function storeOpen(name: string, withFolderView: boolean): Promise<OpenResult> {
   const folderCalls: string[] = []
-  setFolderOpener(withFolderView ? (p) => void folderCalls.push(p) : undefined)
+  const installed = platform()
+  const folderView = withFolderView ? (p: string) => void folderCalls.push(p) : undefined
+  installPlatform({ ...installed, opener: createWebOpener(installed.fs, folderView) })
   const path = `/documents/extracted/${name.replace(/\/$/, '')}`
   if (name.endsWith('/')) await platform().fs.mkdir(path)
   else await put(path, new TextEncoder().encode('hello'))
-  const result = await openFile(path)
-  setFolderOpener(undefined)
+  const result = await openFile(path).finally(() => installPlatform(installed))
   return withFolderView && name.endsWith('/')
     ? { ...result, message: `${result.message}:${folderCalls.join(',')}` }
     : result

@@ -4,7 +4,7 @@ import {
   type AdConfigAnswer,
   type AdConfigServer,
 } from '../../tools/ad-config-server/server.mjs'
-import { createFetchHttp } from '../platform/web/http'
+import { createFetchHttp } from '../platform/shared/http'
 import { HostError, type HostValue, type HttpClient } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
 import { stepClockUntilSettled } from '../testing/clockSteps'

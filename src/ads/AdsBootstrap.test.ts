@@ -5,7 +5,7 @@ import {
   type AdBridgeScript,
   type ScriptedAdBridge,
 } from '../platform/node/scriptedAdBridge'
-import { createFetchHttp } from '../platform/web/http'
+import { createFetchHttp } from '../platform/shared/http'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
 import { pastSdkPause } from '../testing/sdkPause'

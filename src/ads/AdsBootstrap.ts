@@ -1,5 +1,6 @@
 // Turns an accepted privacy policy into a running ad SDK and publishes the outcome in the
 // process-wide ads state that the launch ads and the banner slots read.
+import { listeners } from '../core/listeners'
 import { platform } from '../platform'
 import { HostError, type AdEventMap, type Platform } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
@@ -43,7 +44,7 @@ export interface AdsState {
 
 class Observable implements ObservableBoolean {
   private current = false
-  private readonly listeners = new Set<(value: boolean) => void>()
+  private readonly changes = listeners<[boolean]>()
 
   get value(): boolean {
     return this.current
@@ -52,12 +53,11 @@ class Observable implements ObservableBoolean {
   set(next: boolean): void {
     if (next === this.current) return
     this.current = next
-    for (const l of [...this.listeners]) l(next)
+    this.changes.notify(next)
   }
 
   subscribe(listener: (value: boolean) => void): () => void {
-    this.listeners.add(listener)
-    return () => void this.listeners.delete(listener)
+    return this.changes.subscribe(listener)
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startAdConfigServer, type AdConfigServer } from '../../tools/ad-config-server/server.mjs'
-import { createFetchHttp } from '../platform/web/http'
+import { createFetchHttp } from '../platform/shared/http'
 import { createScriptedHost } from '../testing/scriptedHost'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform } from '../testing/tempPlatform'

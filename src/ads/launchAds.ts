@@ -2,7 +2,7 @@
 // main screen has drawn its first frame.
 import { platform } from '../platform'
 import { HostError } from '../platform/types'
-import type { PageContext } from '../ui/useMounted'
+import type { PageContext } from '../core/pageContext'
 import {
   adsState,
   armSplashCloseSignal,

@@ -3,6 +3,7 @@ import './styles'
 import { createRoot } from 'react-dom/client'
 import { installPlatform, platform } from '../platform'
 import { createWebPlatform } from '../platform/web'
+import { platformViews } from './platformViews'
 import { registerComponents } from './registerComponents'
 import { RootApp } from './RootApp'
 import { loadAppFont } from './theme/fonts'
@@ -11,7 +12,7 @@ import { registerServiceWorker } from './pwa/serviceWorkerUpdates'
 registerComponents()
 
 // The entry routine: nothing is awaited before the first frame.
-installPlatform(createWebPlatform())
+installPlatform(createWebPlatform({ views: platformViews }))
 platform().app.setSystemUiStyle({ statusBarColor: '#00000000', darkIcons: true })
 createRoot(document.getElementById('root') as HTMLElement).render(<RootApp />)
 // The font's stylesheet (nine weights in many slices) is large to parse: it comes after the

@@ -24,12 +24,9 @@ import { Icon } from '../ui/Icon'
 import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
-import {
-  handleAccessResult,
-  MediaAccessPurpose,
-  requestMediaAccess,
-} from '../permissions/mediaAccess'
-import { userMessage } from '../app/userMessage'
+import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
+import { userMessage } from '../core/userMessage'
 import { baseName } from '../store/dirs'
 import { archiveFormats, compressLevels } from './formats'
 import { formatSize } from '../store/registry'
@@ -57,8 +54,9 @@ import { JobProgressMeter } from './jobProgress'
 import { holdPaths } from '../store/inUse'
 import { showCompressResult } from './CompressResultDialog'
 import { AnimatedHeight } from './AnimatedHeight'
-import { usePageState } from './usePageState'
+import { usePageState } from '../ui/usePageState'
 import { usePathKinds } from './usePathKinds'
+import '../ui/jobPage.css'
 import './compressPage.css'
 
 /** The "压缩" tab: collect files and folders, choose the options, run the compression. */
@@ -76,11 +74,7 @@ export function CompressPage() {
       get: state.get,
       update: state.update,
       progress: meter,
-      allowPick: async () => {
-        const page = { mounted }
-        const result = await requestMediaAccess(page, MediaAccessPurpose.compressPick)
-        return mounted() && (await handleAccessResult(page, result))
-      },
+      allowPick: () => allowPick({ mounted }, MediaAccessPurpose.compressPick, mediaAccessDialogs),
       notify: (text) => showSnack(text),
       showResult: showCompressResult,
     }),

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../app/appError'
+import { AppError, JobCancelledError, errorText } from '../core/appError'
 import { platform } from '../platform'
 import { installFs } from '../testing/faultyFs'
 import { FsError } from '../platform/errors'

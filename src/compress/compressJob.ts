@@ -1,4 +1,4 @@
-import { AppError, JobCancelledError } from '../app/appError'
+import { AppError, JobCancelledError } from '../core/appError'
 import {
   bzip2Sink,
   gzipSink,
@@ -12,7 +12,7 @@ import {
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
-import { jobIoLanes, mapBounded } from './boundedParallel'
+import { jobIoLanes, mapBounded } from '../core/boundedParallel'
 import {
   ArchiveFormat,
   type CompressLevel,

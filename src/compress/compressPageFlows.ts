@@ -1,10 +1,10 @@
 import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import type { PickProgress } from '../platform'
-import { JobCancelledError } from '../app/appError'
+import { JobCancelledError } from '../core/appError'
 import { EmptyFolderPickedError } from '../platform/errors'
 import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { compressSelection } from './compressJob'
 import {

@@ -2,9 +2,10 @@
 // the progress callback and the two job results.
 
 import type { DeflateLevel } from '../codec'
+import { archiveSuffixOf, type ArchiveFormatMember } from '../core/archiveNames'
 
 export interface ArchiveFormatInfo {
-  readonly member: 'zip' | 'tar' | 'tarGz' | 'tarBz2'
+  readonly member: ArchiveFormatMember
   readonly index: number
   readonly label: string
   readonly extension: string
@@ -91,25 +92,10 @@ export const compressLevels: readonly CompressLevel[] = [
   CompressLevel.extreme,
 ]
 
-const suffixes: readonly (readonly [string, ArchiveFormat])[] = [
-  ['.tar.gz', ArchiveFormat.tarGz],
-  ['.tgz', ArchiveFormat.tarGz],
-  ['.tar.bz2', ArchiveFormat.tarBz2],
-  ['.tbz2', ArchiveFormat.tarBz2],
-  // Short forms other tools write; GNU tar reads them the same way.
-  ['.tbz', ArchiveFormat.tarBz2],
-  ['.tb2', ArchiveFormat.tarBz2],
-  ['.zip', ArchiveFormat.zip],
-  ['.tar', ArchiveFormat.tar],
-  ['.gz', ArchiveFormat.tarGz],
-  ['.bz2', ArchiveFormat.tarBz2],
-]
-
 /** The archive kind a file name or path implies, or undefined. Never fails. */
 export function formatFromName(name: string): ArchiveFormat | undefined {
-  const n = name.toLowerCase().replaceAll('\\', '/')
-  for (const [suffix, format] of suffixes) if (n.endsWith(suffix)) return format
-  return undefined
+  const reads = archiveSuffixOf(name)?.reads
+  return reads === undefined ? undefined : ArchiveFormat[reads]
 }
 
 export function formatLabelForPath(path: string): string {

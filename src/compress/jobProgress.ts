@@ -1,3 +1,4 @@
+import { listeners } from '../core/listeners'
 import { formatSize } from '../store/registry'
 
 // The progress of one running job as a page shows it: the job's fraction, the bytes done of
@@ -34,7 +35,7 @@ const idle: ProgressSnapshot = { fraction: 0, elapsedMs: 0 }
 export class JobProgressMeter {
   private readonly now: () => number
   private readonly intervalMs: number
-  private readonly listeners = new Set<() => void>()
+  private readonly changes = listeners()
   private shown: ProgressSnapshot = idle
   private startedAt = 0
   private fraction = 0
@@ -88,10 +89,7 @@ export class JobProgressMeter {
   /** The snapshot listeners were last told about (the same object until the next change). */
   readonly snapshot = (): ProgressSnapshot => this.shown
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener)
 
   private schedule(): void {
     if (this.timer !== undefined) return
@@ -110,7 +108,7 @@ export class JobProgressMeter {
     const t = this.now()
     this.lastEmit = t
     this.shown = this.measure(t)
-    for (const l of this.listeners) l()
+    this.changes.notify()
   }
 
   private measure(t: number): ProgressSnapshot {

@@ -14,7 +14,8 @@ export function usePathKinds(paths: readonly string[]): (path: string) => boolea
     for (const p of paths) {
       if (asked.current.has(p)) continue
       asked.current.add(p)
-      platform()
+      // Never rejects: a failed check already counts as a file.
+      void platform()
         .fs.stat(p)
         .then(
           (st) => st.kind === 'directory',

@@ -10,14 +10,10 @@ import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import unarchiveIcon from '@material-symbols/svg-400/outlined/unarchive.svg'
 import { JobProgressMeter } from '../compress/jobProgress'
-import { userMessage } from '../app/userMessage'
-import { usePageState } from '../compress/usePageState'
-import {
-  handleAccessResult,
-  MediaAccessPurpose,
-  requestMediaAccess,
-} from '../permissions/mediaAccess'
-import { setFolderOpener } from '../platform/web/opener'
+import { userMessage } from '../core/userMessage'
+import { usePageState } from '../ui/usePageState'
+import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
 import { formatSize } from '../store/registry'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
@@ -25,7 +21,6 @@ import { useMounted } from '../ui/useMounted'
 import { askArchivePassword } from './ArchivePasswordDialog'
 import { onArchiveRequest, showRequestedArchive, takeArchiveRequest } from './archiveRequests'
 import { ArchivePreviewSection } from './ArchivePreviewSection'
-import { openFolderPage } from './FolderPage'
 import { archiveKindLabel } from './archiveKind'
 import { ExtractProgress } from './ExtractProgress'
 import { ExtractHistoryList } from './ExtractHistoryList'
@@ -44,7 +39,7 @@ import {
   type ExtractPageHandle,
   type ExtractPageState,
 } from './extractPageFlows'
-import '../compress/compressPage.css'
+import '../ui/jobPage.css'
 import './extractPage.css'
 
 /** The line under the selected archive's name: kind · size · entries · 沙盒. */
@@ -97,11 +92,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
       whenActive,
       askPassword: askArchivePassword,
       notify: (text, action) => showSnack(text, action ? { action } : undefined),
-      allowPick: async () => {
-        const page = { mounted }
-        const result = await requestMediaAccess(page, MediaAccessPurpose.archiveImport)
-        return mounted() && (await handleAccessResult(page, result))
-      },
+      allowPick: () => allowPick({ mounted }, MediaAccessPurpose.archiveImport, mediaAccessDialogs),
     }),
     [mounted, state, meter, whenActive],
   )
@@ -129,12 +120,6 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
       }),
     [handle],
   )
-
-  // "打开" on an extracted folder: a browser has no file manager, so the app shows the folder.
-  useEffect(() => {
-    setFolderOpener((path, title) => void openFolderPage(path, title))
-    return () => setFolderOpener(undefined)
-  }, [])
 
   // While a run goes or gets ready, the controls that change the choice rest.
   const busy = isOccupied(s)

@@ -1,4 +1,5 @@
 import { formatLabelForPath } from '../compress/formats'
+import { archiveSuffixOf } from '../core/archiveNames'
 
 /**
  * The kind the Extract page shows for an archive: its format's label, except that a lone
@@ -6,8 +7,5 @@ import { formatLabelForPath } from '../compress/formats'
  * "BZ2", and not as a TAR it need not hold.
  */
 export function archiveKindLabel(path: string): string {
-  const n = path.toLowerCase()
-  if (n.endsWith('.gz') && !n.endsWith('.tar.gz')) return 'GZ'
-  if (n.endsWith('.bz2') && !n.endsWith('.tar.bz2')) return 'BZ2'
-  return formatLabelForPath(path)
+  return archiveSuffixOf(path)?.loneKind ?? formatLabelForPath(path)
 }

@@ -1,22 +1,23 @@
 // Another part of the app (an archive opened with the app, or shared to it) can ask the
 // Extract page to show an archive: selected, with its preview. A request made before the page
 // listens waits for it.
+import { listeners } from '../core/listeners'
 import { reloadArchives, selectArchive, type ExtractPageHandle } from './extractPageFlows'
 
 let pending: string | undefined
-const listeners = new Set<() => void>()
+const requests = listeners()
 
 /** Asks the Extract page to select the sandbox archive at `path` and show its preview. */
 export function requestArchiveOnExtract(path: string): void {
   pending = path
-  for (const l of listeners) l()
+  requests.notify()
 }
 
 /** Calls `listener` on every request, and at once when one is waiting; returns the unsubscribe. */
 export function onArchiveRequest(listener: () => void): () => void {
-  listeners.add(listener)
+  const unsubscribe = requests.subscribe(listener)
   if (pending !== undefined) listener()
-  return () => listeners.delete(listener)
+  return unsubscribe
 }
 
 /** The waiting request, taken (a second call gives none). */

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../app/appError'
+import { AppError, JobCancelledError, errorText } from '../core/appError'
 import { CodecError } from '../codec'
 import {
   buildTar,

@@ -10,7 +10,7 @@ import { ConsentStore } from '../privacy/consentStore'
 import { writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import type { SnackAction } from '../ui/snack'
+import type { SnackAction } from '../core/uiPorts'
 import {
   cancelExtraction,
   importArchive,
@@ -29,7 +29,7 @@ import {
 } from './extractPageFlows'
 import { loadExtractHistory } from './history'
 import { extractArchive } from './extractJob'
-import { JobCancelledError } from '../app/appError'
+import { JobCancelledError } from '../core/appError'
 import { JobProgressMeter } from '../compress/jobProgress'
 
 let picker: ScriptedPicker

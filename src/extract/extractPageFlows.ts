@@ -1,15 +1,15 @@
 import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
-import { errorText, JobCancelledError } from '../app/appError'
+import { errorText, JobCancelledError } from '../core/appError'
 import { CodecError, codecMessages } from '../codec/errors'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../compress/formats'
 import type { JobProgressMeter } from '../compress/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../compress/jobRun'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
-import type { SnackAction } from '../ui/snack'
+import type { SnackAction } from '../core/uiPorts'
 import {
   isEncryptedZip,
   listArchiveEntries,

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { AppError } from '../app/appError'
+import { AppError } from '../core/appError'
 import { CodecError } from '../codec'
 import { FsError } from '../platform/errors'
 import {

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { AppError, errorText } from '../app/appError'
+import { AppError, errorText } from '../core/appError'
 import { isFsError } from '../platform/errors'
 import {
   buildTar,

@@ -1,4 +1,4 @@
-import { AppError, errorText } from '../app/appError'
+import { AppError, errorText } from '../core/appError'
 import {
   bytesSource,
   collect,

@@ -1,28 +1,24 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
-import { platform } from '../platform'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
-import { importFile, lightHaptic } from '../store/fileOps'
 import { loadStorageStats, type StorageStats } from '../store/storage'
 import { sweepDeleted } from '../store/deletedFiles'
-import { userMessage } from '../app/userMessage'
-import {
-  MediaAccessPurpose,
-  handleAccessResult,
-  requestMediaAccess,
-} from '../permissions/mediaAccess'
+import { userMessage } from '../core/userMessage'
+import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
 import { ArchiveStrip } from './ArchiveStrip'
 import { CategoryChips } from './CategoryChips'
 import { EmptyStateView } from './EmptyStateView'
 import { FileList } from './FileList'
 import { FileRow } from './FileRow'
 import { StorageCard } from './StorageCard'
-import { deleteWithFeedback, showFileActions, type FilesPageHost } from './fileActions'
+import { askNewName, showFileActions } from './fileActions'
 import { filterByQuery, searchQuery } from './fileSearch'
+import { deleteRecord, importPickedFiles, type FilesPageHandle } from './filesPageFlows'
 import './files.css'
 
 interface PageState {
@@ -80,7 +76,17 @@ export function FilesPage() {
     }
   }, [mounted])
 
-  const host = useMemo<FilesPageHost>(() => ({ mounted, refresh }), [mounted, refresh])
+  const host = useMemo<FilesPageHandle>(
+    () => ({
+      mounted,
+      refresh,
+      allowPick: () =>
+        allowPick({ mounted }, MediaAccessPurpose.fileListImport, mediaAccessDialogs),
+      notify: showSnack,
+      askNewName,
+    }),
+    [mounted, refresh],
+  )
 
   useEffect(() => {
     void refresh()
@@ -97,32 +103,8 @@ export function FilesPage() {
     void refresh()
   }
 
-  const runImport = async () => {
-    let imported = 0
-    try {
-      const access = await requestMediaAccess(host, MediaAccessPurpose.fileListImport)
-      if (!mounted() || !(await handleAccessResult(host, access))) return
-      const paths = await platform().picker.pickFiles({ multiple: true })
-      if (paths.length === 0) return
-      for (const path of paths) {
-        if (!path) continue
-        await importFile(path)
-        imported += 1
-      }
-      void lightHaptic()
-      await refresh()
-      if (mounted()) showSnack(`已导入 ${imported} 个文件`)
-    } catch (e) {
-      // An import stops at the first file that fails; those already copied stay registered
-      // and are listed, and the person learns why the rest is missing.
-      if (!mounted()) return
-      showSnack(imported > 0 ? `已导入 ${imported} 个文件 · ${userMessage(e)}` : userMessage(e))
-      if (imported > 0) await refresh()
-    }
-  }
-
   const actions = useCallback((record: SandboxFile) => void showFileActions(host, record), [host])
-  const swipeDelete = useCallback((record: SandboxFile) => deleteWithFeedback(host, record), [host])
+  const swipeDelete = useCallback((record: SandboxFile) => deleteRecord(host, record), [host])
   // Stable, so scrolling rebuilds only the rows that come into view.
   const renderRow = useCallback(
     (f: SandboxFile) => <FileRow record={f} onActions={actions} onSwipeDelete={swipeDelete} />,
@@ -194,7 +176,11 @@ export function FilesPage() {
       </div>
       <IonFab className="files-fab" vertical="bottom" horizontal="end" data-snack-avoid>
         {/* The extended form (icon and label): a fab button cannot size itself to a label. */}
-        <IonButton className="files-import" data-testid="files-import" onClick={runImport}>
+        <IonButton
+          className="files-import"
+          data-testid="files-import"
+          onClick={() => void importPickedFiles(host)}
+        >
           <Icon src={importIcon} size={22} />
           <span className="files-import-label">导入</span>
         </IonButton>

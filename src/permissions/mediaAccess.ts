@@ -3,7 +3,7 @@
 import { platform } from '../platform'
 import type { PermissionKind, PermissionStatus, Platform } from '../platform/types'
 import { ConsentStore } from '../privacy/consentStore'
-import type { PageContext } from '../ui/useMounted'
+import type { PageContext } from '../core/pageContext'
 
 /** What a pick is for; selects the texts of the explanation dialog. */
 export const MediaAccessPurpose = {
@@ -65,14 +65,6 @@ export interface MediaAccessAsk {
   snack(text: string): void
 }
 
-// The dialogs are loaded when first needed, which also keeps this flow free of the view layer
-// wherever it runs without a screen.
-const dialogAsk: MediaAccessAsk = {
-  explain: async (purpose) => (await import('./mediaAccessDialogs')).showExplanationDialog(purpose),
-  openSettings: async () => (await import('./mediaAccessDialogs')).showSettingsDialog(),
-  snack: (text) => void import('./mediaAccessDialogs').then((m) => m.showSnack(text)),
-}
-
 // The SDK level, once known, for the rest of the process (one slot per installed platform).
 const rememberedLevel = new WeakMap<Platform, number>()
 
@@ -113,7 +105,7 @@ async function markGranted(): Promise<PermissionFlowResult> {
 export async function requestMediaAccess(
   context: PageContext,
   purpose: MediaAccessPurpose,
-  ask: MediaAccessAsk = dialogAsk,
+  ask: MediaAccessAsk,
 ): Promise<PermissionFlowResult> {
   if (!(await ConsentStore.isAgreed())) return PermissionFlowResult.privacyNotAgreed
   if (!context.mounted()) return PermissionFlowResult.deniedByUser
@@ -142,7 +134,7 @@ export async function requestMediaAccess(
 export async function handleAccessResult(
   context: PageContext,
   result: PermissionFlowResult,
-  ask: MediaAccessAsk = dialogAsk,
+  ask: MediaAccessAsk,
 ): Promise<boolean> {
   switch (result) {
     case PermissionFlowResult.granted:
@@ -159,6 +151,19 @@ export async function handleAccessResult(
     case PermissionFlowResult.deniedBySystem:
       return false
   }
+}
+
+/**
+ * The check before every pick from phone storage: the flow above, then what its result means
+ * told to the user. True exactly when the page, still on screen, may go on to pick.
+ */
+export async function allowPick(
+  context: PageContext,
+  purpose: MediaAccessPurpose,
+  ask: MediaAccessAsk,
+): Promise<boolean> {
+  const result = await requestMediaAccess(context, purpose, ask)
+  return context.mounted() && (await handleAccessResult(context, result, ask))
 }
 
 /** After a consent withdrawal: forget the SDK level and what the flow last saw. */

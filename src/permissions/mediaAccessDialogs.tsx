@@ -1,6 +1,6 @@
 import { AppDialog, showDialog } from '../ui/overlays'
 import { showSnack } from '../ui/snack'
-import { mediaAccessExplanation, type MediaAccessPurpose } from './mediaAccess'
+import { mediaAccessExplanation, type MediaAccessAsk, type MediaAccessPurpose } from './mediaAccess'
 
 function Paragraphs({ text }: { readonly text: string }) {
   return (
@@ -65,4 +65,26 @@ export async function showSettingsDialog(): Promise<boolean> {
   return answer === true
 }
 
-export { showSnack }
+/** The media access flow's questions, asked with the dialogs above. */
+export const mediaAccessDialogs: MediaAccessAsk = {
+  explain: showExplanationDialog,
+  openSettings: showSettingsDialog,
+  snack: (text) => showSnack(text),
+}
+
+const BROWSER_SETTINGS_TITLE = '浏览器中的权限'
+const BROWSER_SETTINGS_TEXT =
+  '本应用在浏览器中运行，没有系统权限设置页。网站权限由浏览器保管：可点按地址栏左侧的站点信息图标，或在浏览器的「设置」→「网站设置」中查看和修改。'
+
+/** Where a browser keeps site permissions, in place of the system settings a phone opens. */
+export async function showBrowserSettingsHelp(): Promise<void> {
+  await showDialog<void>((close) => (
+    <AppDialog
+      title={BROWSER_SETTINGS_TITLE}
+      testId="browser-permission-help"
+      buttons={[{ label: '知道了', kind: 'filled', onClick: () => close() }]}
+    >
+      {BROWSER_SETTINGS_TEXT}
+    </AppDialog>
+  ))
+}

@@ -1,7 +1,7 @@
 import { useRef, type KeyboardEvent } from 'react'
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg'
 import { platform } from '../platform'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { Icon } from '../ui/Icon'
 import { DialogButtons, showDialog } from '../ui/overlays'

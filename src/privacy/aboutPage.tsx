@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { PageContext } from '../ui/useMounted'
+import type { PageContext } from '../core/pageContext'
 import { aboutText } from './legalDocuments'
 import { openTextDocument } from './TextDocumentPage'
 

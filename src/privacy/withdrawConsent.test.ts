@@ -6,7 +6,7 @@ import { ANDROID_SDK_INT_KEY, MEDIA_PERMISSION_GRANTED_KEY } from '../permission
 import { createScriptedAdBridge, type ScriptedAdBridge } from '../platform/node/scriptedAdBridge'
 import { createScriptedHost } from '../testing/scriptedHost'
 import { HostError, HostMissingMethodError, type HostValue } from '../platform/types'
-import { createFetchHttp } from '../platform/web/http'
+import { createFetchHttp } from '../platform/shared/http'
 import { pastSdkPause } from '../testing/sdkPause'
 import { useTempPlatform } from '../testing/tempPlatform'
 import { ConsentStore } from './consentStore'

@@ -1,12 +1,10 @@
 import { resetAds } from '../ads/AdsBootstrap'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { markPrivacyRevoked } from '../host_bridge/hostChannels'
 import { resetMediaAccessState } from '../permissions/mediaAccess'
 import { mediumHaptic } from '../store/fileOps'
-import { showSnack } from '../ui/snack'
-import type { PageContext } from '../ui/useMounted'
+import type { PageContext } from '../core/pageContext'
 import { ConsentStore } from './consentStore'
-import { askWithdrawConfirmation } from './WithdrawConsentDialog'
 
 export const WITHDRAWN_TEXT = '已撤回，请重启应用'
 /** Put before the reason when the flag could not be written. */
@@ -18,8 +16,6 @@ export interface WithdrawConsentUi {
   readonly notify: (text: string) => void
 }
 
-const defaultUi: WithdrawConsentUi = { confirm: askWithdrawConfirmation, notify: showSnack }
-
 /**
  * Withdraws the consent after the user confirms. The flag is cleared first, so everything told
  * afterwards (permission state, host, ads) already finds it false. Returns true when withdrawn;
@@ -28,7 +24,7 @@ const defaultUi: WithdrawConsentUi = { confirm: askWithdrawConfirmation, notify:
  */
 export async function withdrawConsent(
   context: PageContext,
-  ui: WithdrawConsentUi = defaultUi,
+  ui: WithdrawConsentUi,
 ): Promise<boolean> {
   if (!(await ui.confirm())) return false
   try {

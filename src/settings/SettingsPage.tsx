@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo } from 'react'
 import { IonContent } from '@ionic/react'
 import description from '@material-symbols/svg-400/outlined/description.svg'
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg'
@@ -8,36 +8,31 @@ import security from '@material-symbols/svg-400/outlined/security.svg'
 import cancel from '@material-symbols/svg-400/outlined/cancel.svg'
 import info from '@material-symbols/svg-400/rounded/info.svg'
 import cleaningServices from '@material-symbols/svg-400/rounded/cleaning_services.svg'
-import { platform } from '../platform'
 import { buildSettings } from '../platform/buildSettings'
-import { userMessage } from '../app/userMessage'
 import { openAboutPage } from '../privacy/aboutPage'
 import { legalDocument, type LegalDocument } from '../privacy/legalDocuments'
 import { openTextDocument } from '../privacy/TextDocumentPage'
 import { openWebDocument } from '../privacy/WebDocumentPage'
-import { withdrawConsent } from '../privacy/withdrawConsent'
-import { clearCaches } from '../store/storage'
-import { formatSize } from '../store/registry'
-import { mediumHaptic } from '../store/fileOps'
+import { withdrawConsent, type WithdrawConsentUi } from '../privacy/withdrawConsent'
+import { askWithdrawConfirmation } from '../privacy/WithdrawConsentDialog'
 import { ProgressRing } from '../ui/ProgressRing'
 import { showSnack } from '../ui/snack'
+import { usePageState } from '../ui/usePageState'
 import { useMounted } from '../ui/useMounted'
 import { CountUpNumber } from './CountUpNumber'
-import { freedMegabytes } from './countUp'
 import { SettingsRow } from './SettingsRow'
 import { SettingsSection } from './SettingsSection'
+import {
+  cleanUpCaches,
+  initialSettingsState,
+  loadVersion,
+  type SettingsPageHandle,
+} from './settingsPageFlows'
 import { StorageProtectionRow } from './StorageProtectionRow'
 import './settings.css'
 
 const GREEN = '#10B981'
 const RED = '#F44336'
-
-interface SettingsState {
-  readonly versionText: string
-  /** What the last cleanup freed, in whole megabytes; kept while the shell lives. */
-  readonly lastFreedMb: number
-  readonly cleaning: boolean
-}
 
 function openDocument(doc: LegalDocument): void {
   if (doc.kind === 'online') void openWebDocument(doc.title, doc.url())
@@ -56,39 +51,20 @@ const DOCUMENT_ROWS: readonly {
   { title: '权限使用说明', icon: security },
 ]
 
+const withdrawUi: WithdrawConsentUi = { confirm: askWithdrawConfirmation, notify: showSnack }
+
 /** The "设置" tab: who and which version, the cache cleanup, the documents, the withdrawal. */
 export function SettingsPage() {
   const mounted = useMounted()
-  const [state, setState] = useState<SettingsState>({
-    versionText: '',
-    lastFreedMb: 0,
-    cleaning: false,
-  })
+  const [state, pageState] = usePageState(initialSettingsState)
+  const handle = useMemo<SettingsPageHandle>(
+    () => ({ mounted, ...pageState, notify: (text) => showSnack(text) }),
+    [mounted, pageState],
+  )
 
   useEffect(() => {
-    void (async () => {
-      const { versionName } = await Promise.resolve(platform().packageInfo)
-      if (mounted()) setState((s) => ({ ...s, versionText: versionName }))
-    })()
-  }, [mounted])
-
-  const cleanUp = async () => {
-    setState((s) => ({ ...s, cleaning: true, lastFreedMb: 0 }))
-    let freed: number
-    try {
-      freed = await clearCaches()
-    } catch (e) {
-      // No message of its own exists for this: the row becomes usable again, the error is shown.
-      if (!mounted()) return
-      setState((s) => ({ ...s, cleaning: false }))
-      showSnack(userMessage(e))
-      return
-    }
-    await mediumHaptic()
-    if (!mounted()) return
-    setState((s) => ({ ...s, cleaning: false, lastFreedMb: freedMegabytes(freed) }))
-    showSnack(`已释放 ${formatSize(freed)}`)
-  }
+    void loadVersion(handle)
+  }, [handle])
 
   const { cleaning, lastFreedMb, versionText } = state
   const cacheSubtitle = cleaning
@@ -122,7 +98,7 @@ export function SettingsPage() {
             subtitle={cacheSubtitle}
             color={GREEN}
             trailing={cacheTrailing}
-            onTap={cleaning ? undefined : () => void cleanUp()}
+            onTap={cleaning ? undefined : () => void cleanUpCaches(handle)}
             testId="settings-cache-row"
           />
           <StorageProtectionRow refreshKey={lastFreedMb} />
@@ -143,7 +119,7 @@ export function SettingsPage() {
             title="撤回隐私政策同意"
             color={RED}
             titleColor={RED}
-            onTap={() => void withdrawConsent({ mounted })}
+            onTap={() => void withdrawConsent({ mounted }, withdrawUi)}
           />
         </SettingsSection>
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { userMessage } from '../app/userMessage'
+import { userMessage } from '../core/userMessage'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { importFile } from './fileOps'
 import { discardDeleted, restoreDeleted, setAside, sweepDeleted } from './deletedFiles'

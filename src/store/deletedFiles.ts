@@ -1,4 +1,4 @@
-import { AppError } from '../app/appError'
+import { AppError } from '../core/appError'
 import { platform } from '../platform'
 import { baseName, documentsDir, joinPath } from './dirs'
 import { updateRegistry, type SandboxFile } from './registry'

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { errorText } from '../app/appError'
+import { errorText } from '../core/appError'
 import { installPlatform } from '../platform'
 import { failing, failingWhen, installFs, slowed } from '../testing/faultyFs'
 import type { Platform, Preferences } from '../platform'

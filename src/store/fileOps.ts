@@ -1,5 +1,5 @@
 import mime from 'mime'
-import { AppError } from '../app/appError'
+import { AppError } from '../core/appError'
 import { platform } from '../platform'
 import { isFsError } from '../platform/errors'
 import type { OpenResult } from '../platform'

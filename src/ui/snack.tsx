@@ -1,19 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react'
+import { listeners } from '../core/listeners'
+import type { SnackAction, SnackOptions } from '../core/uiPorts'
 
-/** An action button on a snack message. */
-export interface SnackAction {
-  readonly label: string
-  readonly onAction: () => void
-}
-
-export interface SnackOptions {
-  /** With an action the message stays until the action is used or it is swiped away. */
-  readonly action?: SnackAction
-  /** With an action: leave after the usual 4 s all the same. */
-  readonly expires?: boolean
-  /** Called once when the message goes without its action used: time, swipe or a newer message. */
-  readonly onDismiss?: () => void
-}
+export type { SnackAction, SnackOptions } from '../core/uiPorts'
 
 interface Snack {
   readonly id: number
@@ -34,16 +23,11 @@ const RECHECK_MS = 250
 
 let current: Snack | null = null
 let nextId = 1
-const listeners = new Set<() => void>()
+const changes = listeners()
 
 function setCurrent(snack: Snack | null): void {
   current = snack
-  for (const l of listeners) l()
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener)
-  return () => listeners.delete(listener)
+  changes.notify()
 }
 
 /**
@@ -181,7 +165,7 @@ function SnackView({ snack }: { snack: Snack }) {
 /** Mounted once near the root; draws the current snack message. */
 export function SnackHost() {
   const snack = useSyncExternalStore(
-    subscribe,
+    changes.subscribe,
     () => current,
     () => null,
   )

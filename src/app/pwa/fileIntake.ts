@@ -2,21 +2,18 @@
 // it from another app) go the way of "导入": consent and the media access flow first, then the
 // files are staged as a pick would stage them and imported into the sandbox. An archive among
 // them is then shown on the Extract page, selected, with its preview.
-import { userMessage } from '../userMessage'
+import { userMessage } from '../../core/userMessage'
 import { trackJob } from '../../core/jobActivity'
 import { requestArchiveOnExtract } from '../../extract/archiveRequests'
-import {
-  handleAccessResult,
-  MediaAccessPurpose,
-  requestMediaAccess,
-} from '../../permissions/mediaAccess'
+import { allowPick, MediaAccessPurpose } from '../../permissions/mediaAccess'
+import { mediaAccessDialogs } from '../../permissions/mediaAccessDialogs'
 import { platform } from '../../platform'
 import type { WebFilePicker } from '../../platform/web/picker'
 import { workspaceDir } from '../../store/dirs'
 import { importFile, lightHaptic } from '../../store/fileOps'
 import { isArchiveName, type SandboxFile } from '../../store/registry'
 import { showSnack } from '../../ui/snack'
-import type { PageContext } from '../../ui/useMounted'
+import type { PageContext } from '../../core/pageContext'
 
 /** Copies handed files into the temporary directory, as a pick does; returns their paths. */
 export type StageFiles = (files: readonly File[]) => Promise<string[]>
@@ -41,8 +38,7 @@ export async function importHandedFiles(
     ? MediaAccessPurpose.archiveImport
     : MediaAccessPurpose.fileListImport
   try {
-    const allowed = await requestMediaAccess(context, purpose)
-    if (!context.mounted() || !(await handleAccessResult(context, allowed))) return []
+    if (!(await allowPick(context, purpose, mediaAccessDialogs))) return []
     const records = await trackJob(
       (async () => {
         await workspaceDir()

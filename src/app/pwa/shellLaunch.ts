@@ -3,7 +3,7 @@
 // the browser is asked to keep the sandbox.
 import { onArchiveRequest } from '../../extract/archiveRequests'
 import { requestPersistentStorage } from '../../platform/web/storagePersistence'
-import type { PageContext } from '../../ui/useMounted'
+import type { PageContext } from '../../core/pageContext'
 import { importHandedFiles } from './fileIntake'
 import { consumeLaunchQueue, takeWaitingShares } from './launchIntake'
 

@@ -5,7 +5,7 @@ import { createScriptedPicker } from './scriptedPicker'
 import { createRecordingOpener, createRecordingShare } from './recorders'
 import { createScriptedDevice, createScriptedPermissions } from './scriptedPermissions'
 import { createScriptedAdBridge } from './scriptedAdBridge'
-import { createFetchHttp } from '../web/http'
+import { createFetchHttp } from '../shared/http'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
 import type {

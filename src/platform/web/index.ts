@@ -3,11 +3,11 @@ import { createLocalPrefs } from './localPrefs'
 import { siteStorage } from './siteStorage'
 import { createWebPicker } from './picker'
 import { createWebShare } from './share'
-import { createWebOpener } from './opener'
+import { createWebOpener, type FolderOpener } from './opener'
 import { createWebHost } from './host'
 import { createWebPermissions } from './permissions'
 import { createWebDevice } from './device'
-import { createFetchHttp } from './http'
+import { createFetchHttp } from '../shared/http'
 import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
@@ -25,7 +25,16 @@ import type {
   ShareService,
 } from '../types'
 
+/** What the platform shows on screen, drawn by views that the app installs at start. */
+export interface WebPlatformViews {
+  /** Shows a sandbox folder in the app (a browser has no file manager to open it in). */
+  readonly folderView?: FolderOpener
+  /** Tells where the browser keeps site permissions, in place of the system settings. */
+  readonly browserSettingsHelp?: () => Promise<void>
+}
+
 export interface WebPlatformParts {
+  views?: WebPlatformViews
   picker?: FilePicker
   share?: ShareService
   opener?: FileOpener
@@ -104,9 +113,10 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     prefs: createLocalPrefs(storage),
     picker: parts.picker ?? createWebPicker({ fs, picks, tempDir: () => ensureDir('/tmp', fs) }),
     share: parts.share ?? createWebShare(fs),
-    opener: parts.opener ?? createWebOpener(fs),
+    opener: parts.opener ?? createWebOpener(fs, parts.views?.folderView),
     haptics: webHaptics,
-    permissions: parts.permissions ?? createWebPermissions(storage),
+    permissions:
+      parts.permissions ?? createWebPermissions(storage, parts.views?.browserSettingsHelp),
     device: parts.device ?? createWebDevice(),
     packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     http: parts.http ?? createFetchHttp(),

@@ -12,13 +12,6 @@ export type FolderOpener = (
   title: string,
 ) => void | OpenResult | Promise<void | OpenResult>
 
-let folderOpener: FolderOpener | undefined
-
-/** Registers the app's folder view (the page layer does this); undefined removes it. */
-export function setFolderOpener(handler: FolderOpener | undefined): void {
-  folderOpener = handler
-}
-
 const done: OpenResult = { type: 'done', message: 'done' }
 
 const shownImages = new Set([
@@ -41,7 +34,8 @@ export function viewableType(path: string): string | undefined {
   return undefined
 }
 
-export function createWebOpener(fs: FileSystem): FileOpener {
+/** `folderView` is the app's folder view, installed at start; without it folders do not open. */
+export function createWebOpener(fs: FileSystem, folderView?: FolderOpener): FileOpener {
   return {
     async open(path, options = {}) {
       const name = options.name || baseNameOf(path)
@@ -49,8 +43,8 @@ export function createWebOpener(fs: FileSystem): FileOpener {
       if (st.kind === 'none')
         return { type: 'fileNotFound', message: `File does not exist: ${path}` }
       if (st.kind === 'directory') {
-        if (!folderOpener) return { type: 'error', message: 'No folder view is available' }
-        return (await folderOpener(path, name)) ?? done
+        if (!folderView) return { type: 'error', message: 'No folder view is available' }
+        return (await folderView(path, name)) ?? done
       }
       const data = (await fs.readFile(path)) as Uint8Array<ArrayBuffer>
       const type = viewableType(path)

@@ -1,3 +1,4 @@
+import { mapBounded } from '../../core/boundedParallel'
 import { FsError, type FsErrorCode } from '../errors'
 import type { DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types'
 import type { IoClient } from './ioProtocol'
@@ -14,19 +15,6 @@ type AnyHandle = FileSystemDirectoryHandle | FileSystemFileHandle
 
 /** File moves in flight at once while a folder is renamed. */
 const MOVE_LANES = 8
-
-/** Runs `work` over `items` with at most `lanes` at once; the first failure fails the whole. */
-async function mapInLanes<T>(
-  items: readonly T[],
-  lanes: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0
-  const lane = async () => {
-    while (next < items.length) await work(items[next++])
-  }
-  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane))
-}
 
 interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>
@@ -242,7 +230,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   async function moveTree(from: Dir, to: Dir): Promise<void> {
     const children: [string, FileSystemHandle][] = []
     for await (const entry of from.entries()) children.push(entry)
-    await mapInLanes(children, MOVE_LANES, async ([name, child]) => {
+    await mapBounded(children, MOVE_LANES, async ([name, child]) => {
       if (child.kind === 'file') {
         const file = child as MovableFileHandle
         await unlocked(

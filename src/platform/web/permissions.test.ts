@@ -27,3 +27,16 @@ describe('the browser permission service', () => {
     expect(await createWebPermissions(storage).status('photos')).toBe('granted')
   })
 })
+
+describe('opening the settings in a browser', () => {
+  it.each([
+    ['shows the help the app installed', true],
+    ['has nothing to open without it', false],
+  ])('%s', async (_, installed) => {
+    let shown = 0
+    const help = installed ? async () => void shown++ : undefined
+    const service = createWebPermissions(memoryStorage(), help)
+    expect(await service.openAppSettings()).toBe(installed)
+    expect(shown).toBe(installed ? 1 : 0)
+  })
+})

@@ -1,4 +1,3 @@
-import { createElement } from 'react'
 import type { PermissionService } from '../types'
 import { siteStorage, type KeyValueStorage } from './siteStorage'
 
@@ -7,27 +6,14 @@ import { siteStorage, type KeyValueStorage } from './siteStorage'
 // denied until it has been asked once, then granted, and remembers that it was asked.
 const ASKED_KEY = 'borvik.web.storage_access_asked_v1'
 
-const SETTINGS_TITLE = '浏览器中的权限'
-const SETTINGS_TEXT =
-  '本应用在浏览器中运行，没有系统权限设置页。网站权限由浏览器保管：可点按地址栏左侧的站点信息图标，或在浏览器的「设置」→「网站设置」中查看和修改。'
-
-async function explainBrowserSettings(): Promise<void> {
-  // The dialog pieces come with the widget library, which the first frame does without.
-  const { AppDialog, showDialog } = await import('../../ui/overlays')
-  await showDialog<void>((close) =>
-    createElement(
-      AppDialog,
-      {
-        title: SETTINGS_TITLE,
-        testId: 'browser-permission-help',
-        buttons: [{ label: '知道了', kind: 'filled', onClick: () => close() }],
-      },
-      SETTINGS_TEXT,
-    ),
-  )
-}
-
-export function createWebPermissions(storage: KeyValueStorage = siteStorage()): PermissionService {
+/**
+ * `explainSettings` shows where the browser keeps site permissions; the app installs it at
+ * start. Without it there is nothing to open and the answer is false.
+ */
+export function createWebPermissions(
+  storage: KeyValueStorage = siteStorage(),
+  explainSettings?: () => Promise<void>,
+): PermissionService {
   const asked = () => storage.getItem(ASKED_KEY) === '1'
   return {
     status: async () => (asked() ? 'granted' : 'denied'),
@@ -36,7 +22,8 @@ export function createWebPermissions(storage: KeyValueStorage = siteStorage()): 
       return 'granted'
     },
     openAppSettings: async () => {
-      await explainBrowserSettings()
+      if (!explainSettings) return false
+      await explainSettings()
       return true
     },
   }

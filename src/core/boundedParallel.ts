@@ -1,5 +1,5 @@
 // File operations in the browser's private storage are slow one by one but overlap well, so
-// the jobs keep a few in flight. Results and failures stay in item order.
+// the jobs and the web file system keep a few in flight. Results and failures stay in item order.
 
 /** How many file operations a job keeps in flight. */
 export const jobIoLanes = 8

@@ -1,0 +1,102 @@
+import { platform } from '../platform'
+import { categorize, type SandboxFile } from './fileCategory'
+import { compareInstants } from './localDateTime'
+import { filesPresent } from './presence'
+import { BadRegistry, decodeRegistry, encodeRegistry } from './registryJson'
+import { runExclusive } from './registryQueue'
+
+// Reading and writing the registry. Every read cleans the list against the disk; every change
+// goes through one queue (see `updateRegistry`).
+
+export const registryKey = 'file_registry_v2'
+
+async function writeList(list: readonly SandboxFile[]): Promise<void> {
+  await platform().prefs.setText(registryKey, encodeRegistry(list))
+}
+
+export const newestFirst = (list: SandboxFile[]): SandboxFile[] =>
+  list.sort((a, b) => compareInstants(b.at, a.at))
+
+interface CleanedRead {
+  readonly list: SandboxFile[]
+  /** Set when the stored list could not be checked against the disk (it read as empty). */
+  readonly checkError?: unknown
+}
+
+async function readCleaned(): Promise<CleanedRead> {
+  const stored = await platform().prefs.get(registryKey)
+  if (stored === undefined) return { list: [] }
+  let records: ReturnType<typeof decodeRegistry>
+  try {
+    // A value of another type is bad stored data like unreadable JSON: read as empty.
+    if (stored.type !== 'text') throw new BadRegistry('not a text value')
+    records = decodeRegistry(stored.value)
+  } catch {
+    return { list: [] }
+  }
+  try {
+    const present = await filesPresent(records.map((r) => r.path))
+    const result: SandboxFile[] = []
+    let changed = false
+    records.forEach((r, i) => {
+      if (!present[i]) {
+        changed = true
+        return
+      }
+      const cat = categorize(r.name)
+      if (cat !== r.cat) changed = true
+      result.push(cat === r.cat ? (r as SandboxFile) : { ...r, cat })
+    })
+    if (changed) await writeList(result)
+    return { list: newestFirst(result) }
+  } catch (checkError) {
+    // A failing check: an empty list, and the stored text stays as it is.
+    return { list: [], checkError }
+  }
+}
+
+/** What a queued change may do with the registry. */
+export interface RegistryTransaction {
+  /** `loadRegistry` without queueing: cleaned and sorted newest first. */
+  load(): Promise<SandboxFile[]>
+  /** `saveRegistry` without queueing. */
+  save(list: readonly SandboxFile[]): Promise<void>
+}
+
+/**
+ * Runs one read-modify-write of the registry in the registry's queue. `change` must use the
+ * transaction it is given, never the queued functions of this module (they would wait for it).
+ */
+export function updateRegistry<T>(change: (tx: RegistryTransaction) => Promise<T>): Promise<T> {
+  return runExclusive(() => {
+    // A read that only came out empty because the disk could not be checked must not be
+    // written back with a change: that would replace every stored record. Such a change fails
+    // with the check's error and the stored list stays for the next read.
+    let checkError: unknown
+    return change({
+      load: async () => {
+        const read = await readCleaned()
+        checkError = read.checkError
+        return read.list
+      },
+      save: async (list) => {
+        if (checkError !== undefined) throw checkError
+        await writeList(list)
+      },
+    })
+  })
+}
+
+/**
+ * The registered files, cleaned against the disk (gone files dropped, categories recomputed,
+ * written back when that changed anything) and sorted newest first. Bad stored data or a
+ * failing check gives an empty list and writes nothing.
+ */
+export function loadRegistry(): Promise<SandboxFile[]> {
+  return runExclusive(async () => (await readCleaned()).list)
+}
+
+/** Stores the list unchanged, in its order. */
+export function saveRegistry(list: readonly SandboxFile[]): Promise<void> {
+  return runExclusive(() => writeList(list))
+}
