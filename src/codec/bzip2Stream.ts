@@ -24,7 +24,8 @@ export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink
       blockSize: BZIP2_STREAM_INPUT,
       // The last piece may be empty: an empty input still makes one (empty) stream, and an
       // empty stream at the end of others is read as nothing.
-      start: async (block) => (await runInWorker('bzip2Blocks', { blocks: [block] }))[0],
+      start: async (block, _last, signal) =>
+        (await runInWorker('bzip2Blocks', { blocks: [block] }, { signal }))[0],
       emit: (compressed) => sink.write(compressed),
     },
     options,
@@ -303,7 +304,7 @@ function pageWasm(): Promise<WebAssembly.Module | undefined> {
 }
 
 /** Decodes one block in a worker, which rewraps it as a stream of its own (CRC checked there). */
-async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
+async function decodeBlock(s: Segment, signal?: AbortSignal): Promise<Uint8Array | undefined> {
   // A copy goes: the bytes stay here in case the block has to be joined with the next.
   const block: BlockBits = {
     raw: s.raw.slice(),
@@ -314,7 +315,11 @@ async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
     crc: s.crc,
   }
   const wasm = onWindowThread() ? await pageWasm() : undefined
-  const result = await runInWorker('bunzip2Block', wasm ? { block, wasm } : { block })
+  const result = await runInWorker(
+    'bunzip2Block',
+    wasm ? { block, wasm } : { block },
+    signal ? { signal } : {},
+  )
   return result.ok ? result.data : undefined
 }
 
@@ -344,12 +349,13 @@ export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): C
     void (async () => {
       try {
         while (!finished && queue.length < Math.max(2, blocksInFlight())) {
+          options.signal?.throwIfAborted()
           const segment = await finder.next()
           if (!segment) {
             finished = true
             break
           }
-          const job = decodeBlock(segment)
+          const job = decodeBlock(segment, options.signal)
           job.catch(() => {})
           queue.push({ segment, job })
           notify()
@@ -385,6 +391,7 @@ export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): C
     if (!head) return undefined
     let { segment } = head
     let data = await head.job.catch(() => undefined)
+    options.signal?.throwIfAborted()
     for (
       let joins = 0;
       data === undefined && joins < MAX_JOINS && segment.streamCrc === undefined;
@@ -393,8 +400,10 @@ export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): C
       const next = await take().catch(() => undefined)
       if (!next) break
       segment = joinSegments(segment, next.segment)
-      data = await decodeBlock(segment).catch(() => undefined)
+      data = await decodeBlock(segment, options.signal).catch(() => undefined)
     }
+    // A block that failed because of the cancel is not damage.
+    options.signal?.throwIfAborted()
     if (data === undefined) throw new CodecError('corrupt')
     combined = (((combined << 1) | (combined >>> 31)) ^ segment.crc) >>> 0
     if (segment.streamCrc !== undefined) {

@@ -13,12 +13,12 @@ export interface BlockJob {
   readonly last: boolean
 }
 
-type Deflater = (jobs: BlockJob[]) => Promise<DeflatedBlock[]>
+type Deflater = (jobs: BlockJob[], signal?: AbortSignal) => Promise<DeflatedBlock[]>
 
 /** The blocks go where the rest of the codec's block work goes (see runInWorker). */
-const deflate: Deflater = (jobs) =>
+const deflate: Deflater = (jobs, signal) =>
   jobs.length === 1
-    ? runInWorker('deflateBlock', { ...jobs[0] }).then((b) => [b])
+    ? runInWorker('deflateBlock', { ...jobs[0] }, signal ? { signal } : {}).then((b) => [b])
     : runInWorker('deflateBlocks', { jobs })
 
 /** Small blocks travel to the workers together: one message per block costs more than the work. */
@@ -36,8 +36,12 @@ let batch: Waiting[] = []
 let batchBytes = 0
 let batchScheduled = false
 
-/** Deflates one block where this runtime does it best. */
-export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
+/**
+ * Deflates one block where this runtime does it best. Aborting `signal` rejects at once (a big
+ * block's worker stops; a small one's batch, shared, runs on and its result is dropped).
+ */
+export function deflateBlockAsync(job: BlockJob, signal?: AbortSignal): Promise<DeflatedBlock> {
+  if (signal?.aborted) return Promise.reject(signal.reason)
   // Only an array that spans its whole buffer moves; a view into a shared one is copied.
   const { block } = job
   const whole =
@@ -46,10 +50,18 @@ export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
     block.byteLength === block.buffer.byteLength
   const own = whole ? job : { ...job, block: block.slice() }
   if (own.block.length >= BATCH_BELOW) {
-    return deflate([own]).then((b) => b[0])
+    return deflate([own], signal).then((b) => b[0])
   }
   return new Promise((resolve, reject) => {
-    batch.push({ job: own, resolve, reject })
+    const onAbort = () => reject(signal?.reason)
+    signal?.addEventListener('abort', onAbort, { once: true })
+    const settle =
+      <T>(f: (v: T) => void) =>
+      (v: T) => {
+        signal?.removeEventListener('abort', onAbort)
+        f(v)
+      }
+    batch.push({ job: own, resolve: settle(resolve), reject: settle(reject) })
     batchBytes += own.block.length
     if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_COUNT) sendBatch()
     else if (!batchScheduled) {

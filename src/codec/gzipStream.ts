@@ -64,16 +64,15 @@ export function gzipSink(sink: ByteSink, level: number, options: StreamOptions =
     sink,
     {
       blockSize: GZIP_BLOCK,
-      start: (block, last) => {
+      start: (block, last, signal) => {
         const dictionary = window
         // Blocks before the last are whole, so the next block's window lies inside this one.
         window = block.slice(Math.max(0, block.length - GZIP_WINDOW))
-        return runInWorker('deflateBlock', {
-          block,
-          ...(dictionary.length > 0 ? { dictionary } : {}),
-          level,
-          last,
-        })
+        return runInWorker(
+          'deflateBlock',
+          { block, ...(dictionary.length > 0 ? { dictionary } : {}), level, last },
+          { signal },
+        )
       },
       emit: async (done) => {
         await header()
