@@ -25,7 +25,7 @@ import type {
   RangeSource,
   StreamOptions,
 } from './streamTypes'
-import { chunksOf, streamFrom, streamOf } from './streams'
+import { INFLATE_FEED_PIECE, chunksOf, piecesOf, streamFrom, streamOf } from './streams'
 import { keysForHeader, passwordCandidates, utf8Bytes } from './zipCrypto'
 import { decodeLegacyZipText } from './zipNames'
 
@@ -378,7 +378,11 @@ async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Ui
   const writer = inflater.writable.getWriter()
   const feeding = (async () => {
     try {
-      for await (const chunk of chunks) await writer.write(chunk as Uint8Array<ArrayBuffer>)
+      for await (const chunk of chunks) {
+        for (const piece of piecesOf(chunk, INFLATE_FEED_PIECE)) {
+          await writer.write(piece as Uint8Array<ArrayBuffer>)
+        }
+      }
       await writer.close()
     } catch (e) {
       await writer.abort(e).catch(() => undefined)
