@@ -322,9 +322,7 @@ test.describe('compress page: picks and long runs', () => {
     await expectClear(message, start)
   })
 
-  // A cancel that arrives while the last BZip2 blocks are flushed is not yet honoured on a page:
-  // the run then ends as a success, so this check waits for that to be mended.
-  test.fixme('a long run shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no archive', async ({
+  test('a long run shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no archive', async ({
     page,
   }) => {
     const tab = await compressTab(page)

@@ -7,8 +7,11 @@ import type { ByteSink, StreamOptions } from './streamTypes'
 
 export interface BlockWork<R> {
   readonly blockSize: number
-  /** Starts the work on one block (a whole block, or the last and possibly shorter one). */
-  readonly start: (block: Uint8Array, last: boolean) => Promise<R>
+  /**
+   * Starts the work on one block (a whole block, or the last and possibly shorter one); the
+   * work is to stop, rejecting, when `signal` is aborted.
+   */
+  readonly start: (block: Uint8Array, last: boolean, signal: AbortSignal) => Promise<R>
   /** Writes one finished block's output, in order. */
   readonly emit: (result: R, inputLength: number) => Promise<void>
   /** Writes what follows the last block (a trailer). */
@@ -22,11 +25,14 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
   let state: 'open' | 'closed' | 'aborted' = 'open'
   const queue: { job: Promise<R>; length: number }[] = []
   let writing: Promise<void> = Promise.resolve()
+  // Ends the blocks in flight: on the caller's cancel, and on `abort` after any other failure.
+  const stop = new AbortController()
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal
 
   const send = (last: boolean) => {
     // A whole block moves to the worker as it is; a short one goes as a copy of its part.
     const input = filled === block.length ? block : block.slice(0, filled)
-    const job = work.start(input, last)
+    const job = work.start(input, last, signal)
     job.catch(() => {})
     queue.push({ job, length: filled })
     block = new Uint8Array(work.blockSize)
@@ -34,7 +40,10 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
   }
   const drain = async (keep: number) => {
     while (queue.length > keep) {
+      // A cancel must not wait for the blocks in flight, also while the last ones are flushed.
+      options.signal?.throwIfAborted()
       const result = await queue[0].job
+      options.signal?.throwIfAborted()
       const { length } = queue.shift()!
       await work.emit(result, length)
       options.onBytes?.(length)
@@ -83,6 +92,9 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
       if (state === 'aborted') return
       state = 'aborted'
       failed ??= new CodecError('unsupported', '压缩已取消')
+      // The blocks in flight fail at once, so a step waiting on one ends and nothing is left
+      // working in the background.
+      stop.abort(failed)
       await writing
       await Promise.allSettled(queue.map((q) => q.job))
       queue.length = 0

@@ -22,7 +22,8 @@ export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink
       blockSize: BZIP2_STREAM_INPUT,
       // The last piece may be empty: an empty input still makes one (empty) stream, and an
       // empty stream at the end of others is read as nothing.
-      start: async (block) => (await codec().run('bzip2Blocks', { blocks: [block] }))[0],
+      start: async (block, _last, signal) =>
+        (await codec().run('bzip2Blocks', { blocks: [block] }, { signal }))[0],
       emit: (compressed) => sink.write(compressed),
     },
     options,
@@ -296,7 +297,7 @@ function joinSegments(a: Segment, b: Segment): Segment {
 }
 
 /** Decodes one block in a worker, which rewraps it as a stream of its own (CRC checked there). */
-async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
+async function decodeBlock(s: Segment, signal?: AbortSignal): Promise<Uint8Array | undefined> {
   // A copy goes: the bytes stay here in case the block has to be joined with the next.
   const block: BlockBits = {
     raw: s.raw.slice(),
@@ -307,7 +308,7 @@ async function decodeBlock(s: Segment): Promise<Uint8Array | undefined> {
     crc: s.crc,
   }
   const wasm = await codec().bz2Wasm()
-  const result = await codec().run('bunzip2Block', wasm ? { block, wasm } : { block })
+  const result = await codec().run('bunzip2Block', wasm ? { block, wasm } : { block }, { signal })
   return result.ok ? result.data : undefined
 }
 
@@ -342,12 +343,13 @@ export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): Ch
     void (async () => {
       try {
         while (!finished && queue.length < Math.max(2, codec().blocksInFlight())) {
+          options.signal?.throwIfAborted()
           const segment = await finder.next()
           if (!segment) {
             finished = true
             break
           }
-          const job = decodeBlock(segment)
+          const job = decodeBlock(segment, options.signal)
           job.catch(() => {})
           queue.push({ segment, job })
           notify()
@@ -383,6 +385,7 @@ export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): Ch
     if (!head) return undefined
     let { segment } = head
     let data = await head.job.catch(() => undefined)
+    options.signal?.throwIfAborted()
     for (
       let joins = 0;
       data === undefined && joins < MAX_JOINS && segment.streamCrc === undefined;
@@ -391,8 +394,10 @@ export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): Ch
       const next = await take().catch(() => undefined)
       if (!next) break
       segment = joinSegments(segment, next.segment)
-      data = await decodeBlock(segment).catch(() => undefined)
+      data = await decodeBlock(segment, options.signal).catch(() => undefined)
     }
+    // A block that failed because of the cancel is not damage.
+    options.signal?.throwIfAborted()
     if (data === undefined) throw new CodecError('corrupt')
     combined = (((combined << 1) | (combined >>> 31)) ^ segment.crc) >>> 0
     if (segment.streamCrc !== undefined) {

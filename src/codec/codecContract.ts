@@ -10,11 +10,22 @@ import type { TarRecord } from './tarCodec'
 import type { DeflateLevel, EncodeEntry } from './types'
 import type { OpName, WorkerOps } from './workerProtocol'
 
+export interface RunOptions {
+  readonly signal?: AbortSignal | undefined
+}
+
 export interface Codec {
   /** 'page': a browser page's own thread, which must not do heavy work itself. */
   readonly kind: 'page' | 'inline'
-  /** Runs one worker operation where this runtime does its block work. */
-  run<K extends OpName>(op: K, args: WorkerOps[K]['args']): Promise<WorkerOps[K]['result']>
+  /**
+   * Runs one worker operation where this runtime does its block work. Aborting `signal` rejects
+   * at once: a task still waiting leaves the queue, a running one's result is dropped.
+   */
+  run<K extends OpName>(
+    op: K,
+    args: WorkerOps[K]['args'],
+    options?: RunOptions,
+  ): Promise<WorkerOps[K]['result']>
   /** How many blocks are worth keeping in flight: two per worker (one worked on, one waiting). */
   blocksInFlight(): number
   /** Lets a page draw between slices of work done on its own thread; at once elsewhere. */

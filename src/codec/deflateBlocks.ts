@@ -15,13 +15,13 @@ export interface BlockJob {
   readonly last: boolean
 }
 
-type Deflater = (jobs: BlockJob[]) => Promise<DeflatedBlock[]>
+type Deflater = (jobs: BlockJob[], signal?: AbortSignal) => Promise<DeflatedBlock[]>
 
 /** The blocks go where the rest of the codec's block work goes (see codec.ts). */
-const deflate: Deflater = (jobs) =>
+const deflate: Deflater = (jobs, signal) =>
   jobs.length === 1
     ? codec()
-        .run('deflateBlock', { ...jobs[0] })
+        .run('deflateBlock', { ...jobs[0] }, { signal })
         .then((b) => [b])
     : codec().run('deflateBlocks', { jobs })
 
@@ -40,15 +40,27 @@ let batch: Waiting[] = []
 let batchBytes = 0
 let batchScheduled = false
 
-/** Deflates one block where this runtime does it best. */
-export function deflateBlockAsync(job: BlockJob): Promise<DeflatedBlock> {
+/**
+ * Deflates one block where this runtime does it best. Aborting `signal` rejects at once (a big
+ * block's worker stops; a small one's batch, shared, runs on and its result is dropped).
+ */
+export function deflateBlockAsync(job: BlockJob, signal?: AbortSignal): Promise<DeflatedBlock> {
+  if (signal?.aborted) return Promise.reject(signal.reason)
   // Taken now, not when its batch goes: the caller's array is the codec's from this call on.
   const own = { ...job, block: takeOver(job.block) }
   if (own.block.length >= BATCH_BELOW) {
-    return deflate([own]).then((b) => b[0])
+    return deflate([own], signal).then((b) => b[0])
   }
   return new Promise((resolve, reject) => {
-    batch.push({ job: own, resolve, reject })
+    const onAbort = () => reject(signal?.reason)
+    signal?.addEventListener('abort', onAbort, { once: true })
+    const settle =
+      <T>(f: (v: T) => void) =>
+      (v: T) => {
+        signal?.removeEventListener('abort', onAbort)
+        f(v)
+      }
+    batch.push({ job: own, resolve: settle(resolve), reject: settle(reject) })
     batchBytes += own.block.length
     if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_COUNT) sendBatch()
     else if (!batchScheduled) {

@@ -31,16 +31,15 @@ export function gzipSink(
     sink,
     {
       blockSize: GZIP_BLOCK,
-      start: (block, last) => {
+      start: (block, last, signal) => {
         const dictionary = window
         // Blocks before the last are whole, so the next block's window lies inside this one.
         window = block.slice(Math.max(0, block.length - GZIP_WINDOW))
-        return codec().run('deflateBlock', {
-          block,
-          ...(dictionary.length > 0 ? { dictionary } : {}),
-          level,
-          last,
-        })
+        return codec().run(
+          'deflateBlock',
+          { block, ...(dictionary.length > 0 ? { dictionary } : {}), level, last },
+          { signal },
+        )
       },
       emit: async (done) => {
         await header()

@@ -13,6 +13,7 @@ import {
 } from 'pako'
 import { rangePull, type ChunkPull } from './byteReader'
 import { CodecError } from './errors'
+import { INFLATE_FEED_PIECE } from './streams'
 import type { RangeSource, StreamOptions } from './streamTypes'
 import { DEFLATE_LEVELS, type DeflateLevel } from './types'
 
@@ -93,12 +94,10 @@ async function* gunzipChunks(
   yield* pakoGunzip(source, delivered, options)
 }
 
-/** Input goes to the inflater in pieces of this size, only while output is awaited. */
-const FEED_PIECE = 1024 * 1024
-
 /**
- * Feeds an inflater only while its output is awaited, one piece at a time. Piping into it
- * would let some platforms take the whole compressed file ahead of the output.
+ * Feeds an inflater only while its output is awaited, one piece (INFLATE_FEED_PIECE) at a
+ * time. Piping into it would let some platforms take the whole compressed file ahead of the
+ * output.
  */
 function inputFeed(pull: ChunkPull, writer: WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>) {
   let chunk: Uint8Array | undefined
@@ -115,7 +114,7 @@ function inputFeed(pull: ChunkPull, writer: WritableStreamDefaultWriter<Uint8Arr
         return
       }
     }
-    const piece = chunk.subarray(at, at + FEED_PIECE) as Uint8Array<ArrayBuffer>
+    const piece = chunk.subarray(at, at + INFLATE_FEED_PIECE) as Uint8Array<ArrayBuffer>
     at += piece.length
     await writer.write(piece)
   }

@@ -32,10 +32,12 @@ export function createInlineCodec(options: InlineCodecOptions = {}): Codec {
           }))
   return {
     kind: 'inline',
-    run: async (op, args) => {
+    run: async (op, args, options) => {
       const own = takeOverArgs(args)
       const threadPool = await threads()
-      return threadPool ? threadPool.run(op, own) : runInline(op, own)
+      if (threadPool) return threadPool.run(op, own, options?.signal)
+      options?.signal?.throwIfAborted()
+      return runInline(op, own)
     },
     // The pool's size is known once its first task has been sent.
     blocksInFlight: () => (lanes ?? 1) * 2,

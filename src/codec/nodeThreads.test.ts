@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inflateRawSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CodecError } from './errors'
 import { noise } from '../testing/codecFixtures'
 import { codec } from './codec'
@@ -49,6 +49,41 @@ describe('codec block work under Node', () => {
     }
     const loaded = new WorkerPool(answering, () => 1)
     await expect(loaded.run('concat', { parts: [] })).rejects.toBeInstanceOf(CodecError)
+  })
+
+  it('a cancelled task rejects at once, waiting or running; the worker goes on with the next', async () => {
+    // One worker that answers only when told to.
+    const posted: number[] = []
+    let answer: Parameters<WorkerEndpoint['listen']>[0] = () => {}
+    const manual = (): WorkerEndpoint => ({
+      postMessage: ({ id }) => posted.push(id),
+      listen: (a) => {
+        answer = a
+        setTimeout(() => a({ id: 0, ok: true, result: 'ready' }), 1)
+      },
+      terminate: () => {},
+    })
+    const pool = new WorkerPool(manual, () => 1)
+    const running = new AbortController()
+    const waiting = new AbortController()
+    const first = pool.run('concat', { parts: [] }, running.signal)
+    const second = pool.run('concat', { parts: [] }, waiting.signal)
+    const third = pool.run('concat', { parts: [] })
+    await vi.waitFor(() => expect(posted).toHaveLength(1))
+
+    waiting.abort()
+    running.abort()
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' })
+    await expect(second).rejects.toMatchObject({ name: 'AbortError' })
+    // The running task's late answer is dropped; the cancelled waiting one never goes out.
+    answer({ id: posted[0], ok: true, result: 'late' })
+    await vi.waitFor(() => expect(posted).toHaveLength(2))
+    answer({ id: posted[1], ok: true, result: 'third' })
+    expect(await third).toBe('third')
+    await expect(pool.run('concat', { parts: [] }, AbortSignal.abort())).rejects.toMatchObject({
+      name: 'AbortError',
+    })
+    expect(posted).toHaveLength(2)
   })
 
   it('a script waits for its threads and ends as soon as its work is done', () => {

@@ -121,7 +121,7 @@ function pageWasm(): Promise<WebAssembly.Module | undefined> {
 
 export const pageCodec: Codec = {
   kind: 'page',
-  run: async (op, args) => codecPool.run(op, takeOverArgs(args)),
+  run: async (op, args, options) => codecPool.run(op, takeOverArgs(args), options?.signal),
   blocksInFlight: () => poolSize() * 2,
   breathe: nextTask,
   bz2Wasm: pageWasm,

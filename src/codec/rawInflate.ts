@@ -3,7 +3,7 @@
 // than the work), large ones through its stream with MiB-sized output. Elsewhere the
 // platform's inflater stream serves all.
 import { concatBytes } from './bytes'
-import { chunksOf } from './streams'
+import { INFLATE_FEED_PIECE, chunksOf, piecesOf } from './streams'
 
 /** Output chunk size of the Node inflater stream. */
 const OUTPUT_CHUNK = 1024 * 1024
@@ -116,7 +116,12 @@ export async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGener
   const writer = inflater.writable.getWriter()
   const feeding = (async () => {
     try {
-      for await (const chunk of chunks) await writer.write(chunk as Uint8Array<ArrayBuffer>)
+      // Fed in small pieces: one large write keeps the page's thread inflating for a long task.
+      for await (const chunk of chunks) {
+        for (const piece of piecesOf(chunk, INFLATE_FEED_PIECE)) {
+          await writer.write(piece as Uint8Array<ArrayBuffer>)
+        }
+      }
       await writer.close()
     } catch (e) {
       await writer.abort(e).catch(() => undefined)

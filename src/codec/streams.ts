@@ -50,6 +50,17 @@ export async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenera
   }
 }
 
+/**
+ * Compressed input goes to a page's DecompressionStream in pieces of at most this size: the
+ * platform inflates each write in one task of the page, and a MiB of text expands to several.
+ */
+export const INFLATE_FEED_PIECE = 64 * 1024
+
+/** `chunk` as views of at most `size` bytes. */
+export function* piecesOf(chunk: Uint8Array, size: number): Generator<Uint8Array> {
+  for (let at = 0; at < chunk.length; at += size) yield chunk.subarray(at, at + size)
+}
+
 /** All of `stream` in one array. */
 export async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = []

@@ -34,7 +34,9 @@ export async function openTarFamily(
   // What the data begins with decides how it is read. The pull that read it goes on to serve
   // the first full pass (chunks it gave out replayed first), so opening does not decompress
   // the start of the archive, and start its workers, only to do it all again.
-  const opening = freshPull()
+  // Its blocks in flight stop when the pass it serves is cancelled, or when the reader closes.
+  const openingStop = new AbortController()
+  const opening = freshPull({ signal: openingStop.signal })
   const pulled: Uint8Array[] = []
   const head = await new ByteReader(async () => {
     const chunk = await opening()
@@ -47,8 +49,12 @@ export async function openTarFamily(
     const pull = spare
     if (!pull) return freshPull(options)
     spare = undefined
+    const { signal } = options
+    const stop = () => openingStop.abort(signal?.reason)
+    if (signal?.aborted) stop()
+    else signal?.addEventListener('abort', stop, { once: true })
     return async () => {
-      options.signal?.throwIfAborted()
+      signal?.throwIfAborted()
       return pull()
     }
   }
@@ -112,6 +118,6 @@ export async function openTarFamily(
       // A compressed stream is read to its end: its checksum comes last.
       await walkTar(pullFrom(options), reopen, visit, { ...options, drain: kind !== 'tar' })
     },
-    close: async () => {},
+    close: async () => openingStop.abort(),
   }
 }

@@ -160,11 +160,48 @@ export class WorkerPool {
     private readonly fallback?: Run,
   ) {}
 
-  run<K extends OpName>(op: K, args: WorkerOps[K]['args']): Promise<WorkerOps[K]['result']> {
+  /**
+   * Runs `op` in a free worker. Aborting `signal` rejects at once with its reason (a cancelled
+   * job must not wait for work nobody will use): a task still waiting leaves the queue; a
+   * running one finishes in its worker, which stays loaded for the next job, and its result is
+   * dropped. Ending the worker instead would cost every cancel a round of worker starts.
+   */
+  run<K extends OpName>(
+    op: K,
+    args: WorkerOps[K]['args'],
+    signal?: AbortSignal,
+  ): Promise<WorkerOps[K]['result']> {
+    if (signal?.aborted) return Promise.reject(abortReason(signal))
     if (this.broken && this.fallback)
       return this.fallback(op, args) as Promise<WorkerOps[K]['result']>
     return new Promise((resolve, reject) => {
-      this.queue.push({ op, args, resolve: resolve as (v: unknown) => void, reject })
+      let settled = false
+      const finish = () => {
+        settled = true
+        signal?.removeEventListener('abort', onAbort)
+      }
+      const task: Task = {
+        op,
+        args,
+        resolve: (v) => {
+          if (settled) return
+          finish()
+          resolve(v as WorkerOps[K]['result'])
+        },
+        reject: (e) => {
+          if (settled) return
+          finish()
+          reject(e)
+        },
+      }
+      const onAbort = () => {
+        if (settled) return
+        task.reject(abortReason(signal!))
+        const waiting = this.queue.indexOf(task)
+        if (waiting >= 0) this.queue.splice(waiting, 1)
+      }
+      signal?.addEventListener('abort', onAbort)
+      this.queue.push(task)
       this.dispatch()
     })
   }
@@ -242,4 +279,9 @@ export async function runInline<K extends OpName>(
 ): Promise<WorkerOps[K]['result']> {
   const { codecOps } = await import('./codecOps')
   return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
+}
+
+/** What a cancelled run rejects with: the signal's reason (an AbortError unless one was given). */
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError')
 }

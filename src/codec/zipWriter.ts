@@ -90,7 +90,9 @@ export async function writeZip(
       written.push(await writeEntry(plan, offset, write, password, permits, options))
     }
     await producing
+    signal?.throwIfAborted()
     await writeDirectory(written, offset, write)
+    signal?.throwIfAborted()
     await out.close()
   } catch (e) {
     permits.withdraw(e)
@@ -145,7 +147,7 @@ async function produce(
           ? single(whole)
           : chunksOf(await entry.open())
         if (level === 0) await storePieces(chunks, pieces, permits)
-        else await deflatePieces(whole, chunks, pieces, permits, level, blockSize)
+        else await deflatePieces(whole, chunks, pieces, permits, level, blockSize, signal)
       }
       pieces.close()
     } catch (e) {
@@ -174,6 +176,7 @@ async function deflatePieces(
   permits: Permits,
   level: DeflateLevel,
   blockSize: number,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   let dictionary: Uint8Array | undefined
   const blocks = whole ? single({ block: whole, last: true }) : blocksOf(chunks, blockSize)
@@ -181,7 +184,7 @@ async function deflatePieces(
     await permits.acquire(weight(block.length))
     // The block moves to a worker: keep its last 32 KiB for the next one first.
     const next = last ? undefined : block.slice(Math.max(0, block.length - GZIP_WINDOW))
-    const piece = deflateBlockAsync({ block, dictionary, level, last }).then(
+    const piece = deflateBlockAsync({ block, dictionary, level, last }, signal).then(
       (b: DeflatedBlock): Piece => ({ data: b.deflated, crc: b.crc, length: b.length }),
     )
     piece.catch(() => undefined)

@@ -371,10 +371,26 @@ describe('streaming runs: times, byte progress and cancel', () => {
     for (let i = 1; i < seen.length; i++) expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0])
   })
 
-  it.each(archiveFormats)(
-    'a cancelled $label run fails with 已取消 and leaves nothing in the output folder',
-    async (format) => {
+  // The moments a cancel can come: as writing starts, when every input byte has been read
+  // (the last blocks are still being compressed), and as the job reports its end.
+  const moments = {
+    'writing starts': { fraction: 0.65 },
+    'all input read': { bytes: true },
+    'the end is reported': { fraction: 1 },
+  } as const
+  it.each(
+    archiveFormats.flatMap((format) =>
+      Object.keys(moments).map((moment) => ({
+        format,
+        label: format.label,
+        moment: moment as keyof typeof moments,
+      })),
+    ),
+  )(
+    'a $label run cancelled when $moment fails with 已取消 and leaves nothing in the output folder',
+    async ({ format, moment }) => {
       writeTree(src(), { 'big.bin': 'x'.repeat(3_000_000), 'small.txt': 's' })
+      const at: { fraction?: number; bytes?: boolean } = moments[moment]
       const stop = new AbortController()
       const e = await failure(
         compressSelection(
@@ -382,10 +398,15 @@ describe('streaming runs: times, byte progress and cancel', () => {
           format,
           CompressLevel.standard,
           (f) => {
-            if (f >= 0.65) stop.abort()
+            if (at.fraction !== undefined && f >= at.fraction) stop.abort()
           },
           undefined,
-          { signal: stop.signal },
+          {
+            signal: stop.signal,
+            onBytes: (done, total) => {
+              if (at.bytes && done >= total) stop.abort()
+            },
+          },
         ),
       )
       expect(e).toBeInstanceOf(JobCancelledError)

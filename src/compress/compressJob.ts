@@ -319,6 +319,11 @@ async function compressHeld(
   onProgress(1.0)
 
   const outputBytes = (await fs.stat(outputPath)).size
+  if (signal?.aborted) {
+    // The cancel came while the archive was being completed: it is not kept either.
+    await fs.remove(outputPath).catch(() => undefined)
+    throw new JobCancelledError()
+  }
   return {
     outputPath,
     format,

@@ -15,6 +15,7 @@ import {
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { installFs, slowed } from '../testing/faultyFs'
+import { seededBytes } from '../testing/seededRandom'
 import { FsError } from '../platform/errors'
 import type { FileSystem } from '../platform/types'
 import { extractArchive, safeOutputPath } from './extractJob'
@@ -256,6 +257,58 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
   })
+
+  // A cancel as writing starts, once every byte has been decoded (the last files are still
+  // being written), and as the job reports its end: no folder is left, hidden or not.
+  const moments = {
+    'writing starts': { fraction: 0.5 },
+    'all content decoded': { bytes: true },
+    'the end is reported': { fraction: 0.95 },
+  } as const
+  const packers = {
+    ZIP: ['zip', ['-qr', '../c.zip', '.'], 'c.zip'],
+    TAR: ['tar', ['-cf', '../c.tar', '.'], 'c.tar'],
+    'TAR.GZ': ['tar', ['-czf', '../c.tar.gz', '.'], 'c.tar.gz'],
+    'TAR.BZ2': ['tar', ['-cjf', '../c.tar.bz2', '.'], 'c.tar.bz2'],
+  } as const
+  it.each(
+    Object.keys(packers).flatMap((kind) =>
+      Object.keys(moments).map((moment) => ({
+        kind: kind as keyof typeof packers,
+        moment: moment as keyof typeof moments,
+      })),
+    ),
+  )(
+    'a $kind run cancelled when $moment fails with 已取消 and leaves no folder',
+    async ({ kind, moment }) => {
+      // The big file spans three BZip2 blocks of 900 kB and two DEFLATE blocks of 1 MiB.
+      writeTree(at('in'), { 'big.bin': seededBytes(2_000_000, 11), 'd/small.txt': 'small' })
+      const [command, args, name] = packers[kind]
+      tool(command, [...args], at('in'))
+      const when: { fraction?: number; bytes?: boolean } = moments[moment]
+      const stop = new AbortController()
+      const e = await failure(
+        extractArchive(
+          at(name),
+          false,
+          (f) => {
+            if (when.fraction !== undefined && f >= when.fraction) stop.abort()
+          },
+          undefined,
+          {
+            signal: stop.signal,
+            // The TAR family knows no total up front: the content's own size tells.
+            onBytes: (done) => {
+              if (when.bytes && done >= 2_000_000 + 'small'.length) stop.abort()
+            },
+          },
+        ),
+      )
+      expect(e).toBeInstanceOf(JobCancelledError)
+      expect(targets()).toEqual([])
+      expect(existsSync(at(name))).toBe(true)
+    },
+  )
 
   it('restores each file’s modification time and reports bytes of the declared total', async () => {
     writeTree(at('in'), { 'old.txt': 'old content' })

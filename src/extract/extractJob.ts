@@ -92,6 +92,8 @@ async function extractHeld(
 
     const fileCount = await writeEntries(archive, targetDir, workDir, onProgress, options)
     await archive.close()
+    // A cancel up to here leaves nothing, also one that came as the last entry was written.
+    if (signal?.aborted) throw new JobCancelledError()
     await fs.rename(workDir, targetDir)
     activeWorkDirs.delete(workDir)
     if (deleteAfter) await fs.remove(path).catch(() => undefined)
