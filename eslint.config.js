@@ -132,16 +132,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The codec's runner loads the block operations and the Node thread pool on first use, and
-    // those send their work back through the runner: a loop closed by dynamic imports on
-    // purpose. Static cycles still fail here too.
-    files: ['src/codec/**'],
-    rules: {
-      'layering/no-cycle': [
-        'error',
-        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
-      ],
-    },
-  },
 )
