@@ -38,6 +38,8 @@ const BZIP2 = 12
 const READ_CHUNK = 1024 * 1024
 /** Entries up to this compressed size are read in one piece with their local header. */
 const SMALL_ENTRY = 256 * 1024
+/** Directory entries parsed between two chances for a page to draw. */
+const DIRECTORY_SLICE = 256
 /** AES ranges decrypted at once in the workers (their counters make them independent). */
 const AES_AHEAD = 8
 
@@ -78,13 +80,19 @@ export async function openZip(
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
   })
-  let entries: Entry[]
+  const entries: Entry[] = []
+  const items: ArchiveItem[] = []
   try {
-    entries = await reader.getEntries()
+    // Entry by entry, letting a page draw now and then: a directory of tens of thousands of
+    // entries would otherwise be parsed in one task of a second or more.
+    for await (const entry of reader.getEntriesGenerator()) {
+      entries.push(entry)
+      items.push(itemOf(entry))
+      if (entries.length % DIRECTORY_SLICE === 0) await codec().breathe()
+    }
   } catch {
     throw new CodecError('corrupt')
   }
-  const items = entries.map(itemOf)
   const keying = new Keying(password || undefined)
   const content = (index: number, options?: StreamOptions): ReadableStream<Uint8Array> => {
     const entry = entries[index]
