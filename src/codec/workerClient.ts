@@ -47,6 +47,8 @@ export class CodecWorker {
   >()
   private nextId = 1
   private closed = false
+  /** Bytes handed to the worker so far (the buffers moved with its requests). */
+  bytesIn = 0
   /** Resolves when the worker has loaded (its first message). */
   readonly ready: Promise<void>
   isReady = false
@@ -104,8 +106,10 @@ export class CodecWorker {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
       this.worker.hold?.(true)
       const request: WorkerRequest<K> = { id, op, args }
+      const transfer = transferablesOf(args)
+      for (const b of transfer) this.bytesIn += b.byteLength
       try {
-        this.worker.postMessage(request, transferablesOf(args))
+        this.worker.postMessage(request, transfer)
       } catch (e) {
         this.pending.delete(id)
         if (this.pending.size === 0) this.worker.hold?.(false)
@@ -133,6 +137,15 @@ export function poolSize(): number {
 
 type Run = (op: OpName, args: unknown) => Promise<unknown>
 
+export interface WorkerPoolOptions {
+  /**
+   * A worker that has been handed this many bytes is let go once it is free, and a fresh one
+   * takes its place. A worker's dead buffers are only collected once they add up to tens of MiB,
+   * so a pool of long-lived workers holds that much garbage each on a long job.
+   */
+  readonly retireAfterBytes?: number
+}
+
 interface Task {
   readonly op: OpName
   readonly args: unknown
@@ -158,6 +171,7 @@ export class WorkerPool {
     private readonly start: () => WorkerEndpoint = pageWorker,
     private readonly size: () => number = poolSize,
     private readonly fallback?: Run,
+    private readonly options: WorkerPoolOptions = {},
   ) {}
 
   /**
@@ -215,6 +229,10 @@ export class WorkerPool {
   private wanted = 0
 
   private dispatch(): void {
+    const retireAt = this.options.retireAfterBytes ?? Infinity
+    for (const w of this.workers) {
+      if (w.isReady && w.busy === 0 && w.bytesIn >= retireAt) w.terminate()
+    }
     this.workers = this.workers.filter((w) => !w.isClosed)
     for (const worker of this.workers) {
       if (this.queue.length === 0) break
@@ -270,7 +288,15 @@ export class WorkerPool {
   }
 }
 
-export const codecPool = new WorkerPool()
+/**
+ * A page's workers are renewed every few MiB of work: the garbage a worker may hold is bounded
+ * by what it was handed, and a new worker costs some milliseconds against seconds of work.
+ */
+const PAGE_RETIRE_BYTES = 8 * 1024 * 1024
+
+export const codecPool = new WorkerPool(pageWorker, poolSize, undefined, {
+  retireAfterBytes: PAGE_RETIRE_BYTES,
+})
 
 /** Runs one operation right here, in the calling thread. */
 export async function runInline<K extends OpName>(

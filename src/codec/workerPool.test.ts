@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { noise } from '../testing/codecFixtures'
+import { answerRequest } from './codecOps'
+import { WorkerPool, type WorkerEndpoint } from './workerClient'
+
+const KIB = 1024
+
+/** Workers that run the real operations, each counting the bytes it was handed. */
+function recordingWorkers() {
+  const started: { bytes: number; terminated: boolean }[] = []
+  const start = (): WorkerEndpoint => {
+    const seen = { bytes: 0, terminated: false }
+    started.push(seen)
+    let onAnswer: Parameters<WorkerEndpoint['listen']>[0] = () => {}
+    return {
+      postMessage: (message, transfer) => {
+        if (seen.terminated) throw new Error('posted to a terminated worker')
+        for (const b of transfer) seen.bytes += b.byteLength
+        void answerRequest(message).then(({ response }) =>
+          setTimeout(() => {
+            if (!seen.terminated) onAnswer(response)
+          }, 1),
+        )
+      },
+      listen: (a) => {
+        onAnswer = a
+        setTimeout(() => a({ id: 0, ok: true, result: 'ready' }), 1)
+      },
+      terminate: () => {
+        seen.terminated = true
+      },
+    }
+  }
+  return { started, start }
+}
+
+describe('codec worker pool', () => {
+  it.each([
+    { retire: undefined, most: Infinity },
+    { retire: 48 * KIB, most: 64 * KIB },
+  ])(
+    'renews workers after $retire bytes, every task still answered in full',
+    async ({ retire, most }) => {
+      const { started, start } = recordingWorkers()
+      const pool = new WorkerPool(start, () => 2, undefined, { retireAfterBytes: retire })
+      const inputs = Array.from({ length: 12 }, (_, k) => noise(16 * KIB, k + 1))
+      const copies = inputs.map((b) => b.slice())
+      const results = await Promise.all(inputs.map((b) => pool.run('concat', { parts: [b] })))
+      results.forEach((r, k) => expect(r).toEqual(copies[k]))
+
+      const live = started.filter((w) => !w.terminated)
+      expect(live.length).toBeLessThanOrEqual(2)
+      // A worker is let go only between tasks: none got more than one task past the mark.
+      for (const w of started) expect(w.bytes).toBeLessThanOrEqual(most)
+      if (retire === undefined) expect(started).toHaveLength(2)
+      else expect(started.length).toBeGreaterThan(2)
+      // Retired ones were those that reached the mark.
+      for (const w of started.filter((x) => x.terminated))
+        expect(w.bytes).toBeGreaterThanOrEqual(retire ?? 0)
+    },
+  )
+})
