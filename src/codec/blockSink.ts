@@ -7,6 +7,8 @@ import type { ByteSink, StreamOptions } from './streamTypes'
 
 export interface BlockWork<R> {
   readonly blockSize: number
+  /** How many blocks may be in flight (default: the codec's `blocksInFlight`). */
+  readonly inFlight?: () => number
   /**
    * Starts the work on one block (a whole block, or the last and possibly shorter one); the
    * work is to stop, rejecting, when `signal` is aborted.
@@ -75,7 +77,7 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
           if (filled === block.length) {
             send(false)
             // Asked each time: under Node the pool's size is known once it has started.
-            await drain(codec().blocksInFlight() - 1)
+            await drain((work.inFlight ? work.inFlight() : codec().blocksInFlight()) - 1)
           }
         }
       }),

@@ -20,6 +20,7 @@ export function bzip2Sink(sink: ByteSink, options: StreamOptions = {}): ByteSink
     sink,
     {
       blockSize: BZIP2_STREAM_INPUT,
+      inFlight: () => codec().bzip2InFlight(),
       // The last piece may be empty: an empty input still makes one (empty) stream, and an
       // empty stream at the end of others is read as nothing.
       start: async (block, _last, signal) =>
@@ -342,7 +343,7 @@ export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): Ch
     filling = true
     void (async () => {
       try {
-        while (!finished && queue.length < Math.max(2, codec().blocksInFlight())) {
+        while (!finished && queue.length < Math.max(2, codec().bzip2InFlight())) {
           options.signal?.throwIfAborted()
           const segment = await finder.next()
           if (!segment) {

@@ -28,6 +28,8 @@ export interface Codec {
   ): Promise<WorkerOps[K]['result']>
   /** How many blocks are worth keeping in flight: two per worker (one worked on, one waiting). */
   blocksInFlight(): number
+  /** The same for BZip2 blocks, whose workers each keep a libbzip2 heap while they live. */
+  bzip2InFlight(): number
   /** Lets a page draw between slices of work done on its own thread; at once elsewhere. */
   breathe(): Promise<void>
   /** The BZip2 decoder's code compiled once for the workers, where they need it passed in. */

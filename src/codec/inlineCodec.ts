@@ -41,6 +41,7 @@ export function createInlineCodec(options: InlineCodecOptions = {}): Codec {
     },
     // The pool's size is known once its first task has been sent.
     blocksInFlight: () => (lanes ?? 1) * 2,
+    bzip2InFlight: () => (lanes ?? 1) * 2,
     breathe: async () => {},
     bz2Wasm: async () => undefined,
     gzip: async (bytes, level) => gzipInline(takeOver(bytes), level),

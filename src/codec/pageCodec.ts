@@ -16,6 +16,8 @@ const PARALLEL_GZIP_MIN = 4 * 1024 * 1024
 const GZIP_BLOCK_MIN = 1024 * 1024
 /** Joins of less than this are cheap enough to do right here. */
 const LOCAL_JOIN_MAX = 4 * 1024 * 1024
+/** BZip2 blocks in flight on a page: how many workers carry a libbzip2 heap at once. */
+const BZIP2_PAGE_IN_FLIGHT = 8
 
 /** The parts joined into one array, in a worker when they are large. */
 async function joinOnPage(parts: readonly Uint8Array[]): Promise<Uint8Array> {
@@ -123,6 +125,8 @@ export const pageCodec: Codec = {
   kind: 'page',
   run: async (op, args, options) => codecPool.run(op, takeOverArgs(args), options?.signal),
   blocksInFlight: () => poolSize() * 2,
+  // Each worker doing BZip2 keeps libbzip2's wasm heap (several MiB) for as long as it lives.
+  bzip2InFlight: () => Math.min(poolSize() * 2, BZIP2_PAGE_IN_FLIGHT),
   breathe: nextTask,
   bz2Wasm: pageWasm,
   gzip: gzipOnPage,

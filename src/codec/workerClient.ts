@@ -292,7 +292,7 @@ export class WorkerPool {
  * A page's workers are renewed every few MiB of work: the garbage a worker may hold is bounded
  * by what it was handed, and a new worker costs some milliseconds against seconds of work.
  */
-const PAGE_RETIRE_BYTES = 8 * 1024 * 1024
+const PAGE_RETIRE_BYTES = 4 * 1024 * 1024
 
 export const codecPool = new WorkerPool(pageWorker, poolSize, undefined, {
   retireAfterBytes: PAGE_RETIRE_BYTES,
