@@ -3,9 +3,10 @@
 // `zip -6` / `unzip`, with wall time and each process's peak resident memory (GNU time). Our
 // archive must pass `unzip -t` and `7z t`; `zip`'s archive must extract here byte for byte.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { printTable, type BenchContext } from '../context'
+import { writeEngineScript } from '../engineScript'
 
 export const onlyWhenNamed = true
 
@@ -33,35 +34,15 @@ export default async function scaleZip(ctx: BenchContext): Promise<void> {
   const input = join(dir, 'in', 'big.bin')
   execFileSync('sh', ['-c', `head -c ${SIZE_MIB}M /dev/urandom > ${input}`])
   const repo = process.cwd()
-  const script = join(dir, 'engine.mts')
-  writeFileSync(
-    script,
-    `
-import { installPlatform } from '${repo}/src/platform'
-import { createNodePlatform } from '${repo}/src/platform/node'
-import { compressSelection } from '${repo}/src/compress/compressJob.ts'
-import { ArchiveFormat, CompressLevel } from '${repo}/src/compress/formats.ts'
-import { extractArchive } from '${repo}/src/extract/extractJob.ts'
-import { writeFileSync } from 'node:fs'
-installPlatform(createNodePlatform('${dir}/root'))
-const [what, arg] = process.argv.slice(2)
-if (what === 'pack') {
-  const r = await compressSelection([arg], ArchiveFormat.zip, CompressLevel.standard, () => {})
-  writeFileSync('${dir}/ours.path', r.outputPath)
-} else {
-  const r = await extractArchive(arg, false, () => {})
-  writeFileSync('${dir}/out.path', r.targetDir)
-}
-`,
-  )
+  const script = writeEngineScript(dir)
   const tsx = join(repo, 'node_modules/.bin/tsx')
   const ourPack = measured(tsx, [script, 'pack', input], dir)
-  const ours = execFileSync('cat', [join(dir, 'ours.path')], { encoding: 'utf8' })
+  const ours = execFileSync('cat', [join(dir, 'pack.path')], { encoding: 'utf8' })
   execFileSync('unzip', ['-tq', ours], { stdio: 'ignore' })
   execFileSync('7z', ['t', ours], { stdio: 'ignore' })
   const zipPack = measured('zip', ['-q', '-6', '-j', join(dir, 'native.zip'), input], dir)
   const ourUnpack = measured(tsx, [script, 'unpack', join(dir, 'native.zip')], dir)
-  const outDir = execFileSync('cat', [join(dir, 'out.path')], { encoding: 'utf8' })
+  const outDir = execFileSync('cat', [join(dir, 'unpack.path')], { encoding: 'utf8' })
   execFileSync('cmp', [input, join(outDir, 'big.bin')])
   mkdirSync(join(dir, 'native-out'))
   const unzipRun = measured('unzip', ['-q', join(dir, 'native.zip'), '-d', 'native-out'], dir)

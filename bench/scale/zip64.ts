@@ -3,18 +3,10 @@
 // must pass `unzip -t` and `7z t`, and our extraction of it must give the same bytes back.
 // Slow (minutes) and 13 GiB of scratch disk: runs only with SCALE_ZIP64=1.
 import { spawnSync } from 'node:child_process'
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { printTable, type BenchContext } from '../context'
+import { writeEngineScript } from '../engineScript'
 
 const MIB = 1024 * 1024
 const ENTRY_MIB = Number(process.env.SCALE_ZIP64_MIB ?? 4096 + 64)
@@ -45,24 +37,7 @@ export async function zip64Case(ctx: BenchContext): Promise<void> {
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(join(dir, 'in'), { recursive: true })
   const repo = process.cwd()
-  const script = join(dir, 'engine.mts')
-  writeFileSync(
-    script,
-    `
-import { installPlatform } from '${repo}/src/platform'
-import { createNodePlatform } from '${repo}/src/platform/node'
-import { compressSelection } from '${repo}/src/compress/compressJob.ts'
-import { ArchiveFormat, CompressLevel } from '${repo}/src/compress/formats.ts'
-import { extractArchive } from '${repo}/src/extract/extractJob.ts'
-import { writeFileSync } from 'node:fs'
-installPlatform(createNodePlatform('${dir}/root'))
-const [what, arg] = process.argv.slice(2)
-const r = what === 'pack'
-  ? (await compressSelection([arg], ArchiveFormat.zip, CompressLevel.standard, () => {})).outputPath
-  : (await extractArchive(arg, false, () => {})).targetDir
-writeFileSync('${dir}/' + what + '.path', r)
-`,
-  )
+  const script = writeEngineScript(dir)
   try {
     const input = join(dir, 'in', 'big.bin')
     sh(`head -c ${ENTRY_MIB}M /dev/urandom > ${input}`, dir)
