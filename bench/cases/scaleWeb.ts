@@ -259,13 +259,13 @@ class ScaleRun {
   }
 
   async input(id: string, kinds: readonly string[]): Promise<void> {
-    const spec = INPUT_TABLE[id]
-    if (!spec) throw new Error(`unknown input ${id}`)
+    const wanted = INPUT_TABLE[id]
+    if (!wanted) throw new Error(`unknown input ${id}`)
     const inDir = this.inDir
     rmSync(inDir, { recursive: true, force: true })
     mkdirSync(inDir, { recursive: true })
     const treePack = join(this.work, 'in.pack')
-    const input = { ...(await writeInput(inDir, spec.kind, spec.mib, TREE_FILES, treePack)), id }
+    const input = { ...(await writeInput(inDir, wanted.kind, wanted.mib, TREE_FILES, treePack)), id }
     const expected = [...input.digests]
 
     // Into OPFS: a tree as one pack of its files, a single file as it is.
