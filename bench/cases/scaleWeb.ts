@@ -265,7 +265,10 @@ class ScaleRun {
     rmSync(inDir, { recursive: true, force: true })
     mkdirSync(inDir, { recursive: true })
     const treePack = join(this.work, 'in.pack')
-    const input = { ...(await writeInput(inDir, wanted.kind, wanted.mib, TREE_FILES, treePack)), id }
+    const input = {
+      ...(await writeInput(inDir, wanted.kind, wanted.mib, TREE_FILES, treePack)),
+      id,
+    }
     const expected = [...input.digests]
 
     // Into OPFS: a tree as one pack of its files, a single file as it is.
