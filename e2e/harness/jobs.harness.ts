@@ -9,7 +9,8 @@ import {
 } from '../../src/compress/formats'
 import { extractArchive } from '../../src/extract/extractJob'
 import { listArchiveEntries, type ArchiveEntryInfo } from '../../src/extract/inspect'
-import { jobIoLanes, mapBounded } from '../../src/core/boundedParallel'
+import { mapBounded } from '../../src/core/boundedParallel'
+import { scaleStage } from './scale.harness'
 import { platform } from '../../src/platform'
 import { IoClient } from '../../src/platform/web/ioProtocol'
 
@@ -169,29 +170,7 @@ export async function jobsIoProbe(dir: string, copyDir: string, concurrency = 1)
 }
 
 /** Fetches one file holding `files` concatenated in order and writes them below `dest`. */
-export async function jobsStagePack(
-  url: string,
-  files: { name: string; size: number }[],
-  dest: string,
-): Promise<number> {
-  const fs = platform().fs
-  const res = await fetch(url)
-  if (!res.ok) throw new Error(`${url}: ${res.status}`)
-  const pack = new Uint8Array(await res.arrayBuffer())
-  const placed: { path: string; start: number; size: number }[] = []
-  let at = 0
-  for (const f of files) {
-    placed.push({ path: `${dest}/${f.name}`, start: at, size: f.size })
-    at += f.size
-  }
-  for (const folder of new Set(placed.map((p) => p.path.slice(0, p.path.lastIndexOf('/'))))) {
-    await fs.mkdir(folder)
-  }
-  await mapBounded(placed, jobIoLanes, (p) =>
-    fs.writeFile(p.path, pack.slice(p.start, p.start + p.size)),
-  )
-  return at
-}
+export const jobsStagePack = scaleStage
 
 /**
  * The raw cost of creating `count` files of `size` bytes in one new folder below `dir`, one
