@@ -12,6 +12,7 @@ import {
 import { concatBytes } from './bytes'
 import { wrapBlock } from './bzip2Bits'
 import { crc32 } from './crc32'
+import { nodeBuiltin } from './nodeBuiltin'
 import { CodecError } from './errors'
 import { deflateBlock, gunzipFast, gzipInline } from './gzipCodec'
 import { checkLevel } from './gzipStream'
@@ -31,12 +32,8 @@ let rawDeflate: Promise<RawDeflate> | undefined
 
 function chooseRawDeflate(): Promise<RawDeflate> {
   rawDeflate ??= (async () => {
-    if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') {
-      return deflateBlock
-    }
-    // Kept out of sight of the page's bundler: this module also runs in the browser.
-    const zlibModule = 'node:zlib'
-    const zlib = (await import(/* @vite-ignore */ zlibModule)) as typeof import('node:zlib')
+    const zlib = await nodeBuiltin<typeof import('node:zlib')>('node:zlib')
+    if (!zlib) return deflateBlock
     return (block, dictionary, level, last) => {
       const options: import('node:zlib').ZlibOptions = {
         level: checkLevel(level),

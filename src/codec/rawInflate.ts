@@ -3,6 +3,7 @@
 // than the work), large ones through its stream with MiB-sized output. Elsewhere the
 // platform's inflater stream serves all.
 import { concatBytes } from './bytes'
+import { nodeBuiltin } from './nodeBuiltin'
 import { INFLATE_FEED_PIECE, chunksOf, piecesOf } from './streams'
 
 /** Output chunk size of the Node inflater stream. */
@@ -27,17 +28,7 @@ interface NodeInflate extends AsyncIterable<Uint8Array> {
 let nodeZlib: Promise<NodeZlib | undefined> | undefined
 
 function nodeInflaters(): Promise<NodeZlib | undefined> {
-  nodeZlib ??= (async () => {
-    if (typeof process === 'undefined' || !process.versions?.node) {
-      return undefined
-    }
-    try {
-      const zlibModule = 'node:zlib'
-      return (await import(/* @vite-ignore */ zlibModule)) as NodeZlib
-    } catch {
-      return undefined
-    }
-  })()
+  nodeZlib ??= nodeBuiltin<NodeZlib>('node:zlib')
   return nodeZlib
 }
 

@@ -7,6 +7,7 @@
 import { ecb } from '@noble/ciphers/aes.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
+import { nodeBuiltin } from './nodeBuiltin'
 
 const ROUNDS = 1000
 export const AES_MAC_LENGTH = 10
@@ -65,18 +66,7 @@ let nodeCrypto: Promise<NodeCrypto | undefined> | undefined
 
 /** node:crypto under Node (native AES and HMAC); undefined elsewhere. */
 function nativeCrypto(): Promise<NodeCrypto | undefined> {
-  nodeCrypto ??= (async () => {
-    if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') {
-      return undefined
-    }
-    try {
-      // Kept out of sight of the page's bundler: this module also runs in the browser.
-      const name = 'node:crypto'
-      return (await import(/* @vite-ignore */ name)) as NodeCrypto
-    } catch {
-      return undefined
-    }
-  })()
+  nodeCrypto ??= nodeBuiltin<NodeCrypto>('node:crypto')
   return nodeCrypto
 }
 
