@@ -111,7 +111,14 @@ export async function answerRequest(
   try {
     const handler = codecOps[op] as (a: unknown) => Promise<unknown>
     const result = await handler(args)
-    return { response: { id, ok: true, result }, transfer: transferablesOf(result) }
+    const transfer = transferablesOf(result)
+    // The request's own buffers go back too: left here they are garbage that a worker, which
+    // allocates little else, collects only after tens of MiB (the caller drops them at once).
+    const spent = transferablesOf(args).filter((b) => !transfer.includes(b))
+    return {
+      response: { id, ok: true, result, ...(spent.length > 0 ? { spent } : {}) },
+      transfer: [...transfer, ...spent],
+    }
   } catch (e) {
     const error =
       e instanceof CodecError

@@ -15,6 +15,8 @@ import {
   type ZipLevel,
 } from './index'
 import { decodeBzip2Segments } from './bzip2Codec'
+import { deflateBlock } from './gzipCodec'
+import { inflateRaw } from 'pako'
 import { storedZip } from '../testing/handZip'
 import { firstDifference, longName, noise, sampleEntries, text } from '../testing/codecFixtures'
 
@@ -130,6 +132,29 @@ describe('GZip and BZip2 round trips', () => {
 
   it.each(inputs.map(([name, data]) => ({ name, data })))('bzip2 $name', async ({ data }) => {
     expect(firstDifference(await bunzip2(await bzip2(data.slice())), data)).toBe(-1)
+  })
+
+  it('keeps blocks of two streams apart when their levels and windows interleave', () => {
+    // One DEFLATE state per level serves every block, so a block must not see the last one's.
+    const streams = [
+      { data: text(250_000), level: 6 as const, out: [] as Uint8Array[] },
+      { data: noise(180_000), level: 6 as const, out: [] as Uint8Array[] },
+      { data: text(120_000, 7), level: 1 as const, out: [] as Uint8Array[] },
+    ]
+    const size = 40_000
+    for (let at = 0; streams.some((s) => at < s.data.length); at += size) {
+      for (const s of streams) {
+        if (at >= s.data.length) continue
+        const block = s.data.slice(at, at + size)
+        const dictionary = s.data.slice(Math.max(0, at - 32_768), at)
+        s.out.push(deflateBlock(block, dictionary, s.level, at + size >= s.data.length))
+      }
+    }
+    for (const s of streams) {
+      const joined = new Uint8Array(s.out.reduce((n, b) => n + b.length, 0))
+      s.out.reduce((at, b) => (joined.set(b, at), at + b.length), 0)
+      expect(firstDifference(inflateRaw(joined), s.data)).toBe(-1)
+    }
   })
 })
 

@@ -47,8 +47,10 @@ export class CodecWorker {
   >()
   private nextId = 1
   private closed = false
-  /** Bytes handed to the worker so far (the buffers moved with its requests). */
+  /** Bytes handed to the worker so far with the operations that `wears` picks. */
   bytesIn = 0
+  /** Which operations' bytes count in `bytesIn` (all unless the pool says otherwise). */
+  wears: (op: OpName) => boolean = () => true
   /** Resolves when the worker has loaded (its first message). */
   readonly ready: Promise<void>
   isReady = false
@@ -107,7 +109,7 @@ export class CodecWorker {
       this.worker.hold?.(true)
       const request: WorkerRequest<K> = { id, op, args }
       const transfer = transferablesOf(args)
-      for (const b of transfer) this.bytesIn += b.byteLength
+      if (this.wears(op)) for (const b of transfer) this.bytesIn += b.byteLength
       try {
         this.worker.postMessage(request, transfer)
       } catch (e) {
@@ -144,6 +146,8 @@ export interface WorkerPoolOptions {
    * so a pool of long-lived workers holds that much garbage each on a long job.
    */
   readonly retireAfterBytes?: number
+  /** The operations whose bytes count toward `retireAfterBytes` (all when absent). */
+  readonly retireOps?: readonly OpName[]
 }
 
 interface Task {
@@ -254,6 +258,8 @@ export class WorkerPool {
     this.spawning = true
     try {
       const worker = new CodecWorker(this.start())
+      const { retireOps } = this.options
+      if (retireOps) worker.wears = (op) => retireOps.includes(op)
       worker.onIdle = () => this.dispatch()
       worker.onFailure = () => {
         if (!worker.isReady && this.fallback) this.fallBack(this.fallback)
@@ -289,13 +295,17 @@ export class WorkerPool {
 }
 
 /**
- * A page's workers are renewed every few MiB of work: the garbage a worker may hold is bounded
- * by what it was handed, and a new worker costs some milliseconds against seconds of work.
+ * A page's workers are renewed after a few MiB of BZip2 work: the wasm memory of libbzip2 and of
+ * its decoder only grows while a worker lives (tens of MiB each over a long job). The other
+ * operations leave nothing behind (their buffers go back with each answer), so they do not
+ * count; a new worker costs some milliseconds against seconds of work.
  */
 const PAGE_RETIRE_BYTES = 4 * 1024 * 1024
+const WASM_OPS: readonly OpName[] = ['bzip2Blocks', 'bunzip2', 'bunzip2Segment', 'bunzip2Block']
 
 export const codecPool = new WorkerPool(pageWorker, poolSize, undefined, {
   retireAfterBytes: PAGE_RETIRE_BYTES,
+  retireOps: WASM_OPS,
 })
 
 /** Runs one operation right here, in the calling thread. */

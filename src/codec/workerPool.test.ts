@@ -38,11 +38,16 @@ describe('codec worker pool', () => {
   it.each([
     { retire: undefined, most: Infinity },
     { retire: 48 * KIB, most: 64 * KIB },
+    // Only the named operations wear a worker out; these tasks are of another.
+    { retire: 48 * KIB, ops: ['bzip2Blocks'] as const, most: Infinity, renewed: false },
   ])(
-    'renews workers after $retire bytes, every task still answered in full',
-    async ({ retire, most }) => {
+    'renews workers after $retire bytes (counted for $ops), every task still answered in full',
+    async ({ retire, most, ops, renewed = retire !== undefined }) => {
       const { started, start } = recordingWorkers()
-      const pool = new WorkerPool(start, () => 2, undefined, { retireAfterBytes: retire })
+      const pool = new WorkerPool(start, () => 2, undefined, {
+        retireAfterBytes: retire,
+        ...(ops ? { retireOps: ops } : {}),
+      })
       const inputs = Array.from({ length: 12 }, (_, k) => noise(16 * KIB, k + 1))
       const copies = inputs.map((b) => b.slice())
       const results = await Promise.all(inputs.map((b) => pool.run('concat', { parts: [b] })))
@@ -52,11 +57,26 @@ describe('codec worker pool', () => {
       expect(live.length).toBeLessThanOrEqual(2)
       // A worker is let go only between tasks: none got more than one task past the mark.
       for (const w of started) expect(w.bytes).toBeLessThanOrEqual(most)
-      if (retire === undefined) expect(started).toHaveLength(2)
+      if (!renewed) expect(started).toHaveLength(2)
       else expect(started.length).toBeGreaterThan(2)
       // Retired ones were those that reached the mark.
       for (const w of started.filter((x) => x.terminated))
         expect(w.bytes).toBeGreaterThanOrEqual(retire ?? 0)
     },
   )
+
+  it("sends a request's buffers back with its answer, so that the worker keeps none of them", async () => {
+    const block = noise(64 * KIB, 3)
+    const dictionary = noise(32 * KIB, 4)
+    const [blockBuffer, dictionaryBuffer] = [block.buffer, dictionary.buffer]
+    const { response, transfer } = await answerRequest({
+      id: 7,
+      op: 'deflateBlock',
+      args: { block, dictionary, level: 6, last: true },
+    })
+    expect(response.ok).toBe(true)
+    // The two handed over, and the deflated block.
+    expect(transfer).toHaveLength(3)
+    expect(transfer).toEqual(expect.arrayContaining([blockBuffer, dictionaryBuffer]))
+  })
 })

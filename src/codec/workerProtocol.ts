@@ -66,7 +66,13 @@ export interface WorkerRequest<K extends OpName = OpName> {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | {
+      readonly id: number
+      readonly ok: true
+      readonly result: unknown
+      /** The request's buffers, sent back so that the worker does not hold them as garbage. */
+      readonly spent?: ArrayBuffer[]
+    }
   | { readonly id: number; readonly ok: false; readonly error: { kind: string; message: string } }
 
 /** The distinct, transferable buffers behind the byte arrays found in `value`. */
