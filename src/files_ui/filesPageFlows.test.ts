@@ -140,7 +140,8 @@ describe('renaming and deleting from the actions sheet', () => {
     offered?.action?.onAction()
     await expect.poll(async () => (await loadRegistry()).map((r) => r.id)).toEqual([record.id])
     expect(existsSync(record.path)).toBe(true)
-    expect(p.refreshes).toBe(2)
+    // The list is redrawn once the record is back, which may be a moment later.
+    await expect.poll(() => p.refreshes).toBe(2)
   })
 
   it('removes the file for good once the message goes without "撤销"', async () => {
