@@ -73,6 +73,19 @@ describe('the progress meter', () => {
     meter.stop()
     m2.stop()
   })
+
+  it('has a speed after a first burst of reports, from the start of the run', () => {
+    const meter = new JobProgressMeter({ now: () => clock })
+    meter.start()
+    advance(2000)
+    // Eight blocks finished together, then nothing for a while.
+    for (let k = 1; k <= 8; k++) meter.onBytes(k * MB, 24 * MB)
+    advance(5000)
+    const snap = meter.snapshot()
+    expect(snap.bytesPerSecond).toBeCloseTo(4 * MB, -3)
+    expect(snap.secondsLeft).toBeCloseTo(4)
+    meter.stop()
+  })
 })
 
 describe('texts', () => {

@@ -115,8 +115,11 @@ export class JobProgressMeter {
     const base = { fraction: this.fraction, elapsedMs: Math.max(0, t - this.startedAt) }
     if (this.done === undefined) return base
     const bytes = { done: this.done, total: this.total }
-    const first = this.samples[0]
     const last = this.samples[this.samples.length - 1]
+    let first = this.samples[0]
+    // Work that reports in bursts (blocks finishing together in the workers) may have told all
+    // it has at one moment: the run so far, from nothing at its start, says the speed then.
+    if (last.t - first.t < SPEED_MIN_SPAN_MS) first = { t: this.startedAt, done: 0 }
     const span = last.t - first.t
     if (span < SPEED_MIN_SPAN_MS) return { ...base, bytes }
     const bytesPerSecond = ((last.done - first.done) * 1000) / span
