@@ -3,6 +3,7 @@
 // while the pipeline is full), results written in input order.
 import { codec } from './codec'
 import { CodecError } from './errors'
+import { spareBytes } from './spareBuffers'
 import type { ByteSink, StreamOptions } from './streamTypes'
 
 export interface BlockWork<R> {
@@ -21,7 +22,7 @@ export interface BlockWork<R> {
 }
 
 export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: StreamOptions): ByteSink {
-  let block = new Uint8Array(work.blockSize)
+  let block = spareBytes(work.blockSize)
   let filled = 0
   let failed: unknown
   let state: 'open' | 'closed' | 'aborted' = 'open'
@@ -37,7 +38,7 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
     const job = work.start(input, last, signal)
     job.catch(() => {})
     queue.push({ job, length: filled })
-    block = new Uint8Array(work.blockSize)
+    block = spareBytes(work.blockSize)
     filled = 0
   }
   const drain = async (keep: number) => {

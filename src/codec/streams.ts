@@ -1,6 +1,7 @@
 // Small pieces shared by the streaming formats: streams from async generators, whole streams
 // collected (byte wrappers and small entries), and a stream cut into blocks of one size.
 import { concatBytes } from './bytes'
+import { spareBytes } from './spareBuffers'
 import type { ByteSink } from './streamTypes'
 
 /** A byte stream pulled from `source` one chunk at a time; cancelling it ends the generator. */
@@ -81,7 +82,7 @@ export async function* blocksOf(
   let fill = 0
   let full: Uint8Array | undefined
   for await (const chunk of chunks) {
-    if (block.length === 0) block = new Uint8Array(size)
+    if (block.length === 0) block = spareBytes(size)
     let at = 0
     while (at < chunk.length) {
       if (full) {
@@ -94,7 +95,7 @@ export async function* blocksOf(
       at += n
       if (fill === size) {
         full = block
-        block = at < chunk.length ? new Uint8Array(size) : new Uint8Array(0)
+        block = at < chunk.length ? spareBytes(size) : new Uint8Array(0)
         fill = 0
       }
     }

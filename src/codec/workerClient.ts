@@ -3,6 +3,7 @@
 // their own (BZip2 compression on a page, whose workers are thrown away afterwards). On a page
 // the workers are Web Workers; under Node the same pool runs worker threads (see nodeThreads.ts).
 import { CodecError, codecErrorFromRecord } from './errors'
+import { dropSpares, keepSpare } from './spareBuffers'
 import {
   transferablesOf,
   type OpName,
@@ -79,8 +80,10 @@ export class CodecWorker {
         if (!waiter) return
         this.pending.delete(answer.id)
         if (this.pending.size === 0) this.worker.hold?.(false)
-        if (answer.ok) waiter.resolve(answer.result)
-        else waiter.reject(codecErrorFromRecord(answer.error))
+        if (answer.ok) {
+          for (const buffer of answer.spent ?? []) keepSpare(buffer)
+          waiter.resolve(answer.result)
+        } else waiter.reject(codecErrorFromRecord(answer.error))
         this.onIdle()
       },
       () => {
@@ -288,6 +291,7 @@ export class WorkerPool {
       for (const w of this.workers) w.terminate()
       this.workers = []
       this.wanted = 0
+      dropSpares()
     }, IDLE_CLOSE_MS)
     // Under Node the quiet spell must not keep a finished script running.
     ;(this.idleTimer as { unref?: () => void }).unref?.()

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { noise } from '../testing/codecFixtures'
 import { answerRequest } from './codecOps'
+import { dropSpares, spareBytes } from './spareBuffers'
 import { WorkerPool, type WorkerEndpoint } from './workerClient'
+import type { WorkerResponse } from './workerProtocol'
 
 const KIB = 1024
 
@@ -78,5 +80,37 @@ describe('codec worker pool', () => {
     // The two handed over, and the deflated block.
     expect(transfer).toHaveLength(3)
     expect(transfer).toEqual(expect.arrayContaining([blockBuffer, dictionaryBuffer]))
+  })
+
+  it('takes the next block from the buffers the workers sent back', async () => {
+    // Messages cross as they do between threads: transferred buffers leave the sender.
+    const returned: ArrayBuffer[] = []
+    const start = (): WorkerEndpoint => {
+      let onAnswer: (a: WorkerResponse) => void = () => {}
+      return {
+        postMessage: (message, transfer) => {
+          const request = structuredClone(message, { transfer })
+          void answerRequest(request).then(({ response, transfer: back }) => {
+            const answer = structuredClone(response, { transfer: back })
+            if (answer.ok) returned.push(...(answer.spent ?? []))
+            onAnswer(answer)
+          })
+        },
+        listen: (a) => {
+          onAnswer = a
+          setTimeout(() => a({ id: 0, ok: true, result: 'ready' }), 1)
+        },
+        terminate: () => {},
+      }
+    }
+    dropSpares()
+    const pool = new WorkerPool(start, () => 1)
+    const block = noise(256 * KIB, 5)
+    await pool.run('deflateBlock', { block, level: 6, last: true })
+    expect(block.length).toBe(0)
+    expect(returned.map((b) => b.byteLength)).toEqual([256 * KIB])
+    expect(spareBytes(256 * KIB).buffer).toBe(returned[0])
+    // Each is handed out once.
+    expect(spareBytes(256 * KIB).buffer).not.toBe(returned[0])
   })
 })

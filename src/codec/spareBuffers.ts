@@ -1,0 +1,33 @@
+// Buffers our codec workers sent back after use, kept for the next block of the same size: a
+// long job then takes its MiB-sized blocks from these instead of making new ones, and the page
+// is not left with a trail of dead buffers for its collector to catch up with.
+const KEEP_AT_MOST = 32 * 1024 * 1024
+/** Smaller buffers are cheap to make and not worth keeping. */
+const KEEP_FROM = 64 * 1024
+
+const spare = new Map<number, ArrayBuffer[]>()
+let kept = 0
+
+/** Keeps a buffer that nothing else holds any more (one sent back by a worker). */
+export function keepSpare(buffer: ArrayBuffer): void {
+  const size = buffer.byteLength
+  if (size < KEEP_FROM || kept + size > KEEP_AT_MOST) return
+  const list = spare.get(size)
+  if (list) list.push(buffer)
+  else spare.set(size, [buffer])
+  kept += size
+}
+
+/** A byte array of `length` (its content is left from its last use). */
+export function spareBytes(length: number): Uint8Array<ArrayBuffer> {
+  const buffer = spare.get(length)?.pop()
+  if (!buffer) return new Uint8Array(length)
+  kept -= length
+  return new Uint8Array(buffer)
+}
+
+/** Lets every kept buffer go (once the workers have closed after a job). */
+export function dropSpares(): void {
+  spare.clear()
+  kept = 0
+}
