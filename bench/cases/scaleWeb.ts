@@ -50,6 +50,8 @@ const LANES = (process.env.SCALE_INPUTS ?? 'noise1,text1,tree,noise2,text2')
   )
   .filter((lane) => lane.length > 0)
 const PASSWORD = 'scale-pw-2026'
+/** A little over the page's codec workers' quiet spell (15 s), waited before each idle level. */
+const SETTLE_MS = Number(process.env.SCALE_SETTLE_MS ?? 16_000)
 /** The memory budget of a job over the browser's idle level. */
 const TARGET_MIB = 256
 
@@ -207,6 +209,9 @@ class ScaleRun {
   }
 
   private async measure<T>(run: () => Promise<Timed<T>>) {
+    // The codec workers of the job before close after their quiet spell; counted as idle, they
+    // would hide this job's own workers.
+    await new Promise((r) => setTimeout(r, SETTLE_MS))
     // The page's garbage from staging would otherwise count as idle and hide a job's growth.
     await this.cdp.send('HeapProfiler.collectGarbage')
     const idle = await this.sampler.idle()
@@ -462,7 +467,7 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
       STEPS.indexOf(String(a[3])) - STEPS.indexOf(String(b[3])),
   )
   console.log(
-    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job (after a forced collection in the page) of that browser's whole process tree, read from /proc: RSS sum every 100 ms (statm; counts a shared page once per process, so an upper bound) and PSS sum every 2 s (smaps_rollup; shared pages divided, but a short spike can fall between samples). Target <= ${TARGET_MIB} MiB over idle: yes = both within, PSS only = only the PSS peak within. Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
+    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job (once the codec workers of the job before have closed, after a forced collection in the page) of that browser's whole process tree, read from /proc: RSS sum every 100 ms (statm; counts a shared page once per process, so an upper bound) and PSS sum every 2 s (smaps_rollup; shared pages divided, but a short spike can fall between samples). Target <= ${TARGET_MIB} MiB over idle: yes = both within, PSS only = only the PSS peak within. Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
   )
   printTable(
     [
