@@ -6,12 +6,14 @@ const KEEP_AT_MOST = 32 * 1024 * 1024
 const KEEP_FROM = 64 * 1024
 
 const spare = new Map<number, ArrayBuffer[]>()
+/** The sizes blocks have been asked for: a buffer of another size (a small file) is not kept. */
+const wanted = new Set<number>()
 let kept = 0
 
 /** Keeps a buffer that nothing else holds any more (one sent back by a worker). */
 export function keepSpare(buffer: ArrayBuffer): void {
   const size = buffer.byteLength
-  if (size < KEEP_FROM || kept + size > KEEP_AT_MOST) return
+  if (size < KEEP_FROM || !wanted.has(size) || kept + size > KEEP_AT_MOST) return
   const list = spare.get(size)
   if (list) list.push(buffer)
   else spare.set(size, [buffer])
@@ -20,6 +22,7 @@ export function keepSpare(buffer: ArrayBuffer): void {
 
 /** A byte array of `length` (its content is left from its last use). */
 export function spareBytes(length: number): Uint8Array<ArrayBuffer> {
+  wanted.add(length)
   const buffer = spare.get(length)?.pop()
   if (!buffer) return new Uint8Array(length)
   kept -= length
@@ -29,5 +32,6 @@ export function spareBytes(length: number): Uint8Array<ArrayBuffer> {
 /** Lets every kept buffer go (once the workers have closed after a job). */
 export function dropSpares(): void {
   spare.clear()
+  wanted.clear()
   kept = 0
 }

@@ -105,12 +105,17 @@ describe('codec worker pool', () => {
     }
     dropSpares()
     const pool = new WorkerPool(start, () => 1)
-    const block = noise(256 * KIB, 5)
+    // Blocks of this size are in use; a small file's buffer of another size is not kept.
+    const block = spareBytes(256 * KIB)
+    block.set(noise(256 * KIB, 5))
+    const small = noise(100 * KIB, 6)
     await pool.run('deflateBlock', { block, level: 6, last: true })
+    await pool.run('deflateBlock', { block: small, level: 6, last: true })
     expect(block.length).toBe(0)
-    expect(returned.map((b) => b.byteLength)).toEqual([256 * KIB])
+    expect(returned.map((b) => b.byteLength)).toEqual([256 * KIB, 100 * KIB])
     expect(spareBytes(256 * KIB).buffer).toBe(returned[0])
     // Each is handed out once.
     expect(spareBytes(256 * KIB).buffer).not.toBe(returned[0])
+    expect(spareBytes(100 * KIB).buffer).not.toBe(returned[1])
   })
 })
