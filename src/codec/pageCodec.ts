@@ -8,7 +8,7 @@ import type { Codec } from './codecContract'
 import { takeOver, takeOverArgs, takeOverEntries } from './handOver'
 import type { TarRecord } from './tarCodec'
 import type { DeflateLevel, EncodeEntry } from './types'
-import { CodecWorker, codecPool, poolSize } from './workerClient'
+import { CodecWorker, codecPool, inFlightFor, poolSize } from './workerClient'
 import { copyInSteps, nextTask } from './yieldTask'
 
 /** GZip input of at least this size is compressed block-parallel. */
@@ -124,7 +124,7 @@ function pageWasm(): Promise<WebAssembly.Module | undefined> {
 export const pageCodec: Codec = {
   kind: 'page',
   run: async (op, args, options) => codecPool.run(op, takeOverArgs(args), options?.signal),
-  blocksInFlight: () => poolSize() * 2,
+  blocksInFlight: () => inFlightFor(poolSize()),
   // Each worker doing BZip2 keeps libbzip2's wasm heap (several MiB) for as long as it lives.
   bzip2InFlight: () => Math.min(poolSize() * 2, BZIP2_PAGE_IN_FLIGHT),
   breathe: nextTask,

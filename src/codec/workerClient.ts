@@ -135,6 +135,14 @@ export class CodecWorker {
   }
 }
 
+/**
+ * Blocks worth keeping in flight for `lanes` workers: one each and a few waiting, so that a
+ * worker never waits for work; more only hold memory (a MiB in and one out per block).
+ */
+export function inFlightFor(lanes: number): number {
+  return Math.min(lanes * 2, lanes + 4)
+}
+
 export function poolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
   return Math.max(1, Math.min(16, cores))

@@ -12,6 +12,7 @@ import { checkLevel } from './gzipStream'
 import type { ByteSink, SourceEntry, StreamOptions } from './streamTypes'
 import { Channel, Permits, blocksOf, bufferedSink, chunksOf, collect } from './streams'
 import type { DeflateLevel, ZipLevel } from './types'
+import { inFlightFor } from './workerClient'
 import { ZipCryptoKeys, encryptionHeader, utf8Bytes } from './zipCrypto'
 
 export interface ZipWriteOptions extends StreamOptions {
@@ -74,7 +75,7 @@ export async function writeZip(
   const blockSize = Math.max(GZIP_WINDOW, options.blockSize ?? DEFAULT_BLOCK_SIZE)
   const password = options.password ? utf8Bytes(options.password) : undefined
   const out = bufferedSink(sink)
-  const permits = new Permits((deflateLanes() * 2 + 2) * blockSize)
+  const permits = new Permits((inFlightFor(deflateLanes()) + 2) * blockSize)
   const planned = new Channel<Planned>()
   const producing = produce(entries, planned, permits, level, blockSize, signal)
   producing.catch((e: unknown) => planned.fail(e))
