@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { printTable, type BenchContext } from '../context'
 
 const CONSENT = ['borvik.privacy_agreed_v1', '{"type":"bool","value":true}'] as const
@@ -46,6 +46,22 @@ function unzipMs(zip: string, dir: string): number {
 
 /** How many times as fast as `unzip` (above 1: faster). */
 const vsUnzip = (unzip: number, ours: number) => (unzip / ours).toFixed(2)
+
+/** Taps "开始解压" and times it to the finished snack, with the longest task meanwhile. */
+async function tapToDone(
+  page: Page,
+  tab: Locator,
+  label: string,
+  unzip: number,
+  timeout: number,
+): Promise<(string | number)[]> {
+  await page.evaluate(WATCH)
+  const t0 = Date.now()
+  await tab.getByTestId('start-extract').click()
+  await page.getByTestId('snack').filter({ hasText: '解压完成' }).waitFor({ timeout })
+  const ms = Date.now() - t0
+  return [label, ms, await page.evaluate(LONGEST), vsUnzip(unzip, ms)]
+}
 
 async function put(page: Page, local: string, name: string): Promise<string> {
   const path = `/documents/workspace/${name}`
@@ -119,17 +135,9 @@ export default async function jobPages(ctx: BenchContext): Promise<void> {
     await page.getByTestId('tab-2').click()
     const tab = page.getByTestId('tab-page-2')
     await tab.getByTestId('preview-count').filter({ hasText: '2000 项' }).waitFor()
-    await page.evaluate(WATCH)
-    const t0 = Date.now()
-    await tab.getByTestId('start-extract').click()
-    await page.getByTestId('snack').filter({ hasText: '解压完成' }).waitFor({ timeout: 300_000 })
-    const ms = Date.now() - t0
-    rows.push([
-      '2,000-file ZIP: tap → "解压完成" on the page',
-      ms,
-      await page.evaluate(LONGEST),
-      vsUnzip(unzip2k, ms),
-    ])
+    rows.push(
+      await tapToDone(page, tab, '2,000-file ZIP: tap → "解压完成" on the page', unzip2k, 300_000),
+    )
     await context.close()
   }
 
@@ -172,17 +180,15 @@ export default async function jobPages(ctx: BenchContext): Promise<void> {
     ])
 
     // Then extracted through the page, from the tap to the finished snack.
-    await page.evaluate(WATCH)
-    const x0 = Date.now()
-    await tab.getByTestId('start-extract').click()
-    await page.getByTestId('snack').filter({ hasText: '解压完成' }).waitFor({ timeout: 900_000 })
-    const xms = Date.now() - x0
-    rows.push([
-      '20,000-entry ZIP: tap → "解压完成" on the page',
-      xms,
-      await page.evaluate(LONGEST),
-      vsUnzip(unzip20k, xms),
-    ])
+    rows.push(
+      await tapToDone(
+        page,
+        tab,
+        '20,000-entry ZIP: tap → "解压完成" on the page',
+        unzip20k,
+        900_000,
+      ),
+    )
     await context.close()
   }
 

@@ -1,6 +1,7 @@
 // A content digest that needs no whole file in memory and no incremental hash: SHA-256 of the
 // SHA-256 of each fixed 8 MiB piece. Web Crypto (in the page and in Node alike) hashes only
 // whole buffers, so both sides compute this same construction and compare the hex.
+import { concatBytes } from '../../src/codec/bytes'
 
 export const DIGEST_PIECE = 8 * 1024 * 1024
 
@@ -19,22 +20,12 @@ export async function chunkedDigest(size: number, read: ReadRange): Promise<stri
       parts.push(part)
       got += part.length
     }
-    const piece = parts.length === 1 ? parts[0] : concat(parts, want)
+    const piece = parts.length === 1 ? parts[0] : concatBytes(parts)
     pieces.push(new Uint8Array(await crypto.subtle.digest('SHA-256', piece as BufferSource)))
   }
-  const all = concat(pieces, pieces.length * 32)
+  const all = concatBytes(pieces)
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all as BufferSource))
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length)
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 export interface TreeDigest {

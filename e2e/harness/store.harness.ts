@@ -7,7 +7,7 @@ import { privacyMarkKey } from '../../src/platform/web/host'
 import { createWebOpener } from '../../src/platform/web/opener'
 import { ConsentStore } from '../../src/privacy/consentStore'
 import { deleteFile, importFile, openFile, renameFile, shareFile } from '../../src/store/fileOps'
-import { formatLocalIso, parseLocalIso } from '../../src/store/localDateTime'
+import { parseLocalIso } from '../../src/store/localDateTime'
 import {
   FileCategory,
   listFiles,
@@ -16,27 +16,14 @@ import {
   saveRegistry,
   type SandboxFile,
 } from '../../src/store/registry'
+import { recordText, type RecordText } from '../../src/store/registryJson'
 import { clearCaches, loadStorageStats } from '../../src/store/storage'
 import { dirName, workspaceDir } from '../../src/store/dirs'
 
 /** A registry record as plain JSON-able fields ("at" as its stored text). */
-export interface PlainRecord {
-  id: string
-  path: string
-  name: string
-  size: number
-  at: string
-  cat: string
-}
+export type PlainRecord = RecordText
 
-const plain = (r: SandboxFile): PlainRecord => ({
-  id: r.id,
-  path: r.path,
-  name: r.name,
-  size: r.size,
-  at: formatLocalIso(r.at),
-  cat: r.cat.member,
-})
+const plain = recordText
 
 const categories: Record<string, SandboxFile['cat']> = {
   archive: FileCategory.archive,

@@ -65,16 +65,28 @@ export function decodeRegistry(stored: string): StoredRecord[] {
   })
 }
 
+/** A record as it is written: plain fields in a fixed order, "at" as its local-time text. */
+export interface RecordText {
+  id: string
+  path: string
+  name: string
+  size: number
+  at: string
+  cat: string
+}
+
+export function recordText(r: SandboxFile): RecordText {
+  return {
+    id: r.id,
+    path: r.path,
+    name: r.name,
+    size: r.size,
+    at: formatLocalIso(r.at),
+    cat: r.cat.member,
+  }
+}
+
 /** The stored text of a list: compact, keys in a fixed order, records in list order. */
 export function encodeRegistry(list: readonly SandboxFile[]): string {
-  return JSON.stringify(
-    list.map((r) => ({
-      id: r.id,
-      path: r.path,
-      name: r.name,
-      size: r.size,
-      at: formatLocalIso(r.at),
-      cat: r.cat.member,
-    })),
-  )
+  return JSON.stringify(list.map(recordText))
 }
