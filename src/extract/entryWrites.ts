@@ -40,9 +40,12 @@ export class EntryWrites {
     if (this.first === undefined || index < this.first.index) this.first = { index, error }
   }
 
-  /** Throws the earliest failure so far: no entry starts after one has failed. */
-  check(): void {
-    if (this.first) throw this.first.error
+  /**
+   * Throws the earliest failure before entry `index` (any, without one): no entry goes on after
+   * an earlier one has failed, while one before a failure still writes what it has.
+   */
+  check(index = Infinity): void {
+    if (this.first && this.first.index < index) throw this.first.error
   }
 
   /** Notes that entry `index` needs `dir` (and every folder above it, up to the work folder). */
@@ -80,7 +83,7 @@ export class EntryWrites {
     ) {
       await new Promise<void>((wake) => this.waiters.push(wake))
     }
-    this.check()
+    this.check(index)
     this.running += 1
     this.heldBytes += bytes
     const task = this.run(index, out, write).finally(() => {
@@ -95,7 +98,7 @@ export class EntryWrites {
   /** Runs `write` for entry `index` now and waits for it (a file too large to hold whole). */
   async inline(index: number, out: string, write: () => Promise<void>): Promise<void> {
     await this.run(index, out, write)
-    this.check()
+    this.check(index + 1)
   }
 
   private async run(index: number, out: string, write: () => Promise<void>): Promise<void> {

@@ -237,7 +237,7 @@ async function writeEntries(
           pipeline.endTurn(index)
         }
         try {
-          pipeline.check()
+          pipeline.check(index)
           if (signal?.aborted) throw new JobCancelledError()
           const finalOut = safeOutputPath(targetDir, item.name)
           const out =
