@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
-import { opfsFiles } from './support/opfs'
+import { fileWorker, opfsFiles } from './support/opfs'
 import { tempFolder, writeTree } from './support/pickers'
 
 // The Files tab against the built app: first show, import, search, the archive strip, the
@@ -460,7 +460,8 @@ test.describe('refresh', () => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG }))
     await expect(rows(page)).toHaveCount(1)
-    await page.evaluate(() => {
+    const files = await fileWorker(page)
+    await files.evaluate(() => {
       const storage = navigator.storage as StorageManager & { realGetDirectory?: unknown }
       storage.realGetDirectory = storage.getDirectory
       storage.getDirectory = () => Promise.reject(new DOMException('gone', 'NotAllowedError'))
@@ -475,7 +476,7 @@ test.describe('refresh', () => {
     await page.getByTestId('files-retry').click()
     await expect(failure).toBeVisible()
 
-    await page.evaluate(() => {
+    await files.evaluate(() => {
       const storage = navigator.storage as StorageManager & {
         realGetDirectory?: StorageManager['getDirectory']
       }

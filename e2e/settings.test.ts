@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
-import { opfsFiles } from './support/opfs'
+import { fileWorker, opfsFiles } from './support/opfs'
 
 const MB = 1048576
 
@@ -364,12 +364,15 @@ test.describe('cache row', () => {
     page,
   }) => {
     await openSettings(page)
-    await page.evaluate(() => {
+    await (
+      await fileWorker(page)
+    ).evaluate(() => {
       StorageManager.prototype.getDirectory = () =>
         Promise.reject(new DOMException('storage is unavailable', 'SecurityError'))
     })
     await cacheRow(page).click()
     await expect(snack(page)).toBeVisible()
+    await expect(snack(page)).not.toContainText('已释放')
     await expect(cacheRow(page)).toContainText('清理临时与解压目录')
     await expect(cacheRow(page)).toBeEnabled()
   })

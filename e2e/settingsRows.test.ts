@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
+import { fileWorker } from './support/opfs'
 
 // Settings rows as drawn: their icons, how a row without a tap action looks, and a withdrawal
 // that cannot be stored.
@@ -47,8 +48,9 @@ test('the cache row is drawn disabled while it has no tap action', async ({ page
   await openSettings(page)
   expect(await opacityOf(page, '.settings-row-icon')).toBe('1')
   // Hold the cleanup at its first step of the file system until released.
-  await page.evaluate(() => {
-    const w = window as Window & { release?: () => void }
+  const files = await fileWorker(page)
+  await files.evaluate(() => {
+    const w = self as typeof self & { release?: () => void }
     const real = StorageManager.prototype.getDirectory
     const held = new Promise<void>((resolve) => (w.release = resolve))
     StorageManager.prototype.getDirectory = function (this: StorageManager) {
@@ -59,7 +61,7 @@ test('the cache row is drawn disabled while it has no tap action', async ({ page
   await expect(page.getByTestId('settings-cache-row')).toBeDisabled()
   expect(await opacityOf(page, '.settings-row-icon')).toBe('0.38')
   expect(await opacityOf(page, '.settings-row-text')).toBe('0.38')
-  await page.evaluate(() => (window as Window & { release?: () => void }).release?.())
+  await files.evaluate(() => (self as typeof self & { release?: () => void }).release?.())
   await expect(page.getByTestId('settings-cache-row')).toBeEnabled()
   expect(await opacityOf(page, '.settings-row-icon')).toBe('1')
 })

@@ -95,7 +95,6 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
       ['handleOnly', 8],
       ['writable', 1],
       ['writable', 32],
-      ['syncHandle', 32],
       ['fs', 32],
     ] as const) {
       const n = 500

@@ -12,12 +12,6 @@ import { listArchiveEntries, type ArchiveEntryInfo } from '../../src/extract/ins
 import { mapBounded } from '../../src/core/boundedParallel'
 import { scaleStage } from './scale.harness'
 import { platform } from '../../src/platform'
-import { IoClient } from '../../src/platform/web/ioProtocol'
-
-const probeIo = new IoClient(
-  () =>
-    new Worker(new URL('../../src/platform/web/ioWorker.ts', import.meta.url), { type: 'module' }),
-)
 
 export interface Timed<T> {
   readonly value: T
@@ -175,14 +169,13 @@ export const jobsStagePack = scaleStage
 /**
  * The raw cost of creating `count` files of `size` bytes in one new folder below `dir`, one
  * way at a time and `lanes` in flight: through the web fs, or on a held folder handle (empty
- * files only, each written through an async writable, or through a synchronous access handle
- * in the I/O worker).
+ * files only, or each written through an async writable on the page).
  */
 export async function jobsCreateProbe(
   dir: string,
   count: number,
   size: number,
-  way: 'fs' | 'handleOnly' | 'writable' | 'syncHandle',
+  way: 'fs' | 'handleOnly' | 'writable',
   lanes: number,
 ): Promise<number> {
   const fs = platform().fs
@@ -196,11 +189,6 @@ export async function jobsCreateProbe(
     if (way === 'fs') return fs.writeFile(`${dir}/${name}`, data)
     const h = await d.getFileHandle(name, { create: true })
     if (way === 'handleOnly') return
-    if (way === 'syncHandle') {
-      const id = await probeIo.call<number>({ op: 'openWrite', handle: h })
-      await probeIo.call({ op: 'write', id, chunk: data })
-      return probeIo.call({ op: 'closeWrite', id })
-    }
     const w = await h.createWritable()
     await w.write(data)
     await w.close()

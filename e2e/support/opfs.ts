@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Page, type Worker } from '@playwright/test'
 
 /**
  * Paths (relative, with their folders) of the files below a folder of the app's private file
@@ -22,4 +22,14 @@ export function opfsFiles(page: Page, path: string): Promise<string[]> {
     await walk(dir, '')
     return out.sort()
   }, path)
+}
+
+/**
+ * The worker that runs the app's file system: a change to the browser's storage calls (an
+ * unreachable or slow private file space) is made there, where the calls are made.
+ */
+export async function fileWorker(page: Page): Promise<Worker> {
+  const find = () => page.workers().find((w) => w.url().includes('ioWorker'))
+  await expect.poll(() => find() !== undefined).toBe(true)
+  return find()!
 }

@@ -24,14 +24,18 @@ const describe: Record<FsErrorCode, string> = {
 /** A failure of the platform file system; its text is what pages show for it. */
 export class FsError extends Error {
   readonly code: FsErrorCode
+  readonly operation: string
   readonly path: string
+  readonly detail: string | undefined
   constructor(code: FsErrorCode, operation: string, path: string, detail?: string) {
     super(
       `FileSystemException: ${operation} failed, path = '${path}' (${detail ?? describe[code]})`,
     )
     this.name = 'FsError'
     this.code = code
+    this.operation = operation
     this.path = path
+    this.detail = detail
   }
 }
 

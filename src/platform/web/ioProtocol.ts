@@ -1,39 +1,75 @@
-// Messages between the page and the OPFS I/O worker (ioWorker.ts).
+// Messages between the page and the OPFS I/O worker (ioWorker.ts), which runs the whole
+// OPFS file system: the page sends a call per fs operation and gets one reply.
+
+import { FsError, type FsErrorCode } from '../errors'
+import type { FileSystem, OpenWriteOptions } from '../types'
+
+/** The file system calls that go to the worker as they are. */
+export type ForwardedMethod =
+  | 'exists'
+  | 'stat'
+  | 'list'
+  | 'readFile'
+  | 'writeFile'
+  | 'mkdir'
+  | 'copy'
+  | 'rename'
+  | 'remove'
+  | 'freeSpace'
 
 export type IoRequest =
-  | { readonly op: 'openRead'; readonly handle: FileSystemFileHandle }
+  | {
+      [M in ForwardedMethod]: {
+        readonly op: 'fs'
+        readonly method: M
+        readonly args: Parameters<FileSystem[M]>
+      }
+    }[ForwardedMethod]
+  /** Gives `{ size, bytes }` for a small file (read whole at once), else `{ size, id }`. */
+  | { readonly op: 'openRead'; readonly path: string }
   | { readonly op: 'read'; readonly id: number; readonly offset: number; readonly length: number }
   | { readonly op: 'closeRead'; readonly id: number }
-  /** Readers of this file stop holding its lock (before it is removed or replaced). */
-  | { readonly op: 'yield'; readonly handle: FileSystemHandle }
-  | { readonly op: 'readWhole'; readonly handle: FileSystemFileHandle }
-  | { readonly op: 'openWrite'; readonly handle: FileSystemFileHandle }
-  | { readonly op: 'write'; readonly id: number; readonly chunk: Uint8Array }
-  | { readonly op: 'closeWrite'; readonly id: number }
+  | { readonly op: 'openWrite'; readonly path: string; readonly options?: OpenWriteOptions }
+  | { readonly op: 'write'; readonly id: number; readonly chunks: readonly Uint8Array[] }
+  /** Writes the last chunks and completes the file. */
+  | { readonly op: 'closeWrite'; readonly id: number; readonly chunks: readonly Uint8Array[] }
   | { readonly op: 'abortWrite'; readonly id: number }
-  | { readonly op: 'writeWhole'; readonly handle: FileSystemFileHandle; readonly data: Uint8Array }
+
+export interface OpenedRead {
+  readonly size: number
+  readonly id?: number
+  readonly bytes?: Uint8Array
+}
+
+/** An FsError as it crosses between threads. */
+export interface FsErrorData {
+  readonly code: FsErrorCode
+  readonly operation: string
+  readonly path: string
+  readonly detail: string | undefined
+}
 
 export type IoReply =
   | { readonly seq: number; readonly ok: true; readonly value: unknown }
-  | { readonly seq: number; readonly ok: false; readonly name: string; readonly message: string }
+  | { readonly seq: number; readonly ok: false; readonly error: FsErrorData }
+  /** A temporary the worker made or removed, for the page's journal. */
+  | { readonly note: 'add' | 'remove'; readonly path: string }
 
-/** A failure inside the worker, carried back with its DOMException name. */
-export class IoWorkerError extends Error {
-  constructor(
-    readonly domName: string,
-    message: string,
-  ) {
-    super(message)
-    this.name = domName
+export const errorData = (e: FsError): FsErrorData => ({
+  code: e.code,
+  operation: e.operation,
+  path: e.path,
+  detail: e.detail,
+})
+
+/** The buffers of `chunks` that can be handed over without a copy: only those a chunk owns. */
+export function transferable(chunks: readonly Uint8Array[]): Transferable[] {
+  const out = new Set<ArrayBuffer>()
+  for (const c of chunks) {
+    const b = c.buffer
+    if (b instanceof ArrayBuffer && c.byteOffset === 0 && c.byteLength === b.byteLength) out.add(b)
   }
-}
-
-/** The buffers a request can hand over without a copy: only an array that owns its buffer. */
-export function transferable(chunk: Uint8Array): Transferable[] {
-  const b = chunk.buffer
-  return b instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === b.byteLength
-    ? [b]
-    : []
+  return [...out]
 }
 
 /** The page's end of the worker: one request, one reply. */
@@ -45,23 +81,30 @@ export class IoClient {
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
   >()
 
-  constructor(private readonly make: () => Worker) {}
+  constructor(
+    private readonly make: () => Worker,
+    private readonly onNote: (note: 'add' | 'remove', path: string) => void = () => undefined,
+  ) {}
 
   private start(): Worker {
     if (this.worker) return this.worker
     const w = this.make()
     w.onmessage = (event: MessageEvent<IoReply>) => {
       const r = event.data
+      if ('note' in r) return this.onNote(r.note, r.path)
       const p = this.pending.get(r.seq)
       if (!p) return
       this.pending.delete(r.seq)
       if (r.ok) p.resolve(r.value)
-      else p.reject(new IoWorkerError(r.name, r.message))
+      else {
+        const { code, operation, path, detail } = r.error
+        p.reject(new FsError(code, operation, path, detail))
+      }
     }
     w.onerror = (event) => {
       // A worker that cannot run fails what waits on it; the next request starts a new one.
       for (const p of this.pending.values())
-        p.reject(new IoWorkerError('EncodingError', event.message))
+        p.reject(new FsError('EIO', 'io', '', event.message || 'file worker failed'))
       this.pending.clear()
       this.worker = undefined
     }

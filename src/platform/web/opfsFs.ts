@@ -1,14 +1,17 @@
 import { mapBounded } from '../../core/boundedParallel'
-import { FsError, type FsErrorCode } from '../errors'
+import { FsError } from '../errors'
 import type { DirEntry, FileStat, FileSystem, ReadHandle, WriteHandle } from '../types'
-import type { IoClient } from './ioProtocol'
-import { transferable } from './ioProtocol'
-import { isTemporaryName, temporaryName, type TempJournal } from './temporaries'
+import { fsErrorOf } from './opfsErrors'
+import { pathComponents } from './paths'
+import { bytesReader } from './readHandles'
+import { openSyncReader, openSyncWriter, yieldReaders } from './syncFiles'
+import { isTemporaryName, temporaryName, type TempNotes } from './temporaries'
 
-// OPFS has no links: every entry is a file or a directory. Paths are absolute POSIX texts
-// whose components map onto nested directory handles below the origin's root. The bytes of
-// files go through the I/O worker (synchronous access handles); new content is written to a
-// hidden temporary beside its target and moved into place when complete.
+// The OPFS file system, run inside the I/O worker: every handle and File it makes lives and is
+// collected there, not on the page. OPFS has no links: every entry is a file or a directory.
+// Paths are absolute POSIX texts whose components map onto nested directory handles below the
+// origin's root. Large files are read and written through synchronous access handles; new
+// content is written to a hidden temporary beside its target and moved into place when complete.
 
 type Dir = FileSystemDirectoryHandle
 type AnyHandle = FileSystemDirectoryHandle | FileSystemFileHandle
@@ -18,17 +21,6 @@ const MOVE_LANES = 8
 
 interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>
-}
-
-/** The components of an absolute path, "." and ".." folded (never above the root). */
-export function pathComponents(path: string): string[] {
-  const out: string[] = []
-  for (const p of path.split('/')) {
-    if (p === '' || p === '.') continue
-    if (p === '..') out.pop()
-    else out.push(p)
-  }
-  return out
 }
 
 function parts(path: string, operation: string): string[] {
@@ -51,21 +43,6 @@ function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir.replace(/\/+$/, '')}/${name}`
 }
 
-const domCodes: Record<string, FsErrorCode> = {
-  NotFoundError: 'ENOENT',
-  TypeMismatchError: 'EISDIR',
-  InvalidModificationError: 'ENOTEMPTY',
-  QuotaExceededError: 'ENOSPC',
-  TypeError: 'EINVAL',
-}
-
-/** An OPFS failure as the platform's error (FsErrors pass unchanged). */
-function fsErrorOf(e: unknown, operation: string, path: string): FsError {
-  if (e instanceof FsError) return e
-  const { name, message } = e as { name?: string; message?: string }
-  return new FsError(domCodes[name ?? ''] ?? 'EIO', operation, path, message || name)
-}
-
 /** OPFS refuses a backslash in a name, which phones and node:fs allow. */
 function checkName(name: string, operation: string, path: string): void {
   if (name.includes('\\')) {
@@ -73,26 +50,22 @@ function checkName(name: string, operation: string, path: string): void {
   }
 }
 
-/** Bytes per read when a file is copied through the worker. */
+/** Bytes per read when a file is copied. */
 const copyChunk = 4 << 20
 
 /**
- * Up to this size a file is read or written in one step on the page: for small files opening
- * a synchronous handle in the worker (and moving a temporary) costs more than it saves.
+ * Up to this size a file is read or written in one step: for small files opening a
+ * synchronous handle (and moving a temporary) costs more than it saves.
  */
-const smallFile = 1 << 20
+export const smallFile = 1 << 20
 
 export interface OpfsOptions {
-  readonly getRoot?: () => Promise<Dir>
-  /** The I/O worker's client. */
-  readonly io: IoClient
   /** Where temporaries are noted while they exist, so a reload can remove them. */
-  readonly journal?: TempJournal
+  readonly journal?: TempNotes
 }
 
-export function createOpfsFs(options: OpfsOptions): FileSystem {
-  const getRoot = options.getRoot ?? (() => navigator.storage.getDirectory())
-  const io = options.io
+export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
+  const getRoot = () => navigator.storage.getDirectory()
   const journal = options.journal
   // Folder handles already resolved, by path below the root: a job touches the same few
   // folders for every file, and a walk costs one call per component. The root is still asked
@@ -266,13 +239,13 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       if ((e as { name?: string }).name !== 'NoModificationAllowedError') throw e
       const h = await target()
       if (!h) throw e
-      await io.call({ op: 'yield', handle: h })
+      await yieldReaders(h)
       return run()
     }
   }
 
   /**
-   * A new content for `path`: a hidden temporary beside it, written by the worker and moved
+   * A new content for `path`: a hidden temporary beside it, written through a sync handle and moved
    * over it when complete (move() replaces a file silently: that is the replace wanted here).
    */
   async function beginReplace(path: string, operation: string) {
@@ -358,7 +331,12 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       try {
         const file = await h.getFile()
         if (file.size <= smallFile) return new Uint8Array(await file.arrayBuffer())
-        return await io.call<Uint8Array>({ op: 'readWhole', handle: h })
+        const r = await openSyncReader(h)
+        try {
+          return await r.read(0, r.size)
+        } finally {
+          r.close()
+        }
       } catch (e) {
         throw fsErrorOf(e, 'read', path)
       }
@@ -367,8 +345,12 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       if (data.length <= smallFile) return writeSmall(path, [data], 'write')
       const r = await beginReplace(path, 'write')
       try {
-        // Posted as a copy: the caller keeps its array.
-        await io.call({ op: 'writeWhole', handle: r.tmp, data })
+        const w = await openSyncWriter(r.tmp)
+        try {
+          w.write(data)
+        } finally {
+          w.close()
+        }
       } catch (e) {
         await r.drop()
         throw fsErrorOf(e, 'write', path)
@@ -464,19 +446,16 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         })
         return bytesReader(new Uint8Array(bytes))
       }
-      let opened: { id: number; size: number }
-      try {
-        opened = await io.call<{ id: number; size: number }>({ op: 'openRead', handle: h })
-      } catch (e) {
+      const opened = await openSyncReader(h).catch((e: unknown) => {
         throw fsErrorOf(e, 'read', path)
-      }
+      })
       let closed = false
       const reader: ReadHandle = {
         size: opened.size,
         async read(offset, length) {
           if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
           try {
-            return await io.call<Uint8Array>({ op: 'read', id: opened.id, offset, length })
+            return await opened.read(offset, length)
           } catch (e) {
             throw fsErrorOf(e, 'read', path)
           }
@@ -484,7 +463,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
         async close() {
           if (closed) return
           closed = true
-          await io.call({ op: 'closeRead', id: opened.id }).catch(() => undefined)
+          opened.close()
         },
       }
       return reader
@@ -493,7 +472,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       const { parent, name } = await parentOf(path, 'write', false, true)
       checkName(name, 'write', path)
       // Up to smallFile bytes are held and written in one step on close; a larger file goes
-      // to the worker from the chunk that crosses that size on.
+      // to a sync handle from the chunk that crosses that size on.
       let held: Uint8Array[] = []
       let heldBytes = 0
       let stream: WriteHandle | undefined
@@ -531,29 +510,33 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
     freeSpace,
   }
 
-  /** Streams a new content through the worker into a temporary moved into place on close. */
+  /** Streams a new content through a sync handle into a temporary moved into place on close. */
   async function openStream(path: string): Promise<WriteHandle> {
     const r = await beginReplace(path, 'write')
-    let id: number
+    let sync: Awaited<ReturnType<typeof openSyncWriter>>
     try {
-      id = await io.call<number>({ op: 'openWrite', handle: r.tmp })
+      sync = await openSyncWriter(r.tmp)
     } catch (e) {
       await r.drop()
       throw fsErrorOf(e, 'write', path)
     }
     let done = false
-    const finish = async (op: 'closeWrite' | 'abortWrite') => {
+    const finish = () => {
       done = true
-      await io.call({ op, id })
+      sync.close()
     }
     const writer: WriteHandle = {
       async write(chunk) {
         if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
         try {
-          await io.call({ op: 'write', id, chunk }, transferable(chunk))
+          sync.write(chunk)
         } catch (e) {
           // A failed write (the disk is full) ends the file: nothing of it stays.
-          await finish('abortWrite').catch(() => undefined)
+          try {
+            finish()
+          } catch {
+            // closing a handle whose write failed may fail too; the temporary goes either way
+          }
           await r.drop()
           throw fsErrorOf(e, 'write', path)
         }
@@ -561,7 +544,7 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       async close() {
         if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
         try {
-          await finish('closeWrite')
+          finish()
         } catch (e) {
           await r.drop()
           throw fsErrorOf(e, 'write', path)
@@ -570,7 +553,11 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
       },
       async abort() {
         if (done) return
-        await finish('abortWrite').catch(() => undefined)
+        try {
+          finish()
+        } catch {
+          // as above
+        }
         await r.drop()
       },
     }
@@ -609,35 +596,6 @@ export function createOpfsFs(options: OpfsOptions): FileSystem {
   }
 
   return fs
-}
-
-/** Ranged reads of a `File` as it was when taken (small OPFS files, picked files). */
-export function snapshotReader(file: File, path: string): ReadHandle {
-  return {
-    size: file.size,
-    async read(offset, length) {
-      const end = Math.min(file.size, offset + Math.max(0, length))
-      if (end <= offset) return new Uint8Array(0)
-      try {
-        return new Uint8Array(await file.slice(offset, end).arrayBuffer())
-      } catch (e) {
-        throw fsErrorOf(e, 'read', path)
-      }
-    },
-    close: async () => undefined,
-  }
-}
-
-/** Ranged reads of bytes already in memory. */
-function bytesReader(bytes: Uint8Array): ReadHandle {
-  return {
-    size: bytes.length,
-    async read(offset, length) {
-      const start = Math.min(bytes.length, Math.max(0, offset))
-      return bytes.slice(start, Math.min(bytes.length, start + Math.max(0, length)))
-    },
-    close: async () => undefined,
-  }
 }
 
 async function freeSpace(): Promise<number | undefined> {

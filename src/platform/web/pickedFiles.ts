@@ -1,5 +1,5 @@
 import type { DirEntry, FileStat } from '../types'
-import { pathComponents } from './opfsFs'
+import { pathComponents } from './paths'
 
 // Files the user picked, reachable at the paths the picker hands out
 // (tempDir()/file_picker/<ms>/…) without a byte of them copied into OPFS: each staged path

@@ -15,9 +15,13 @@ export function isTemporaryName(name: string): boolean {
   return name.startsWith(prefix) && /^\.~io[0-9a-f]{12}$/.test(name)
 }
 
-export interface TempJournal {
+/** Where the temporaries that exist are noted. */
+export interface TempNotes {
   add(path: string): void
   remove(path: string): void
+}
+
+export interface TempJournal extends TempNotes {
   /** The noted paths, forgotten from now on. */
   takeAll(): string[]
 }

@@ -1,8 +1,9 @@
 import { FsError } from '../errors'
 import type { FileSystem } from '../types'
 import { IoClient } from './ioProtocol'
-import { createOpfsFs, snapshotReader } from './opfsFs'
+import { createOpfsClient } from './opfsClient'
 import { PickedFiles, type Resolved } from './pickedFiles'
+import { snapshotReader } from './readHandles'
 import { isTemporaryName, localJournal, type TempJournal } from './temporaries'
 
 // The browser's file system: OPFS, plus the user's picked files at their staged paths. A
@@ -18,7 +19,6 @@ export interface WebFs {
 }
 
 export interface WebFsOptions {
-  readonly getRoot?: () => Promise<FileSystemDirectoryHandle>
   readonly journal?: TempJournal
 }
 
@@ -26,11 +26,12 @@ const readOnly = (operation: string, path: string) =>
   new FsError('EINVAL', operation, path, 'picked files cannot be changed')
 
 export function createWebFs(options: WebFsOptions = {}): WebFs {
+  const journal = options.journal ?? localJournal()
   const io = new IoClient(
     () => new Worker(new URL('./ioWorker.ts', import.meta.url), { type: 'module' }),
+    (note, path) => (note === 'add' ? journal.add(path) : journal.remove(path)),
   )
-  const journal = options.journal ?? localJournal()
-  const base = createOpfsFs({ getRoot: options.getRoot, io, journal })
+  const base = createOpfsClient(io)
   const picks = new PickedFiles()
 
   // What a reload cut off: temporaries of writes that never ended.

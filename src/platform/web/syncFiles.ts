@@ -1,0 +1,101 @@
+/// <reference lib="webworker" />
+// Synchronous access handles (workers only): they read and write a file without a stream or a
+// swap file in between, the fast path for the jobs' large files.
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number
+  write(buffer: Uint8Array, options: { at: number }): number
+  truncate(size: number): void
+  getSize(): number
+  close(): void
+}
+
+type SyncCapable = FileSystemFileHandle & {
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncHandle>
+}
+
+/** An open reader: a shared read-only access handle, or the file's snapshot where that is refused. */
+interface Reader {
+  readonly handle: FileSystemFileHandle
+  readonly size: number
+  source: { sync: SyncHandle } | { file: File }
+}
+
+export interface SyncReader {
+  readonly size: number
+  read(offset: number, length: number): Promise<Uint8Array>
+  close(): void
+}
+
+export interface SyncWriter {
+  write(chunk: Uint8Array): void
+  close(): void
+}
+
+const openReaders = new Set<Reader>()
+
+export async function openSyncReader(handle: FileSystemFileHandle): Promise<SyncReader> {
+  let r: Reader
+  try {
+    const sync = await (handle as SyncCapable).createSyncAccessHandle({ mode: 'read-only' })
+    r = { handle, size: sync.getSize(), source: { sync } }
+  } catch (e) {
+    // A file open for writing elsewhere refuses a shared handle; its current File still reads.
+    if ((e as { name?: string }).name === 'NotFoundError') throw e
+    const file = await handle.getFile()
+    r = { handle, size: file.size, source: { file } }
+  }
+  openReaders.add(r)
+  return {
+    size: r.size,
+    read: (offset, length) => readRange(r, offset, length),
+    close() {
+      if (!openReaders.delete(r)) return
+      if ('sync' in r.source) r.source.sync.close()
+    },
+  }
+}
+
+async function readRange(r: Reader, offset: number, length: number): Promise<Uint8Array> {
+  const end = Math.min(r.size, offset + Math.max(0, length))
+  if (end <= offset) return new Uint8Array(0)
+  const source = r.source
+  if ('file' in source) return new Uint8Array(await source.file.slice(offset, end).arrayBuffer())
+  const out = new Uint8Array(end - offset)
+  let at = 0
+  while (at < out.length) {
+    const n = source.sync.read(out.subarray(at), { at: offset + at })
+    if (n === 0) return out.slice(0, at)
+    at += n
+  }
+  return out
+}
+
+/**
+ * Readers of `handle`'s file give up their locks (before it is removed or replaced) and go on
+ * reading the snapshot they had.
+ */
+export async function yieldReaders(handle: FileSystemHandle): Promise<void> {
+  for (const r of openReaders) {
+    const source = r.source
+    if (!('sync' in source) || !(await r.handle.isSameEntry(handle))) continue
+    source.sync.close()
+    r.source = { file: await r.handle.getFile() }
+  }
+}
+
+/** Writes `handle`'s file anew from its start. */
+export async function openSyncWriter(handle: FileSystemFileHandle): Promise<SyncWriter> {
+  const sync = await (handle as SyncCapable).createSyncAccessHandle()
+  sync.truncate(0)
+  let at = 0
+  return {
+    write(chunk) {
+      let done = 0
+      while (done < chunk.length) done += sync.write(chunk.subarray(done), { at: at + done })
+      at += chunk.length
+    },
+    // close() writes everything through; an extra flush() would wait for the disk on every file.
+    close: () => sync.close(),
+  }
+}
