@@ -15,6 +15,7 @@ import { rangePull, type ChunkPull } from './byteReader'
 import { CodecError } from './errors'
 import { INFLATE_FEED_PIECE } from './streams'
 import type { RangeSource, StreamOptions } from './streamTypes'
+import { taskSlicer } from './yieldTask'
 import { DEFLATE_LEVELS, type DeflateLevel } from './types'
 
 /** The DEFLATE window: each block is primed with this much of the input before it. */
@@ -104,7 +105,10 @@ function inputFeed(pull: ChunkPull, writer: WritableStreamDefaultWriter<Uint8Arr
   let at = 0
   let ended = false
   let writing: Promise<void> | undefined
+  // Each write inflates on the page's thread: a few pieces per task.
+  const slice = taskSlicer()
   const next = async (): Promise<void> => {
+    await slice()
     if (!chunk || at >= chunk.length) {
       chunk = await pull()
       at = 0

@@ -5,6 +5,7 @@
 import { concatBytes } from './bytes'
 import { nodeBuiltin } from './nodeBuiltin'
 import { INFLATE_FEED_PIECE, chunksOf, piecesOf } from './streams'
+import { taskSlicer } from './yieldTask'
 
 /** Output chunk size of the Node inflater stream. */
 const OUTPUT_CHUNK = 1024 * 1024
@@ -105,11 +106,13 @@ export async function streamInflater(): Promise<StreamInflater> {
 export async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   const inflater = new DecompressionStream('deflate-raw')
   const writer = inflater.writable.getWriter()
+  const slice = taskSlicer()
   const feeding = (async () => {
     try {
-      // Fed in small pieces: one large write keeps the page's thread inflating for a long task.
+      // Fed in small pieces, a few per task: each write inflates on the page's thread.
       for await (const chunk of chunks) {
         for (const piece of piecesOf(chunk, INFLATE_FEED_PIECE)) {
+          await slice()
           await writer.write(piece as Uint8Array<ArrayBuffer>)
         }
       }

@@ -10,6 +10,19 @@ export function nextTask(): Promise<void> {
   })
 }
 
+/**
+ * Main-thread work that arrives as many small steps in one chain of promises stays one task
+ * however long the chain: the returned function ends the task once it has run `budgetMs`.
+ */
+export function taskSlicer(budgetMs = 16): () => Promise<void> {
+  let since = performance.now()
+  return async () => {
+    if (performance.now() - since < budgetMs) return
+    await nextTask()
+    since = performance.now()
+  }
+}
+
 const COPY_STEP = 4 * 1024 * 1024
 
 /** A copy of `bytes` made a few MiB per task (one big copy would stall the page). */
