@@ -99,7 +99,7 @@ export const codecOps: {
   decodeTar: async ({ bytes }) => decodeTarInline(bytes),
   // Loaded when first asked for: a thread that only deflates never loads the AES code.
   zipCryptoRange: async (args) => (await import('./zipDecryptOps')).zipCryptoRange(args),
-  zipCryptoEntry: async (args) => (await import('./zipDecryptOps')).zipCryptoEntry(args),
+  zipEntry: async (args) => (await import('./zipDecryptOps')).zipEntry(args),
   aesCtr: async (args) => (await import('./zipDecryptOps')).aesCtrRange(args),
 }
 

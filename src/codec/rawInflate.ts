@@ -1,8 +1,16 @@
-// Raw DEFLATE decoding for ZIP entries, on the reading thread and in the codec workers. Under
-// Node, zlib itself: small entries in one synchronous call (a stream per small file costs more
-// than the work), large ones through its stream with MiB-sized output. Elsewhere the
-// platform's inflater stream serves all.
-import { concatBytes } from './bytes'
+// Raw DEFLATE decoding for ZIP entries, on the reading thread and in the codec workers. Small
+// entries are decoded in one synchronous call (a stream per small file costs more than the
+// work): under Node by zlib itself, elsewhere by pako with one state for all. Large ones go
+// through a stream with MiB-sized output: zlib's under Node, the platform's inflater elsewhere.
+import {
+  ZStream,
+  Z_FINISH,
+  Z_OK,
+  Z_STREAM_END,
+  zlibInflate,
+  zlibInflateInit2,
+  zlibInflateReset,
+} from 'pako'
 import { nodeBuiltin } from './nodeBuiltin'
 import { INFLATE_FEED_PIECE, chunksOf, piecesOf } from './streams'
 import { taskSlicer } from './yieldTask'
@@ -34,7 +42,7 @@ function nodeInflaters(): Promise<NodeZlib | undefined> {
 }
 
 /** Node's one-call inflater; undefined where there is none. */
-export async function wholeInflater(): Promise<WholeInflater | undefined> {
+export async function nodeWholeInflater(): Promise<WholeInflater | undefined> {
   const zlib = await nodeInflaters()
   if (!zlib) return undefined
   return (data, size) => {
@@ -48,22 +56,46 @@ export async function wholeInflater(): Promise<WholeInflater | undefined> {
   }
 }
 
+let pakoState: ZStream | undefined
+
+/**
+ * pako's one-call inflater, on one state reset for each entry: a platform inflater stream per
+ * small entry leaves native memory that the thread frees only at its next full collection,
+ * which thousands of entries turn into hundreds of MiB and long pauses.
+ */
+export const pakoWhole: WholeInflater = (data, size) => {
+  if (!pakoState) {
+    const strm = new ZStream()
+    if (zlibInflateInit2(strm, -15) !== Z_OK) throw new Error('inflate failed')
+    pakoState = strm
+  }
+  const strm = pakoState
+  zlibInflateReset(strm)
+  // One byte more than the entry holds: output that fills it is damage.
+  const out = new Uint8Array(size + 1)
+  strm.input = data
+  strm.next_in = 0
+  strm.avail_in = data.length
+  strm.output = out
+  strm.next_out = 0
+  strm.avail_out = out.length
+  const status = zlibInflate(strm, Z_FINISH)
+  const produced = strm.next_out
+  // The state keeps no reference to this entry's bytes.
+  strm.input = new Uint8Array(0)
+  strm.output = new Uint8Array(0)
+  if (status !== Z_STREAM_END || produced > size) throw new Error('inflate failed')
+  return out.subarray(0, produced)
+}
+
+/** The one-call inflater of this thread: zlib's under Node, pako's elsewhere. */
+export async function wholeInflater(): Promise<WholeInflater> {
+  return (await nodeWholeInflater()) ?? pakoWhole
+}
+
 /** All of one small entry's DEFLATE data decoded, stopping once past `size` (then damage). */
 export async function inflateWhole(data: Uint8Array, size: number): Promise<Uint8Array> {
-  const whole = await wholeInflater()
-  if (whole) return whole(data, size)
-  const parts: Uint8Array[] = []
-  let total = 0
-  for await (const chunk of inflateRaw(
-    (async function* () {
-      yield data
-    })(),
-  )) {
-    total += chunk.length
-    parts.push(chunk)
-    if (total > size) break
-  }
-  return concatBytes(parts)
+  return (await wholeInflater())(data, size)
 }
 
 export async function streamInflater(): Promise<StreamInflater> {

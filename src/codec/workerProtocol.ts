@@ -46,11 +46,12 @@ export interface WorkerOps {
     result: { data: Uint8Array; keys: ZipCryptoState }
   }
   /**
-   * A whole small ZipCrypto entry after its 12-byte header (which passed its check): decrypted,
-   * inflated (`method` 8) or stored (0), with the CRC-32 of what came out.
+   * A whole small entry's data: with `keys`, a ZipCrypto entry after its 12-byte header (which
+   * passed its check), decrypted first; then inflated (`method` 8) or stored (0), with the
+   * CRC-32 of what came out.
    */
-  zipCryptoEntry: {
-    args: { data: Uint8Array; keys: ZipCryptoState; method: number; size: number }
+  zipEntry: {
+    args: { data: Uint8Array; keys?: ZipCryptoState; method: number; size: number }
     result: { ok: true; data: Uint8Array; crc: number } | { ok: false }
   }
   /** One range of a WinZip AES entry's ciphertext; `block` is its first counter (1 at the start). */

@@ -1,6 +1,7 @@
 // The ZIP decryption work our codec workers run: ZipCrypto by ranges (the running keys go back
 // and forth with each range, since every byte's key depends on all plaintext before it), a
-// small ZipCrypto entry decrypted, inflated and checksummed in one go, and WinZip AES ranges.
+// small entry (decrypted where it is ZipCrypto) inflated and checksummed in one go, and WinZip
+// AES ranges.
 import { crc32 } from './crc32'
 import { inflateWhole } from './rawInflate'
 import { aesCtrDecrypt } from './zipAes'
@@ -17,8 +18,8 @@ export const zipCryptoRange: Op<'zipCryptoRange'> = async ({ data, keys }) => {
 
 const STORED = 0
 
-export const zipCryptoEntry: Op<'zipCryptoEntry'> = async ({ data, keys, method, size }) => {
-  ZipCryptoKeys.resume(keys).decrypt(data)
+export const zipEntry: Op<'zipEntry'> = async ({ data, keys, method, size }) => {
+  if (keys) ZipCryptoKeys.resume(keys).decrypt(data)
   let plain: Uint8Array
   try {
     plain = method === STORED ? data : await inflateWhole(data, size)

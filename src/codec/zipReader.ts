@@ -9,7 +9,7 @@ import { bunzip2Chunks } from './bzip2Stream'
 import { codec } from './codec'
 import { crc32 } from './crc32'
 import { CodecError } from './errors'
-import { inflateWhole, streamInflater, wholeInflater } from './rawInflate'
+import { inflateWhole, nodeWholeInflater, streamInflater } from './rawInflate'
 import type {
   ArchiveItem,
   ArchiveReader,
@@ -227,6 +227,14 @@ async function* entryContent(
   // shows as damaged data: for an encrypted entry both mean the same to the user.
   const fail = (): CodecError => new CodecError(encrypted ? 'wrongPassword' : 'corrupt')
 
+  /** The whole small entry in one worker task: decrypted, inflated and checksummed there. */
+  async function* inWorker(data: Uint8Array, keys?: ZipCryptoState): AsyncGenerator<Uint8Array> {
+    const result = await codec().run('zipEntry', { data, ...(keys ? { keys } : {}), method, size })
+    if (!result.ok || result.data.length !== size || result.crc !== expectedCrc) throw fail()
+    options?.onBytes?.(result.data.length)
+    if (result.data.length > 0) yield result.data
+  }
+
   let compressed: AsyncIterable<Uint8Array>
   let finish = async (): Promise<void> => {}
   let used: Uint8Array | undefined
@@ -236,17 +244,8 @@ async function* entryContent(
     used = opened.password
     const held = opened.held
     if (held && method !== BZIP2) {
-      // The whole small entry in one worker task: decrypted, inflated and checksummed there.
-      const result = await codec().run('zipCryptoEntry', {
-        data: held,
-        keys: opened.keys,
-        method,
-        size,
-      })
-      if (!result.ok || result.data.length !== size || result.crc !== expectedCrc) throw fail()
+      yield* inWorker(held, opened.keys)
       keying.worked(opened.password)
-      options?.onBytes?.(result.data.length)
-      if (result.data.length > 0) yield result.data
       return
     }
     compressed = held
@@ -258,6 +257,12 @@ async function* entryContent(
     finish = opened.finish
   } else {
     heldPlain = local.held
+    // Where this thread has no native one-call inflater (a page), a small entry is inflated in
+    // a worker rather than on this thread.
+    if (heldPlain && method === DEFLATED && !(await nodeWholeInflater())) {
+      yield* inWorker(heldPlain)
+      return
+    }
     compressed = heldPlain ? single(heldPlain) : rangeChunks(source, local.start, local.end)
   }
   const decoded = await decoderFor(method, compressed, heldPlain, size, options)
@@ -299,7 +304,7 @@ async function decoderFor(
     return pulled(pull)
   }
   // A small plain entry in one call where the platform has one (under Node).
-  if (heldPlain && (await wholeInflater())) return lazily(() => inflateWhole(heldPlain, size))
+  if (heldPlain && (await nodeWholeInflater())) return lazily(() => inflateWhole(heldPlain, size))
   return (await streamInflater())(compressed)
 }
 
