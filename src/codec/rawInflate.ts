@@ -71,8 +71,9 @@ export const pakoWhole: WholeInflater = (data, size) => {
   }
   const strm = pakoState
   zlibInflateReset(strm)
-  // One byte more than the entry holds: output that fills it is damage.
-  const out = new Uint8Array(size + 1)
+  // Exactly the entry's size: a stream that has more to give does not end in it (damage), and
+  // a worker hands the array on whole, leaving no garbage behind.
+  const out = new Uint8Array(size)
   strm.input = data
   strm.next_in = 0
   strm.avail_in = data.length
@@ -84,8 +85,8 @@ export const pakoWhole: WholeInflater = (data, size) => {
   // The state keeps no reference to this entry's bytes.
   strm.input = new Uint8Array(0)
   strm.output = new Uint8Array(0)
-  if (status !== Z_STREAM_END || produced > size) throw new Error('inflate failed')
-  return out.subarray(0, produced)
+  if (status !== Z_STREAM_END) throw new Error('inflate failed')
+  return produced === size ? out : out.subarray(0, produced)
 }
 
 /** The one-call inflater of this thread: zlib's under Node, pako's elsewhere. */
