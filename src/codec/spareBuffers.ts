@@ -10,10 +10,15 @@ const spare = new Map<number, ArrayBuffer[]>()
 const wanted = new Set<number>()
 let kept = 0
 
-/** Keeps a buffer that nothing else holds any more (one sent back by a worker). */
+/** Gives a buffer's memory back at once rather than at the page's next collection. */
+function release(buffer: ArrayBuffer): void {
+  if (typeof buffer.transfer === 'function') buffer.transfer(0)
+}
+
+/** Keeps a buffer that nothing else holds any more (one sent back by a worker), or frees it. */
 export function keepSpare(buffer: ArrayBuffer): void {
   const size = buffer.byteLength
-  if (size < KEEP_FROM || !wanted.has(size) || kept + size > KEEP_AT_MOST) return
+  if (size < KEEP_FROM || !wanted.has(size) || kept + size > KEEP_AT_MOST) return release(buffer)
   const list = spare.get(size)
   if (list) list.push(buffer)
   else spare.set(size, [buffer])
@@ -31,6 +36,7 @@ export function spareBytes(length: number): Uint8Array<ArrayBuffer> {
 
 /** Lets every kept buffer go (once the workers have closed after a job). */
 export function dropSpares(): void {
+  for (const list of spare.values()) list.forEach(release)
   spare.clear()
   wanted.clear()
   kept = 0
