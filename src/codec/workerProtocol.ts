@@ -40,9 +40,12 @@ export interface WorkerOps {
   /** Cuts a BZip2 file at its stream starts. */
   splitBzip2: { args: { bytes: Uint8Array }; result: Uint8Array[] }
   decodeTar: { args: { bytes: Uint8Array }; result: TarRecord[] }
-  /** One range of a ZipCrypto entry, decrypted from the keys the previous range left. */
+  /**
+   * One range of a ZipCrypto entry, decrypted (with `encrypt`, encrypted) from the keys the
+   * previous range left.
+   */
   zipCryptoRange: {
-    args: { data: Uint8Array; keys: ZipCryptoState }
+    args: { data: Uint8Array; keys: ZipCryptoState; encrypt?: boolean }
     result: { data: Uint8Array; keys: ZipCryptoState }
   }
   /**

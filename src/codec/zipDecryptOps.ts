@@ -10,9 +10,10 @@ import type { WorkerOps } from './workerProtocol'
 
 type Op<K extends keyof WorkerOps> = (args: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>
 
-export const zipCryptoRange: Op<'zipCryptoRange'> = async ({ data, keys }) => {
+export const zipCryptoRange: Op<'zipCryptoRange'> = async ({ data, keys, encrypt }) => {
   const running = ZipCryptoKeys.resume(keys)
-  running.decrypt(data)
+  if (encrypt) running.encrypt(data)
+  else running.decrypt(data)
   return { data, keys: running.state }
 }
 

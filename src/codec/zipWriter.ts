@@ -12,8 +12,10 @@ import { checkLevel } from './gzipStream'
 import type { ByteSink, SourceEntry, StreamOptions } from './streamTypes'
 import { Channel, Permits, blocksOf, bufferedSink, chunksOf, collect } from './streams'
 import type { DeflateLevel, ZipLevel } from './types'
+import { codec } from './codec'
 import { inFlightFor } from './workerClient'
 import { ZipCryptoKeys, encryptionHeader, utf8Bytes } from './zipCrypto'
+import { taskSlicer } from './yieldTask'
 
 export interface ZipWriteOptions extends StreamOptions {
   /** DEFLATE level (1 fastest, 6 balanced, 9 smallest); 0 stores the entries. */
@@ -82,8 +84,12 @@ export async function writeZip(
   try {
     const written: Written[] = []
     let offset = 0
+    // Pieces already made (and encrypted on this thread) follow each other in one chain of
+    // promises: a task ends every few milliseconds.
+    const slice = taskSlicer()
     const write = async (bytes: Uint8Array) => {
       offset += bytes.length
+      await slice()
       await out.write(bytes)
     }
     for await (const plan of planned) {
@@ -210,7 +216,7 @@ async function writeEntry(
   const unixSeconds = Math.max(0, Math.min(MAX32, Math.floor(mtimeMs / 1000)))
   const zip64Sizes = entry.size >= ZIP64_ENTRY_FROM
   const method = withData && options.level > 0 ? DEFLATED : STORED
-  const keys = withData && password ? new ZipCryptoKeys(password) : undefined
+  let keys = withData && password ? new ZipCryptoKeys(password) : undefined
   const flags = FLAG_UTF8 | (withData ? FLAG_DESCRIPTOR : 0) | (keys ? FLAG_ENCRYPTED : 0)
 
   await write(localHeader(nameBytes, flags, method, time, date, unixSeconds, zip64Sizes))
@@ -233,8 +239,17 @@ async function writeEntry(
     crc = crc32Combine(crc, piece.crc, piece.length)
     uncompressed += piece.length
     compressed += piece.data.length
-    if (keys) keys.encrypt(piece.data)
-    await write(piece.data)
+    let data = piece.data
+    if (keys) {
+      // Off this thread: every byte's key depends on all before it, so the ranges of one entry
+      // go one after another, each from the keys the one before left.
+      // A view of a larger buffer goes as a copy: the whole buffer would move with it.
+      if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) data = data.slice()
+      const sealed = await codec().run('zipCryptoRange', { data, keys: keys.state, encrypt: true })
+      data = sealed.data
+      keys = ZipCryptoKeys.resume(sealed.keys)
+    }
+    await write(data)
     options.onBytes?.(piece.length)
     options.signal?.throwIfAborted()
   }
