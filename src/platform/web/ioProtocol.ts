@@ -72,20 +72,10 @@ export function transferable(chunks: readonly Uint8Array[]): Transferable[] {
   return [...out]
 }
 
-/**
- * A worker left with nothing to do and no file open closes after this long. It collects its
- * garbage rarely, and the handles and Files of thousands of files (with what the browser
- * keeps for each of them) would stay until then; a new one starts with the next call.
- */
-const IDLE_CLOSE_MS = 30_000
-
 /** The page's end of the worker: one request, one reply. */
 export class IoClient {
   private worker: Worker | undefined
   private seq = 0
-  /** Readers and writers the worker holds open for the page. */
-  private open = 0
-  private idleTimer: ReturnType<typeof setTimeout> | undefined
   private readonly pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
@@ -105,7 +95,6 @@ export class IoClient {
       const p = this.pending.get(r.seq)
       if (!p) return
       this.pending.delete(r.seq)
-      this.settled()
       if (r.ok) p.resolve(r.value)
       else {
         const { code, operation, path, detail } = r.error
@@ -117,7 +106,6 @@ export class IoClient {
       for (const p of this.pending.values())
         p.reject(new FsError('EIO', 'io', '', event.message || 'file worker failed'))
       this.pending.clear()
-      this.open = 0
       this.worker = undefined
     }
     this.worker = w
@@ -126,31 +114,10 @@ export class IoClient {
 
   call<T>(req: IoRequest, transfer: Transferable[] = []): Promise<T> {
     const worker = this.start()
-    clearTimeout(this.idleTimer)
     const seq = ++this.seq
     return new Promise<T>((resolve, reject) => {
       this.pending.set(seq, { resolve: resolve as (v: unknown) => void, reject })
       worker.postMessage({ seq, req }, transfer)
     })
-  }
-
-  /** Counts a reader or writer the worker now holds open for the page, until `closed`. */
-  opened(): void {
-    this.open++
-  }
-
-  closed(): void {
-    this.open = Math.max(0, this.open - 1)
-    this.settled()
-  }
-
-  private settled(): void {
-    if (this.pending.size > 0 || this.open > 0) return
-    clearTimeout(this.idleTimer)
-    this.idleTimer = setTimeout(() => {
-      if (this.pending.size > 0 || this.open > 0 || !this.worker) return
-      this.worker.terminate()
-      this.worker = undefined
-    }, IDLE_CLOSE_MS)
   }
 }

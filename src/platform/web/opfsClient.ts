@@ -28,7 +28,6 @@ export function createOpfsClient(io: IoClient): FileSystem {
       const r = await io.call<OpenedRead>({ op: 'openRead', path })
       if (r.bytes) return bytesReader(r.bytes)
       const id = r.id ?? 0
-      io.opened()
       let closed = false
       const reader: ReadHandle = {
         size: r.size,
@@ -40,7 +39,6 @@ export function createOpfsClient(io: IoClient): FileSystem {
           if (closed) return
           closed = true
           await io.call({ op: 'closeRead', id }).catch(() => undefined)
-          io.closed()
         },
       }
       return reader
@@ -48,7 +46,6 @@ export function createOpfsClient(io: IoClient): FileSystem {
 
     async openWrite(path, options) {
       const id = await io.call<number>({ op: 'openWrite', path, options })
-      io.opened()
       let batch: Uint8Array[] = []
       let held = 0
       let done = false
@@ -71,21 +68,13 @@ export function createOpfsClient(io: IoClient): FileSystem {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
           done = true
           const chunks = take()
-          try {
-            await io.call({ op: 'closeWrite', id, chunks }, transferable(chunks))
-          } finally {
-            io.closed()
-          }
+          await io.call({ op: 'closeWrite', id, chunks }, transferable(chunks))
         },
         async abort() {
           if (done) return
           done = true
           take()
-          try {
-            await io.call({ op: 'abortWrite', id })
-          } finally {
-            io.closed()
-          }
+          await io.call({ op: 'abortWrite', id })
         },
       }
       return writer
