@@ -10,3 +10,13 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffe
   }
   return out
 }
+
+/**
+ * `bytes` where it spans its whole buffer, else a copy: what is handed to another thread then
+ * moves only its own bytes, never a larger buffer that other views still use.
+ */
+export function ownedBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : bytes.slice()
+}

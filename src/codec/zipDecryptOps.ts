@@ -2,6 +2,7 @@
 // and forth with each range, since every byte's key depends on all plaintext before it), a
 // small entry (decrypted where it is ZipCrypto) inflated and checksummed in one go, and WinZip
 // AES ranges.
+import { ownedBytes } from './bytes'
 import { crc32 } from './crc32'
 import { inflateWhole } from './rawInflate'
 import { aesCtrDecrypt } from './zipAes'
@@ -28,9 +29,7 @@ export const zipEntry: Op<'zipEntry'> = async ({ data, keys, method, size }) => 
     // Garbage from a wrong password that passed the check byte, or damage: the reader says which.
     return { ok: false }
   }
-  // Copied when it is a view of a larger buffer, so the transfer back moves only this entry.
-  const owned = plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength
-  const out = owned ? plain : plain.slice()
+  const out = ownedBytes(plain)
   return { ok: true, data: out, crc: crc32(out) }
 }
 

@@ -303,8 +303,9 @@ async function decoderFor(
     )
     return pulled(pull)
   }
-  // A small plain entry in one call where the platform has one (under Node).
-  if (heldPlain && (await nodeWholeInflater())) return lazily(() => inflateWhole(heldPlain, size))
+  // A small plain entry in one call (only under Node does one get here: a page sends it to a
+  // worker).
+  if (heldPlain) return lazily(() => inflateWhole(heldPlain, size))
   return (await streamInflater())(compressed)
 }
 

@@ -4,6 +4,7 @@
 // each entry its own modification time (DOS time plus the UTC extended timestamp), ZipCrypto
 // keys come from the password's UTF-8 bytes, and ZIP64 records appear where a size, an offset
 // or the entry count needs them. Memory stays at a few blocks per core.
+import { ownedBytes } from './bytes'
 import { crc32, crc32Combine } from './crc32'
 import { CodecError } from './errors'
 import { deflateBlockAsync, deflateLanes } from './deflateBlocks'
@@ -84,8 +85,8 @@ export async function writeZip(
   try {
     const written: Written[] = []
     let offset = 0
-    // Pieces already made (and encrypted on this thread) follow each other in one chain of
-    // promises: a task ends every few milliseconds.
+    // Pieces already made follow each other in one chain of promises: a task ends every few
+    // milliseconds.
     const slice = taskSlicer()
     const write = async (bytes: Uint8Array) => {
       offset += bytes.length
@@ -243,9 +244,11 @@ async function writeEntry(
     if (keys) {
       // Off this thread: every byte's key depends on all before it, so the ranges of one entry
       // go one after another, each from the keys the one before left.
-      // A view of a larger buffer goes as a copy: the whole buffer would move with it.
-      if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) data = data.slice()
-      const sealed = await codec().run('zipCryptoRange', { data, keys: keys.state, encrypt: true })
+      const sealed = await codec().run('zipCryptoRange', {
+        data: ownedBytes(data),
+        keys: keys.state,
+        encrypt: true,
+      })
       data = sealed.data
       keys = ZipCryptoKeys.resume(sealed.keys)
     }
