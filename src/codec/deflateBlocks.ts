@@ -7,6 +7,7 @@ import { codec } from './codec'
 import { takeOver } from './handOver'
 import type { DeflatedBlock } from './gzipCodec'
 import type { DeflateLevel } from './types'
+import { MAX_WORKERS } from './workerClient'
 
 export interface BlockJob {
   readonly block: Uint8Array
@@ -89,5 +90,5 @@ export function deflateLanes(): number {
     typeof navigator !== 'undefined' && navigator.hardwareConcurrency
       ? navigator.hardwareConcurrency
       : 4
-  return Math.max(2, Math.min(16, cores))
+  return Math.max(2, Math.min(MAX_WORKERS, cores))
 }
