@@ -7,7 +7,7 @@ import { codec } from './codec'
 import { takeOver } from './handOver'
 import type { DeflatedBlock } from './gzipCodec'
 import type { DeflateLevel } from './types'
-import { MAX_WORKERS } from './workerClient'
+import { poolSize } from './workerClient'
 
 export interface BlockJob {
   readonly block: Uint8Array
@@ -86,9 +86,8 @@ function sendBatch(): void {
 
 /** How many blocks are worth keeping in flight at once. */
 export function deflateLanes(): number {
-  const cores =
-    typeof navigator !== 'undefined' && navigator.hardwareConcurrency
-      ? navigator.hardwareConcurrency
-      : 4
-  return Math.max(2, Math.min(MAX_WORKERS, cores))
+  // Without a core count (Node), four: its own thread pool sizes itself.
+  return typeof navigator !== 'undefined' && navigator.hardwareConcurrency
+    ? Math.max(2, poolSize())
+    : 4
 }

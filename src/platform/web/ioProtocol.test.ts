@@ -8,12 +8,8 @@ class FakeWorker {
   onmessage: ((event: { data: IoReply }) => void) | null = null
   onerror: ((event: { message: string }) => void) | null = null
   readonly posted: { seq: number; req: { op: string } }[] = []
-  terminated = false
   postMessage(message: { seq: number; req: { op: string } }) {
     this.posted.push(message)
-  }
-  terminate() {
-    this.terminated = true
   }
   reply(reply: IoReply) {
     this.onmessage?.({ data: reply })
