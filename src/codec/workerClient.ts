@@ -301,14 +301,21 @@ export class WorkerPool {
     }
   }
 
+  /** Ends every worker and lets the kept buffers go; a later task starts workers again. */
+  close(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer)
+    this.idleTimer = undefined
+    for (const w of this.workers) w.terminate()
+    this.workers = []
+    this.wanted = 0
+    dropSpares()
+  }
+
   private touch(): void {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer)
     this.idleTimer = setTimeout(() => {
       if (this.queue.length > 0 || this.workers.some((w) => w.busy > 0)) return this.touch()
-      for (const w of this.workers) w.terminate()
-      this.workers = []
-      this.wanted = 0
-      dropSpares()
+      this.close()
     }, IDLE_CLOSE_MS)
     // Under Node the quiet spell must not keep a finished script running.
     ;(this.idleTimer as { unref?: () => void }).unref?.()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { noise } from '../testing/codecFixtures'
 import { answerRequest } from './codecOps'
 import { dropSpares, spareBytes } from './spareBuffers'
@@ -37,6 +37,10 @@ function recordingWorkers() {
 }
 
 describe('codec worker pool', () => {
+  // A pool left to close on its own would drop the kept buffers in the middle of a later test.
+  const pools: WorkerPool[] = []
+  afterEach(() => pools.splice(0).forEach((p) => p.close()))
+
   it.each([
     { retire: undefined, most: Infinity },
     { retire: 48 * KIB, most: 64 * KIB },
@@ -50,6 +54,7 @@ describe('codec worker pool', () => {
         retireAfterBytes: retire,
         ...(ops ? { retireOps: ops } : {}),
       })
+      pools.push(pool)
       const inputs = Array.from({ length: 12 }, (_, k) => noise(16 * KIB, k + 1))
       const copies = inputs.map((b) => b.slice())
       const results = await Promise.all(inputs.map((b) => pool.run('concat', { parts: [b] })))
@@ -105,6 +110,7 @@ describe('codec worker pool', () => {
     }
     dropSpares()
     const pool = new WorkerPool(start, () => 1)
+    pools.push(pool)
     // Blocks of this size are in use; a small file's buffer of another size is not kept.
     const block = spareBytes(256 * KIB)
     block.set(noise(256 * KIB, 5))
