@@ -1,14 +1,22 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from '@playwright/test'
 
 // Fixtures on the real disk for the browser's file chooser, and the chooser dance itself.
 
-/** A fresh folder under the system temp dir. */
+const made: string[] = []
+// Fixtures of tens of MiB each: every run would otherwise leave them behind in the temp dir.
+process.on('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true })
+})
+
+/** A fresh folder under the system temp dir, removed when the test worker ends. */
 export function tempFolder(prefix = 'borvik-e2e-'): string {
-  return mkdtempSync(join(tmpdir(), prefix))
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  made.push(dir)
+  return dir
 }
 
 /** Writes `files` ({ "相册/2024/海边.txt": content }) below `root`; returns `root`. */
