@@ -98,7 +98,9 @@ interface Segment extends BlockBits {
  * buffer holds the bytes from `base` on and is trimmed as segments are handed out.
  */
 class BlockFinder {
+  /** The bytes from `base` on: a view into `store`, which is reused from chunk to chunk. */
   private buf = new Uint8Array(0)
+  private store = new Uint8Array(0)
   private base = 0
   private ended = false
   private scanned = 0
@@ -125,14 +127,32 @@ class BlockFinder {
       await this.scanAll()
       return false
     }
-    const keep = Math.max(0, this.keepFrom() - this.base)
-    const joined = new Uint8Array(this.buf.length - keep + chunk.length)
-    joined.set(this.buf.subarray(keep))
-    joined.set(chunk, this.buf.length - keep)
-    this.base += keep
-    this.buf = joined
+    this.append(chunk, Math.max(0, this.keepFrom() - this.base))
     await this.scanAll()
     return true
+  }
+
+  /**
+   * Lets the first `drop` bytes go and adds `chunk` after the rest, in place where the store has
+   * room: a new MiB-sized array per chunk read would be garbage for the page's collector to
+   * sweep while the decoded blocks arrive.
+   */
+  private append(chunk: Uint8Array, drop: number): void {
+    const rest = this.buf.length - drop
+    let at = this.buf.byteOffset - this.store.byteOffset + drop
+    if (at + rest + chunk.length > this.store.length) {
+      if (rest + chunk.length <= this.store.length) {
+        this.store.copyWithin(0, at, at + rest)
+      } else {
+        const grown = new Uint8Array(Math.max(2 * this.store.length, rest + chunk.length))
+        grown.set(this.store.subarray(at, at + rest))
+        this.store = grown
+      }
+      at = 0
+    }
+    this.store.set(chunk, at + rest)
+    this.buf = this.store.subarray(at, at + rest + chunk.length)
+    this.base += drop
   }
 
   private keepFrom(): number {
