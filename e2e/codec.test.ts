@@ -89,3 +89,47 @@ for (const [what, make] of [
     }
   })
 }
+
+test('the browser reads small stored and deflated ZIP entries, and a damaged stored one is an error', async ({
+  page,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
+  try {
+    // s.bin is stored (-n), t.txt deflated.
+    const s = noise(100_000, 6)
+    const t = text(50_000, 7)
+    writeFileSync(join(dir, 's.bin'), s)
+    writeFileSync(join(dir, 't.txt'), t)
+    expect(
+      sh('zip -q -n .bin x.zip s.bin t.txt && zip -q -n .bin -P pw-9 y.zip s.bin t.txt', dir).code,
+    ).toBe(0)
+    for (const [file, password] of [
+      ['x.zip', undefined],
+      ['y.zip', 'pw-9'],
+    ] as const) {
+      const zip = readFileSync(join(dir, file)).toString('base64')
+      const got = await page.evaluate(([z, pw]) => window.harness.codecReadZip(z, pw), [
+        zip,
+        password,
+      ] as const)
+      expect(
+        got.map((e: { name: string }) => e.name),
+        file,
+      ).toEqual(['s.bin', 't.txt'])
+      expect(firstDifference(Buffer.from(got[0].data, 'base64'), s), file).toBe(-1)
+      expect(firstDifference(Buffer.from(got[1].data, 'base64'), t), file).toBe(-1)
+    }
+    const damaged = readFileSync(join(dir, 'x.zip'))
+    expect(damaged.readUInt16LE(8)).toBe(0) // s.bin is stored
+    const dataAt = 30 + damaged.readUInt16LE(26) + damaged.readUInt16LE(28)
+    damaged[dataAt + 50_000] ^= 0x10
+    const got = await page.evaluate(
+      ([z]) => window.harness.codecReadZip(z),
+      [damaged.toString('base64')],
+    )
+    expect(got.map((e: { error?: string }) => e.error)).toEqual(['corrupt', undefined])
+    expect(firstDifference(Buffer.from(got[1].data, 'base64'), t)).toBe(-1)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

@@ -49,12 +49,20 @@ export interface WorkerOps {
     result: { data: Uint8Array; keys: ZipCryptoState }
   }
   /**
-   * A whole small entry's data: with `keys`, a ZipCrypto entry after its 12-byte header (which
-   * passed its check), decrypted first; then inflated (`method` 8) or stored (0), with the
-   * CRC-32 of what came out.
+   * A whole small entry's data, the `length` bytes at `at` of `data` (the read that held them,
+   * sent whole so that nothing of it is left behind to collect): with `keys`, a ZipCrypto entry
+   * after its 12-byte header (which passed its check), decrypted first; then inflated
+   * (`method` 8) or stored (0), with the CRC-32 of what came out.
    */
   zipEntry: {
-    args: { data: Uint8Array; keys?: ZipCryptoState; method: number; size: number }
+    args: {
+      data: Uint8Array
+      at?: number
+      length?: number
+      keys?: ZipCryptoState
+      method: number
+      size: number
+    }
     result: { ok: true; data: Uint8Array; crc: number } | { ok: false }
   }
   /** One range of a WinZip AES entry's ciphertext; `block` is its first counter (1 at the start). */

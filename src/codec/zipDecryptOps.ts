@@ -20,7 +20,15 @@ export const zipCryptoRange: Op<'zipCryptoRange'> = async ({ data, keys, encrypt
 
 const STORED = 0
 
-export const zipEntry: Op<'zipEntry'> = async ({ data, keys, method, size }) => {
+export const zipEntry: Op<'zipEntry'> = async ({
+  data: read,
+  at = 0,
+  length,
+  keys,
+  method,
+  size,
+}) => {
+  const data = read.subarray(at, length === undefined ? undefined : at + length)
   if (keys) ZipCryptoKeys.resume(keys).decrypt(data)
   let plain: Uint8Array
   try {

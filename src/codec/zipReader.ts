@@ -176,6 +176,8 @@ interface LocalData {
   readonly start: number
   readonly end: number
   readonly held: Uint8Array | undefined
+  /** The read `held` is a view of. */
+  readonly first: Uint8Array
   /** The DOS time's high byte when sizes follow in a data descriptor, else the CRC's. */
   readonly checkByte: number
 }
@@ -200,7 +202,7 @@ async function localData(source: RangeSource, entry: Entry): Promise<LocalData> 
       ? first.subarray(headerLength, headerLength + entry.compressedSize)
       : undefined
   const checkByte = localFlags & 0x8 ? (localTime >> 8) & 0xff : (entry.signature ?? 0) >>> 24
-  return { start, end, held, checkByte }
+  return { start, end, held, first, checkByte }
 }
 
 async function* entryContent(
@@ -227,9 +229,22 @@ async function* entryContent(
   // shows as damaged data: for an encrypted entry both mean the same to the user.
   const fail = (): CodecError => new CodecError(encrypted ? 'wrongPassword' : 'corrupt')
 
-  /** The whole small entry in one worker task: decrypted, inflated and checksummed there. */
+  /**
+   * The whole small entry (`data`, a view of the first read) in one worker task: decrypted,
+   * inflated and checksummed there. The read goes whole rather than as a copy of the view, so
+   * the page is left with no dead copy of every small entry for its collector to catch up with.
+   */
   async function* inWorker(data: Uint8Array, keys?: ZipCryptoState): AsyncGenerator<Uint8Array> {
-    const result = await codec().run('zipEntry', { data, ...(keys ? { keys } : {}), method, size })
+    const read = local.first
+    const at = data.byteOffset - read.byteOffset
+    const result = await codec().run('zipEntry', {
+      data: read,
+      at,
+      length: data.length,
+      ...(keys ? { keys } : {}),
+      method,
+      size,
+    })
     if (!result.ok || result.data.length !== size || result.crc !== expectedCrc) throw fail()
     options?.onBytes?.(result.data.length)
     if (result.data.length > 0) yield result.data
@@ -257,9 +272,9 @@ async function* entryContent(
     finish = opened.finish
   } else {
     heldPlain = local.held
-    // Where this thread has no native one-call inflater (a page), a small entry is inflated in
-    // a worker rather than on this thread.
-    if (heldPlain && method === DEFLATED && !(await nodeWholeInflater())) {
+    // Where this thread has no native one-call inflater (a page), a small entry is inflated (or
+    // its CRC taken) in a worker rather than on this thread.
+    if (heldPlain && method !== BZIP2 && !(await nodeWholeInflater())) {
       yield* inWorker(heldPlain)
       return
     }
