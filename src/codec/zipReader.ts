@@ -36,8 +36,13 @@ const DEFLATED = 8
 const BZIP2 = 12
 /** Bytes of compressed data read per range (a multiple of the AES block). */
 const READ_CHUNK = 1024 * 1024
-/** Entries up to this compressed size are read in one piece with their local header. */
-const SMALL_ENTRY = 256 * 1024
+/**
+ * Entries up to this size, compressed and decoded, are read in one piece with their local header
+ * and decoded in one worker task. Streaming one through the page's inflater instead leaves its
+ * read and every output chunk behind as garbage: a tree of files of a few hundred KiB, which
+ * `zip` deflates even when they do not compress, then piles up tens of MiB of it.
+ */
+const SMALL_ENTRY = 1024 * 1024
 /** Directory entries parsed between two chances for a page to draw. */
 const DIRECTORY_SLICE = 256
 /** AES ranges decrypted at once in the workers (their counters make them independent). */
@@ -187,7 +192,7 @@ async function localData(source: RangeSource, entry: Entry): Promise<LocalData> 
   // the directory's costs a second one.
   const nameLength = entry.rawFilename?.length ?? 0
   const guess = 30 + nameLength + (entry.rawExtraField?.length ?? 0) + 64
-  const small = entry.compressedSize <= SMALL_ENTRY
+  const small = entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
   const first = await source.read(entry.offset, guess + (small ? entry.compressedSize : 0))
   const view = new DataView(first.buffer, first.byteOffset, first.byteLength)
   if (first.length < 30 || view.getUint32(0, true) !== 0x04034b50) throw new CodecError('corrupt')
