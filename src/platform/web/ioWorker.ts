@@ -14,7 +14,7 @@ import {
   type OpenedRead,
 } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
-import { createOpfsFs, smallFile } from './opfsFs'
+import { createOpfsFs, freeBuffers, smallFile, writesThrough } from './opfsFs'
 
 const post = (reply: IoReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer)
 
@@ -81,7 +81,10 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
       return { value: id, transfer: [] }
     }
     case 'write': {
-      await writeAll(opened(writers, req.id, 'write'), req.chunks)
+      const w = opened(writers, req.id, 'write')
+      await writeAll(w, req.chunks)
+      // The chunks came to this thread as the request's own; once written they are garbage.
+      if (writesThrough(w)) freeBuffers(req.chunks)
       return { value: undefined, transfer: [] }
     }
     case 'closeWrite': {
@@ -94,6 +97,7 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
         throw e
       }
       await w.close()
+      freeBuffers(req.chunks)
       return { value: undefined, transfer: [] }
     }
     case 'abortWrite': {
