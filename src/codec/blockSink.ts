@@ -3,7 +3,7 @@
 // while the pipeline is full), results written in input order.
 import { codec } from './codec'
 import { CodecError } from './errors'
-import { releaseBytes, spareBytes } from './spareBuffers'
+import { spareBytes } from './spareBuffers'
 import type { ByteSink, StreamOptions } from './streamTypes'
 
 export interface BlockWork<R> {
@@ -81,9 +81,6 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
             await drain((work.inFlight ? work.inFlight() : codec().blocksInFlight()) - 1)
           }
         }
-        // Copied into the blocks, the chunk (ours since it was written) is freed now: a long
-        // job's reads would otherwise pile up for the page's collector.
-        releaseBytes(chunk)
       }),
     close: () =>
       step(async () => {

@@ -15,16 +15,6 @@ function release(buffer: ArrayBuffer): void {
   if (typeof buffer.transfer === 'function') buffer.transfer(0)
 }
 
-/**
- * Frees an array handed over to us once its bytes have been copied out, if it is the whole of
- * its buffer (a view may share its buffer with arrays still in use).
- */
-export function releaseBytes(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBufferLike & { detached?: boolean }
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength
-  if (whole && buffer instanceof ArrayBuffer && buffer.detached === false) release(buffer)
-}
-
 /** Keeps a buffer that nothing else holds any more (one sent back by a worker), or frees it. */
 export function keepSpare(buffer: ArrayBuffer): void {
   const size = buffer.byteLength
