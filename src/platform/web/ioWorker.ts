@@ -14,7 +14,7 @@ import {
   type OpenedRead,
 } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
-import { createOpfsFs, freeBuffers, smallFile, writesThrough } from './opfsFs'
+import { createOpfsFs, smallFile } from './opfsFs'
 
 const post = (reply: IoReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer)
 
@@ -81,10 +81,7 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
       return { value: id, transfer: [] }
     }
     case 'write': {
-      const w = opened(writers, req.id, 'write')
-      await writeAll(w, req.chunks)
-      // The chunks came to this thread as the request's own; once written they are garbage.
-      if (writesThrough(w)) freeBuffers(req.chunks)
+      await writeAll(opened(writers, req.id, 'write'), req.chunks)
       return { value: undefined, transfer: [] }
     }
     case 'closeWrite': {
@@ -97,7 +94,6 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
         throw e
       }
       await w.close()
-      freeBuffers(req.chunks)
       return { value: undefined, transfer: [] }
     }
     case 'abortWrite': {

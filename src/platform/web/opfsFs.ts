@@ -487,7 +487,6 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
           }
           if (!stream) {
             stream = await openStream(path)
-            streamingWriters.add(writer)
             for (const c of held) await stream.write(c)
             held = []
           }
@@ -611,23 +610,13 @@ async function freeSpace(): Promise<number | undefined> {
   }
 }
 
-/** Writers that have gone over to a sync handle: what they are given is written at once. */
-const streamingWriters = new WeakSet<WriteHandle>()
-
-/** Whether every chunk given to `writer` so far has been written (none is held for later). */
-export function writesThrough(writer: WriteHandle): boolean {
-  return streamingWriters.has(writer)
-}
-
 /**
  * Gives back at once the memory of chunks written and no longer needed (they belong to the
  * handle): this thread allocates little, so its collector runs rarely, and the arrays of
- * thousands of small files, or of a long file written a MiB at a time, would otherwise wait
- * for it.
+ * thousands of small files would otherwise wait for it.
  */
-export function freeBuffers(chunks: readonly Uint8Array[]): void {
+function freeBuffers(chunks: readonly Uint8Array[]): void {
   for (const buffer of new Set(chunks.map((c) => c.buffer))) {
-    if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== 'function') continue
-    if (!(buffer as ArrayBuffer & { detached?: boolean }).detached) buffer.transfer(0)
+    if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function') buffer.transfer(0)
   }
 }
