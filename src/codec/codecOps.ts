@@ -113,7 +113,8 @@ export async function answerRequest(
     const result = await handler(args)
     const transfer = transferablesOf(result)
     // The request's own buffers go back too: left here they are garbage that a worker, which
-    // allocates little else, collects only after tens of MiB (the caller drops them at once).
+    // allocates little else, collects only after tens of MiB (the page, which collects often,
+    // keeps some for its next blocks and lets the rest go).
     const spent = transferablesOf(args).filter((b) => !transfer.includes(b))
     return {
       response: { id, ok: true, result, ...(spent.length > 0 ? { spent } : {}) },

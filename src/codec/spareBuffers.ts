@@ -10,15 +10,16 @@ const spare = new Map<number, ArrayBuffer[]>()
 const wanted = new Set<number>()
 let kept = 0
 
-/** Gives a buffer's memory back at once rather than at the page's next collection. */
-function release(buffer: ArrayBuffer): void {
-  if (typeof buffer.transfer === 'function') buffer.transfer(0)
-}
+// A buffer not kept is only let go, never detached to free it early: one that came in a
+// message stays allocated until the next collection anyway (the browser holds it too), and
+// detached it no longer counts toward the memory that makes the collector run. 200 buffers
+// of 1 MiB from a worker, each detached, left the page 169 MiB larger until a collection;
+// let go, 7 MiB.
 
-/** Keeps a buffer that nothing else holds any more (one sent back by a worker), or frees it. */
+/** Keeps a buffer that nothing else holds any more (one sent back by a worker), or lets it go. */
 export function keepSpare(buffer: ArrayBuffer): void {
   const size = buffer.byteLength
-  if (size < KEEP_FROM || !wanted.has(size) || kept + size > KEEP_AT_MOST) return release(buffer)
+  if (size < KEEP_FROM || !wanted.has(size) || kept + size > KEEP_AT_MOST) return
   const list = spare.get(size)
   if (list) list.push(buffer)
   else spare.set(size, [buffer])
@@ -36,7 +37,6 @@ export function spareBytes(length: number): Uint8Array<ArrayBuffer> {
 
 /** Lets every kept buffer go (once the workers have closed after a job). */
 export function dropSpares(): void {
-  for (const list of spare.values()) list.forEach(release)
   spare.clear()
   wanted.clear()
   kept = 0

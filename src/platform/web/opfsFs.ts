@@ -497,7 +497,6 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
           done = true
           if (stream) return stream.close()
           await writeSmall(path, held, 'write', parent)
-          freeBuffers(held)
         },
         async abort() {
           if (done) return
@@ -607,16 +606,5 @@ async function freeSpace(): Promise<number | undefined> {
     return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0))
   } catch {
     return undefined
-  }
-}
-
-/**
- * Gives back at once the memory of chunks written and no longer needed (they belong to the
- * handle): this thread allocates little, so its collector runs rarely, and the arrays of
- * thousands of small files would otherwise wait for it.
- */
-function freeBuffers(chunks: readonly Uint8Array[]): void {
-  for (const buffer of new Set(chunks.map((c) => c.buffer))) {
-    if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function') buffer.transfer(0)
   }
 }
