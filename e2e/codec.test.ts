@@ -21,6 +21,20 @@ function sh(command: string, cwd: string): { code: number; out: string } {
   return { code: r.status ?? -1, out: `${r.stdout}${r.stderr}` }
 }
 
+/** Runs `run` in a new temporary folder holding `files`, removed afterwards. */
+async function withFiles(
+  files: Record<string, Uint8Array>,
+  run: (dir: string) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
+  try {
+    for (const [name, data] of Object.entries(files)) writeFileSync(join(dir, name), data)
+    await run(dir)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 test.beforeEach(async ({ page }) => {
   await page.goto('/__harness/')
   await page.waitForFunction(() => window.harnessReady === true)
@@ -67,12 +81,9 @@ for (const [what, make] of [
   ['zip -P (ZipCrypto)', 'zip -q -P pw-9 x.zip a.txt b.bin'],
 ] as const) {
   test(`the browser reads ${what} ZIPs and refuses a wrong password`, async ({ page }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
-    try {
-      const a = text(300_000, 4)
-      const b = noise(1_300_000, 5)
-      writeFileSync(join(dir, 'a.txt'), a)
-      writeFileSync(join(dir, 'b.bin'), b)
+    const a = text(300_000, 4)
+    const b = noise(1_300_000, 5)
+    await withFiles({ 'a.txt': a, 'b.bin': b }, async (dir) => {
       expect(sh(make, dir).code).toBe(0)
       const zip = readFileSync(join(dir, 'x.zip')).toString('base64')
       const right = await page.evaluate(([z]) => window.harness.codecReadZip(z, 'pw-9'), [zip])
@@ -84,22 +95,17 @@ for (const [what, make] of [
         'wrongPassword',
         'wrongPassword',
       ])
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+    })
   })
 }
 
 test('the browser reads small stored and deflated ZIP entries, and a damaged stored one is an error', async ({
   page,
 }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'borvik-e2e-codec-'))
-  try {
-    // s.bin is stored (-n), t.txt deflated.
-    const s = noise(100_000, 6)
-    const t = text(50_000, 7)
-    writeFileSync(join(dir, 's.bin'), s)
-    writeFileSync(join(dir, 't.txt'), t)
+  // s.bin is stored (-n), t.txt deflated.
+  const s = noise(100_000, 6)
+  const t = text(50_000, 7)
+  await withFiles({ 's.bin': s, 't.txt': t }, async (dir) => {
     expect(
       sh('zip -q -n .bin x.zip s.bin t.txt && zip -q -n .bin -P pw-9 y.zip s.bin t.txt', dir).code,
     ).toBe(0)
@@ -129,7 +135,5 @@ test('the browser reads small stored and deflated ZIP entries, and a damaged sto
     )
     expect(got.map((e: { error?: string }) => e.error)).toEqual(['corrupt', undefined])
     expect(firstDifference(Buffer.from(got[1].data, 'base64'), t)).toBe(-1)
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 })
