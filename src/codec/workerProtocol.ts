@@ -57,8 +57,8 @@ export interface WorkerOps {
   zipEntry: {
     args: {
       data: Uint8Array
-      at?: number
-      length?: number
+      at: number
+      length: number
       keys?: ZipCryptoState
       method: number
       size: number

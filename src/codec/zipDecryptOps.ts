@@ -20,15 +20,8 @@ export const zipCryptoRange: Op<'zipCryptoRange'> = async ({ data, keys, encrypt
 
 const STORED = 0
 
-export const zipEntry: Op<'zipEntry'> = async ({
-  data: read,
-  at = 0,
-  length,
-  keys,
-  method,
-  size,
-}) => {
-  const data = read.subarray(at, length === undefined ? undefined : at + length)
+export const zipEntry: Op<'zipEntry'> = async ({ data: read, at, length, keys, method, size }) => {
+  const data = read.subarray(at, at + length)
   if (keys) ZipCryptoKeys.resume(keys).decrypt(data)
   let plain: Uint8Array
   try {
