@@ -1,5 +1,5 @@
-// BZip2: compression by libbzip2-wasm (real libbzip2; its memory only grows, so a fresh
-// instance per job), decompression by @foxglove/wasm-bz2, which decodes one stream per call into
+// BZip2: compression by libbzip2-wasm (real libbzip2, one instance per thread, kept),
+// decompression by @foxglove/wasm-bz2, which decodes one stream per call into
 // a buffer of a size given up front. Concatenated streams (as parallel compressors write them,
 // and as we write them) are split at stream headers and decoded one by one.
 import type { Bzip2Module } from 'libbzip2-wasm'
@@ -12,7 +12,11 @@ const WORK_FACTOR = 30
 /** Input bytes per stream when compressing in parallel: one 900 kB block each. */
 export const BZIP2_STREAM_INPUT = 900_000
 
-export type Bzip2Compressor = (block: Uint8Array) => Uint8Array
+export interface Bzip2Compressor {
+  (block: Uint8Array): Uint8Array
+  /** The size of the instance's heap (it grows only when a block needs more). */
+  heapBytes(): number
+}
 
 export async function createBzip2Compressor(): Promise<Bzip2Compressor> {
   // Loaded on first use: workers that never compress BZip2 start without its 230 kB.
@@ -24,11 +28,29 @@ export async function createBzip2Compressor(): Promise<Bzip2Compressor> {
       resolve(m)
     })
   })
-  return (block) => {
-    const { error, output } = module.compressBZ2(block, BLOCK_SIZE_LEVEL, WORK_FACTOR)
-    if (error !== 0) throw new CodecError('corrupt', '压缩失败')
-    return output.slice()
-  }
+  return Object.assign(
+    (block: Uint8Array) => {
+      const { error, output } = module.compressBZ2(block, BLOCK_SIZE_LEVEL, WORK_FACTOR)
+      if (error !== 0) throw new CodecError('corrupt', '压缩失败')
+      const compressed = output.slice()
+      // The package hands over its malloc'd output and never frees it: left, every block
+      // would grow the heap by its compressed size for as long as the instance lives.
+      module._free(output.byteOffset)
+      return compressed
+    },
+    { heapBytes: () => module.HEAPU8.length },
+  )
+}
+
+let shared: Promise<Bzip2Compressor> | undefined
+
+/** This thread's compressor, made on first use and kept (its heap stays at one size). */
+export function sharedBzip2Compressor(): Promise<Bzip2Compressor> {
+  shared ??= createBzip2Compressor()
+  shared.catch(() => {
+    shared = undefined
+  })
+  return shared
 }
 
 /** What the decoder module offers (emscripten glue around BZ2_bzBuffToBuffDecompress). */
@@ -191,7 +213,7 @@ async function loadDecoderModule(compiled?: WebAssembly.Module): Promise<Bz2Deco
 }
 
 export async function bzip2Inline(bytes: Uint8Array): Promise<Uint8Array> {
-  const compress = await createBzip2Compressor()
+  const compress = await sharedBzip2Compressor()
   return compress(bytes)
 }
 

@@ -4,10 +4,9 @@
 import {
   bunzip2Inline,
   bz2Decoder,
-  createBzip2Compressor,
   segmentDecoderFor,
+  sharedBzip2Compressor,
   splitBzip2Streams,
-  type Bzip2Compressor,
 } from './bzip2Codec'
 import { concatBytes } from './bytes'
 import { wrapBlock } from './bzip2Bits'
@@ -24,8 +23,6 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol'
-
-let compressor: Promise<Bzip2Compressor> | undefined
 
 type RawDeflate = typeof deflateBlock
 let rawDeflate: Promise<RawDeflate> | undefined
@@ -72,10 +69,7 @@ export const codecOps: {
   deflateBlock: async (job) => (await deflateJobs([job]))[0],
   deflateBlocks: ({ jobs }) => deflateJobs(jobs),
   bzip2Blocks: async ({ blocks }) => {
-    // One libbzip2 instance per worker; the page throws the worker away after the job (a Node
-    // thread keeps it: 900 kB blocks keep its memory at one size).
-    compressor ??= createBzip2Compressor()
-    const compress = await compressor
+    const compress = await sharedBzip2Compressor()
     return blocks.map((b) => compress(b))
   },
   bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),

@@ -8,6 +8,9 @@ declare module 'libbzip2-wasm' {
   }
   export interface Bzip2Module {
     compressBZ2(input: Uint8Array, blockSize: number, workFactor: number): Bzip2CompressResult
+    /** Frees memory of the module's heap (the output of `compressBZ2` is the caller's to free). */
+    _free(pointer: number): void
+    readonly HEAPU8: Uint8Array
     then?: unknown
   }
   /** Instantiates a fresh module; the result is a thenable that resolves to the module itself. */

@@ -8,7 +8,7 @@ import type { Codec } from './codecContract'
 import { takeOver, takeOverArgs, takeOverEntries } from './handOver'
 import type { TarRecord } from './tarCodec'
 import type { DeflateLevel, EncodeEntry } from './types'
-import { CodecWorker, codecPool, inFlightFor, poolSize } from './workerClient'
+import { codecPool, inFlightFor, poolSize } from './workerClient'
 import { copyInSteps, nextTask } from './yieldTask'
 
 /** GZip input of at least this size is compressed block-parallel. */
@@ -57,9 +57,8 @@ async function gunzipOnPage(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * The input in 900 kB pieces, each compressed as its own stream by a set of fresh workers (as
- * parallel bzip2 tools do), the streams joined. libbzip2's memory only grows, so these workers
- * are thrown away when the job ends.
+ * The input in 900 kB pieces, each compressed as its own stream in parallel (as parallel bzip2
+ * tools do), the streams joined.
  */
 async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
   const pieces =
@@ -72,29 +71,12 @@ async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
             window: 0,
           })
         ).pieces
-  const workers: CodecWorker[] = []
-  try {
-    const out: Uint8Array[] = new Array(pieces.length)
-    let next = 0
-    const drain = async (worker: CodecWorker) => {
-      while (next < pieces.length) {
-        const index = next++
-        const [compressed] = await worker.call('bzip2Blocks', { blocks: [pieces[index]] })
-        out[index] = compressed
-      }
-    }
-    const running: Promise<void>[] = []
-    for (let k = 0; k < Math.min(poolSize(), pieces.length); k++) {
-      const worker = new CodecWorker()
-      workers.push(worker)
-      running.push(drain(worker))
-      await nextTask()
-    }
-    await Promise.all(running)
-    return await joinOnPage(out)
-  } finally {
-    for (const w of workers) w.terminate()
+  const jobs: Promise<Uint8Array>[] = []
+  for (const piece of pieces) {
+    jobs.push(codecPool.run('bzip2Blocks', { blocks: [piece] }).then(([c]) => c))
+    await nextTask()
   }
+  return joinOnPage(await Promise.all(jobs))
 }
 
 async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {

@@ -14,7 +14,7 @@ import {
   type DeflateLevel,
   type ZipLevel,
 } from './index'
-import { decodeBzip2Segments } from './bzip2Codec'
+import { createBzip2Compressor, decodeBzip2Segments } from './bzip2Codec'
 import { deflateBlock } from './gzipCodec'
 import { inflateRaw } from 'pako'
 import { storedZip } from '../testing/handZip'
@@ -132,6 +132,22 @@ describe('GZip and BZip2 round trips', () => {
 
   it.each(inputs.map(([name, data]) => ({ name, data })))('bzip2 $name', async ({ data }) => {
     expect(firstDifference(await bunzip2(await bzip2(data.slice())), data)).toBe(-1)
+  })
+
+  it('one BZip2 compressor serves block after block in one heap, each block readable', async () => {
+    // Before each output was freed, every block grew the heap by its compressed size.
+    const compress = await createBzip2Compressor()
+    const blocks = [noise(900_000), text(200_000), new Uint8Array(0), noise(37, 3)]
+    const heaps: number[] = []
+    for (let round = 0; round < 10; round++) {
+      const streams = blocks.map((b) => compress(b))
+      heaps.push(compress.heapBytes())
+      if (round % 9 !== 0) continue
+      for (const [i, stream] of streams.entries()) {
+        expect(firstDifference(await bunzip2(stream), blocks[i])).toBe(-1)
+      }
+    }
+    expect(heaps.at(-1)).toBe(heaps[0])
   })
 
   it('keeps blocks of two streams apart when their levels and windows interleave', () => {

@@ -323,13 +323,14 @@ export class WorkerPool {
 }
 
 /**
- * A page's workers are renewed after a few MiB of BZip2 work: the wasm memory of libbzip2 and of
- * its decoder only grows while a worker lives (tens of MiB each over a long job). The other
- * operations leave nothing behind (their buffers go back with each answer), so they do not
- * count; a new worker costs some milliseconds against seconds of work.
+ * A page's workers are renewed after a few MiB of BZip2 decoding: the decoder's wasm memory only
+ * grows while a worker lives (tens of MiB each over a long job). The other operations leave
+ * nothing behind (their buffers go back with each answer; libbzip2's compressor keeps one heap
+ * of one size), so they do not count; a new worker costs some milliseconds against seconds of
+ * work.
  */
 const PAGE_RETIRE_BYTES = 4 * 1024 * 1024
-const WASM_OPS: readonly OpName[] = ['bzip2Blocks', 'bunzip2', 'bunzip2Segment', 'bunzip2Block']
+const WASM_OPS: readonly OpName[] = ['bunzip2', 'bunzip2Segment', 'bunzip2Block']
 
 export const codecPool = new WorkerPool(pageWorker, poolSize, undefined, {
   retireAfterBytes: PAGE_RETIRE_BYTES,
