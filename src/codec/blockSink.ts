@@ -3,7 +3,7 @@
 // while the pipeline is full), results written in input order.
 import { codec } from './codec'
 import { CodecError } from './errors'
-import { spareBytes } from './spareBuffers'
+import { keepSpent, spareBytes } from './spareBuffers'
 import type { ByteSink, StreamOptions } from './streamTypes'
 
 export interface BlockWork<R> {
@@ -81,6 +81,7 @@ export function blockSink<R>(sink: ByteSink, work: BlockWork<R>, options: Stream
             await drain((work.inFlight ? work.inFlight() : codec().blocksInFlight()) - 1)
           }
         }
+        keepSpent(chunk)
       }),
     close: () =>
       step(async () => {

@@ -31,6 +31,7 @@ export type * from './streamTypes'
 export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zipWriter'
 export type { ZipArchive } from './zipReader'
 export { bufferedSink, chunksOf, collect, streamFrom, streamOf } from './streams'
+export { spareBytes } from './spareBuffers'
 
 /** Opens a ZIP read by ranges; the password is tried as UTF-8, then GBK bytes (ZipCrypto). */
 export function openZipArchive(source: RangeSource, password?: string): Promise<ZipArchive> {

@@ -1,6 +1,7 @@
-// Buffers our codec workers sent back after use, kept for the next block of the same size: a
-// long job then takes its MiB-sized blocks from these instead of making new ones, and the page
-// is not left with a trail of dead buffers for its collector to catch up with.
+// Buffers our codec workers sent back after use, and chunks copied into blocks, kept for the
+// next block or read of the same size: a long job then takes its MiB-sized buffers from these
+// instead of making new ones, and the page is not left with a trail of dead buffers for its
+// collector to catch up with (it collects them only after tens of MiB).
 const KEEP_AT_MOST = 32 * 1024 * 1024
 /** Smaller buffers are cheap to make and not worth keeping. */
 const KEEP_FROM = 64 * 1024
@@ -24,6 +25,16 @@ export function keepSpare(buffer: ArrayBuffer): void {
   if (list) list.push(buffer)
   else spare.set(size, [buffer])
   kept += size
+}
+
+/**
+ * Keeps the buffer of a chunk that was handed over and has been copied where it goes (a
+ * sink's, a stream's): only a chunk that views all of its buffer, so nothing else can see it.
+ */
+export function keepSpent(chunk: Uint8Array): void {
+  const { buffer } = chunk
+  if (buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.length === buffer.byteLength)
+    keepSpare(buffer)
 }
 
 /** A byte array of `length` (its content is left from its last use). */

@@ -1,7 +1,7 @@
 // Small pieces shared by the streaming formats: streams from async generators, whole streams
 // collected (byte wrappers and small entries), and a stream cut into blocks of one size.
 import { concatBytes } from './bytes'
-import { spareBytes } from './spareBuffers'
+import { keepSpent, spareBytes } from './spareBuffers'
 import type { ByteSink } from './streamTypes'
 
 /** A byte stream pulled from `source` one chunk at a time; cancelling it ends the generator. */
@@ -71,7 +71,8 @@ export async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8
 
 /**
  * `chunks` regrouped into fresh arrays of exactly `size` bytes (the last may be shorter), each
- * told whether it is the last. An empty input gives one empty last block.
+ * told whether it is the last. An empty input gives one empty last block. The chunks are
+ * this reader's (as a stream's are): once copied, their buffers may serve later blocks.
  */
 export async function* blocksOf(
   chunks: AsyncIterable<Uint8Array>,
@@ -99,6 +100,7 @@ export async function* blocksOf(
         fill = 0
       }
     }
+    keepSpent(chunk)
   }
   if (full && fill === 0) {
     yield { block: full, last: true }

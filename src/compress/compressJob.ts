@@ -2,6 +2,7 @@ import { AppError, JobCancelledError } from '../core/appError'
 import {
   bzip2Sink,
   gzipSink,
+  spareBytes,
   streamOf,
   writeTar,
   writeZip,
@@ -114,7 +115,10 @@ export async function collectEntries(
 /** Bytes read per range from a file being packed. */
 const READ_CHUNK = 1024 * 1024
 
-/** A file's content as a stream of ranges; the file is open only while the stream is read. */
+/**
+ * A file's content as a stream of ranges; the file is open only while the stream is read. The
+ * ranges are read into buffers the codec has used before and will use again.
+ */
 export function fileStream(path: string): ReadableStream<Uint8Array> {
   let handle: Awaited<ReturnType<ReturnType<typeof platform>['fs']['openRead']>> | undefined
   let at = 0
@@ -127,7 +131,11 @@ export function fileStream(path: string): ReadableStream<Uint8Array> {
     async pull(controller) {
       try {
         handle ??= await platform().fs.openRead(path)
-        const chunk = at < handle.size ? await handle.read(at, READ_CHUNK) : new Uint8Array(0)
+        const want = Math.max(0, Math.min(READ_CHUNK, handle.size - at))
+        // Only whole ranges go into kept buffers: a file's short tail (or a small file) gets
+        // an array of its own length, so nothing small holds a MiB.
+        const target = want === READ_CHUNK ? spareBytes(READ_CHUNK) : new Uint8Array(want)
+        const chunk = want > 0 ? await handle.readInto(at, target) : target
         at += chunk.length
         if (chunk.length === 0) {
           await release()

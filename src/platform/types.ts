@@ -43,6 +43,12 @@ export interface ReadHandle {
    * A fresh array that the caller owns.
    */
   read(offset: number, length: number): Promise<Uint8Array>
+  /**
+   * The same into `target` (as many bytes as it holds, fewer where the file ends): gives them
+   * as a view of the start of target's buffer, which may have moved to another thread and back
+   * on the way, so `target` itself is not to be used again.
+   */
+  readInto(offset: number, target: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>
   close(): Promise<void>
 }
 

@@ -198,7 +198,7 @@ export const fsContractCases: readonly FsContractCase[] = [
     },
   },
   {
-    name: 'openRead gives ranges, fewer bytes at the end and none past it, in fresh arrays',
+    name: 'openRead gives ranges, fewer bytes at the end and none past it, in fresh arrays or into given ones',
     async run(fs, root) {
       const data = pattern(3 * 1024 * 1024 + 17)
       await fs.writeFile(`${root}/r.bin`, data)
@@ -223,13 +223,31 @@ export const fsContractCases: readonly FsContractCase[] = [
             same(got, want),
             `read(${offset}, ${length}): ${got.length} bytes, not ${want.length} matching`,
           )
+          const into = await h.readInto(offset, new Uint8Array(length))
+          check(
+            same(into, want),
+            `readInto(${offset}, ${length}): ${into.length} bytes, not ${want.length} matching`,
+          )
         }
+        // Into part of a larger buffer, which stays where it is.
+        const inner = new Uint8Array(new ArrayBuffer(64), 8, 20)
+        check(same(await h.readInto(5, inner), data.subarray(5, 25)), 'readInto a partial view')
         const first = await h.read(0, 4)
         first.fill(0)
         check(same(await again.read(0, 4), data.subarray(0, 4)), "a read array is the caller's own")
       } finally {
         await h.close()
         await again.close()
+      }
+      // A small file (which a platform may read whole when it is opened).
+      const small = pattern(100)
+      await fs.writeFile(`${root}/s.bin`, small)
+      const s = await fs.openRead(`${root}/s.bin`)
+      try {
+        check(same(await s.readInto(10, new Uint8Array(50)), small.subarray(10, 60)), 'small')
+        check(same(await s.readInto(90, new Uint8Array(50)), small.subarray(90)), 'small, end')
+      } finally {
+        await s.close()
       }
       await rejects(fs.openRead(`${root}/missing`), 'ENOENT', 'open missing')
       await fs.mkdir(`${root}/folder`)

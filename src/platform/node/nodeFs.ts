@@ -182,21 +182,23 @@ export function createNodeFs(): FileSystem {
       if (s.kind === 'directory') throw new FsError('EISDIR', 'read', path)
       const handle = await guard('read', path, () => fsp.open(path, 'r'))
       const size = (await guard('read', path, () => handle.stat())).size
+      const readInto = async (offset: number, target: Uint8Array<ArrayBuffer>) => {
+        const n = Math.max(0, Math.min(target.length, size - offset))
+        let at = 0
+        while (at < n) {
+          const { bytesRead } = await guard('read', path, () =>
+            handle.read(target, at, n - at, offset + at),
+          )
+          if (bytesRead === 0) break
+          at += bytesRead
+        }
+        return target.subarray(0, at)
+      }
       const reader: ReadHandle = {
         size,
-        async read(offset, length) {
-          const n = Math.max(0, Math.min(length, size - offset))
-          const out = new Uint8Array(n)
-          let at = 0
-          while (at < n) {
-            const { bytesRead } = await guard('read', path, () =>
-              handle.read(out, at, n - at, offset + at),
-            )
-            if (bytesRead === 0) return out.subarray(0, at)
-            at += bytesRead
-          }
-          return out
-        },
+        read: (offset, length) =>
+          readInto(offset, new Uint8Array(Math.max(0, Math.min(length, size - offset)))),
+        readInto,
         close: () => handle.close(),
       }
       return reader

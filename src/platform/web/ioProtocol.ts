@@ -28,6 +28,13 @@ export type IoRequest =
   /** Gives `{ size, bytes }` for a small file (read whole at once), else `{ size, id }`. */
   | { readonly op: 'openRead'; readonly path: string }
   | { readonly op: 'read'; readonly id: number; readonly offset: number; readonly length: number }
+  /** Reads into `target` (its buffer moves to the worker and back), giving a view of it. */
+  | {
+      readonly op: 'readInto'
+      readonly id: number
+      readonly offset: number
+      readonly target: Uint8Array<ArrayBuffer>
+    }
   | { readonly op: 'closeRead'; readonly id: number }
   | { readonly op: 'openWrite'; readonly path: string; readonly options?: OpenWriteOptions }
   | { readonly op: 'write'; readonly id: number; readonly chunks: readonly Uint8Array[] }

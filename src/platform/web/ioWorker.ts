@@ -68,6 +68,10 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
       const out = await opened(readers, req.id, 'read').read(req.offset, req.length)
       return { value: out, transfer: transferable([out]) }
     }
+    case 'readInto': {
+      const out = await opened(readers, req.id, 'read').readInto(req.offset, req.target)
+      return { value: out, transfer: [out.buffer] }
+    }
     case 'closeRead': {
       const r = readers.get(req.id)
       readers.delete(req.id)

@@ -1,7 +1,7 @@
 import { FsError } from '../errors'
 import type { FileSystem, ReadHandle, WriteHandle } from '../types'
 import { transferable, type IoClient, type OpenedRead } from './ioProtocol'
-import { bytesReader } from './readHandles'
+import { bytesReader, copyingInto } from './readHandles'
 
 /**
  * Chunks of a file being written are sent to the worker in batches of about this size: most
@@ -29,11 +29,22 @@ export function createOpfsClient(io: IoClient): FileSystem {
       if (r.bytes) return bytesReader(r.bytes)
       const id = r.id ?? 0
       let closed = false
+      const read: ReadHandle['read'] = async (offset, length) => {
+        if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
+        return io.call<Uint8Array>({ op: 'read', id, offset, length })
+      }
+      const copying = copyingInto(read)
       const reader: ReadHandle = {
         size: r.size,
-        async read(offset, length) {
+        read,
+        async readInto(offset, target) {
+          // Only a view of a whole buffer can move to the worker without a copy of it.
+          if (target.byteOffset !== 0 || target.length !== target.buffer.byteLength)
+            return copying(offset, target)
           if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
-          return io.call<Uint8Array>({ op: 'read', id, offset, length })
+          return io.call<Uint8Array<ArrayBuffer>>({ op: 'readInto', id, offset, target }, [
+            target.buffer,
+          ])
         },
         async close() {
           if (closed) return

@@ -460,6 +460,14 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
             throw fsErrorOf(e, 'read', path)
           }
         },
+        async readInto(offset, target) {
+          if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
+          try {
+            return await opened.readInto(offset, target)
+          } catch (e) {
+            throw fsErrorOf(e, 'read', path)
+          }
+        },
         async close() {
           if (closed) return
           closed = true

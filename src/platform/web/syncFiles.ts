@@ -24,6 +24,8 @@ interface Reader {
 export interface SyncReader {
   readonly size: number
   read(offset: number, length: number): Promise<Uint8Array>
+  /** The bytes at `offset` into `target`, as a view of its start (shorter where the file ends). */
+  readInto(offset: number, target: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>
   close(): void
 }
 
@@ -48,7 +50,13 @@ export async function openSyncReader(handle: FileSystemFileHandle): Promise<Sync
   openReaders.add(r)
   return {
     size: r.size,
-    read: (offset, length) => readRange(r, offset, length),
+    read: async (offset, length) => {
+      const want = Math.min(r.size, offset + Math.max(0, length)) - offset
+      const got = await readRange(r, offset, new Uint8Array(Math.max(0, want)))
+      // A fresh array of its own (a file that shrank since it was opened reads short).
+      return got.length === want ? got : got.slice()
+    },
+    readInto: (offset, target) => readRange(r, offset, target),
     close() {
       if (!openReaders.delete(r)) return
       if ('sync' in r.source) r.source.sync.close()
@@ -56,16 +64,23 @@ export async function openSyncReader(handle: FileSystemFileHandle): Promise<Sync
   }
 }
 
-async function readRange(r: Reader, offset: number, length: number): Promise<Uint8Array> {
-  const end = Math.min(r.size, offset + Math.max(0, length))
-  if (end <= offset) return new Uint8Array(0)
+async function readRange(
+  r: Reader,
+  offset: number,
+  target: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const end = Math.min(r.size, offset + target.length)
+  if (end <= offset) return target.subarray(0, 0)
+  const out = target.subarray(0, end - offset)
   const source = r.source
-  if ('file' in source) return new Uint8Array(await source.file.slice(offset, end).arrayBuffer())
-  const out = new Uint8Array(end - offset)
+  if ('file' in source) {
+    out.set(new Uint8Array(await source.file.slice(offset, end).arrayBuffer()))
+    return out
+  }
   let at = 0
   while (at < out.length) {
     const n = source.sync.read(out.subarray(at), { at: offset + at })
-    if (n === 0) return out.slice(0, at)
+    if (n === 0) return out.subarray(0, at)
     at += n
   }
   return out
