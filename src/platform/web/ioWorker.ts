@@ -15,6 +15,7 @@ import {
 } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
 import { createOpfsFs, smallFile } from './opfsFs'
+import { nudgeCollector } from '../../core/collectorNudge'
 
 const post = (reply: IoReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer)
 
@@ -115,8 +116,18 @@ function pathOf(req: IoRequest): string {
   return 'path' in req ? req.path : ''
 }
 
+/** The bytes of buffers a request brings or asks for. */
+function bytesMoved(req: IoRequest): number {
+  if (req.op === 'write' || req.op === 'closeWrite')
+    return req.chunks.reduce((n, c) => n + c.length, 0)
+  if (req.op === 'readInto') return req.target.length
+  if (req.op === 'read') return req.length
+  return 0
+}
+
 self.onmessage = (event: MessageEvent<{ seq: number; req: IoRequest }>) => {
   const { seq, req } = event.data
+  nudgeCollector(bytesMoved(req))
   handle(req).then(
     ({ value, transfer }) => post({ seq, ok: true, value }, transfer),
     (e: unknown) => {
