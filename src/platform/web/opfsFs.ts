@@ -450,24 +450,18 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
         throw fsErrorOf(e, 'read', path)
       })
       let closed = false
+      const reading = async <T>(run: () => Promise<T>): Promise<T> => {
+        if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
+        try {
+          return await run()
+        } catch (e) {
+          throw fsErrorOf(e, 'read', path)
+        }
+      }
       const reader: ReadHandle = {
         size: opened.size,
-        async read(offset, length) {
-          if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
-          try {
-            return await opened.read(offset, length)
-          } catch (e) {
-            throw fsErrorOf(e, 'read', path)
-          }
-        },
-        async readInto(offset, target) {
-          if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
-          try {
-            return await opened.readInto(offset, target)
-          } catch (e) {
-            throw fsErrorOf(e, 'read', path)
-          }
-        },
+        read: (offset, length) => reading(() => opened.read(offset, length)),
+        readInto: (offset, target) => reading(() => opened.readInto(offset, target)),
         async close() {
           if (closed) return
           closed = true
