@@ -1,7 +1,6 @@
 // The calling side of our codec workers: a pool of long-lived workers fed from one queue (closed
-// after a quiet spell, since wasm memory never shrinks), and single workers for jobs that want
-// their own (BZip2 compression on a page, whose workers are thrown away afterwards). On a page
-// the workers are Web Workers; under Node the same pool runs worker threads (see nodeThreads.ts).
+// after a quiet spell, since wasm memory never shrinks). On a page the workers are Web Workers;
+// under Node the same pool runs worker threads (see nodeThreads.ts).
 import { CodecError, codecErrorFromRecord } from './errors'
 import { dropSpares, keepSpare } from './spareBuffers'
 import {
