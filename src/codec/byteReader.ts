@@ -1,6 +1,7 @@
 // A buffered reader over a stream of chunks of any size: whole blocks for headers, pieces of
 // at most a given length for content, skips. It counts the position in the stream, which is
 // where an entry's data starts when a later hard link asks for it again.
+import { spansBuffer } from '../core/spansBuffer'
 import type { RangeSource } from './streamTypes'
 
 /** Gives the next chunk of the stream, or undefined at its end. */
@@ -117,9 +118,5 @@ export function iteratorPull(iterator: AsyncIterator<Uint8Array>): ChunkPull {
 
 /** A chunk that a consumer may keep or hand over: views of a larger buffer are copied. */
 export function ownedChunk(chunk: Uint8Array): Uint8Array {
-  const whole =
-    chunk.byteOffset === 0 &&
-    chunk.buffer instanceof ArrayBuffer &&
-    chunk.byteLength === chunk.buffer.byteLength
-  return whole ? chunk : chunk.slice()
+  return spansBuffer(chunk) ? chunk : chunk.slice()
 }

@@ -1,3 +1,4 @@
+import { spansBuffer } from '../core/spansBuffer'
 /** Joins byte arrays into one (one copy). */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let total = 0
@@ -16,7 +17,5 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffe
  * moves only its own bytes, never a larger buffer that other views still use.
  */
 export function ownedBytes(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    ? bytes
-    : bytes.slice()
+  return spansBuffer(bytes) ? bytes : bytes.slice()
 }

@@ -3,6 +3,7 @@
 // left detached, empty), as it does when it is posted to a worker; a view into a larger buffer
 // is copied, so nothing else sharing that buffer is touched. Handing over an array that was
 // already given away is an error, never an empty input.
+import { spansBuffer } from '../core/spansBuffer'
 import { CodecError } from './errors'
 import type { EncodeEntry } from './types'
 
@@ -23,14 +24,6 @@ export function isDetached(bytes: Uint8Array): boolean {
 
 function refuseDetached(bytes: Uint8Array): void {
   if (isDetached(bytes)) throw new CodecError('unsupported', '数据已交给压缩引擎，不能再次使用')
-}
-
-function spansBuffer(bytes: Uint8Array): boolean {
-  return (
-    bytes.buffer instanceof ArrayBuffer &&
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength
-  )
 }
 
 /**

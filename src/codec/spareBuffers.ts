@@ -2,6 +2,7 @@
 // next block or read of the same size: a long job then takes its MiB-sized buffers from these
 // instead of making new ones, and the page is not left with a trail of dead buffers for its
 // collector to catch up with (it collects them only after tens of MiB).
+import { spansBuffer } from '../core/spansBuffer'
 const KEEP_AT_MOST = 32 * 1024 * 1024
 /** Smaller buffers are cheap to make and not worth keeping. */
 const KEEP_FROM = 64 * 1024
@@ -32,9 +33,7 @@ export function keepSpare(buffer: ArrayBuffer): void {
  * sink's, a stream's): only a chunk that views all of its buffer, so nothing else can see it.
  */
 export function keepSpent(chunk: Uint8Array): void {
-  const { buffer } = chunk
-  if (buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.length === buffer.byteLength)
-    keepSpare(buffer)
+  if (spansBuffer(chunk)) keepSpare(chunk.buffer)
 }
 
 /** A byte array of `length` (its content is left from its last use). */

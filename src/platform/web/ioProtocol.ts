@@ -1,6 +1,7 @@
 // Messages between the page and the OPFS I/O worker (ioWorker.ts), which runs the whole
 // OPFS file system: the page sends a call per fs operation and gets one reply.
 
+import { spansBuffer } from '../../core/spansBuffer'
 import { FsError, type FsErrorCode } from '../errors'
 import type { FileSystem, OpenWriteOptions } from '../types'
 
@@ -72,10 +73,7 @@ export const errorData = (e: FsError): FsErrorData => ({
 /** The buffers of `chunks` that can be handed over without a copy: only those a chunk owns. */
 export function transferable(chunks: readonly Uint8Array[]): Transferable[] {
   const out = new Set<ArrayBuffer>()
-  for (const c of chunks) {
-    const b = c.buffer
-    if (b instanceof ArrayBuffer && c.byteOffset === 0 && c.byteLength === b.byteLength) out.add(b)
-  }
+  for (const c of chunks) if (spansBuffer(c)) out.add(c.buffer)
   return [...out]
 }
 

@@ -1,5 +1,6 @@
 import { FsError } from '../errors'
 import type { FileSystem, ReadHandle, WriteHandle } from '../types'
+import { spansBuffer } from '../../core/spansBuffer'
 import { transferable, type IoClient, type OpenedRead } from './ioProtocol'
 import { bytesReader, copyingInto } from './readHandles'
 
@@ -39,8 +40,7 @@ export function createOpfsClient(io: IoClient): FileSystem {
         read,
         async readInto(offset, target) {
           // Only a view of a whole buffer can move to the worker without a copy of it.
-          if (target.byteOffset !== 0 || target.length !== target.buffer.byteLength)
-            return copying(offset, target)
+          if (!spansBuffer(target)) return copying(offset, target)
           if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
           return io.call<Uint8Array<ArrayBuffer>>({ op: 'readInto', id, offset, target }, [
             target.buffer,
