@@ -2,6 +2,7 @@
 // at most a given length for content, skips. It counts the position in the stream, which is
 // where an entry's data starts when a later hard link asks for it again.
 import { spansBuffer } from '../core/spansBuffer'
+import { spareBytes } from './spareBuffers'
 import type { RangeSource } from './streamTypes'
 
 /** Gives the next chunk of the stream, or undefined at its end. */
@@ -106,6 +107,25 @@ export function rangePull(source: RangeSource, start = 0, step = RANGE_READ): Ch
     at += chunk.length
     return chunk
   }
+}
+
+/** Reads that may come from the spare buffers are made in whole steps of this size. */
+const SPARE_READ_STEP = 64 * 1024
+
+/**
+ * The bytes at [offset, offset + length), and perhaps some after them, read into one of the
+ * spare buffers where the source can. Such a read, handed to a worker, comes back to serve a
+ * later one: a run of thousands of reads of small entries then makes no garbage on this
+ * thread, which collects dead buffers only after a hundred MiB or so of them.
+ */
+export async function readSpare(
+  source: RangeSource,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
+  const size = Math.ceil(length / SPARE_READ_STEP) * SPARE_READ_STEP
+  if (!source.readInto || offset + size > source.size) return source.read(offset, length)
+  return source.readInto(offset, spareBytes(size))
 }
 
 /** A pull over an async iterator of chunks. */

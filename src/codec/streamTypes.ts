@@ -17,6 +17,11 @@ export interface RangeSource {
   readonly size: number
   /** The bytes at [offset, offset + length); fewer only at the end. */
   read(offset: number, length: number): Promise<Uint8Array>
+  /**
+   * The same into `target` (as many bytes as it holds, fewer at the end), given as a view of
+   * the start of its buffer; `target` itself is not to be used again.
+   */
+  readInto?(offset: number, target: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>
 }
 
 /** Cancellation and byte progress of one codec run. */

@@ -4,7 +4,7 @@
 // CRC-32 and the AES authentication code checked at the end, so a wrong password or damaged
 // data is an error, never garbage. No entry is held whole, whatever its method or encryption.
 import { ZipReader, Reader, configure, type Entry } from '@zip.js/zip.js'
-import { iteratorPull, type ChunkPull } from './byteReader'
+import { iteratorPull, readSpare, type ChunkPull } from './byteReader'
 import { bunzip2Chunks } from './bzip2Stream'
 import { codec } from './codec'
 import { crc32 } from './crc32'
@@ -193,7 +193,10 @@ async function localData(source: RangeSource, entry: Entry): Promise<LocalData> 
   const nameLength = entry.rawFilename?.length ?? 0
   const guess = 30 + nameLength + (entry.rawExtraField?.length ?? 0) + 64
   const small = entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
-  const first = await source.read(entry.offset, guess + (small ? entry.compressedSize : 0))
+  // A small entry's read goes to a worker whole and comes back for a later one.
+  const first = small
+    ? await readSpare(source, entry.offset, guess + entry.compressedSize)
+    : await source.read(entry.offset, guess)
   const view = new DataView(first.buffer, first.byteOffset, first.byteLength)
   if (first.length < 30 || view.getUint32(0, true) !== 0x04034b50) throw new CodecError('corrupt')
   const localFlags = view.getUint16(6, true)

@@ -144,6 +144,32 @@ describe('ZIP read by ranges', () => {
     }
   })
 
+  it('reads small entries into buffers that came back from the workers, not a new one each', async () => {
+    // Encrypted small entries are decoded in a worker on every platform.
+    const small = Array.from({ length: 30 }, (_, i) => ({ name: `n${i}.txt`, data: text(4000, i) }))
+    const entries = [...small, { name: 'tail.bin', data: noise(200_000, 9) }]
+    const zip = await encodeZip(entries, { level: 6, password: 'pw' })
+    const whole = bytesSource(zip)
+    let fresh = 0
+    const source = {
+      size: whole.size,
+      read: (offset: number, length: number) => whole.read(offset, length),
+      async readInto(offset: number, target: Uint8Array<ArrayBuffer>) {
+        // A new buffer is all zeros; one used before still holds archive bytes.
+        if (target.every((b) => b === 0)) fresh += 1
+        const got = await whole.read(offset, target.length)
+        target.set(got)
+        return target.subarray(0, got.length)
+      },
+    }
+    const archive = await openZipArchive(source, 'pw')
+    for (const [i, entry] of small.entries()) {
+      expect(firstDifference(await collect(archive.content(i)), entry.data)).toBe(-1)
+    }
+    expect(fresh).toBeGreaterThan(0)
+    expect(fresh).toBeLessThanOrEqual(2)
+  })
+
   it('reads entries with padding between them, as 7z and bsdtar do', async () => {
     const a = new TextEncoder().encode('first')
     const b = new TextEncoder().encode('second')
