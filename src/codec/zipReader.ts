@@ -187,16 +187,17 @@ interface LocalData {
   readonly checkByte: number
 }
 
-async function localData(source: RangeSource, entry: Entry): Promise<LocalData> {
+async function localData(source: RangeSource, entry: Entry, toWorker: boolean): Promise<LocalData> {
   // A small entry's local header and data come in one read; a larger local extra field than
   // the directory's costs a second one.
   const nameLength = entry.rawFilename?.length ?? 0
   const guess = 30 + nameLength + (entry.rawExtraField?.length ?? 0) + 64
   const small = entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
-  // A small entry's read goes to a worker whole and comes back for a later one.
-  const first = small
-    ? await readSpare(source, entry.offset, guess + entry.compressedSize)
-    : await source.read(entry.offset, guess)
+  // A small entry's read that goes to a worker whole comes back from it for a later one.
+  const first =
+    small && toWorker
+      ? await readSpare(source, entry.offset, guess + entry.compressedSize)
+      : await source.read(entry.offset, guess + (small ? entry.compressedSize : 0))
   const view = new DataView(first.buffer, first.byteOffset, first.byteLength)
   if (first.length < 30 || view.getUint32(0, true) !== 0x04034b50) throw new CodecError('corrupt')
   const localFlags = view.getUint16(6, true)
@@ -227,7 +228,10 @@ async function* entryContent(
   const aes = entry.encrypted && !entry.zipCrypto
   const keyLength = aes ? aesKeyLength(entry.extraFieldAES?.strength ?? 0) : undefined
   if (aes && keyLength === undefined) throw new CodecError('unsupported')
-  const local = await localData(source, entry)
+  // Where a small entry is decoded: ZipCrypto and, on a page, plain ones in a worker.
+  const toWorker =
+    method !== BZIP2 && (entry.encrypted ? !aes : (await nodeWholeInflater()) === undefined)
+  const local = await localData(source, entry, toWorker)
   const size = entry.uncompressedSize
   const expectedCrc = entry.signature ?? 0
   // AES entries in AE-2 form store no CRC: their authentication code is the check.
