@@ -109,13 +109,16 @@ export function rangePull(source: RangeSource, start = 0, step = RANGE_READ): Ch
   }
 }
 
-/** Reads that may come from the spare buffers are made in whole steps of this size. */
+/**
+ * Reads that may come from the spare buffers are made in whole steps of this size; a shorter
+ * one is read as it is, since rounding it up would read many times its length.
+ */
 const SPARE_READ_STEP = 64 * 1024
 
 /**
  * The bytes at [offset, offset + length), and perhaps some after them, read into one of the
  * spare buffers where the source can. Such a read, handed to a worker, comes back to serve a
- * later one: a run of thousands of reads of small entries then makes no garbage on this
+ * later one: a run of thousands of reads of small entries then makes little garbage on this
  * thread, which collects dead buffers only after a hundred MiB or so of them.
  */
 export async function readSpare(
@@ -124,7 +127,9 @@ export async function readSpare(
   length: number,
 ): Promise<Uint8Array> {
   const size = Math.ceil(length / SPARE_READ_STEP) * SPARE_READ_STEP
-  if (!source.readInto || offset + size > source.size) return source.read(offset, length)
+  if (!source.readInto || length < SPARE_READ_STEP || offset + size > source.size) {
+    return source.read(offset, length)
+  }
   return source.readInto(offset, spareBytes(size))
 }
 

@@ -20,6 +20,7 @@ import {
   type SourceEntry,
 } from './index'
 import { firstDifference, noise, text } from '../testing/codecFixtures'
+import { dropSpares } from './spareBuffers'
 import { keysForHeader } from './zipCrypto'
 
 let dir = ''
@@ -146,10 +147,15 @@ describe('ZIP read by ranges', () => {
 
   it('reads small entries into buffers that came back from the workers, not a new one each', async () => {
     // Encrypted small entries are decoded in a worker on every platform.
-    const small = Array.from({ length: 30 }, (_, i) => ({ name: `n${i}.txt`, data: text(4000, i) }))
+    const small = Array.from({ length: 30 }, (_, i) => ({
+      name: `n${i}.bin`,
+      data: noise(70_000, i),
+    }))
     const entries = [...small, { name: 'tail.bin', data: noise(200_000, 9) }]
     const zip = await encodeZip(entries, { level: 6, password: 'pw' })
     const whole = bytesSource(zip)
+    // Buffers kept from the cases before would read as used ones.
+    dropSpares()
     let fresh = 0
     const source = {
       size: whole.size,
