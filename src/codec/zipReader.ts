@@ -228,7 +228,8 @@ async function* entryContent(
   const aes = entry.encrypted && !entry.zipCrypto
   const keyLength = aes ? aesKeyLength(entry.extraFieldAES?.strength ?? 0) : undefined
   if (aes && keyLength === undefined) throw new CodecError('unsupported')
-  // Where a small entry is decoded: ZipCrypto and, on a page, plain ones in a worker.
+  // Whether a small entry is decoded whole in a worker: ZipCrypto ones, and plain ones where this
+  // thread has no native one-call inflater (a page). BZip2 ones stream on this thread.
   const toWorker =
     method !== BZIP2 && (entry.encrypted ? !aes : (await nodeWholeInflater()) === undefined)
   const local = await localData(source, entry, toWorker)
@@ -270,7 +271,7 @@ async function* entryContent(
     const opened = await openZipCrypto(source, local, keying)
     used = opened.password
     const held = opened.held
-    if (held && method !== BZIP2) {
+    if (held && toWorker) {
       yield* inWorker(held, opened.keys)
       keying.worked(opened.password)
       return
@@ -284,9 +285,7 @@ async function* entryContent(
     finish = opened.finish
   } else {
     heldPlain = local.held
-    // Where this thread has no native one-call inflater (a page), a small entry is inflated (or
-    // its CRC taken) in a worker rather than on this thread.
-    if (heldPlain && method !== BZIP2 && !(await nodeWholeInflater())) {
+    if (heldPlain && toWorker) {
       yield* inWorker(heldPlain)
       return
     }
