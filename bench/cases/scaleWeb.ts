@@ -11,8 +11,9 @@
 // bytes are compared with the input by digest. A lone .gz / .bz2 is only extracted (made by
 // pigz / lbzip2, which are quick; `gzip -d` / `bzip2 -d` are the tools timed).
 //
-// SCALE_INPUTS=noise1,text1,tree,noise2,text2 and SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2
-// pick a part; an input may name its own kinds ("noise2/zip+tar"), and ";" splits the inputs
+// SCALE_INPUTS=noise1,text1,tree,noise2,text2, SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2 and
+// SCALE_STEPS=pack,extract pick a part (without "pack" the native tool still packs the input
+// that our extraction reads); an input may name its own kinds ("noise2/zip+tar"), and ";" splits the inputs
 // into lanes that run at the same time, each in its own browser and profile (the full size
 // takes hours in one lane; lanes share the machine, so each row's tool ran under the same
 // load as ours). SCALE_ZIP64=1 adds the Node ZIP64 case (one entry over 4 GiB).
@@ -36,6 +37,7 @@ const TREE_FILES = Number(
   process.env.SCALE_TREE_FILES ?? Math.max(200, Math.round((10_000 * BASE_MIB) / 1024)),
 )
 const KINDS = (process.env.SCALE_KINDS ?? 'zip,zipPw,tar,tarGz,tarBz2,gz,bz2').split(',')
+const RUN_STEPS = (process.env.SCALE_STEPS ?? 'pack,extract').split(',')
 /** Lanes run side by side; each runs its inputs in turn, each input with its kinds. */
 const LANES = (process.env.SCALE_INPUTS ?? 'noise1,text1,tree,noise2,text2')
   .split(';')
@@ -304,7 +306,7 @@ class ScaleRun {
     const outDir = join(this.work, 'out')
 
     let nativePackS = 0
-    if (kind.format) {
+    if (kind.format && RUN_STEPS.includes('pack')) {
       const { timed, memory } = await this.measure(
         () =>
           this.page.evaluate(
@@ -336,6 +338,10 @@ class ScaleRun {
       )
     } else {
       await sh(fill(kind.pack, native, input.name), inDir)
+    }
+    if (!RUN_STEPS.includes('extract')) {
+      rmSync(native, { force: true })
+      return
     }
 
     // The native tool extracts its archive first, so that the archive can leave the disk once
