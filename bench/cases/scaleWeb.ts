@@ -13,10 +13,10 @@
 //
 // SCALE_INPUTS=noise1,text1,tree,noise2,text2, SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2 and
 // SCALE_STEPS=pack,extract pick a part (without "pack" the native tool still packs the input
-// that our extraction reads); an input may name its own kinds ("noise2/zip+tar"), and ";" splits the inputs
-// into lanes that run at the same time, each in its own browser and profile (the full size
-// takes hours in one lane; lanes share the machine, so each row's tool ran under the same
-// load as ours). SCALE_ZIP64=1 adds the Node ZIP64 case (one entry over 4 GiB).
+// that our extraction reads); an input may name its own kinds ("noise2/zip+tar"), and ";"
+// splits the inputs into lanes that run at the same time, each in its own browser and profile
+// (the full size takes hours in one lane; lanes share the machine, so each row's tool ran under
+// the same load as ours). SCALE_ZIP64=1 adds the Node ZIP64 case (one entry over 4 GiB).
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
