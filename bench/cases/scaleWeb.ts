@@ -9,7 +9,9 @@
 // our archive out and hold it against the native testers; then the native tool packs the same
 // input, its archive is streamed into OPFS and we extract it in the page, and the extracted
 // bytes are compared with the input by digest. A lone .gz / .bz2 is only extracted (made by
-// pigz / lbzip2, which are quick; `gzip -d` / `bzip2 -d` are the tools timed).
+// pigz / lbzip2, which are quick; `gzip -d` / `bzip2 -d` are the tools timed). A tree also gets
+// two floor rows: its files written into OPFS with no archive, by our file system as the tree
+// is staged and by a bare worker, measured like a job.
 //
 // SCALE_INPUTS=noise1,text1,tree,noise2,text2, SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2 and
 // SCALE_STEPS=pack,extract pick a part (without "pack" the native tool still packs the input
@@ -137,6 +139,24 @@ const KIND_TABLE: readonly Kind[] = [
     singleFileOnly: true,
   },
 ]
+
+/**
+ * The floor rows of a tree: its files written into OPFS alone, with no archive and no codec,
+ * by our file system from a stream (as the tree is staged) and by a bare worker from one buffer
+ * (the browser's own cost). The tool is `cp -r` of the tree.
+ */
+const floorKind = (id: string, label: string): Kind => ({
+  id,
+  label,
+  ext: '',
+  pack: '',
+  unpack: '',
+  checks: [],
+})
+const OUR_FS_FLOOR = floorKind('ourFs', 'files alone, our fs')
+const BARE_FLOOR = floorKind('bare', 'files alone, bare worker')
+/** Files the bare worker writes at once, as the staging does. */
+const BARE_LANES = 8
 
 const INPUT_TABLE: Record<string, { kind: InputKind; mib: number }> = {
   noise1: { kind: 'noise', mib: BASE_MIB },
@@ -278,11 +298,35 @@ class ScaleRun {
     }
     const expected = [...input.digests]
 
-    // Into OPFS: a tree as one pack of its files, a single file as it is.
-    const t0 = performance.now()
-    await this.stage(input.packPath, [...input.files], '/scale/in')
-    const stageS = (performance.now() - t0) / 1000
+    // Into OPFS: a tree as one pack of its files, a single file as it is. A tree's staging is
+    // measured as a job: it writes the same files through the same file system calls as an
+    // extraction, with no archive and no codec, so it is the floor under that row.
+    const stageRun = async (): Promise<Timed<number>> => {
+      const t0 = performance.now()
+      const value = await this.stage(input.packPath, [...input.files], '/scale/in')
+      return { value, ms: performance.now() - t0, longestTaskMs: 0 }
+    }
+    const staged =
+      input.kind === 'tree' ? await this.measure(stageRun) : { timed: await stageRun() }
+    const stageS = staged.timed.ms / 1000
     rmSync(treePack, { force: true })
+    if ('memory' in staged) {
+      const copied = join(this.work, 'copied')
+      const copyS = await sh(`cp -r ${input.name} ${copied}`, inDir)
+      rmSync(copied, { recursive: true, force: true })
+      this.record(input, OUR_FS_FLOOR, 'write', stageS, copyS, staged.memory, 0, '', 'ok')
+      const bare = await this.measure(async (): Promise<Timed<number>> => {
+        const t0 = performance.now()
+        const value = (await this.page.evaluate(
+          ([f, d, lanes]) => window.harness.scaleBareWrites(f, d, lanes),
+          [[...input.files], '/scale/bare', BARE_LANES] as const,
+        )) as number
+        return { value, ms: performance.now() - t0, longestTaskMs: 0 }
+      })
+      await this.remove('/scale/bare')
+      const ok = bare.timed.value === input.bytes ? 'ok' : `wrote ${bare.timed.value} bytes`
+      this.record(input, BARE_FLOOR, 'write', bare.timed.ms / 1000, copyS, bare.memory, 0, '', ok)
+    }
     console.log(
       `${input.name}: ${input.files.length} files, ${(input.bytes / MIB).toFixed(0)} MiB, staged into OPFS in ${stageS.toFixed(1)} s`,
     )

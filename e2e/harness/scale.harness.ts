@@ -116,6 +116,32 @@ export async function scaleStage(
   return total
 }
 
+/**
+ * Writes files of the sizes of `files` below `dest` from a bare worker of its own (no file
+ * system of ours, no stream in): the floor under an extraction of the same files. Gives the
+ * bytes written; the worker ends with the call.
+ */
+export async function scaleBareWrites(
+  files: { name: string; size: number }[],
+  dest: string,
+  lanes: number,
+): Promise<number> {
+  const worker = new Worker(new URL('./bareWrites.worker.ts', import.meta.url), {
+    type: 'module',
+  })
+  try {
+    const answer = await new Promise<{ bytes?: number; error?: string }>((done, fail) => {
+      worker.onmessage = (e: MessageEvent<{ bytes?: number; error?: string }>) => done(e.data)
+      worker.onerror = (e) => fail(new Error(e.message || 'bare writer failed'))
+      worker.postMessage({ dest, files, lanes })
+    })
+    if (answer.error !== undefined) throw new Error(answer.error)
+    return answer.bytes ?? 0
+  } finally {
+    worker.terminate()
+  }
+}
+
 /** Streams the file at `path` to `url` (a data-server PUT address) in pieces; gives its size. */
 export async function scaleExport(path: string, url: string): Promise<number> {
   const handle = await platform().fs.openRead(path)
