@@ -10,11 +10,14 @@ function useLayerFocus(layer: Layer) {
   useEffect(() => {
     const surface = ref.current
     layer.surface = surface
-    // After the work of this commit: focusing forces a layout that need not hold up the rest.
-    queueMicrotask(() => {
+    // In the frame that draws the surface: focusing forces a layout, which is then the frame's
+    // own instead of a second one added to the task of this commit (on a slow phone the two
+    // together held the page for a quarter of a second when the first dialog opened).
+    const frame = requestAnimationFrame(() => {
       if (layer.open && surface?.isConnected && !surface.contains(document.activeElement))
         surface.focus({ preventScroll: true })
     })
+    return () => cancelAnimationFrame(frame)
   }, [layer])
   return ref
 }
