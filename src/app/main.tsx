@@ -15,7 +15,7 @@ registerComponents()
 installPlatform(createWebPlatform({ views: platformViews }))
 platform().app.setSystemUiStyle({ statusBarColor: '#00000000', darkIcons: true })
 createRoot(document.getElementById('root') as HTMLElement).render(<RootApp />)
-// The font's stylesheet (nine weights in many slices) is large to parse: it comes after the
+// The font's stylesheets (nine weights in many slices) are large to parse: they come after the
 // splash's first frame, which draws in the default font meanwhile.
 platform().app.afterFirstFrame(loadAppFont)
 registerServiceWorker()
