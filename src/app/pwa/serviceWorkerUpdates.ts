@@ -2,7 +2,6 @@
 // happens only after the user taps "刷新", and not while a job runs: the page waits for the
 // job to end, then lets the new worker take over (workbox-window sends it SKIP_WAITING) and
 // reloads once it controls the page.
-import { Workbox } from 'workbox-window'
 import { whenNoJobRuns } from '../../core/jobActivity'
 import { showSnack } from '../../ui/snack'
 
@@ -21,6 +20,8 @@ export function registerServiceWorker(): void {
 }
 
 async function startWorker(): Promise<void> {
+  // Loaded here, after the page has loaded: nothing of it is needed for the first frame.
+  const { Workbox } = await import('workbox-window')
   const wb = new Workbox('/sw.js', { scope: '/' })
   let agreed = false
   wb.addEventListener('waiting', () => {

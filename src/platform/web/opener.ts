@@ -1,4 +1,3 @@
-import mime from 'mime'
 import type { FileOpener, FileSystem, OpenResult } from '../types'
 import { baseNameOf, blobUrl, downloadBlob } from './share'
 
@@ -24,9 +23,11 @@ const shownImages = new Set([
 ])
 const shownAsText = new Set(['text/plain', 'text/csv', 'text/markdown', 'application/json'])
 
-/** The type a tab shows the file as, or undefined when it is downloaded instead. */
-export function viewableType(path: string): string | undefined {
-  const type = mime.getType(path)
+/** The type table is large to set up: it loads with the first file opened, not at start. */
+const mimeTable = async () => (await import('mime')).default
+
+/** The type a tab shows a file of `type` as, or undefined when it is downloaded instead. */
+function viewableType(type: string | null): string | undefined {
   if (!type) return undefined
   if (shownImages.has(type) || type === 'application/pdf') return type
   if (type.startsWith('audio/') || type.startsWith('video/')) return type
@@ -47,16 +48,14 @@ export function createWebOpener(fs: FileSystem, folderView?: FolderOpener): File
         return (await folderView(path, name)) ?? done
       }
       const data = (await fs.readFile(path)) as Uint8Array<ArrayBuffer>
-      const type = viewableType(path)
+      const fileType = (await mimeTable()).getType(path)
+      const type = viewableType(fileType)
       if (type) {
         const tab = window.open(blobUrl(new Blob([data], { type })), '_blank')
         if (tab) return done
         // A blocked pop-up: the download below still gets the file to the user.
       }
-      downloadBlob(
-        new Blob([data], { type: mime.getType(path) ?? 'application/octet-stream' }),
-        name,
-      )
+      downloadBlob(new Blob([data], { type: fileType ?? 'application/octet-stream' }), name)
       return done
     },
   }
