@@ -156,6 +156,18 @@ test.describe('themes', () => {
         ),
       )
       .toContain('NotoSansSC 600 loaded')
+    // All nine weights come to be registered, one sheet after another.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const weights = new Set<string>()
+          document.fonts.forEach((f) => {
+            if (f.family.replace(/["']/g, '') === 'NotoSansSC') weights.add(f.weight)
+          })
+          return [...weights].sort()
+        }),
+      )
+      .toEqual(['100', '200', '300', '400', '500', '600', '700', '800', '900'])
     expect(fontRequests.length).toBeGreaterThan(0)
     for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(page.url()).origin)
   })
