@@ -204,6 +204,13 @@ interface Timed<T> {
   readonly longestTaskMs: number
 }
 
+/** Times `run` from here; the page's long tasks are not watched (no job of ours runs). */
+async function timedOutside<T>(run: () => Promise<T>): Promise<Timed<T>> {
+  const t0 = performance.now()
+  const value = await run()
+  return { value, ms: performance.now() - t0, longestTaskMs: 0 }
+}
+
 const over = (peak: TreeMemory, idle: TreeMemory) => ({
   pss: (peak.pss - idle.pss) / MIB,
   rss: (peak.rss - idle.rss) / MIB,
@@ -301,11 +308,8 @@ class ScaleRun {
     // Into OPFS: a tree as one pack of its files, a single file as it is. A tree's staging is
     // measured as a job: it writes the same files through the same file system calls as an
     // extraction, with no archive and no codec, so it is the floor under that row.
-    const stageRun = async (): Promise<Timed<number>> => {
-      const t0 = performance.now()
-      const value = await this.stage(input.packPath, [...input.files], '/scale/in')
-      return { value, ms: performance.now() - t0, longestTaskMs: 0 }
-    }
+    const stageRun = () =>
+      timedOutside(() => this.stage(input.packPath, [...input.files], '/scale/in'))
     const staged =
       input.kind === 'tree' ? await this.measure(stageRun) : { timed: await stageRun() }
     const stageS = staged.timed.ms / 1000
@@ -315,14 +319,16 @@ class ScaleRun {
       const copyS = await sh(`cp -r ${input.name} ${copied}`, inDir)
       rmSync(copied, { recursive: true, force: true })
       this.record(input, OUR_FS_FLOOR, 'write', stageS, copyS, staged.memory, 0, '', 'ok')
-      const bare = await this.measure(async (): Promise<Timed<number>> => {
-        const t0 = performance.now()
-        const value = (await this.page.evaluate(
-          ([f, d, lanes]) => window.harness.scaleBareWrites(f, d, lanes),
-          [[...input.files], '/scale/bare', BARE_LANES] as const,
-        )) as number
-        return { value, ms: performance.now() - t0, longestTaskMs: 0 }
-      })
+      const bare = await this.measure(() =>
+        timedOutside(
+          () =>
+            this.page.evaluate(([f, d, lanes]) => window.harness.scaleBareWrites(f, d, lanes), [
+              [...input.files],
+              '/scale/bare',
+              BARE_LANES,
+            ] as const) as Promise<number>,
+        ),
+      )
       await this.remove('/scale/bare')
       const ok = bare.timed.value === input.bytes ? 'ok' : `wrote ${bare.timed.value} bytes`
       this.record(input, BARE_FLOOR, 'write', bare.timed.ms / 1000, copyS, bare.memory, 0, '', ok)

@@ -10,15 +10,15 @@ interface Job {
   readonly lanes: number
 }
 
+/** The folder at `path`, made where missing; a folder already met costs no call. */
 async function folderAt(path: string, made: Map<string, FileSystemDirectoryHandle>) {
+  const known = made.get(path)
+  if (known) return known
   let d = await navigator.storage.getDirectory()
-  let key = ''
   for (const name of path.split('/').filter(Boolean)) {
-    key += `/${name}`
-    const known = made.get(key)
-    d = known ?? (await d.getDirectoryHandle(name, { create: true }))
-    made.set(key, d)
+    d = await d.getDirectoryHandle(name, { create: true })
   }
+  made.set(path, d)
   return d
 }
 
