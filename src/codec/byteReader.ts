@@ -111,9 +111,18 @@ export function rangePull(source: RangeSource, start = 0, step = RANGE_READ): Ch
 
 /**
  * Reads that may come from the spare buffers are made in whole steps of this size; a shorter
- * one is read as it is, since rounding it up would read many times its length.
+ * one in the next power of two from SPARE_READ_LEAST, so that it reads at most twice its
+ * length and the buffers come in a few sizes that serve each other's reads.
  */
 const SPARE_READ_STEP = 64 * 1024
+const SPARE_READ_LEAST = 4 * 1024
+
+function spareReadSize(length: number): number {
+  if (length >= SPARE_READ_STEP) return Math.ceil(length / SPARE_READ_STEP) * SPARE_READ_STEP
+  let size = SPARE_READ_LEAST
+  while (size < length) size *= 2
+  return size
+}
 
 /**
  * The bytes at [offset, offset + length), and perhaps some after them, read into one of the
@@ -126,8 +135,8 @@ export async function readSpare(
   offset: number,
   length: number,
 ): Promise<Uint8Array> {
-  const size = Math.ceil(length / SPARE_READ_STEP) * SPARE_READ_STEP
-  if (!source.readInto || length < SPARE_READ_STEP || offset + size > source.size) {
+  const size = spareReadSize(length)
+  if (!source.readInto || offset + size > source.size) {
     return source.read(offset, length)
   }
   return source.readInto(offset, spareBytes(size))

@@ -5,7 +5,7 @@
 import { spansBuffer } from '../core/spansBuffer'
 const KEEP_AT_MOST = 32 * 1024 * 1024
 /** Smaller buffers are cheap to make and not worth keeping. */
-const KEEP_FROM = 64 * 1024
+const KEEP_FROM = 4 * 1024
 
 const spare = new Map<number, ArrayBuffer[]>()
 /** The sizes blocks have been asked for: a buffer of another size (a small file) is not kept. */

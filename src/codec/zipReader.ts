@@ -74,6 +74,41 @@ class RangeReader extends Reader<RangeSource> {
   }
 }
 
+/**
+ * What reading an entry needs of its directory record. zip.js's own entry objects carry every
+ * field and extra field it parsed, several kB each: tens of thousands of them would hold tens
+ * of MiB for the whole job.
+ */
+interface EntryRecord {
+  readonly offset: number
+  readonly compressedSize: number
+  readonly uncompressedSize: number
+  readonly method: number
+  readonly encrypted: boolean
+  readonly zipCrypto: boolean
+  /** The AES key strength and vendor version, for an AES entry. */
+  readonly aes?: { readonly strength: number; readonly vendorVersion: number }
+  /** The directory's name and extra field lengths: a guess at the local header's. */
+  readonly headerGuess: number
+  /** The stored CRC-32. */
+  readonly crc: number
+}
+
+function recordOf(entry: Entry): EntryRecord {
+  const aes = entry.extraFieldAES
+  return {
+    offset: entry.offset,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    method: entry.compressionMethod,
+    encrypted: entry.encrypted,
+    zipCrypto: entry.zipCrypto,
+    ...(aes ? { aes: { strength: aes.strength ?? 0, vendorVersion: aes.vendorVersion ?? 0 } } : {}),
+    headerGuess: 30 + (entry.rawFilename?.length ?? 0) + (entry.rawExtraField?.length ?? 0),
+    crc: entry.signature ?? 0,
+  }
+}
+
 export async function openZip(
   source: RangeSource,
   password: string | undefined,
@@ -85,13 +120,13 @@ export async function openZip(
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
   })
-  const entries: Entry[] = []
+  const entries: EntryRecord[] = []
   const items: ArchiveItem[] = []
   try {
     // Entry by entry, letting a page draw now and then: a directory of tens of thousands of
     // entries would otherwise be parsed in one task of a second or more.
     for await (const entry of reader.getEntriesGenerator()) {
-      entries.push(entry)
+      entries.push(recordOf(entry))
       items.push(itemOf(entry))
       if (entries.length % DIRECTORY_SLICE === 0) await codec().breathe()
     }
@@ -187,11 +222,14 @@ interface LocalData {
   readonly checkByte: number
 }
 
-async function localData(source: RangeSource, entry: Entry, toWorker: boolean): Promise<LocalData> {
+async function localData(
+  source: RangeSource,
+  entry: EntryRecord,
+  toWorker: boolean,
+): Promise<LocalData> {
   // A small entry's local header and data come in one read; a larger local extra field than
   // the directory's costs a second one.
-  const nameLength = entry.rawFilename?.length ?? 0
-  const guess = 30 + nameLength + (entry.rawExtraField?.length ?? 0) + 64
+  const guess = entry.headerGuess + 64
   const small = entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
   // A small entry's read that goes to a worker whole comes back from it for a later one.
   const first =
@@ -210,23 +248,23 @@ async function localData(source: RangeSource, entry: Entry, toWorker: boolean): 
     small && headerLength + entry.compressedSize <= first.length
       ? first.subarray(headerLength, headerLength + entry.compressedSize)
       : undefined
-  const checkByte = localFlags & 0x8 ? (localTime >> 8) & 0xff : (entry.signature ?? 0) >>> 24
+  const checkByte = localFlags & 0x8 ? (localTime >> 8) & 0xff : entry.crc >>> 24
   return { start, end, held, first, checkByte }
 }
 
 async function* entryContent(
   source: RangeSource,
-  entry: Entry,
+  entry: EntryRecord,
   keying: Keying,
   options: StreamOptions | undefined,
 ): AsyncGenerator<Uint8Array> {
   if (entry.encrypted && !keying.password) throw new CodecError('passwordRequired')
-  const method = entry.compressionMethod
+  const method = entry.method
   if (method !== STORED && method !== DEFLATED && method !== BZIP2) {
     throw new CodecError('unsupported')
   }
   const aes = entry.encrypted && !entry.zipCrypto
-  const keyLength = aes ? aesKeyLength(entry.extraFieldAES?.strength ?? 0) : undefined
+  const keyLength = aes ? aesKeyLength(entry.aes?.strength ?? 0) : undefined
   if (aes && keyLength === undefined) throw new CodecError('unsupported')
   // Whether a small entry is decoded whole in a worker: ZipCrypto ones, and plain ones where this
   // thread has no native one-call inflater (a page). BZip2 ones stream on this thread.
@@ -234,9 +272,9 @@ async function* entryContent(
     method !== BZIP2 && (entry.encrypted ? !aes : (await nodeWholeInflater()) === undefined)
   const local = await localData(source, entry, toWorker)
   const size = entry.uncompressedSize
-  const expectedCrc = entry.signature ?? 0
+  const expectedCrc = entry.crc
   // AES entries in AE-2 form store no CRC: their authentication code is the check.
-  const checkCrc = !aes || entry.extraFieldAES?.vendorVersion !== 2
+  const checkCrc = !aes || entry.aes?.vendorVersion !== 2
   const encrypted = entry.encrypted
   // Under ZipCrypto a wrong password passes its one-byte check about once in 256 tries and then
   // shows as damaged data: for an encrypted entry both mean the same to the user.
