@@ -4,6 +4,7 @@
 // CRC-32 and the AES authentication code checked at the end, so a wrong password or damaged
 // data is an error, never garbage. No entry is held whole, whatever its method or encryption.
 import { ZipReader, Reader, configure, type Entry } from '@zip.js/zip.js'
+import { lanes } from '../core/boundedParallel'
 import { iteratorPull, readSpare, type ChunkPull } from './byteReader'
 import { bunzip2Chunks } from './bzip2Stream'
 import { codec } from './codec'
@@ -45,6 +46,13 @@ const READ_CHUNK = 1024 * 1024
 const SMALL_ENTRY = 1024 * 1024
 /** Directory entries parsed between two chances for a page to draw. */
 const DIRECTORY_SLICE = 256
+/**
+ * Small entries decoded at once in the workers. A small entry takes a worker about a
+ * millisecond and writing it out several, so two keep up with the writes, and the pool starts
+ * no more workers than that for them (each one costs the browser about 10 MiB).
+ */
+const WHOLE_ENTRY_LANES = 2
+const wholeEntryLane = lanes(WHOLE_ENTRY_LANES)
 /** AES ranges decrypted at once in the workers (their counters make them independent). */
 const AES_AHEAD = 8
 
@@ -288,14 +296,16 @@ async function* entryContent(
   async function* inWorker(data: Uint8Array, keys?: ZipCryptoState): AsyncGenerator<Uint8Array> {
     const read = local.first
     const at = data.byteOffset - read.byteOffset
-    const result = await codec().run('zipEntry', {
-      data: read,
-      at,
-      length: data.length,
-      ...(keys ? { keys } : {}),
-      method,
-      size,
-    })
+    const result = await wholeEntryLane(() =>
+      codec().run('zipEntry', {
+        data: read,
+        at,
+        length: data.length,
+        ...(keys ? { keys } : {}),
+        method,
+        size,
+      }),
+    )
     if (!result.ok || result.data.length !== size || result.crc !== expectedCrc) throw fail()
     options?.onBytes?.(result.data.length)
     if (result.data.length > 0) yield result.data

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mapBounded } from './boundedParallel'
+import { lanes, mapBounded } from './boundedParallel'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -48,5 +48,47 @@ describe('mapBounded', () => {
     await failed
     expect(started).toEqual([0, 1, 2])
     expect(settled).toBe(started.length)
+  })
+})
+
+describe('lanes', () => {
+  it('runs at most `limit` calls at once, in the order they came, and a failure frees its lane', async () => {
+    const gate = lanes(2)
+    let inFlight = 0
+    let most = 0
+    const began: number[] = []
+    const resolvers: (() => void)[] = []
+    const calls = [0, 1, 2, 3, 4].map((i) =>
+      gate(async () => {
+        began.push(i)
+        most = Math.max(most, ++inFlight)
+        await new Promise<void>((go) => resolvers.push(go))
+        inFlight--
+        if (i === 1) throw new Error('call 1')
+        return i
+      }),
+    )
+    const settle = async () => {
+      for (let n = 0; n < 10; n++) await Promise.resolve()
+    }
+    await settle()
+    expect(began).toEqual([0, 1])
+    resolvers.shift()!()
+    resolvers.shift()!()
+    await settle()
+    expect(began).toEqual([0, 1, 2, 3])
+    while (resolvers.length > 0 || began.length < 5) {
+      resolvers.shift()?.()
+      await settle()
+    }
+    const results = await Promise.allSettled(calls)
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
+      0,
+      'failed',
+      2,
+      3,
+      4,
+    ])
+    expect(most).toBe(2)
   })
 })

@@ -34,3 +34,19 @@ export async function mapBounded<T, R>(
   if (failure.index !== undefined) throw failure.error
   return results
 }
+
+/** A gate that lets at most `limit` of the calls given to it run at once; the rest wait in turn. */
+export function lanes(limit: number): <R>(run: () => Promise<R>) => Promise<R> {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async (run) => {
+    while (running >= limit) await new Promise<void>((go) => waiting.push(go))
+    running += 1
+    try {
+      return await run()
+    } finally {
+      running -= 1
+      waiting.shift()?.()
+    }
+  }
+}
