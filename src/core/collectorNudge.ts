@@ -4,6 +4,14 @@
 // the file worker between the page and OPFS held up to 140 MiB of them. A few short-lived
 // objects made in step with the bytes moved bring a young-generation collection, which frees
 // them, every few MiB (the same file worker then held at most about 20 MiB).
+//
+// Some of what such a thread lets go only a full collection frees: a buffer that came in a
+// message stays held by that message until then, and every storage handle the thread made
+// holds memory in the browser's own process too. Chromium runs a full collection once a
+// thread's heap, or the memory outside it that its buffers take, has grown enough. A large
+// buffer made and let go at once counts as that growth, and costs nothing: its pages are never
+// written, so they are never backed by memory. Measured on a page that received 300 buffers
+// of 1 MiB and let them go: without it the page grew by 147 MiB, with one every 8 MiB by 16.
 
 /** Objects made per MiB moved: about 100 kB of garbage. */
 const PER_MIB = 4096
@@ -15,4 +23,36 @@ let last = { n: 0 }
 /** Makes garbage in proportion to `bytes` of buffers just moved or dropped. */
 export function nudgeCollector(bytes: number): void {
   for (let n = Math.ceil((bytes * PER_MIB) / MIB); n > 0; n--) last = { n: last.n + 1 }
+}
+
+/** Received bytes let go, and storage handles made, between two full collections asked for. */
+const FULL_AFTER_BYTES = 8 * MIB
+const FULL_AFTER_HANDLES = 256
+/** The size that counts as enough growth for a full collection. */
+const FULL_NUDGE_BYTES = 64 * MIB
+
+let bytesSince = 0
+let handlesSince = 0
+/** Full collections asked for (the count reads each nudge, so that it is made). */
+let fullNudges = 0
+
+export function fullCollectionsAsked(): number {
+  return fullNudges
+}
+
+/**
+ * Notes `bytes` of received buffers let go and `handles` storage handles made; every few MiB or
+ * few hundred handles, asks for a full collection.
+ */
+export function noteForFullCollection(bytes: number, handles = 0): void {
+  bytesSince += bytes
+  handlesSince += handles
+  if (bytesSince < FULL_AFTER_BYTES && handlesSince < FULL_AFTER_HANDLES) return
+  bytesSince = 0
+  handlesSince = 0
+  try {
+    fullNudges += new ArrayBuffer(FULL_NUDGE_BYTES).byteLength > 0 ? 1 : 0
+  } catch {
+    // No room for even the address range: the collector runs by itself then.
+  }
 }

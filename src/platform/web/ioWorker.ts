@@ -15,7 +15,7 @@ import {
 } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
 import { createOpfsFs, smallFile } from './opfsFs'
-import { nudgeCollector } from '../../core/collectorNudge'
+import { noteForFullCollection, nudgeCollector } from '../../core/collectorNudge'
 
 const post = (reply: IoReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer)
 
@@ -24,6 +24,7 @@ const fs = createOpfsFs({
     add: (path) => post({ note: 'add', path }),
     remove: (path) => post({ note: 'remove', path }),
   },
+  handlesMade: (count) => noteForFullCollection(0, count),
 })
 
 const readers = new Map<number, ReadHandle>()
@@ -127,7 +128,9 @@ function bytesMoved(req: IoRequest): number {
 
 self.onmessage = (event: MessageEvent<{ seq: number; req: IoRequest }>) => {
   const { seq, req } = event.data
-  nudgeCollector(bytesMoved(req))
+  const bytes = bytesMoved(req)
+  nudgeCollector(bytes)
+  noteForFullCollection(bytes)
   handle(req).then(
     ({ value, transfer }) => post({ seq, ok: true, value }, transfer),
     (e: unknown) => {

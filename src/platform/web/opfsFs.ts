@@ -62,11 +62,14 @@ export const smallFile = 1 << 20
 export interface OpfsOptions {
   /** Where temporaries are noted while they exist, so a reload can remove them. */
   readonly journal?: TempNotes
+  /** Told of the file handles made (each holds memory in the browser until it is collected). */
+  readonly handlesMade?: (count: number) => void
 }
 
 export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
   const getRoot = () => navigator.storage.getDirectory()
   const journal = options.journal
+  const made = options.handlesMade ?? (() => undefined)
   // Folder handles already resolved, by path below the root: a job touches the same few
   // folders for every file, and a walk costs one call per component. The root is still asked
   // for every time (a sandbox that became unreachable must fail as before). This fs's own
@@ -141,6 +144,7 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
     const parent = await dirAt(names.slice(0, -1), false, false, hot)
     if (!parent) return undefined
     const name = names[names.length - 1]
+    made(1)
     try {
       return await parent.getFileHandle(name)
     } catch (e) {
@@ -178,6 +182,7 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
     known?: Dir,
   ): Promise<{ parent: Dir; file: FileSystemFileHandle }> {
     let parent = known ?? (await parentOf(path, operation, false, true)).parent
+    made(1)
     try {
       return { parent, file: await parent.getFileHandle(name, { create: true }) }
     } catch (e) {
@@ -203,6 +208,7 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
   async function moveTree(from: Dir, to: Dir): Promise<void> {
     const children: [string, FileSystemHandle][] = []
     for await (const entry of from.entries()) children.push(entry)
+    made(children.length)
     await mapBounded(children, MOVE_LANES, async ([name, child]) => {
       if (child.kind === 'file') {
         const file = child as MovableFileHandle
@@ -305,6 +311,7 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
           // Content still being written is not there yet.
           if (!isTemporaryName(entry[0])) children.push(entry)
         }
+        made(children.length)
         // OPFS calls overlap well: ask for all lengths and sub-folders of a folder at once.
         await Promise.all(
           children.map(async ([name, child]) => {
