@@ -4,7 +4,7 @@ import { fullCollectionsAsked, noteForFullCollection } from './collectorNudge'
 const MIB = 1024 * 1024
 
 describe('noteForFullCollection', () => {
-  it('asks for a full collection every 8 MiB let go or every 256 handles made, whichever comes first', () => {
+  it('asks for a full collection every 8 MiB let go or every 256 handles or messages, whichever comes first', () => {
     const asked = () => fullCollectionsAsked()
     const start = asked()
     noteForFullCollection(7 * MIB)

@@ -6,8 +6,8 @@
 // them, every few MiB (the same file worker then held at most about 20 MiB).
 //
 // Some of what such a thread lets go only a full collection frees: a buffer that came in a
-// message stays held by that message until then, and every storage handle the thread made
-// holds memory in the browser's own process too. Chromium runs a full collection once a
+// message stays held by that message until then, every message its own native memory, and
+// every storage handle the thread made holds memory in the browser's own process too. Chromium runs a full collection once a
 // thread's heap, or the memory outside it that its buffers take, has grown enough. A large
 // buffer made and let go at once counts as that growth, and costs nothing: its pages are never
 // written, so they are never backed by memory. Measured on a page that received 300 buffers
@@ -25,14 +25,17 @@ export function nudgeCollector(bytes: number): void {
   for (let n = Math.ceil((bytes * PER_MIB) / MIB); n > 0; n--) last = { n: last.n + 1 }
 }
 
-/** Received bytes let go, and storage handles made, between two full collections asked for. */
+/**
+ * Received bytes let go, and objects that hold memory outside the heap (storage handles made,
+ * messages received), between two full collections asked for.
+ */
 const FULL_AFTER_BYTES = 8 * MIB
-const FULL_AFTER_HANDLES = 256
+const FULL_AFTER_OBJECTS = 256
 /** The size that counts as enough growth for a full collection. */
 const FULL_NUDGE_BYTES = 64 * MIB
 
 let bytesSince = 0
-let handlesSince = 0
+let objectsSince = 0
 /** Full collections asked for (the count reads each nudge, so that it is made). */
 let fullNudges = 0
 
@@ -41,15 +44,15 @@ export function fullCollectionsAsked(): number {
 }
 
 /**
- * Notes `bytes` of received buffers let go and `handles` storage handles made; every few MiB or
- * few hundred handles, asks for a full collection.
+ * Notes `bytes` of received buffers let go and `objects` handles made or messages received;
+ * every few MiB or few hundred objects, asks for a full collection.
  */
-export function noteForFullCollection(bytes: number, handles = 0): void {
+export function noteForFullCollection(bytes: number, objects = 0): void {
   bytesSince += bytes
-  handlesSince += handles
-  if (bytesSince < FULL_AFTER_BYTES && handlesSince < FULL_AFTER_HANDLES) return
+  objectsSince += objects
+  if (bytesSince < FULL_AFTER_BYTES && objectsSince < FULL_AFTER_OBJECTS) return
   bytesSince = 0
-  handlesSince = 0
+  objectsSince = 0
   try {
     fullNudges += new ArrayBuffer(FULL_NUDGE_BYTES).byteLength > 0 ? 1 : 0
   } catch {
