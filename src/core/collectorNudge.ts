@@ -6,12 +6,14 @@
 // them, every few MiB (the same file worker then held at most about 20 MiB).
 //
 // Some of what such a thread lets go only a full collection frees: a buffer that came in a
-// message stays held by that message until then, every message its own native memory, and
-// every storage handle the thread made holds memory in the browser's own process too. Chromium runs a full collection once a
-// thread's heap, or the memory outside it that its buffers take, has grown enough. A large
-// buffer made and let go at once counts as that growth, and costs nothing: its pages are never
-// written, so they are never backed by memory. Measured on a page that received 300 buffers
-// of 1 MiB and let them go: without it the page grew by 147 MiB, with one every 8 MiB by 16.
+// message stays held by that message until then, every message holds native memory of its
+// own, and every storage handle the thread made holds memory in the browser's own process
+// too. Chromium runs a full collection once a thread's heap, or the memory outside it that its
+// buffers take, has grown enough. A large buffer made and let go at once counts as that
+// growth, and costs nothing: its pages are never written, so they are never backed by memory.
+// Measured on a page that received 300 buffers of 1 MiB and let them go: without it the page
+// grew by 147 MiB, with one every 8 MiB by 16. The extraction of 10,000 small files went from
+// about 290 MiB over the idle browser to about 200 once the file and codec workers asked.
 
 /** Objects made per MiB moved: about 100 kB of garbage. */
 const PER_MIB = 4096
@@ -26,7 +28,7 @@ export function nudgeCollector(bytes: number): void {
 }
 
 /**
- * Received bytes let go, and objects that hold memory outside the heap (storage handles made,
+ * Bytes passed through, and objects that hold memory outside the heap (storage handles made,
  * messages received), between two full collections asked for.
  */
 const FULL_AFTER_BYTES = 8 * MIB
@@ -44,8 +46,8 @@ export function fullCollectionsAsked(): number {
 }
 
 /**
- * Notes `bytes` of received buffers let go and `objects` handles made or messages received;
- * every few MiB or few hundred objects, asks for a full collection.
+ * Notes `bytes` of buffers that passed through this thread and `objects` handles made or
+ * messages received; every few MiB or few hundred objects, asks for a full collection.
  */
 export function noteForFullCollection(bytes: number, objects = 0): void {
   bytesSince += bytes
