@@ -47,9 +47,10 @@ const SMALL_ENTRY = 1024 * 1024
 /** Directory entries parsed between two chances for a page to draw. */
 const DIRECTORY_SLICE = 256
 /**
- * Small entries decoded at once in the workers. A small entry takes a worker about a
- * millisecond and writing it out several, so two keep up with the writes, and the pool starts
- * no more workers than that for them (each one costs the browser about 10 MiB).
+ * Small entries decoded at once in a browser's workers. A small entry takes a worker about a
+ * millisecond and writing it to the browser's storage several, so two keep up with the writes,
+ * and the pool starts no more workers than that for them (each one costs the browser about
+ * 10 MiB). Under Node, where reading runs as fast as the cores decode, every worker serves.
  */
 const WHOLE_ENTRY_LANES = 2
 const wholeEntryLane = lanes(WHOLE_ENTRY_LANES)
@@ -276,8 +277,8 @@ async function* entryContent(
   if (aes && keyLength === undefined) throw new CodecError('unsupported')
   // Whether a small entry is decoded whole in a worker: ZipCrypto ones, and plain ones where this
   // thread has no native one-call inflater (a page). BZip2 ones stream on this thread.
-  const toWorker =
-    method !== BZIP2 && (entry.encrypted ? !aes : (await nodeWholeInflater()) === undefined)
+  const inBrowser = (await nodeWholeInflater()) === undefined
+  const toWorker = method !== BZIP2 && (entry.encrypted ? !aes : inBrowser)
   const local = await localData(source, entry, toWorker)
   const size = entry.uncompressedSize
   const expectedCrc = entry.crc
@@ -296,7 +297,7 @@ async function* entryContent(
   async function* inWorker(data: Uint8Array, keys?: ZipCryptoState): AsyncGenerator<Uint8Array> {
     const read = local.first
     const at = data.byteOffset - read.byteOffset
-    const result = await wholeEntryLane(() =>
+    const decode = () =>
       codec().run('zipEntry', {
         data: read,
         at,
@@ -304,8 +305,8 @@ async function* entryContent(
         ...(keys ? { keys } : {}),
         method,
         size,
-      }),
-    )
+      })
+    const result = await (inBrowser ? wholeEntryLane(decode) : decode())
     if (!result.ok || result.data.length !== size || result.crc !== expectedCrc) throw fail()
     options?.onBytes?.(result.data.length)
     if (result.data.length > 0) yield result.data
