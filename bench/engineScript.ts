@@ -14,7 +14,7 @@ export function writeEngineScript(dir: string): string {
 import { installPlatform } from '${repo}/src/platform'
 import { createNodePlatform } from '${repo}/src/platform/node'
 import { compressSelection } from '${repo}/src/compress/compressJob.ts'
-import { ArchiveFormat, CompressLevel } from '${repo}/src/compress/formats.ts'
+import { ArchiveFormat, CompressLevel } from '${repo}/src/jobs/formats.ts'
 import { extractArchive } from '${repo}/src/extract/extractJob.ts'
 import { writeFileSync } from 'node:fs'
 installPlatform(createNodePlatform('${dir}/root'))

@@ -6,7 +6,7 @@ import {
   CompressLevel,
   type CompressionResult,
   type ExtractionResult,
-} from '../../src/compress/formats'
+} from '../../src/jobs/formats'
 import { extractArchive } from '../../src/extract/extractJob'
 import { listArchiveEntries, type ArchiveEntryInfo } from '../../src/extract/inspect'
 import { mapBounded } from '../../src/core/boundedParallel'

@@ -1,7 +1,7 @@
 // The pipeline behind the GZip and BZip2 sinks: input gathered into blocks of a fixed size,
 // each block's work started at once (in workers), a bounded number in flight (`write` waits
 // while the pipeline is full), results written in input order.
-import { codec } from './codec'
+import { codec } from './workers/runtime'
 import { CodecError } from './errors'
 import { keepSpent, spareBytes } from './spareBuffers'
 import type { ByteSink, StreamOptions } from './streamTypes'

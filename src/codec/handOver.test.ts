@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { codec } from './codec'
-import { createInlineCodec } from './inlineCodec'
+import { codec } from './workers/runtime'
+import { createInlineCodec } from './workers/inlineCodec'
 import {
   bunzip2,
   bzip2,

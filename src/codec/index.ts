@@ -9,11 +9,11 @@
 // moves and is left detached (empty); handing it over again is an error. encodeZip, decodeZip
 // and decodeTar leave their input usable.
 import { concatBytes } from './bytes'
-import { codec } from './codec'
+import { codec } from './workers/runtime'
 import { CodecError } from './errors'
 import type { ByteSink, RangeSource, SourceEntry } from './streamTypes'
 import { collect, streamOf } from './streams'
-import { isEmptyTar, looksLikeTarInline, type TarRecord } from './tarCodec'
+import { isEmptyTar, looksLikeTarInline, type TarRecord } from './tar/tarCodec'
 import type {
   DecodedArchive,
   DecodedEntry,
@@ -21,15 +21,15 @@ import type {
   EncodeEntry,
   ZipEncodeOptions,
 } from './types'
-import { openZip, type ZipArchive } from './zipReader'
-import { writeZip, type ZipWriteOptions } from './zipWriter'
+import { openZip, type ZipArchive } from './zip/zipReader'
+import { writeZip, type ZipWriteOptions } from './zip/zipWriter'
 
 export { CodecError, codecMessages, type CodecErrorKind } from './errors'
 export type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
 export { DEFLATE_LEVELS, type DeflateLevel, type ZipLevel } from './types'
 export type * from './streamTypes'
-export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zipWriter'
-export type { ZipArchive } from './zipReader'
+export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zip/zipWriter'
+export type { ZipArchive } from './zip/zipReader'
 export { bufferedSink, chunksOf, collect, streamFrom, streamOf } from './streams'
 export { spareBytes } from './spareBuffers'
 
@@ -147,11 +147,11 @@ export async function bunzip2(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 // The streaming TAR family: archives written to sinks and read by ranges, one entry at a time.
-export { writeTar } from './tarWriter'
-export { gzipSink } from './gzipSink'
-export { bzip2Sink } from './bzip2Stream'
-export { openTarFamily, loneFileName, type TarFamilyKind } from './tarFamily'
-export { TarFormatError } from './tarReader'
+export { writeTar } from './tar/tarWriter'
+export { gzipSink } from './gzip/gzipSink'
+export { bzip2Sink } from './bzip2/bzip2Stream'
+export { openTarFamily, loneFileName, type TarFamilyKind } from './tar/tarFamily'
+export { TarFormatError } from './tar/tarReader'
 export type {
   ArchiveItem,
   ArchiveItemKind,

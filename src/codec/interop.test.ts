@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findBzip2StreamStarts } from './bzip2Codec'
+import { findBzip2StreamStarts } from './bzip2/bzip2Codec'
 import { storedZip } from '../testing/handZip'
 import {
   bunzip2,

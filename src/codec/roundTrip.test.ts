@@ -14,8 +14,8 @@ import {
   type DeflateLevel,
   type ZipLevel,
 } from './index'
-import { createBzip2Compressor, decodeBzip2Segments } from './bzip2Codec'
-import { deflateBlock } from './gzipCodec'
+import { createBzip2Compressor, decodeBzip2Segments } from './bzip2/bzip2Codec'
+import { deflateBlock } from './gzip/gzipCodec'
 import { inflateRaw } from 'pako'
 import { storedZip } from '../testing/handZip'
 import { firstDifference, longName, noise, sampleEntries, text } from '../testing/codecFixtures'

@@ -28,7 +28,7 @@ import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
 import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
 import { userMessage } from '../core/userMessage'
 import { baseName } from '../store/dirs'
-import { archiveFormats, compressLevels } from './formats'
+import { archiveFormats, compressLevels } from '../jobs/formats'
 import { formatSize } from '../store/registry'
 import {
   chooseFormat,
@@ -50,7 +50,7 @@ import {
   type PendingPick,
 } from './compressPageFlows'
 import { CompressProgress } from './CompressProgress'
-import { JobProgressMeter } from './jobProgress'
+import { JobProgressMeter } from '../jobs/jobProgress'
 import { holdPaths } from '../store/inUse'
 import { showCompressResult } from './CompressResultDialog'
 import { AnimatedHeight } from './AnimatedHeight'

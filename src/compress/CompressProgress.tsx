@@ -6,7 +6,7 @@ import {
   type JobProgressViewProps,
 } from '../ui/JobProgressParts'
 import { secondsText } from './compressSelectionRules'
-import { wholePercent } from './formats'
+import { wholePercent } from '../jobs/formats'
 
 /** The ring with percent and elapsed time, the bytes line and "取消", while a run is busy. */
 export function CompressProgress({

@@ -4,7 +4,7 @@ import shareIcon from '@material-symbols/svg-400/outlined/share.svg'
 import { Icon } from '../ui/Icon'
 import { showDialog } from '../ui/overlays'
 import { shareFile } from '../store/fileOps'
-import type { CompressionResult } from './formats'
+import type { CompressionResult } from '../jobs/formats'
 import { resultSizes, resultSummary } from './compressSelectionRules'
 import { elasticOutEasing } from './elasticCurve'
 

@@ -6,7 +6,7 @@ import { seededRandom, snapshot, tool, toolOk, writeTree } from '../testing/arch
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { compressSelection } from './compressJob'
-import { ArchiveFormat, CompressLevel, type ArchiveFormatInfo } from './formats'
+import { ArchiveFormat, CompressLevel, type ArchiveFormatInfo } from '../jobs/formats'
 
 // Archives the job writes must satisfy the standard tools, and come back whole through our
 // own extraction.

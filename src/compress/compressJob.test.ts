@@ -10,7 +10,7 @@ import { tool, writeTree } from '../testing/archiveFixtures'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { bunzip2 } from '../codec'
 import { compressSelection, savedPercent } from './compressJob'
-import { ArchiveFormat, CompressLevel, archiveFormats, compressLevels } from './formats'
+import { ArchiveFormat, CompressLevel, archiveFormats, compressLevels } from '../jobs/formats'
 
 const env = tempPlatformPerTest()
 const src = () => join(env.root, 'src')

@@ -20,8 +20,8 @@ import {
   type CompressionResult,
   type JobOptions,
   type ProgressCallback,
-} from './formats'
-import { byteReporter } from './jobBytes'
+} from '../jobs/formats'
+import { byteReporter } from '../jobs/jobBytes'
 
 // The compression job: selection → an ordered list of entries (names, sizes, times; content
 // stays on disk) → the archive streamed into its file in the output directory.

@@ -23,8 +23,8 @@ import {
   type CompressPageHandle,
   type CompressPageState,
 } from './compressPageFlows'
-import { ArchiveFormat, type CompressionResult } from './formats'
-import { JobProgressMeter } from './jobProgress'
+import { ArchiveFormat, type CompressionResult } from '../jobs/formats'
+import { JobProgressMeter } from '../jobs/jobProgress'
 
 let picker: ScriptedPicker
 const env = tempPlatformPerTest(() => {

@@ -13,9 +13,9 @@ import {
   type CompressionResult,
   type JobOptions,
   type ProgressCallback,
-} from './formats'
-import type { JobProgressMeter } from './jobProgress'
-import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from './jobRun'
+} from '../jobs/formats'
+import type { JobProgressMeter } from '../jobs/jobProgress'
+import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
 
 // What the Compress page does, apart from drawing: adding paths through the picker and one

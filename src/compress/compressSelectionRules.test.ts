@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ArchiveFormat, type CompressionResult } from './formats'
+import { ArchiveFormat, type CompressionResult } from '../jobs/formats'
 import {
   addPaths,
   chooseFormat,

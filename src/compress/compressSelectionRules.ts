@@ -1,5 +1,5 @@
 import type { PickProgress } from '../platform'
-import { ArchiveFormat, type CompressionResult } from './formats'
+import { ArchiveFormat, type CompressionResult } from '../jobs/formats'
 import { formatSize } from '../store/registry'
 
 // The Compress page's rules for its selection, options and texts, apart from the view.

@@ -1,5 +1,5 @@
 import { IonProgressBar } from '@ionic/react'
-import { wholePercent } from '../compress/formats'
+import { wholePercent } from '../jobs/formats'
 import {
   JobBytesLine,
   JobCancelButton,

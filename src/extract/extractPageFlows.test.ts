@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scriptedPicker'
 import { compressSelection } from '../compress/compressJob'
-import { ArchiveFormat, CompressLevel } from '../compress/formats'
+import { ArchiveFormat, CompressLevel } from '../jobs/formats'
 import { registerInPlace } from '../store/fileOps'
 import { ConsentStore } from '../privacy/consentStore'
 import { writeTree } from '../testing/archiveFixtures'
@@ -30,7 +30,7 @@ import {
 import { loadExtractHistory } from './history'
 import { extractArchive } from './extractJob'
 import { JobCancelledError } from '../core/appError'
-import { JobProgressMeter } from '../compress/jobProgress'
+import { JobProgressMeter } from '../jobs/jobProgress'
 
 let picker: ScriptedPicker
 const env = tempPlatformPerTest(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { archiveKindLabel } from './archiveKind'
+import { archiveKindLabel } from '../jobs/archiveKind'
 import { previewRowTexts } from './previewRowTexts'
 
 describe('the kind shown for an archive', () => {

@@ -10,7 +10,7 @@ import {
   type DecodedEntry,
   type RangeSource,
 } from '../codec'
-import { ArchiveFormat, formatFromName, type ProgressCallback } from '../compress/formats'
+import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
 

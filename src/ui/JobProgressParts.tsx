@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react'
 import { IonButton } from '@ionic/react'
-import { bytesLine, type JobProgressMeter, type ProgressSnapshot } from '../compress/jobProgress'
+import { bytesLine, type JobProgressMeter, type ProgressSnapshot } from '../jobs/jobProgress'
 
 // The pieces both job pages show while a job runs. Each reads the meter itself, so a report
 // of the job redraws these few elements and never the page around them.
