@@ -98,7 +98,7 @@ async function extractHeld(
     activeWorkDirs.delete(workDir)
     if (deleteAfter) await fs.remove(path).catch(() => undefined)
     onProgress(1.0)
-    return { targetDir, fileCount }
+    return { targetDir, fileCount, skipped: [] }
   } catch (e) {
     await archive.close().catch(() => undefined)
     if (workDir !== undefined) await endFailed(workDir, e, signal)

@@ -114,9 +114,17 @@ export interface CompressionResult {
   readonly savedPercent: number
 }
 
+/** An entry of the archive that did not come out, and why, in the user's words. */
+export interface SkippedEntry {
+  readonly name: string
+  readonly reason: string
+}
+
 export interface ExtractionResult {
   readonly targetDir: string
   readonly fileCount: number
+  /** Entries that did not come out; empty when every entry was written. */
+  readonly skipped: readonly SkippedEntry[]
 }
 
 /** The whole percent nearest to fraction × 100, halves rounded away from zero. */
