@@ -37,6 +37,8 @@ export interface OpenedArchive extends ArchiveReader {
   readonly fileCount?: number
   /** The archive file's own length. */
   readonly sourceBytes: number
+  /** Every encrypted entry is empty under ZipCrypto: no content can tell a wrong password. */
+  readonly unverifiablePassword?: boolean
 }
 
 /** How an archive is opened beyond its path and password. */
@@ -65,6 +67,7 @@ export async function openArchive(
       sourceBytes: handle.size,
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
+      ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
       async close() {
         await opened.close().catch(() => undefined)
@@ -98,6 +101,7 @@ async function openFrom(
       encrypted: zip.encrypted,
       declaredBytes,
       fileCount,
+      unverifiablePassword: zip.unverifiablePassword,
       forEach: (visit, options) => zip.forEach(visit, options),
       close: () => zip.close(),
     }

@@ -125,6 +125,21 @@ export interface ExtractionResult {
   readonly fileCount: number
   /** Entries that did not come out; empty when every entry was written. */
   readonly skipped: readonly SkippedEntry[]
+  /**
+   * Why the archive could not be read to its end (cut short, damaged past some point), when it
+   * could not: the entries before stay, and the result is partial even with nothing skipped.
+   */
+  readonly damage?: string
+  /**
+   * A password was given but nothing could check it: every encrypted entry is empty, and an
+   * empty entry comes out the same under any password.
+   */
+  readonly passwordUnverified?: boolean
+}
+
+/** True when something of the archive did not come out. */
+export function isPartial(result: ExtractionResult): boolean {
+  return result.skipped.length > 0 || result.damage !== undefined
 }
 
 /** The whole percent nearest to fraction × 100, halves rounded away from zero. */

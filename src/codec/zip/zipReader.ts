@@ -31,6 +31,7 @@ import {
 import { keysForHeader, passwordCandidates, utf8Bytes } from './zipCrypto'
 import type { ZipCryptoState } from './zipCrypto'
 import { decodeLegacyZipText } from './zipNames'
+import { refuseOverlaps, withTrueEntryCount, type EntrySpan } from './zipDirectory'
 
 const STORED = 0
 const DEFLATED = 8
@@ -62,6 +63,11 @@ export interface ZipArchive extends ArchiveReader {
   readonly items: readonly ArchiveItem[]
   /** The decoded, checked content of the file entry at `index` (see ArchiveVisitor). */
   content(index: number, options?: StreamOptions): ReadableStream<Uint8Array>
+  /**
+   * Every encrypted file entry is an empty ZipCrypto one: its one check byte passes one wrong
+   * password in 256, and no content is there to tell.
+   */
+  readonly unverifiablePassword: boolean
 }
 
 let configured = false
@@ -124,24 +130,31 @@ export async function openZip(
 ): Promise<ZipArchive> {
   ensureConfigured()
   if (source.size < 22) throw new CodecError('corrupt')
-  const reader = new ZipReader(new RangeReader(source), {
+  const reader = new ZipReader(new RangeReader(await withTrueEntryCount(source)), {
     // Unsafe names are the extraction's to skip; refusing the whole archive would hide the rest.
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
   })
   const entries: EntryRecord[] = []
   const items: ArchiveItem[] = []
+  const spans: EntrySpan[] = []
   try {
     // Entry by entry, letting a page draw now and then: a directory of tens of thousands of
     // entries would otherwise be parsed in one task of a second or more.
     for await (const entry of reader.getEntriesGenerator()) {
       entries.push(recordOf(entry))
       items.push(itemOf(entry))
+      spans.push({
+        offset: entry.offset,
+        length: 30 + (entry.rawFilename?.length ?? 0) + entry.compressedSize,
+      })
       if (entries.length % DIRECTORY_SLICE === 0) await codec().breathe()
     }
   } catch {
     throw new CodecError('corrupt')
   }
+  refuseOverlaps(spans)
+  const sealed = entries.filter((e, i) => e.encrypted && items[i].kind === 'file')
   const keying = new Keying(password || undefined)
   const content = (index: number, options?: StreamOptions): ReadableStream<Uint8Array> => {
     const entry = entries[index]
@@ -151,6 +164,8 @@ export async function openZip(
   return {
     items,
     encrypted: items.some((i) => i.encrypted),
+    unverifiablePassword:
+      sealed.length > 0 && sealed.every((e) => e.zipCrypto && e.uncompressedSize === 0),
     content,
     async forEach(visit: ArchiveVisitor, options) {
       await visitAll(items, content, visit, options)
