@@ -1,4 +1,4 @@
-import { CodecError } from '../codec'
+import { CodecError, codecMessages } from '../codec'
 import type { ArchiveItem } from '../codec'
 import { AppError, JobCancelledError } from '../core/appError'
 import { userMessage } from '../core/userMessage'
@@ -138,6 +138,7 @@ export class EntryLeftOut extends Error {}
 /** Why one entry did not come out, in the user's words. */
 export function skipReason(error: unknown): string {
   if (error instanceof EntryLeftOut) return error.message
-  if (error instanceof CodecError && error.kind === 'corrupt') return '数据已损坏'
+  // The generic damage text speaks of the whole archive; an entry's own says what of it.
+  if (error instanceof CodecError && error.message === codecMessages.corrupt) return '数据已损坏'
   return userMessage(error)
 }

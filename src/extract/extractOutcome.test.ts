@@ -1,0 +1,361 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { AppError } from '../core/appError'
+import { CodecError, decodeZip } from '../codec'
+import {
+  buildTar,
+  buildZip,
+  bytes,
+  snapshot,
+  tool,
+  toolOk,
+  writeTree,
+  type RawZipEntry,
+} from '../testing/archiveFixtures'
+import { installFs } from '../testing/faultyFs'
+import { seededBytes } from '../testing/seededRandom'
+// Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
+import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { isPartial } from '../jobs/formats'
+import { extractArchive } from './extractJob'
+
+// Every extraction ends whole, with a clear error before anything is kept, or with a result
+// that says what did not come out. The native tools are the measure of "whole".
+
+const env = tempPlatformPerTest()
+const at = (name: string) => join(env.root, name)
+const extracted = () => join(env.root, 'documents', 'extracted')
+const targets = () => (existsSync(extracted()) ? readdirSync(extracted()) : [])
+const put = (name: string, content: Uint8Array) => {
+  writeFileSync(at(name), content)
+  return at(name)
+}
+const noProgress = () => undefined
+
+async function failure(run: Promise<unknown>): Promise<unknown> {
+  return run.then(
+    () => expect.unreachable('it succeeded'),
+    (e: unknown) => e,
+  )
+}
+
+/** The files unzip writes for the archive at `path` (its exit status aside). */
+function unzipFiles(path: string): string[] {
+  const out = at(`unzip-${readdirSync(env.root).length}`)
+  mkdirSync(out)
+  toolOk('unzip', ['-qq', '-o', path, '-d', out], env.root)
+  return snapshot(out)
+}
+
+/** The ZIP `buildZip` makes, with the end record's entry counts set to `count`. */
+function withEndCount(zip: Uint8Array, count: number): Uint8Array {
+  const out = zip.slice()
+  const view = new DataView(out.buffer)
+  const end = out.length - 22
+  view.setUint16(end + 8, count, true)
+  view.setUint16(end + 10, count, true)
+  return out
+}
+
+const abc: RawZipEntry[] = ['a.txt', 'b.txt', 'c.txt'].map((n) => ({ name: n, data: bytes(n) }))
+
+describe('the ZIP end record against the central records there', () => {
+  it.each([
+    ['a count below the records', withEndCount(buildZip(abc), 2)],
+    ['a count above the records', withEndCount(buildZip(abc), 4)],
+    ['a count of one', withEndCount(buildZip(abc), 1)],
+  ])('%s: every record there is read, as unzip reads them', async (_, zip) => {
+    const path = put('count.zip', zip)
+    const r = await extractArchive(path, false, noProgress)
+    expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
+    expect(snapshot(r.targetDir)).toEqual(['a.txt 5', 'b.txt 5', 'c.txt 5'])
+  })
+
+  it('a name with a NUL is cut there, as unzip and 7z cut it', async () => {
+    const path = put(
+      'nul.zip',
+      buildZip([
+        { name: 'a.txt', data: bytes('a') },
+        { name: 'b\0.exe', data: bytes('bb') },
+      ]),
+    )
+    const r = await extractArchive(path, false, noProgress)
+    expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
+    expect(snapshot(r.targetDir)).toEqual(['a.txt 1', 'b 2'])
+    expect(r.skipped).toEqual([])
+  })
+
+  it('an entry without a name is named in what did not come out', async () => {
+    const path = put(
+      'noname.zip',
+      buildZip([
+        { name: 'a.txt', data: bytes('a') },
+        { name: '', data: bytes('lost') },
+        { name: 'c.txt', data: bytes('c') },
+      ]),
+    )
+    const r = await extractArchive(path, true, noProgress)
+    expect(snapshot(r.targetDir)).toEqual(['a.txt 1', 'c.txt 1'])
+    expect(r.skipped).toEqual([{ name: '', reason: '条目没有名称' }])
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it('entries whose data overlap (a zip bomb) are refused as damaged before anything is made', async () => {
+    // Two central records name one local entry: unzip refuses such a file as well.
+    const one = buildZip([{ name: 'k.bin', data: seededBytes(4_000, 3) }])
+    const view = new DataView(one.buffer)
+    const dirAt = view.getUint32(one.length - 22 + 16, true)
+    const record = one.slice(dirAt, one.length - 22)
+    const end = withEndCount(one.slice(one.length - 22), 2)
+    new DataView(end.buffer).setUint32(12, record.length * 2, true)
+    const bomb = new Uint8Array([...one.slice(0, dirAt), ...record, ...record, ...end])
+    const path = put('bomb.zip', bomb)
+    expect(toolOk('unzip', ['-t', path], env.root)[1]).toMatch(/overlapped components/)
+    const e = await failure(extractArchive(path, true, noProgress))
+    expect((e as AppError).message).toBe(
+      '无法打开归档：压缩包已损坏：条目的数据相互重叠（可能是压缩炸弹）',
+    )
+    expect(targets()).toEqual([])
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it.each([
+    ['local and central', 1, true, true],
+    ['local and central', 3, true, true],
+    ['local only', 2, true, false],
+    ['central only', 2, false, true],
+  ])('extra fields with %s padding of %i bytes read as unzip reads them', async (_, pad, l, c) => {
+    // A time field (5 bytes of data) and padding too short to be a field header of its own.
+    const extra = new Uint8Array([
+      0x55,
+      0x54,
+      5,
+      0,
+      1,
+      0,
+      0xf1,
+      0x53,
+      0x65,
+      ...new Array(pad).fill(0),
+    ])
+    const path = put(
+      'pad.zip',
+      buildZip([
+        {
+          name: 'p.txt',
+          data: bytes('padded'),
+          ...(l ? { localExtra: extra } : {}),
+          ...(c ? { centralExtra: extra } : {}),
+        },
+        { name: 'q.txt', data: bytes('q') },
+      ]),
+    )
+    const r = await extractArchive(path, false, noProgress)
+    expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
+    expect(snapshot(r.targetDir)).toEqual(['p.txt 6', 'q.txt 1'])
+  })
+})
+
+describe('one entry that cannot be written never ends the job', () => {
+  const utf8Length = (s: string) => new TextEncoder().encode(s).length
+
+  it('shortens name components the file system refuses, keeping the extension, apart and stable', async () => {
+    const long = 'L'.repeat(300)
+    const wide = '文'.repeat(100)
+    const path = put(
+      'long.zip',
+      buildZip([
+        { name: `${long}.txt`, data: bytes('1') },
+        { name: `${long}-other.txt`, data: bytes('22') },
+        { name: `${wide}.md`, data: bytes('333') },
+        { name: `${long}/in.txt`, data: bytes('4444') },
+        { name: `${long}/two.txt`, data: bytes('55555') },
+        { name: 'after.txt', data: bytes('after') },
+      ]),
+    )
+    const first = await extractArchive(path, false, noProgress)
+    expect(first.skipped).toEqual([])
+    expect(first.fileCount).toBe(6)
+    const names = snapshot(first.targetDir)
+    for (const line of names) {
+      for (const part of line.split(' ')[0].split('/'))
+        expect(utf8Length(part)).toBeLessThanOrEqual(255)
+    }
+    const top = readdirSync(first.targetDir)
+    expect(top.filter((n) => n.endsWith('.txt'))).toHaveLength(3)
+    expect(top.filter((n) => n.endsWith('.md') && n.startsWith('文文'))).toHaveLength(1)
+    const folder = top.find((n) => !n.includes('.'))!
+    expect(readdirSync(join(first.targetDir, folder)).sort()).toEqual(['in.txt', 'two.txt'])
+    expect(names).toContain('after.txt 5')
+    // The same archive gives the same names again.
+    const second = await extractArchive(path, false, noProgress)
+    expect(snapshot(second.targetDir)).toEqual(names)
+  })
+
+  it.each([
+    {
+      clash: 'a folder, then a file of its name',
+      entries: [
+        { name: 'd/' },
+        { name: 'd/in.txt', data: bytes('in') },
+        { name: 'd', data: bytes('file') },
+      ],
+      written: ['d d', 'd/in.txt 2'],
+      left: ['d'],
+    },
+    {
+      clash: 'a file, then a folder of its name',
+      entries: [
+        { name: 'f', data: bytes('file') },
+        { name: 'f/' },
+        { name: 'f/in.txt', data: bytes('in') },
+      ],
+      written: ['f 4'],
+      left: ['f/', 'f/in.txt'],
+    },
+  ])(
+    '$clash: the later entries are left out and named, the job goes on',
+    async ({ entries, written, left }) => {
+      for (const [kind, build] of [
+        ['zip', buildZip],
+        ['tar', buildTar],
+      ] as const) {
+        const path = put(`clash.${kind}`, build([...entries, { name: 'z.txt', data: bytes('z') }]))
+        const r = await extractArchive(path, true, noProgress)
+        expect(snapshot(r.targetDir)).toEqual([...written, 'z.txt 1'])
+        expect(r.skipped.map((s) => s.name)).toEqual(left)
+        for (const { reason } of r.skipped) {
+          // The user's words: no error type, no code, no path of the app's storage.
+          expect(reason).not.toMatch(/Error|Exception|E[A-Z]{3,}|\//)
+          expect(reason.length).toBeGreaterThan(0)
+        }
+        expect(existsSync(path)).toBe(true)
+      }
+    },
+  )
+
+  it('a time no date can hold is not set, and the entry is written', async () => {
+    // pax keeps any number of seconds: 10^20 is past every file system's range.
+    const script = [
+      'import tarfile, io',
+      "t = tarfile.open('far.tar', 'w', format=tarfile.PAX_FORMAT)",
+      "i = tarfile.TarInfo('far.txt'); i.size = 3",
+      "i.pax_headers = {'mtime': '100000000000000000000'}",
+      "t.addfile(i, io.BytesIO(b'far'))",
+      "j = tarfile.TarInfo('near.txt'); j.size = 4",
+      "t.addfile(j, io.BytesIO(b'near'))",
+      't.close()',
+    ].join('\n')
+    tool('python3', ['-c', script], env.root)
+    const r = await extractArchive(at('far.tar'), false, noProgress)
+    expect(r.skipped).toEqual([])
+    expect(snapshot(r.targetDir)).toEqual(['far.txt 3', 'near.txt 4'])
+  })
+})
+
+describe('a partial result says what is missing and keeps the archive', () => {
+  it('a ZIP entry whose data is damaged is left out; the ones around it come out', async () => {
+    const zip = buildZip([
+      { name: 'a.txt', data: bytes('first') },
+      { name: 'b.txt', data: bytes('damaged here') },
+      { name: 'c.txt', data: bytes('last') },
+    ])
+    const damaged = zip.slice()
+    const b = Buffer.from(damaged).indexOf('damaged here')
+    damaged[b] ^= 0x20
+    const path = put('crc.zip', damaged)
+    const r = await extractArchive(path, true, noProgress)
+    expect(snapshot(r.targetDir)).toEqual(['a.txt 5', 'c.txt 4'])
+    expect(r.fileCount).toBe(2)
+    expect(r.skipped).toEqual([{ name: 'b.txt', reason: '数据已损坏' }])
+    expect(isPartial(r)).toBe(true)
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it.each([
+    ['tar', '-cf'],
+    ['tar.gz', '-czf'],
+  ])('a %s cut inside an entry keeps the whole entries before it, labelled', async (ext, flag) => {
+    writeTree(at('in'), {
+      'a.bin': seededBytes(300_000, 1),
+      'b.bin': seededBytes(300_000, 2),
+      'c.bin': seededBytes(300_000, 3),
+    })
+    tool('tar', [flag, `../whole.${ext}`, 'a.bin', 'b.bin', 'c.bin'], at('in'))
+    const whole = readFileSync(at(`whole.${ext}`))
+    const path = put(`cut.${ext}`, whole.subarray(0, Math.floor(whole.length * 0.5)))
+    const r = await extractArchive(path, true, noProgress)
+    // The entry being written when the data ended is not kept half.
+    expect(snapshot(r.targetDir)).toEqual(['a.bin 300000'])
+    expect(r.skipped.map((s) => s.name)).toEqual(['b.bin'])
+    expect(r.damage).toMatch(/^压缩包已损坏/)
+    expect(existsSync(path)).toBe(true)
+  })
+
+  it('a run that is whole deletes the archive when asked', async () => {
+    const path = put('whole.zip', buildZip(abc))
+    const r = await extractArchive(path, true, noProgress)
+    expect(isPartial(r)).toBe(false)
+    expect(existsSync(path)).toBe(false)
+  })
+})
+
+describe('space for what the archive will write', () => {
+  it('a TAR, which tells no total up front, stops before the sizes it declares pass the free space', async () => {
+    const path = put(
+      'big.tar',
+      buildTar(
+        ['1', '2', '3'].map((n) => ({ name: `${n}.bin`, data: seededBytes(3_000, Number(n)) })),
+      ),
+    )
+    installFs(env.p, () => ({ freeSpace: async () => 5_000 }))
+    const e = await failure(extractArchive(path, true, noProgress))
+    expect((e as AppError).message).toBe('存储空间不足：需要 5.9 KB，可用 4.9 KB')
+    expect(targets()).toEqual([])
+    expect(existsSync(path)).toBe(true)
+  })
+})
+
+describe('a password nothing can check', () => {
+  /** A wrong password that passes the one check byte of the archive's empty entry. */
+  async function passingWrongPassword(zip: Uint8Array): Promise<string> {
+    for (let i = 0; i < 20_000; i++) {
+      const candidate = `wrong-${i}`
+      const archive = await decodeZip(zip, candidate)
+      const empty = archive.entries.find((e) => e.isFile && e.size === 0)!
+      if (
+        await empty.content().then(
+          () => true,
+          () => false,
+        )
+      )
+        return candidate
+    }
+    throw new Error('no passing password found')
+  }
+
+  it('every encrypted entry empty: the result says the password could not be checked', async () => {
+    writeTree(at('in'), { 'empty.txt': '' })
+    tool('zip', ['-q', '-P', 'right-pw', '../empty.zip', 'empty.txt'], at('in'))
+    const zip = new Uint8Array(readFileSync(at('empty.zip')))
+    const wrong = await passingWrongPassword(zip)
+    for (const password of [wrong, 'right-pw']) {
+      const r = await extractArchive(at('empty.zip'), false, noProgress, password)
+      expect(r.passwordUnverified).toBe(true)
+      expect(snapshot(r.targetDir)).toEqual(['empty.txt 0'])
+    }
+  })
+
+  it('a non-empty encrypted entry checks the password the empty one let pass', async () => {
+    writeTree(at('in'), { 'a-empty.txt': '', 'b-data.txt': 'secret data' })
+    tool('zip', ['-q', '-P', 'right-pw', '../mixed.zip', 'a-empty.txt', 'b-data.txt'], at('in'))
+    const zip = new Uint8Array(readFileSync(at('mixed.zip')))
+    const wrong = await passingWrongPassword(zip)
+    const e = await failure(extractArchive(at('mixed.zip'), false, noProgress, wrong))
+    expect((e as CodecError).kind).toBe('wrongPassword')
+    const r = await extractArchive(at('mixed.zip'), false, noProgress, 'right-pw')
+    expect(r.passwordUnverified).toBeUndefined()
+    expect(snapshot(r.targetDir)).toEqual(['a-empty.txt 0', 'b-data.txt 11'])
+  })
+})
