@@ -48,6 +48,22 @@ describe('what a person is shown for a failure', () => {
       '无法访问应用的文件目录',
     ],
     ['an empty text', '', '操作失败，请重试'],
+    [
+      "a system call's own failure, by its code",
+      Object.assign(new Error("EISDIR: illegal operation on a directory, open '/d/x/a'"), {
+        code: 'EISDIR',
+        path: '/d/x/a',
+      }),
+      '“a”是文件夹，不是文件',
+    ],
+    [
+      'a system failure of a code without a sentence',
+      Object.assign(new Error("ELOOP: too many symbolic links, open '/d/x/l'"), {
+        code: 'ELOOP',
+        path: '/d/x/l',
+      }),
+      '无法处理“l”',
+    ],
   ])('%s', (_name, error, shown) => {
     expect(userMessage(error)).toBe(shown)
   })

@@ -14,6 +14,7 @@ import {
   type RawZipEntry,
 } from '../testing/archiveFixtures'
 import { installFs } from '../testing/faultyFs'
+import { FsError } from '../platform/errors'
 import { seededBytes } from '../testing/seededRandom'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -202,7 +203,7 @@ describe('one entry that cannot be written never ends the job', () => {
         { name: 'd', data: bytes('file') },
       ],
       written: ['d d', 'd/in.txt 2'],
-      left: ['d'],
+      left: [{ name: 'd', reason: '已有同名文件夹“d”' }],
     },
     {
       clash: 'a file, then a folder of its name',
@@ -212,7 +213,10 @@ describe('one entry that cannot be written never ends the job', () => {
         { name: 'f/in.txt', data: bytes('in') },
       ],
       written: ['f 4'],
-      left: ['f/', 'f/in.txt'],
+      left: [
+        { name: 'f/', reason: '已有同名文件“f”，无法建立文件夹' },
+        { name: 'f/in.txt', reason: '已有同名文件“f”，无法建立文件夹' },
+      ],
     },
   ])(
     '$clash: the later entries are left out and named, the job goes on',
@@ -224,16 +228,46 @@ describe('one entry that cannot be written never ends the job', () => {
         const path = put(`clash.${kind}`, build([...entries, { name: 'z.txt', data: bytes('z') }]))
         const r = await extractArchive(path, true, noProgress)
         expect(snapshot(r.targetDir)).toEqual([...written, 'z.txt 1'])
-        expect(r.skipped.map((s) => s.name)).toEqual(left)
-        for (const { reason } of r.skipped) {
-          // The user's words: no error type, no code, no path of the app's storage.
-          expect(reason).not.toMatch(/Error|Exception|E[A-Z]{3,}|\//)
-          expect(reason.length).toBeGreaterThan(0)
-        }
+        expect(r.skipped).toEqual(left)
         expect(existsSync(path)).toBe(true)
       }
     },
   )
+
+  it.each([
+    ['a platform failure', (p: string) => new FsError('EINVAL', 'write', p, 'Invalid argument')],
+    [
+      'a browser storage failure',
+      () => new DOMException('It could not be found.', 'NotFoundError'),
+    ],
+    [
+      'a system call failure that came unwrapped',
+      (p: string) =>
+        Object.assign(new Error(`EINVAL: invalid argument, open '${p}'`), {
+          code: 'EINVAL',
+          path: p,
+        }),
+    ],
+  ])('%s for one entry reaches the user in their words, and the job goes on', async (_, raw) => {
+    const path = put(
+      'raw.zip',
+      buildZip([
+        { name: 'bad.txt', data: bytes('bad') },
+        { name: 'good.txt', data: bytes('good') },
+      ]),
+    )
+    installFs(env.p, (real) => ({
+      openWrite: async (p, options) => {
+        if (p.endsWith('/bad.txt')) throw raw(p)
+        return real.openWrite(p, options)
+      },
+    }))
+    const r = await extractArchive(path, false, noProgress)
+    expect(snapshot(r.targetDir)).toEqual(['good.txt 4'])
+    expect(r.skipped.map((s) => s.name)).toEqual(['bad.txt'])
+    // No error type, no code, no path of the app's storage.
+    expect(r.skipped[0].reason).not.toMatch(/Error|Exception|E[A-Z]{3,}|\/|found\./)
+  })
 
   it('a time no date can hold is not set, and the entry is written', async () => {
     // pax keeps any number of seconds: 10^20 is past every file system's range.

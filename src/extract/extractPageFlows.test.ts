@@ -7,7 +7,7 @@ import { compressSelection } from '../compress/compressJob'
 import { ArchiveFormat, CompressLevel } from '../jobs/formats'
 import { registerInPlace } from '../store/fileOps'
 import { ConsentStore } from '../privacy/consentStore'
-import { writeTree } from '../testing/archiveFixtures'
+import { buildZip, bytes, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import type { SnackAction } from '../core/uiPorts'
@@ -216,6 +216,47 @@ describe('an extraction run', () => {
     expect(existsSync(newer)).toBe(false)
     expect(p.state.archives.map((a) => a.path)).toEqual([older])
     expect(p.state.selectedPath).toBe(older)
+  })
+
+  it('a partial run says what is missing, records it and keeps the archive despite delete-after', async () => {
+    // Five entries cannot be written (each needs a folder where a file lies), two can.
+    const path = join(env.root, 'documents', 'output', 'pack_1700000000000.zip')
+    writeTree(join(env.root, 'documents', 'output'), {
+      'pack_1700000000000.zip': buildZip([
+        { name: 'x', data: bytes('file') },
+        ...['1', '2', '3', '4', '5'].map((n) => ({ name: `x/${n}.txt`, data: bytes(n) })),
+        { name: 'ok.txt', data: bytes('ok') },
+      ]),
+    })
+    await registerInPlace(path)
+    await tick()
+    const p = page([], { deleteAfter: true })
+    await reloadArchives(p.h, true)
+    expect(p.state.selectedPath).toBe(path)
+    await startExtraction(p.h)
+    const why = '已有同名文件“x”，无法建立文件夹'
+    expect(p.notes.map((n) => n.text)).toEqual([
+      [
+        '已解压 2 个文件，5 个未能解压',
+        `x/1.txt：${why}`,
+        `x/2.txt：${why}`,
+        `x/3.txt：${why}`,
+        '另有 2 个未能解压',
+        '解压不完整，原压缩包已保留',
+      ].join('\n'),
+    ])
+    expect(p.notes[0].action?.label).toBe('打开')
+    expect(existsSync(path)).toBe(true)
+    expect(p.state.selectedPath).toBe(path)
+    const [record] = await loadExtractHistory()
+    expect(record).toMatchObject({ fileCount: 2, skippedCount: 5 })
+    expect(record.skipped?.map((s) => s.name)).toEqual([
+      'x/1.txt',
+      'x/2.txt',
+      'x/3.txt',
+      'x/4.txt',
+      'x/5.txt',
+    ])
   })
 
   it('asks for a missing password before starting; cancelling leaves the page as it was', async () => {

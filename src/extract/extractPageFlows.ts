@@ -2,7 +2,12 @@ import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText, JobCancelledError } from '../core/appError'
 import { CodecError, codecMessages } from '../codec/errors'
-import type { ExtractionResult, JobOptions, ProgressCallback } from '../jobs/formats'
+import {
+  isPartial,
+  type ExtractionResult,
+  type JobOptions,
+  type ProgressCallback,
+} from '../jobs/formats'
 import type { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
@@ -17,6 +22,7 @@ import {
   type ArchiveEntryInfo,
 } from './inspect'
 import { extractArchive } from './extractJob'
+import { outcomeText } from './outcomeTexts'
 import {
   addExtractHistory,
   loadExtractHistory,
@@ -331,16 +337,23 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     })
     // The files are written: from here on there is nothing left to cancel.
     jobReturned(h)
+    const partial = isPartial(result)
     await addExtractHistory(baseName(path), {
       targetDir: result.targetDir,
       fileCount: result.fileCount,
       title,
+      ...(result.skipped.length > 0
+        ? { skipped: result.skipped, skippedCount: result.skipped.length }
+        : {}),
+      ...(result.damage !== undefined ? { damage: result.damage } : {}),
     })
-    if (deleteAfter) h.update(noSelection)
-    await reloadArchives(h, deleteAfter)
+    // A partial result keeps the archive: it holds what did not come out.
+    const deleted = deleteAfter && !partial
+    if (deleted) h.update(noSelection)
+    await reloadArchives(h, deleted)
     void mediumHaptic()
     if (h.mounted()) {
-      h.notify(`解压完成 · ${result.fileCount} 个文件`, {
+      h.notify(outcomeText(result, deleteAfter), {
         label: '打开',
         onAction: () => void openFile(result.targetDir, { name: title }).catch(() => undefined),
       })

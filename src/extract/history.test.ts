@@ -128,3 +128,48 @@ describe('extraction history', () => {
     expect((await loadExtractHistory()).map((e) => e.name)).toEqual(['b.zip'])
   })
 })
+
+describe('a partial extraction in the history', () => {
+  it('keeps the first entries that did not come out, how many in all, and the damage', async () => {
+    const skipped = Array.from({ length: 14 }, (_, i) => ({
+      name: `f${i}.txt`,
+      reason: '数据已损坏',
+    }))
+    await addExtractHistory('part.tar', {
+      fileCount: 3,
+      skipped,
+      skippedCount: 14,
+      damage: '压缩包已损坏：“f13.txt”的数据不完整',
+    })
+    const [entry] = await loadExtractHistory()
+    expect(entry.fileCount).toBe(3)
+    expect(entry.skippedCount).toBe(14)
+    expect(entry.skipped).toEqual(skipped.slice(0, 10))
+    expect(entry.damage).toBe('压缩包已损坏：“f13.txt”的数据不完整')
+  })
+
+  it('reads a record whose partial keys are ill-formed as the rest of it', async () => {
+    plant({
+      type: 'text',
+      value: JSON.stringify([
+        {
+          name: 'x.zip',
+          at: '2024-05-01T09:30:12.000',
+          skipped: [{ name: 1 }, { name: 'ok', reason: 'r' }],
+          missing: 'many',
+          damage: 7,
+        },
+        { name: 'y.zip', at: '2024-05-01T09:30:12.000', skipped: 'none' },
+      ]),
+    })
+    const [x, y] = await loadExtractHistory()
+    expect(x).toMatchObject({
+      name: 'x.zip',
+      skipped: [{ name: 'ok', reason: 'r' }],
+      skippedCount: 1,
+    })
+    expect(x.damage).toBeUndefined()
+    expect(y.skipped).toBeUndefined()
+    expect(y.skippedCount).toBeUndefined()
+  })
+})

@@ -118,7 +118,8 @@ function outputWriter(workDir: string, pipeline: EntryWrites, progress: Reporter
           await handle.close()
         } catch (e) {
           await handle?.abort().catch(() => undefined)
-          throw e
+          if (e instanceof JobCancelledError) throw e
+          await clashOrError(workDir, out, 'directory', e)
         } finally {
           progress.settled()
         }
@@ -135,12 +136,37 @@ function outputWriter(workDir: string, pipeline: EntryWrites, progress: Reporter
       }
       let made = folders.get(dir)
       if (!made) {
-        made = fs.mkdir(dir)
+        made = fs.mkdir(dir).catch((e: unknown) => clashOrError(workDir, dir, 'file', e))
         folders.set(dir, made)
       }
       await made
     },
   }
+}
+
+/**
+ * A failure where the name is taken by the other kind (a file where a folder goes, or a
+ * folder where a file goes) told as that; any other failure as it came.
+ */
+async function clashOrError(
+  workDir: string,
+  path: string,
+  taker: 'file' | 'directory',
+  error: unknown,
+): Promise<never> {
+  const fs = platform().fs
+  for (let p = path; isWithin(workDir, p) && p !== workDir; p = dirName(p)) {
+    const kind = (await fs.stat(p).catch(() => undefined))?.kind
+    if (kind === taker) {
+      const name = p.slice(workDir.length + 1)
+      throw new EntryLeftOut(
+        taker === 'file' ? `已有同名文件“${name}”，无法建立文件夹` : `已有同名文件夹“${name}”`,
+      )
+    }
+    // A file is only in the way where it stands itself.
+    if (taker === 'directory') break
+  }
+  throw error
 }
 
 type Writer = ReturnType<typeof outputWriter>
