@@ -82,6 +82,20 @@ async function openSubFolder(page: Page, folder: Locator, name: string) {
   return sub
 }
 
+/** Puts archives straight into the workspace, where the rescan finds them. */
+async function putArchives(page: Page, root: string, names: readonly string[]) {
+  await withHarness(page, async (h) => {
+    for (const name of names) {
+      const data = readFileSync(join(root, name)).toString('base64')
+      await h.evaluate(
+        ([p, d]) => window.harness.putFile(p, d),
+        [`/documents/workspace/${name}`, data],
+      )
+      await h.waitForTimeout(20)
+    }
+  })
+}
+
 test.describe('extract page', () => {
   test('a ZipCrypto archive made by the Compress page: wrong password fails, the right one extracts', async ({
     page,
@@ -295,20 +309,6 @@ test.describe('extract page', () => {
 })
 
 test.describe('extract page: big archives, double taps, hidden tab', () => {
-  /** Puts archives straight into the workspace, where the rescan finds them. */
-  async function putArchives(page: Page, root: string, names: readonly string[]) {
-    await withHarness(page, async (h) => {
-      for (const name of names) {
-        const data = readFileSync(join(root, name)).toString('base64')
-        await h.evaluate(
-          ([p, d]) => window.harness.putFile(p, d),
-          [`/documents/workspace/${name}`, data],
-        )
-        await h.waitForTimeout(20)
-      }
-    })
-  }
-
   const extractFolders = (page: Page) =>
     withHarness(page, (h) =>
       h.evaluate(async () =>
@@ -430,5 +430,75 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await expect(snack(page)).toHaveText('已取消')
     await expect(tab.getByTestId('start-extract')).toBeVisible()
     expect(await extractFolders(page)).toEqual([])
+  })
+})
+
+test.describe('extract page: a partial result', () => {
+  test('says what did not come out in the snack and the history; delete-after keeps the archive', async ({
+    page,
+  }) => {
+    // One entry with damaged data, four that need a folder where a file lies, one that is fine.
+    const root = tempFolder()
+    const script = [
+      'import zipfile',
+      "z = zipfile.ZipFile('part.zip', 'w')",
+      "z.writestr('bad.txt', 'damaged data here')",
+      "z.writestr('x', 'file')",
+      ...['1', '2', '3', '4'].map((n) => `z.writestr('x/${n}.txt', '${n}')`),
+      "z.writestr('ok.txt', 'ok')",
+      'z.close()',
+      "d = bytearray(open('part.zip', 'rb').read())",
+      "d[d.index(b'damaged data')] ^= 0x20",
+      "open('part.zip', 'wb').write(d)",
+    ].join('\n')
+    execFileSync('python3', ['-c', script], { cwd: root })
+    await putArchives(page, root, ['part.zip'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('part.zip')
+    await tab.getByTestId('delete-after-toggle').click()
+    await tab.getByTestId('start-extract').click()
+
+    const clash = '已有同名文件“x”，无法建立文件夹'
+    const told = snack(page).locator('.app-snack-text')
+    await expect(told).toHaveText(
+      [
+        '已解压 2 个文件，5 个未能解压',
+        'bad.txt：数据已损坏',
+        `x/1.txt：${clash}`,
+        `x/2.txt：${clash}`,
+        '另有 2 个未能解压',
+        '解压不完整，原压缩包已保留',
+      ].join('\n'),
+      { timeout: 60_000 },
+    )
+    // One statement a line, as the person reads it.
+    expect(await told.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(80)
+    await page.screenshot({ path: `${shots}/extract-partial.png` })
+
+    // The archive stays, listed and chosen.
+    await expect(tab.getByTestId('archive-row').locator('.archive-row-name')).toHaveText([
+      'part.zip',
+    ])
+    await expect(tab.getByTestId('selected-name')).toHaveText('part.zip')
+    expect(
+      await withHarness(page, (h) =>
+        h.evaluate(() => window.harness.pathExists('/documents/workspace/part.zip')),
+      ),
+    ).toBe(true)
+
+    const history = tab.getByTestId('extract-history').getByTestId('history-row')
+    await expect(history).toHaveCount(1)
+    await expect(history.getByTestId('history-line')).toContainText('已解压 2 个文件，5 个未能解压')
+    await expect(history.getByTestId('history-skipped')).toHaveText([
+      'bad.txt：数据已损坏',
+      `x/1.txt：${clash}`,
+      `x/2.txt：${clash}`,
+      '另有 2 个未能解压',
+    ])
+
+    // What did come out is there.
+    const folder = await openExtracted(page, 'part.zip')
+    await expectEntries(folder, ['ok.txt', 'x'])
   })
 })
