@@ -85,6 +85,7 @@ export const skipReasons = {
   itself: '名称指向解压文件夹本身，已跳过',
   link: '链接不会被解压',
   special: '设备或管道等特殊文件不会被解压',
+  unlisted: '压缩包的目录中没有此条目，无法读取',
 } as const
 
 /** Where `item` goes under `workDir` (which takes `targetDir`'s name at the end), or why not. */

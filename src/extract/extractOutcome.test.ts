@@ -73,6 +73,38 @@ describe('the ZIP end record against the central records there', () => {
     expect(snapshot(r.targetDir)).toEqual(['a.txt 5', 'b.txt 5', 'c.txt 5'])
   })
 
+  it.each([
+    ['between listed entries', 1],
+    ['after the last listed entry', 2],
+  ])(
+    'a local entry no central record names, %s, is named in what did not come out',
+    async (_, gone) => {
+      // The directory lost a record: unzip and 7z pass over the entry without a word.
+      const zip = buildZip(abc)
+      const view = new DataView(zip.buffer)
+      const dirAt = view.getUint32(zip.length - 22 + 16, true)
+      const records: Uint8Array[] = []
+      for (let p = dirAt; p < zip.length - 22;) {
+        const length = 46 + view.getUint16(p + 28, true)
+        records.push(zip.slice(p, p + length))
+        p += length
+      }
+      const kept = records.filter((_, i) => i !== gone)
+      const dir = new Uint8Array(kept.flatMap((r) => [...r]))
+      const end = withEndCount(zip.slice(zip.length - 22), kept.length)
+      new DataView(end.buffer).setUint32(12, dir.length, true)
+      const path = put('lost.zip', new Uint8Array([...zip.slice(0, dirAt), ...dir, ...end]))
+      const listed = ['a.txt 5', 'b.txt 5', 'c.txt 5'].filter((_, i) => i !== gone)
+      expect(unzipFiles(path)).toEqual(listed)
+      const r = await extractArchive(path, true, noProgress)
+      expect(snapshot(r.targetDir)).toEqual(listed)
+      expect(r.skipped).toEqual([
+        { name: abc[gone].name, reason: '压缩包的目录中没有此条目，无法读取' },
+      ])
+      expect(existsSync(path)).toBe(true)
+    },
+  )
+
   it('a name with a NUL is cut there, as unzip and 7z cut it', async () => {
     const path = put(
       'nul.zip',
@@ -155,6 +187,27 @@ describe('the ZIP end record against the central records there', () => {
     const r = await extractArchive(path, false, noProgress)
     expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
     expect(snapshot(r.targetDir)).toEqual(['p.txt 6', 'q.txt 1'])
+  })
+})
+
+describe('archives the tools make come out whole', () => {
+  it.each([
+    ['zip, with local extra fields', ['zip', ['-qr', '../t.zip', '.']]],
+    ['zip from a pipe, with data descriptors', ['sh', ['-c', 'cat big.bin | zip -q ../t.zip -']]],
+    ['zip with a password', ['zip', ['-qr', '-P', 'pw-1', '../t.zip', '.']]],
+    ['7z', ['7z', ['a', '-tzip', '-bd', '../t.zip', '.']]],
+  ] as const)('%s: nothing is reported missing', async (_, [command, args]) => {
+    writeTree(at('in'), {
+      'big.bin': seededBytes(70_000, 5),
+      'empty.txt': '',
+      'd/small.txt': 'small',
+      'd/e/': null,
+    })
+    tool(command, [...args], at('in'))
+    const r = await extractArchive(at('t.zip'), true, noProgress, 'pw-1')
+    expect(r.skipped).toEqual([])
+    expect(isPartial(r)).toBe(false)
+    expect(existsSync(at('t.zip'))).toBe(false)
   })
 })
 

@@ -39,6 +39,11 @@ export interface OpenedArchive extends ArchiveReader {
   readonly sourceBytes: number
   /** Every encrypted entry is empty under ZipCrypto: no content can tell a wrong password. */
   readonly unverifiablePassword?: boolean
+  /**
+   * Entries the archive holds that its directory does not name, so they cannot be read; best
+   * asked once every entry has been read.
+   */
+  readonly unlisted?: () => Promise<readonly string[]>
 }
 
 /** How an archive is opened beyond its path and password. */
@@ -68,6 +73,7 @@ export async function openArchive(
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
       ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
+      ...(opened.unlisted ? { unlisted: opened.unlisted } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
       async close() {
         await opened.close().catch(() => undefined)
@@ -102,6 +108,7 @@ async function openFrom(
       declaredBytes,
       fileCount,
       unverifiablePassword: zip.unverifiablePassword,
+      unlisted: () => zip.unlisted(),
       forEach: (visit, options) => zip.forEach(visit, options),
       close: () => zip.close(),
     }

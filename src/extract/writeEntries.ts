@@ -8,7 +8,15 @@ import { platform } from '../platform'
 import type { WriteHandle } from '../platform/types'
 import { dirName, isWithin } from '../store/dirs'
 import { formatSize } from '../store/registry'
-import { EntryLeftOut, endsJob, planEntry, settableTime, skipReason, SpaceError } from './entryPlan'
+import {
+  EntryLeftOut,
+  endsJob,
+  planEntry,
+  settableTime,
+  skipReason,
+  skipReasons,
+  SpaceError,
+} from './entryPlan'
 import { EntryWrites } from './entryWrites'
 import type { OpenedArchive } from './inspect'
 
@@ -224,12 +232,20 @@ export async function writeEntries(
     throw failed.error
   }
   progress.finish()
-  const skipped = pipeline.leftOut.map((f) => ({ name: f.name, reason: skipReason(f.error) }))
+  const skipped = [
+    ...pipeline.leftOut.map((f) => ({ name: f.name, reason: skipReason(f.error) })),
+    ...(await unlistedOf(archive)).map((name) => ({ name, reason: skipReasons.unlisted })),
+  ]
   return {
     fileCount: writer.fileCount,
     skipped,
     ...(damage !== undefined ? { damage: userMessage(damage) } : {}),
   }
+}
+
+/** Entries the archive's directory does not name; looking for them never fails the run. */
+async function unlistedOf(archive: OpenedArchive): Promise<readonly string[]> {
+  return (await archive.unlisted?.().catch(() => undefined)) ?? []
 }
 
 interface EntryVisit {

@@ -100,6 +100,8 @@ export async function withTrueEntryCount(source: RangeSource): Promise<RangeSour
 export interface EntrySpan {
   readonly offset: number
   readonly length: number
+  /** Where its data ends, once its local header has been read. */
+  readonly dataEnd?: number
 }
 
 /** Fails when two entries' local headers and data overlap (the non-recursive zip bomb). */
@@ -111,4 +113,78 @@ export function refuseOverlaps(spans: readonly EntrySpan[]): void {
       throw new CodecError('corrupt', '压缩包已损坏：条目的数据相互重叠（可能是压缩炸弹）')
     }
   }
+}
+
+const LOCAL_SIGNATURE = 0x04034b50
+const LOCAL_LENGTH = 30
+/** A data descriptor may follow an entry's data: signature, CRC and two 8-byte sizes at most. */
+const DESCRIPTOR_ROOM = 24
+/**
+ * Gaps up to this size after an entry's name and data are its local extra field and data
+ * descriptor (writers add a few dozen bytes there): only a larger gap is looked into.
+ */
+const ORDINARY_GAP = 64 + DESCRIPTOR_ROOM
+/** Entries the directory does not name, looked for in one gap at most. */
+const UNLISTED_PER_GAP = 64
+
+const names = new TextDecoder()
+
+interface LocalHeader {
+  readonly at: number
+  readonly name: string
+  /** Where its data ends, when the header tells (not when the sizes follow the data). */
+  readonly end: number | undefined
+}
+
+/** The local header at `at`, or undefined when there is none. */
+async function localHeader(source: RangeSource, at: number): Promise<LocalHeader | undefined> {
+  const head = await source.read(at, LOCAL_LENGTH)
+  if (head.length < LOCAL_LENGTH) return undefined
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength)
+  if (view.getUint32(0, true) !== LOCAL_SIGNATURE) return undefined
+  const nameLength = view.getUint16(26, true)
+  const dataAt = at + LOCAL_LENGTH + nameLength + view.getUint16(28, true)
+  const name = names.decode(await source.read(at + LOCAL_LENGTH, nameLength))
+  const sized = (view.getUint16(6, true) & 0x8) === 0
+  return { at, name, end: sized ? dataAt + view.getUint32(18, true) : undefined }
+}
+
+/** The first local header within a data descriptor's room after `from`. */
+async function nextLocal(source: RangeSource, from: number, end: number) {
+  const room = await source.read(from, Math.min(end - from, DESCRIPTOR_ROOM + 4))
+  const view = new DataView(room.buffer, room.byteOffset, room.byteLength)
+  for (let j = 0; j + 4 <= room.length; j++) {
+    if (view.getUint32(j, true) === LOCAL_SIGNATURE) return localHeader(source, from + j)
+  }
+  return undefined
+}
+
+/**
+ * The names of local entries that lie between the listed ones (or after the last, before the
+ * directory) and that no central record names: a directory that lost records. unzip and 7z
+ * pass over them without a word; the extraction names them among what did not come out.
+ */
+export async function unlistedEntries(
+  source: RangeSource,
+  spans: readonly EntrySpan[],
+  directoryAt: number | undefined,
+): Promise<string[]> {
+  const sorted = [...spans].sort((a, b) => a.offset - b.offset)
+  const found: string[] = []
+  for (let i = 0; i < sorted.length; i++) {
+    const span = sorted[i]
+    const end = i + 1 < sorted.length ? sorted[i + 1].offset : (directoryAt ?? source.size)
+    // Where the listed entry's data really ends (its local extra field counted): known for an
+    // entry that was read; for another, looked up only past an ordinary gap.
+    if (span.dataEnd === undefined && end - (span.offset + span.length) <= ORDINARY_GAP) continue
+    if (span.dataEnd !== undefined && end - span.dataEnd < LOCAL_LENGTH) continue
+    let at = span.dataEnd ?? (await localHeader(source, span.offset))?.end
+    for (let n = 0; at !== undefined && n < UNLISTED_PER_GAP && end - at >= LOCAL_LENGTH; n++) {
+      const local = await nextLocal(source, at, end)
+      if (!local || local.at >= end) break
+      found.push(local.name)
+      at = local.end
+    }
+  }
+  return found
 }

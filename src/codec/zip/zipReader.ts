@@ -31,7 +31,7 @@ import {
 import { keysForHeader, passwordCandidates, utf8Bytes } from './zipCrypto'
 import type { ZipCryptoState } from './zipCrypto'
 import { decodeLegacyZipText } from './zipNames'
-import { refuseOverlaps, withTrueEntryCount, type EntrySpan } from './zipDirectory'
+import { refuseOverlaps, unlistedEntries, withTrueEntryCount, type EntrySpan } from './zipDirectory'
 
 const STORED = 0
 const DEFLATED = 8
@@ -68,6 +68,12 @@ export interface ZipArchive extends ArchiveReader {
    * password in 256, and no content is there to tell.
    */
   readonly unverifiablePassword: boolean
+  /**
+   * Local entries that no central record names (they are not read), found in the gaps
+   * between the entries; best asked once the entries have been read, whose local headers then
+   * tell where each one's data really ends.
+   */
+  unlisted(): Promise<string[]>
 }
 
 let configured = false
@@ -154,18 +160,28 @@ export async function openZip(
     throw new CodecError('corrupt')
   }
   refuseOverlaps(spans)
+  // Where each entry's data ends, as its local header tells once it is read (0: not yet).
+  const dataEnds = new Float64Array(entries.length)
+  const directoryAt = reader.directoryOffset
   const sealed = entries.filter((e, i) => e.encrypted && items[i].kind === 'file')
   const keying = new Keying(password || undefined)
   const content = (index: number, options?: StreamOptions): ReadableStream<Uint8Array> => {
     const entry = entries[index]
     if (items[index].kind !== 'file') return streamOf(new Uint8Array(0))
-    return streamFrom(entryContent(source, entry, keying, options))
+    const noteEnd = (end: number) => void (dataEnds[index] = end)
+    return streamFrom(entryContent(source, entry, keying, options, noteEnd))
   }
   return {
     items,
     encrypted: items.some((i) => i.encrypted),
     unverifiablePassword:
       sealed.length > 0 && sealed.every((e) => e.zipCrypto && e.uncompressedSize === 0),
+    unlisted: () =>
+      unlistedEntries(
+        source,
+        spans.map((span, i) => (dataEnds[i] > 0 ? { ...span, dataEnd: dataEnds[i] } : span)),
+        directoryAt,
+      ),
     content,
     async forEach(visit: ArchiveVisitor, options) {
       await visitAll(items, content, visit, options)
@@ -281,6 +297,7 @@ async function* entryContent(
   entry: EntryRecord,
   keying: Keying,
   options: StreamOptions | undefined,
+  noteEnd: (dataEnd: number) => void,
 ): AsyncGenerator<Uint8Array> {
   if (entry.encrypted && !keying.password) throw new CodecError('passwordRequired')
   const method = entry.method
@@ -295,6 +312,7 @@ async function* entryContent(
   const inBrowser = (await nodeWholeInflater()) === undefined
   const toWorker = method !== BZIP2 && (entry.encrypted ? !aes : inBrowser)
   const local = await localData(source, entry, toWorker)
+  noteEnd(local.end)
   const size = entry.uncompressedSize
   const expectedCrc = entry.crc
   // AES entries in AE-2 form store no CRC: their authentication code is the check.
