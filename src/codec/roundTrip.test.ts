@@ -14,7 +14,8 @@ import {
   type DeflateLevel,
   type ZipLevel,
 } from './index'
-import { createBzip2Compressor, decodeBzip2Segments } from './bzip2/bzip2Codec'
+import { decodeBzip2Segments } from './bzip2/bzip2Codec'
+import { createBzip2Compressor } from './bzip2/bzip2Runtime'
 import { deflateBlock } from './gzip/gzipCodec'
 import { inflateRaw } from 'pako'
 import { storedZip } from '../testing/handZip'

@@ -3,7 +3,8 @@
 // (Vitest) and scripts (tsx) run it; a built JavaScript copy loads directly. Threads keep the
 // process alive only while work waits on them, and close after a quiet spell like the page's.
 import type { WorkerResponse } from './workerProtocol'
-import { WorkerPool, runInline, type WorkerEndpoint } from './workerClient'
+import { runInline } from './runInline'
+import { WorkerPool, type WorkerEndpoint } from './workerClient'
 
 type Threads = typeof import('node:worker_threads')
 

@@ -336,15 +336,6 @@ export const codecPool = new WorkerPool(pageWorker, poolSize, undefined, {
   retireOps: WASM_OPS,
 })
 
-/** Runs one operation right here, in the calling thread. */
-export async function runInline<K extends OpName>(
-  op: K,
-  args: WorkerOps[K]['args'],
-): Promise<WorkerOps[K]['result']> {
-  const { codecOps } = await import('./codecOps')
-  return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
-}
-
 /** What a cancelled run rejects with: the signal's reason (an AbortError unless one was given). */
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError')
