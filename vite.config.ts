@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cspMetaPlugin } from './tools/contentSecurityPolicy.ts'
 import { emscriptenWithoutEval } from './tools/emscriptenWithoutEval.ts'
+import { checkOpenSourceList, collectBundledPackages } from './tools/openSourceLicences.ts'
 import { pageCodecOnly } from './tools/pageCodecOnly.ts'
 import { uiFontFaces } from './tools/uiFontFaces.ts'
 
@@ -16,7 +17,7 @@ export const sharedConfig = {
   // Both BZip2 libraries' glue runs in workers too: it is patched there as on the page.
   worker: {
     format: 'es' as const,
-    plugins: () => [emscriptenWithoutEval()],
+    plugins: () => [emscriptenWithoutEval(), collectBundledPackages()],
   },
   build: {
     target: 'es2022',
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => ({
     emscriptenWithoutEval(),
     pageCodecOnly(),
     uiFontFaces(),
+    checkOpenSourceList(),
     cspMetaPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
     // Our own worker (src/app/pwa/sw.ts) with the list of the built files injected: scripts,
     // styles, the interface's fonts, worker scripts, WASM modules, icons and the shipped legal

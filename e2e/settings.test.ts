@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
 import { fileWorker, opfsFiles } from './support/opfs'
+import { OPEN_SOURCE_PACKAGES } from '../src/privacy/openSourceLicences'
 
 const MB = 1048576
 
@@ -103,6 +104,9 @@ test.describe('settings page', () => {
       '应用名称：Borvik\n版本：1.0.0\n\n「Borvik」是一款本地文件压缩与解压工具',
     )
     expect(text).toContain('备案号：未设置备案号\n\n感谢您使用Borvik！')
+    // Every package the app ships is named with its licence.
+    for (const p of OPEN_SOURCE_PACKAGES)
+      expect(text).toContain(`${p.name} ${p.version}（${p.licence}）`)
     await page.goBack()
     await expect(doc).toBeHidden()
     await expect(page.getByTestId('settings-page')).toBeVisible()
