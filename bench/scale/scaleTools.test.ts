@@ -131,16 +131,22 @@ describe('process tree memory', () => {
       'node',
       [
         '-e',
-        `setTimeout(() => { globalThis.b = Buffer.alloc(96 * 2 ** 20, 1); setTimeout(() => { globalThis.b = null; process.exit(0) }, 600) }, 300)`,
+        // The peak starts when the test says so, not after a delay: on a busy machine the idle
+        // reading could otherwise take in the peak itself.
+        `process.stdin.once('data', () => { globalThis.b = Buffer.alloc(96 * 2 ** 20, 1); setTimeout(() => { globalThis.b = null; process.exit(0) }, 600) })`,
         marker,
       ],
-      { stdio: 'ignore' },
+      { stdio: ['pipe', 'ignore', 'ignore'] },
     )
     const sampler = new MemorySampler(marker)
     await new Promise((r) => setTimeout(r, 100))
     const idle = await sampler.idle(1)
     const { peak } = await sampler.during(
-      () => new Promise<void>((ok) => child.once('exit', () => ok())),
+      () =>
+        new Promise<void>((ok) => {
+          child.once('exit', () => ok())
+          child.stdin?.write('go\n')
+        }),
     )
     expect(peak.rss - idle.rss).toBeGreaterThan(90 * 2 ** 20)
   })
