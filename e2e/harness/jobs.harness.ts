@@ -79,13 +79,13 @@ export async function jobsCompress(
   password?: string,
 ): Promise<Timed<CompressionResult>> {
   return timed((progress) =>
-    compressSelection(
+    compressSelection({
       paths,
-      ArchiveFormat[format],
-      CompressLevel[level],
-      (f) => progress.push(f),
+      format: ArchiveFormat[format],
+      level: CompressLevel[level],
+      onProgress: (f) => progress.push(f),
       password,
-    ),
+    }),
   )
 }
 
@@ -93,7 +93,9 @@ export async function jobsExtract(
   path: string,
   password?: string,
 ): Promise<Timed<ExtractionResult>> {
-  return timed((progress) => extractArchive(path, false, (f) => progress.push(f), password))
+  return timed((progress) =>
+    extractArchive({ path, deleteAfter: false, onProgress: (f) => progress.push(f), password }),
+  )
 }
 
 export async function jobsList(path: string, password?: string): Promise<ArchiveEntryInfo[]> {

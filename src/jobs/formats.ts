@@ -150,3 +150,33 @@ export interface JobOptions {
    */
   readonly displayName?: string
 }
+
+/** What to unpack, and how. */
+export interface ExtractRequest extends JobOptions {
+  /** The archive's path in the sandbox. */
+  readonly path: string
+  /** Removes the archive once every entry has come out. Default false. */
+  readonly deleteAfter?: boolean
+  /** Called with the fraction done; nothing is called when absent. */
+  readonly onProgress?: ProgressCallback
+  /** Tried on encrypted entries; absent or empty means none. */
+  readonly password?: string
+  /**
+   * Names of the entries to unpack. Absent or empty unpacks the whole archive; a partial
+   * extraction is not supported yet, so a non-empty list is refused.
+   */
+  readonly select?: readonly string[]
+}
+
+/** What to pack, and how. */
+export interface CompressRequest extends Omit<JobOptions, 'displayName'> {
+  /** Files and folders in the sandbox; each folder goes in as a tree under its own name. */
+  readonly paths: readonly string[]
+  readonly format: ArchiveFormat
+  /** Ignored by TAR, which stores. */
+  readonly level: CompressLevel
+  /** Called with the fraction done; nothing is called when absent. */
+  readonly onProgress?: ProgressCallback
+  /** ZipCrypto password (ZIP only); absent or empty means no encryption. */
+  readonly password?: string
+}
