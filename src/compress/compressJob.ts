@@ -237,7 +237,11 @@ export async function encodeArchive(request: EncodeRequest): Promise<void> {
     case 'tar':
       return writeTar(readingAhead(archive.entries), sink, stream)
     case 'tarGz':
-      return writeTar(readingAhead(archive.entries), gzipSink(sink, level.level, control), stream)
+      return writeTar(
+        readingAhead(archive.entries),
+        gzipSink(sink, { ...control, level: level.level }),
+        stream,
+      )
     case 'tarBz2':
       return writeTar(readingAhead(archive.entries), bzip2Sink(sink, control), stream)
   }

@@ -133,7 +133,7 @@ async function add(
 ): Promise<void> {
   const s = h.get()
   const keys = pickKeys(paths, picked, folder)
-  const { selection, pickKeys: known, repeats } = addPicked(s.selection, s.pickKeys, paths, keys)
+  const { selection, pickKeys: known, repeats } = addPicked(s, paths, keys)
   h.update({ selection, pickKeys: known })
   void lightHaptic()
   await dropStaged(repeats)
