@@ -138,7 +138,7 @@ export function wholePercent(fraction: number): number {
 /** Bytes of a job done so far and the job's total (the input for packing, the data for unpacking). */
 export type ByteProgressCallback = (done: number, total: number) => void
 
-/** The trailing options of the compression and extraction jobs. */
+/** What both jobs take beside their own inputs (see `ExtractRequest`, `CompressRequest`). */
 export interface JobOptions {
   /** Aborting stops the job within a second; it then fails with `JobCancelledError`. */
   readonly signal?: AbortSignal
