@@ -119,11 +119,11 @@ export async function extract(options: ExtractOptions): Promise<ExtractOutcome> 
   const { source, password, deleteAfter, select, onProgress, signal } = options
   const r = await extractArchive({
     path: source,
-    ...(password !== undefined ? { password } : {}),
-    ...(deleteAfter !== undefined ? { deleteAfter } : {}),
-    ...(select !== undefined ? { select } : {}),
+    password,
+    deleteAfter,
+    select,
+    signal,
     ...progressHooks(onProgress),
-    ...(signal ? { signal } : {}),
   })
   return { targetDir: r.targetDir, fileCount: r.fileCount, skipped: r.skipped }
 }
@@ -142,9 +142,9 @@ export async function compress(options: CompressOptions): Promise<CompressOutcom
     paths: items,
     format,
     level,
-    ...(password !== undefined ? { password } : {}),
+    password,
+    signal,
     ...progressHooks(onProgress),
-    ...(signal ? { signal } : {}),
   })
   return {
     outputPath: r.outputPath,
@@ -160,7 +160,7 @@ export async function compress(options: CompressOptions): Promise<CompressOutcom
 export async function inspect(options: InspectOptions): Promise<InspectOutcome> {
   const { source, password } = options
   if (!(await platform().fs.exists(source))) throw new AppError('压缩包不存在')
-  const archive = await openArchive({ path: source, ...(password ? { password } : {}) })
+  const archive = await openArchive({ path: source, password })
   const entries: InspectedEntry[] = []
   try {
     await archive.forEach(async (item) => {
