@@ -52,7 +52,13 @@ describe('chunked digest', () => {
   it.each(['noise', 'text'] as const)(
     'of a %s input is what its written bytes give',
     async (kind) => {
-      const input = await writeInput(scratch, kind, 9, 0, join(scratch, 'unused.pack'))
+      const input = await writeInput({
+        dir: scratch,
+        kind,
+        mib: 9,
+        treeFiles: 0,
+        treePack: join(scratch, 'unused.pack'),
+      })
       const bytes = readFileSync(join(scratch, input.name))
       expect(bytes.length).toBe(9 * 2 ** 20)
       expect(input.digests).toEqual([
@@ -63,7 +69,13 @@ describe('chunked digest', () => {
 
   it('of a tree input are its files, and its pack holds them in order', async () => {
     const pack = join(scratch, 'tree.pack')
-    const input = await writeInput(scratch, 'tree', 1, 40, pack)
+    const input = await writeInput({
+      dir: scratch,
+      kind: 'tree',
+      mib: 1,
+      treeFiles: 40,
+      treePack: pack,
+    })
     const files = input.files.map((f) => readFileSync(join(scratch, f.name)))
     expect(input.files.map((f) => f.size)).toEqual(files.map((b) => b.length))
     expect(input.digests.map((d) => d.digest)).toEqual(files.map(reference))

@@ -26,7 +26,7 @@ function chooseRawDeflate(): Promise<RawDeflate> {
   rawDeflate ??= (async () => {
     const zlib = await nodeBuiltin<typeof import('node:zlib')>('node:zlib')
     if (!zlib) return deflateBlock
-    return (block, dictionary, level, last) => {
+    return ({ block, dictionary, level, last }) => {
       const options: import('node:zlib').ZlibOptions = {
         level: checkLevel(level),
         finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
@@ -50,7 +50,7 @@ async function deflateJobs(
 ): Promise<WorkerOps['deflateBlocks']['result']> {
   const deflate = await chooseRawDeflate()
   return jobs.map(({ block, dictionary, level, last }) => ({
-    deflated: deflate(block, dictionary, level, last),
+    deflated: deflate({ block, dictionary, level, last }),
     crc: crc32(block),
     length: block.length,
   }))
@@ -70,9 +70,7 @@ export const codecOps: {
   bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
   bunzip2Segment: async ({ segment, wasm }) => segmentDecoderFor(await bz2Decoder(wasm))(segment),
   bunzip2Block: async ({ block: b, wasm }) =>
-    segmentDecoderFor(await bz2Decoder(wasm))(
-      wrapBlock(b.raw, b.base, b.from, b.to, b.level, b.crc),
-    ),
+    segmentDecoderFor(await bz2Decoder(wasm))(wrapBlock(b)),
   encodeTar: async ({ entries }) => encodeTarInline(entries),
   concat: async ({ parts }) => concatBytes(parts),
   split: async ({ bytes, size, window }) => {

@@ -51,11 +51,11 @@ export async function createThreadPool(): Promise<{ pool: WorkerPool; size: numb
     }
     const size = Math.max(2, Math.min(16, os.availableParallelism()))
     const workerData = { [CODEC_THREAD]: true, ops, tsx }
-    const pool = new WorkerPool(
-      () => threadEndpoint(new threads.Worker(threadSource, { eval: true, workerData })),
-      () => size,
-      (op, args) => runInline(op, args as never),
-    )
+    const pool = new WorkerPool({
+      start: () => threadEndpoint(new threads.Worker(threadSource, { eval: true, workerData })),
+      size: () => size,
+      fallback: (op, args) => runInline(op, args as never),
+    })
     return { pool, size }
   } catch {
     return undefined
