@@ -2,6 +2,7 @@ import { AppError, JobCancelledError } from '../core/appError'
 import {
   isPartial,
   type ExtractionResult,
+  type ExtractRequest,
   type JobOptions,
   type ProgressCallback,
 } from '../jobs/formats'
@@ -27,15 +28,21 @@ export { safeOutputPath } from './entryPlan'
 const WORK_DIR = /^\.extract_\d+\.partial$/
 /** Work folders of the jobs running now (a cleanup at start must leave them alone). */
 const activeWorkDirs = new Set<string>()
+const noProgress: ProgressCallback = () => undefined
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
-export async function extractArchive(
-  path: string,
-  deleteAfter: boolean,
-  onProgress: ProgressCallback,
-  password?: string,
-  options?: JobOptions,
-): Promise<ExtractionResult> {
+export async function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+  const {
+    path,
+    deleteAfter = false,
+    onProgress = noProgress,
+    password,
+    select,
+    ...options
+  } = request
+  if (select !== undefined && select.length > 0) {
+    throw new AppError('暂不支持只解压部分条目')
+  }
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
@@ -60,7 +67,10 @@ async function extractHeld(
   onProgress(0.1)
   const base = await extractedDir()
   await removeCutOffWork(base)
-  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
+  const archive = await openArchive({
+    path,
+    password,
+    onProgress: (f) => onProgress(0.1 + 0.35 * f),
     displayName: options?.displayName,
   })
 

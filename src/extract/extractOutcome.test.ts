@@ -68,7 +68,7 @@ describe('the ZIP end record against the central records there', () => {
     ['a count of one', withEndCount(buildZip(abc), 1)],
   ])('%s: every record there is read, as unzip reads them', async (_, zip) => {
     const path = put('count.zip', zip)
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, onProgress: noProgress })
     expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
     expect(snapshot(r.targetDir)).toEqual(['a.txt 5', 'b.txt 5', 'c.txt 5'])
   })
@@ -96,7 +96,7 @@ describe('the ZIP end record against the central records there', () => {
       const path = put('lost.zip', new Uint8Array([...zip.slice(0, dirAt), ...dir, ...end]))
       const listed = ['a.txt 5', 'b.txt 5', 'c.txt 5'].filter((_, i) => i !== gone)
       expect(unzipFiles(path)).toEqual(listed)
-      const r = await extractArchive(path, true, noProgress)
+      const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
       expect(snapshot(r.targetDir)).toEqual(listed)
       expect(r.skipped).toEqual([
         { name: abc[gone].name, reason: '压缩包的目录中没有此条目，无法读取' },
@@ -113,7 +113,7 @@ describe('the ZIP end record against the central records there', () => {
         { name: 'b\0.exe', data: bytes('bb') },
       ]),
     )
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, onProgress: noProgress })
     expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
     expect(snapshot(r.targetDir)).toEqual(['a.txt 1', 'b 2'])
     expect(r.skipped).toEqual([])
@@ -128,7 +128,7 @@ describe('the ZIP end record against the central records there', () => {
         { name: 'c.txt', data: bytes('c') },
       ]),
     )
-    const r = await extractArchive(path, true, noProgress)
+    const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
     expect(snapshot(r.targetDir)).toEqual(['a.txt 1', 'c.txt 1'])
     expect(r.skipped).toEqual([{ name: '', reason: '条目没有名称' }])
     expect(existsSync(path)).toBe(true)
@@ -145,7 +145,7 @@ describe('the ZIP end record against the central records there', () => {
     const bomb = new Uint8Array([...one.slice(0, dirAt), ...record, ...record, ...end])
     const path = put('bomb.zip', bomb)
     expect(toolOk('unzip', ['-t', path], env.root)[1]).toMatch(/overlapped components/)
-    const e = await failure(extractArchive(path, true, noProgress))
+    const e = await failure(extractArchive({ path, deleteAfter: true, onProgress: noProgress }))
     expect((e as AppError).message).toBe(
       '无法打开归档：压缩包已损坏：条目的数据相互重叠（可能是压缩炸弹）',
     )
@@ -184,7 +184,7 @@ describe('the ZIP end record against the central records there', () => {
         { name: 'q.txt', data: bytes('q') },
       ]),
     )
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, onProgress: noProgress })
     expect(snapshot(r.targetDir)).toEqual(unzipFiles(path))
     expect(snapshot(r.targetDir)).toEqual(['p.txt 6', 'q.txt 1'])
   })
@@ -204,7 +204,12 @@ describe('archives the tools make come out whole', () => {
       'd/e/': null,
     })
     tool(command, [...args], at('in'))
-    const r = await extractArchive(at('t.zip'), true, noProgress, 'pw-1')
+    const r = await extractArchive({
+      path: at('t.zip'),
+      deleteAfter: true,
+      onProgress: noProgress,
+      password: 'pw-1',
+    })
     expect(r.skipped).toEqual([])
     expect(isPartial(r)).toBe(false)
     expect(existsSync(at('t.zip'))).toBe(false)
@@ -228,7 +233,7 @@ describe('one entry that cannot be written never ends the job', () => {
         { name: 'after.txt', data: bytes('after') },
       ]),
     )
-    const first = await extractArchive(path, false, noProgress)
+    const first = await extractArchive({ path, onProgress: noProgress })
     expect(first.skipped).toEqual([])
     expect(first.fileCount).toBe(6)
     const names = snapshot(first.targetDir)
@@ -243,7 +248,7 @@ describe('one entry that cannot be written never ends the job', () => {
     expect(readdirSync(join(first.targetDir, folder)).sort()).toEqual(['in.txt', 'two.txt'])
     expect(names).toContain('after.txt 5')
     // The same archive gives the same names again.
-    const second = await extractArchive(path, false, noProgress)
+    const second = await extractArchive({ path, onProgress: noProgress })
     expect(snapshot(second.targetDir)).toEqual(names)
   })
 
@@ -279,7 +284,7 @@ describe('one entry that cannot be written never ends the job', () => {
         ['tar', buildTar],
       ] as const) {
         const path = put(`clash.${kind}`, build([...entries, { name: 'z.txt', data: bytes('z') }]))
-        const r = await extractArchive(path, true, noProgress)
+        const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
         expect(snapshot(r.targetDir)).toEqual([...written, 'z.txt 1'])
         expect(r.skipped).toEqual(left)
         expect(existsSync(path)).toBe(true)
@@ -315,7 +320,7 @@ describe('one entry that cannot be written never ends the job', () => {
         return real.openWrite(p, options)
       },
     }))
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, onProgress: noProgress })
     expect(snapshot(r.targetDir)).toEqual(['good.txt 4'])
     expect(r.skipped.map((s) => s.name)).toEqual(['bad.txt'])
     // No error type, no code, no path of the app's storage.
@@ -335,7 +340,7 @@ describe('one entry that cannot be written never ends the job', () => {
       't.close()',
     ].join('\n')
     tool('python3', ['-c', script], env.root)
-    const r = await extractArchive(at('far.tar'), false, noProgress)
+    const r = await extractArchive({ path: at('far.tar'), onProgress: noProgress })
     expect(r.skipped).toEqual([])
     expect(snapshot(r.targetDir)).toEqual(['far.txt 3', 'near.txt 4'])
   })
@@ -352,7 +357,7 @@ describe('a partial result says what is missing and keeps the archive', () => {
     const b = Buffer.from(damaged).indexOf('damaged here')
     damaged[b] ^= 0x20
     const path = put('crc.zip', damaged)
-    const r = await extractArchive(path, true, noProgress)
+    const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
     expect(snapshot(r.targetDir)).toEqual(['a.txt 5', 'c.txt 4'])
     expect(r.fileCount).toBe(2)
     expect(r.skipped).toEqual([{ name: 'b.txt', reason: '数据已损坏' }])
@@ -372,7 +377,7 @@ describe('a partial result says what is missing and keeps the archive', () => {
     tool('tar', [flag, `../whole.${ext}`, 'a.bin', 'b.bin', 'c.bin'], at('in'))
     const whole = readFileSync(at(`whole.${ext}`))
     const path = put(`cut.${ext}`, whole.subarray(0, Math.floor(whole.length * 0.5)))
-    const r = await extractArchive(path, true, noProgress)
+    const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
     // The entry being written when the data ended is not kept half.
     expect(snapshot(r.targetDir)).toEqual(['a.bin 300000'])
     expect(r.skipped.map((s) => s.name)).toEqual(['b.bin'])
@@ -382,7 +387,7 @@ describe('a partial result says what is missing and keeps the archive', () => {
 
   it('a run that is whole deletes the archive when asked', async () => {
     const path = put('whole.zip', buildZip(abc))
-    const r = await extractArchive(path, true, noProgress)
+    const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
     expect(isPartial(r)).toBe(false)
     expect(existsSync(path)).toBe(false)
   })
@@ -397,7 +402,7 @@ describe('space for what the archive will write', () => {
       ),
     )
     installFs(env.p, () => ({ freeSpace: async () => 5_000 }))
-    const e = await failure(extractArchive(path, true, noProgress))
+    const e = await failure(extractArchive({ path, deleteAfter: true, onProgress: noProgress }))
     expect((e as AppError).message).toBe('存储空间不足：需要 5.9 KB，可用 4.9 KB')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
@@ -428,7 +433,7 @@ describe('a password nothing can check', () => {
     const zip = new Uint8Array(readFileSync(at('empty.zip')))
     const wrong = await passingWrongPassword(zip)
     for (const password of [wrong, 'right-pw']) {
-      const r = await extractArchive(at('empty.zip'), false, noProgress, password)
+      const r = await extractArchive({ path: at('empty.zip'), onProgress: noProgress, password })
       expect(r.passwordUnverified).toBe(true)
       expect(snapshot(r.targetDir)).toEqual(['empty.txt 0'])
     }
@@ -439,9 +444,15 @@ describe('a password nothing can check', () => {
     tool('zip', ['-q', '-P', 'right-pw', '../mixed.zip', 'a-empty.txt', 'b-data.txt'], at('in'))
     const zip = new Uint8Array(readFileSync(at('mixed.zip')))
     const wrong = await passingWrongPassword(zip)
-    const e = await failure(extractArchive(at('mixed.zip'), false, noProgress, wrong))
+    const e = await failure(
+      extractArchive({ path: at('mixed.zip'), onProgress: noProgress, password: wrong }),
+    )
     expect((e as CodecError).kind).toBe('wrongPassword')
-    const r = await extractArchive(at('mixed.zip'), false, noProgress, 'right-pw')
+    const r = await extractArchive({
+      path: at('mixed.zip'),
+      onProgress: noProgress,
+      password: 'right-pw',
+    })
     expect(r.passwordUnverified).toBeUndefined()
     expect(snapshot(r.targetDir)).toEqual(['a-empty.txt 0', 'b-data.txt 11'])
   })
