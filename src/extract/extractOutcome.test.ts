@@ -59,6 +59,15 @@ function withEndCount(zip: Uint8Array, count: number): Uint8Array {
   return out
 }
 
+/** The same, with the end record's directory size moved by `delta`. */
+function withEndSize(zip: Uint8Array, delta: number): Uint8Array {
+  const out = zip.slice()
+  const view = new DataView(out.buffer)
+  const end = out.length - 22
+  view.setUint32(end + 12, view.getUint32(end + 12, true) + delta, true)
+  return out
+}
+
 const abc: RawZipEntry[] = ['a.txt', 'b.txt', 'c.txt'].map((n) => ({ name: n, data: bytes(n) }))
 
 describe('the ZIP end record against the central records there', () => {
@@ -66,6 +75,7 @@ describe('the ZIP end record against the central records there', () => {
     ['a count below the records', withEndCount(buildZip(abc), 2)],
     ['a count above the records', withEndCount(buildZip(abc), 4)],
     ['a count of one', withEndCount(buildZip(abc), 1)],
+    ['a directory size below the records', withEndSize(buildZip(abc), -20)],
   ])('%s: every record there is read, as unzip reads them', async (_, zip) => {
     const path = put('count.zip', zip)
     const r = await extractArchive({ path, onProgress: noProgress })
