@@ -433,6 +433,35 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
   })
 })
 
+test.describe('extract page: names the storage refuses', () => {
+  test('name components past the storage limit come out shortened, extension kept, none lost', async ({
+    page,
+  }) => {
+    const root = tempFolder()
+    const script = [
+      'import zipfile',
+      "z = zipfile.ZipFile('long.zip', 'w')",
+      "z.writestr('L' * 300 + '.txt', 'one')",
+      "z.writestr('L' * 300 + '-2.txt', 'two')",
+      "z.writestr('文' * 100 + '/in.txt', 'in')",
+      'z.close()',
+    ].join('\n')
+    execFileSync('python3', ['-c', script], { cwd: root })
+    await putArchives(page, root, ['long.zip'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('long.zip')
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 3)
+    const folder = await openExtracted(page, 'long.zip')
+    const names = folder.getByTestId('folder-entry').locator('.folder-entry-name')
+    await expect(names).toHaveCount(3)
+    const shown = await names.allTextContents()
+    expect(shown.filter((n) => /^L+~[0-9a-f]{8}\.txt$/.test(n))).toHaveLength(2)
+    expect(shown.filter((n) => /^文+~[0-9a-f]{8}$/.test(n))).toHaveLength(1)
+  })
+})
+
 test.describe('extract page: a partial result', () => {
   test('says what did not come out in the snack and the history; delete-after keeps the archive', async ({
     page,
