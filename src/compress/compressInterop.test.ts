@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+// The round trip needs both jobs; it moves to src/engine.ts's own entry points once they exist.
+// eslint-disable-next-line import-x/no-restricted-paths
 import { extractArchive } from '../extract/extractJob'
 import { seededRandom, snapshot, tool, toolOk, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).

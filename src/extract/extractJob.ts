@@ -1,4 +1,5 @@
-import { AppError, JobCancelledError } from '../core/appError'
+import { AppError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { bufferedSink, chunksOf, collect } from '../codec'
 import type { ExtractionResult, JobOptions, ProgressCallback } from '../jobs/formats'
 import { jobIoLanes } from '../core/boundedParallel'
