@@ -268,7 +268,7 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
  * Lists the selected archive. A failure asks for a password with the error as its message and
  * tries again, until the listing works or the dialog is cancelled.
  */
-export async function loadPreview(h: ExtractPageHandle): Promise<void> {
+async function loadPreview(h: ExtractPageHandle): Promise<void> {
   for (;;) {
     const path = h.get().selectedPath
     if (path === undefined) return

@@ -5,8 +5,8 @@
 import { whenNoJobRuns } from '../../jobs/jobActivity'
 import { showSnack } from '../../ui/snack'
 
-export const UPDATE_TEXT = '发现新版本'
-export const UPDATE_ACTION = '刷新'
+const UPDATE_TEXT = '发现新版本'
+const UPDATE_ACTION = '刷新'
 
 let registered = false
 

@@ -75,7 +75,7 @@ const MAX_OUTPUT = 2 ** 31 - 2 ** 24
 class TruncatedStream extends Error {}
 
 /** Decodes one stream that starts at the beginning of `src` (bytes after its end are ignored). */
-export function decodeBzip2Stream(
+function decodeBzip2Stream(
   module: Bz2DecoderModule,
   src: Uint8Array,
   sizeHint?: number,

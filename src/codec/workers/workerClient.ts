@@ -39,7 +39,7 @@ function pageWorker(): WorkerEndpoint {
   }
 }
 
-export class CodecWorker {
+class CodecWorker {
   private readonly worker: WorkerEndpoint
   private readonly pending = new Map<
     number,
@@ -149,7 +149,7 @@ export function inFlightFor(lanes: number): number {
  * and ZIP -6 to 131 MiB; eight kept them at 175 and 62 MiB, still 2.4 and 3 times as fast as
  * gzip and zip. Phones have eight cores or fewer, so there it changes nothing.
  */
-export const MAX_WORKERS = 8
+const MAX_WORKERS = 8
 
 export function poolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
