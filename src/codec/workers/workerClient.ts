@@ -169,6 +169,39 @@ export interface WorkerPoolOptions {
   readonly retireOps?: readonly OpName[]
 }
 
+interface AbortWatch {
+  readonly tasks: Set<() => void>
+  readonly fire: () => void
+}
+
+const abortWatches = new WeakMap<AbortSignal, AbortWatch>()
+
+/**
+ * Calls `onAbort` when `signal` aborts, until the returned function is called. A job hands one
+ * signal to every task it queues (thousands of DEFLATE blocks for a big file), so its pending
+ * tasks share one listener on the signal instead of adding one each.
+ */
+function whenAborted(signal: AbortSignal, onAbort: () => void): () => void {
+  let watch = abortWatches.get(signal)
+  if (!watch) {
+    const tasks = new Set<() => void>()
+    const fire = () => {
+      abortWatches.delete(signal)
+      for (const task of [...tasks]) task()
+    }
+    watch = { tasks, fire }
+    abortWatches.set(signal, watch)
+    signal.addEventListener('abort', fire, { once: true })
+  }
+  const { tasks, fire } = watch
+  tasks.add(onAbort)
+  return () => {
+    if (!tasks.delete(onAbort) || tasks.size > 0) return
+    if (abortWatches.get(signal)?.tasks === tasks) abortWatches.delete(signal)
+    signal.removeEventListener('abort', fire)
+  }
+}
+
 interface Task {
   readonly op: OpName
   readonly args: unknown
@@ -213,9 +246,10 @@ export class WorkerPool {
       return this.fallback(op, args) as Promise<WorkerOps[K]['result']>
     return new Promise((resolve, reject) => {
       let settled = false
+      let unwatch = () => {}
       const finish = () => {
         settled = true
-        signal?.removeEventListener('abort', onAbort)
+        unwatch()
       }
       const task: Task = {
         op,
@@ -237,7 +271,7 @@ export class WorkerPool {
         const waiting = this.queue.indexOf(task)
         if (waiting >= 0) this.queue.splice(waiting, 1)
       }
-      signal?.addEventListener('abort', onAbort)
+      if (signal) unwatch = whenAborted(signal, onAbort)
       this.queue.push(task)
       this.dispatch()
     })
