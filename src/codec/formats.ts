@@ -12,13 +12,13 @@ import { zipMeta } from './zip/meta'
 import { openZip } from './zip/zipReader'
 import { writeZip } from './zip/zipWriter'
 
-export const zipCodec: ArchiveCodec = {
+const zipCodec: ArchiveCodec = {
   meta: zipMeta,
   open: (source, { password } = {}) => openZip(source, password),
   write: (entries, sink, options) => writeZip(entries, sink, options),
 }
 
-export const tarCodec: ArchiveCodec = {
+const tarCodec: ArchiveCodec = {
   meta: tarMeta,
   // The name only matters for a lone compressed file, which a plain TAR never is.
   open: (source) => openTarFamily(source, 'tar', 'archive.tar'),
@@ -26,13 +26,13 @@ export const tarCodec: ArchiveCodec = {
     writeTar(entries, sink, { ...(signal ? { signal } : {}), ...(onBytes ? { onBytes } : {}) }),
 }
 
-export const gzipCodec: StreamCodec = {
+const gzipCodec: StreamCodec = {
   meta: gzipMeta,
   decompress: gunzipPull,
   compress: (sink, { level, ...options }) => gzipSink(sink, level, options),
 }
 
-export const bzip2Codec: StreamCodec = {
+const bzip2Codec: StreamCodec = {
   meta: bzip2Meta,
   decompress: bunzip2Pull,
   // BZip2 has its own block size and no levels: bzip2's default (900 kB) always.
