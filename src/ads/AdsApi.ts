@@ -24,7 +24,7 @@ const AdSlotType = {
   interstitial: { member: 'interstitial', number: 8 },
 } as const
 
-export type AdSlotType = (typeof AdSlotType)[keyof typeof AdSlotType]
+type AdSlotType = (typeof AdSlotType)[keyof typeof AdSlotType]
 
 /** The slot type the API means by `n`, or undefined for a number of no slot of this app. */
 function adSlotTypeOf(n: number): AdSlotType | undefined {
