@@ -29,7 +29,7 @@ const tarCodec: ArchiveCodec = {
 const gzipCodec: StreamCodec = {
   meta: gzipMeta,
   decompress: gunzipPull,
-  compress: (sink, { level, ...options }) => gzipSink(sink, level, options),
+  compress: (sink, options) => gzipSink(sink, options),
 }
 
 const bzip2Codec: StreamCodec = {

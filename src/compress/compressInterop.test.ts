@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-// The round trip needs both jobs; it moves to src/engine.ts's own entry points once they exist.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { extractArchive } from '../extract/extractJob'
+// Our own extraction through the headless entry: compress/ never imports extract/.
+import { extract } from '../engine'
 import { seededRandom, snapshot, tool, toolOk, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -75,13 +74,13 @@ describe('archives the job writes', () => {
     '$format.label at $level.label (password: $password) pass the tools and round-trip',
     async ({ format, level, password }) => {
       sampleTree()
-      const r = await compressSelection(
-        [join(src(), 'Album'), join(src(), 'readme.md')],
+      const r = await compressSelection({
+        paths: [join(src(), 'Album'), join(src(), 'readme.md')],
         format,
         level,
-        () => undefined,
+        onProgress: () => undefined,
         password,
-      )
+      })
       for (const [cmd, args] of checks[format.member](r.outputPath, password)) {
         const [ok, output] = toolOk(cmd, args, env.root)
         expect(ok, `${cmd} ${args.join(' ')}\n${output}`).toBe(true)
@@ -90,7 +89,7 @@ describe('archives the job writes', () => {
       unpackWithTools(format, r.outputPath, byTools, password)
       sameContents(src(), byTools)
 
-      const ours = await extractArchive(r.outputPath, false, () => undefined, password)
+      const ours = await extract({ source: r.outputPath, ...(password ? { password } : {}) })
       sameContents(src(), ours.targetDir)
       expect(ours.fileCount).toBe(4)
     },
@@ -98,13 +97,13 @@ describe('archives the job writes', () => {
 
   it('is refused by unzip under a wrong ZipCrypto password', async () => {
     sampleTree()
-    const r = await compressSelection(
-      [join(src(), 'readme.md')],
-      ArchiveFormat.zip,
-      CompressLevel.standard,
-      () => undefined,
-      'right-one',
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'readme.md')],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.standard,
+      onProgress: () => undefined,
+      password: 'right-one',
+    })
     expect(toolOk('unzip', ['-t', '-P', 'wrong-one', r.outputPath], env.root)[0]).toBe(false)
   })
 })

@@ -273,10 +273,7 @@ describe('taps that come twice, and a hidden tab', () => {
 
   /** Whether the extraction job stops on its signal (the streaming engine does). */
   async function jobStops(path: string): Promise<boolean> {
-    const run = extractArchive as (...args: unknown[]) => Promise<unknown>
-    const outcome = await run(path, false, () => {}, undefined, {
-      signal: AbortSignal.abort(),
-    }).then(
+    const outcome = await extractArchive({ path, signal: AbortSignal.abort() }).then(
       () => 'done',
       (e: unknown) => e,
     )

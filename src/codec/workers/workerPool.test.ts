@@ -51,7 +51,9 @@ describe('codec worker pool', () => {
     'renews workers after $retire bytes (counted for $ops), every task still answered in full',
     async ({ retire, most, ops, renewed = retire !== undefined }) => {
       const { started, start } = recordingWorkers()
-      const pool = new WorkerPool(start, () => 2, undefined, {
+      const pool = new WorkerPool({
+        start,
+        size: () => 2,
         retireAfterBytes: retire,
         ...(ops ? { retireOps: ops } : {}),
       })
@@ -75,7 +77,7 @@ describe('codec worker pool', () => {
 
   it('holds one abort listener per job however many of its tasks wait, and lets go of it', async () => {
     const { start } = recordingWorkers()
-    const pool = new WorkerPool(start, () => 2)
+    const pool = new WorkerPool({ start, size: () => 2 })
     pools.push(pool)
     const listeners = (s: AbortSignal) => getEventListeners(s, 'abort').length
     const inputs = () => Array.from({ length: 40 }, (_, k) => noise(KIB, k + 1))
@@ -138,7 +140,7 @@ describe('codec worker pool', () => {
       }
     }
     dropSpares()
-    const pool = new WorkerPool(start, () => 1)
+    const pool = new WorkerPool({ start, size: () => 1 })
     pools.push(pool)
     // Blocks of this size are in use; a small file's buffer of another size is not kept.
     const block = spareBytes(256 * KIB)
