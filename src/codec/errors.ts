@@ -20,12 +20,6 @@ export const codecMessages: Readonly<Record<CodecErrorKind, string>> = {
   unsupported: '不支持的压缩方式',
 }
 
-/** Whatever a library threw, as a CodecError (library texts are English and mean nothing to users). */
-export function toCodecError(error: unknown, kind: CodecErrorKind = 'corrupt'): CodecError {
-  if (error instanceof CodecError) return error
-  return new CodecError(kind)
-}
-
 /** Rebuilds a CodecError that crossed a worker boundary as a plain { kind, message } record. */
 export function codecErrorFromRecord(record: { kind?: unknown; message?: unknown }): CodecError {
   const kind = record.kind

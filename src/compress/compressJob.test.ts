@@ -1,11 +1,12 @@
 import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../core/appError'
+import { AppError, errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { platform } from '../platform'
 import { installFs } from '../testing/faultyFs'
 import { FsError } from '../platform/errors'
-import { tool, writeTree } from '../testing/archiveFixtures'
+import { seededRandom, tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { bunzip2 } from '../codec'
@@ -237,8 +238,19 @@ describe('compressSelection', () => {
     expect(readdirSync(outDir())).toEqual(['pack_1718000000123.tar.gz'])
   })
 
-  it('changes only ZIP and TAR.GZ output with the level', async () => {
-    const words = Array.from({ length: 20000 }, (_, i) => `w${(i * 7919) % 1543}`).join(' ')
+  it('makes ZIP and TAR.GZ smaller the stronger the level; TAR and TAR.BZ2 stay the same', async () => {
+    // Text of words drawn unevenly from a small vocabulary: long matches at many distances, where
+    // a longer search (a stronger level) finds better ones.
+    const random = seededRandom(7)
+    const vocabulary = Array.from({ length: 400 }, (_, i) =>
+      Array.from({ length: 2 + (i % 9) }, (_, k) =>
+        String.fromCharCode(97 + ((i * 31 + k * 7) % 26)),
+      ).join(''),
+    )
+    const words = Array.from(
+      { length: 60_000 },
+      () => vocabulary[Math.floor(random() ** 2 * vocabulary.length)],
+    ).join(' ')
     writeTree(src(), { 'words.txt': words })
     const sizes: Record<string, number[]> = {}
     const bz2Tars: Uint8Array[] = []
@@ -258,8 +270,11 @@ describe('compressSelection', () => {
       }
     }
     expect(new Set(sizes.TAR).size).toBe(1)
-    expect(sizes.ZIP[0]).toBeGreaterThan(sizes.ZIP[2])
-    expect(sizes['TAR.GZ'][0]).toBeGreaterThan(sizes['TAR.GZ'][2])
+    // 快速, 标准, 极致 in their order: each smaller than the one before.
+    for (const [fast, standard, extreme] of [sizes.ZIP, sizes['TAR.GZ']]) {
+      expect(fast).toBeGreaterThan(standard)
+      expect(standard).toBeGreaterThan(extreme)
+    }
     // BZip2 ignores the level: the compressed TARs differ at most in the entries' timestamps,
     // which move the compressed size by a few bytes, so compare what is inside instead.
     const withoutTimes = (tar: Uint8Array) => {

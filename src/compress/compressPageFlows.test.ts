@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { installPlatform } from '../platform'
 import type { FilePicker, PickedFileInfo, PickFilesOptions, PickProgressOptions } from '../platform'
 import { tempDir } from '../store/dirs'

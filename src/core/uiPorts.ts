@@ -15,6 +15,3 @@ export interface SnackOptions {
   /** Called once when the message goes without its action used: time, swipe or a newer message. */
   readonly onDismiss?: () => void
 }
-
-/** Shows a short message above the tab bar. */
-export type ShowSnack = (text: string, options?: SnackOptions) => void

@@ -5,7 +5,7 @@ import { Icon } from '../ui/Icon'
 import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import { showDialog } from '../ui/overlays'
 
-export function ArchivePasswordDialog({
+function ArchivePasswordDialog({
   message,
   close,
 }: {

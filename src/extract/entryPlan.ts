@@ -1,6 +1,7 @@
 import { CodecError, codecMessages } from '../codec'
 import type { ArchiveItem } from '../codec'
-import { AppError, JobCancelledError } from '../core/appError'
+import { AppError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { userMessage } from '../core/userMessage'
 import { isDiskFull } from '../jobs/jobBytes'
 import { isWithin, joinPath, normalizePath } from '../store/dirs'

@@ -9,9 +9,9 @@ import { dirName, isWithin } from '../store/dirs'
 // came before it.
 
 /** Files being written at once. */
-export const WRITE_LANES = 32
+const WRITE_LANES = 32
 /** Bytes held by the files being written at once (one larger file may go alone). */
-export const WRITE_BUDGET = 32 << 20
+const WRITE_BUDGET = 32 << 20
 
 interface Failure {
   readonly index: number

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../core/appError'
+import { AppError, errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { CodecError } from '../codec'
 import {
   buildTar,

@@ -1,4 +1,5 @@
-import { AppError, JobCancelledError } from '../core/appError'
+import { AppError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import {
   isPartial,
   type ExtractionResult,

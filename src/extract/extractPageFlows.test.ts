@@ -3,8 +3,8 @@ import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scriptedPicker'
-import { compressSelection } from '../compress/compressJob'
-import { ArchiveFormat, CompressLevel } from '../jobs/formats'
+import { encodeTar, encodeZip } from '../codec'
+import { outputDir } from '../store/dirs'
 import { registerInPlace } from '../store/fileOps'
 import { ConsentStore } from '../privacy/consentStore'
 import { buildZip, bytes, writeTree } from '../testing/archiveFixtures'
@@ -29,7 +29,7 @@ import {
 } from './extractPageFlows'
 import { loadExtractHistory } from './history'
 import { extractArchive } from './extractJob'
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { JobProgressMeter } from '../jobs/jobProgress'
 
 let picker: ScriptedPicker
@@ -81,20 +81,21 @@ function page(
 
 const tick = () => new Promise((r) => setTimeout(r, 5))
 
-/** Packs a small tree with the real job and registers it, as the Compress page does. */
+/** A small ZIP in the output folder, registered, as the Compress page leaves its archives. */
 async function packed(name: string, password?: string): Promise<string> {
-  const dir = join(env.root, 'src', name)
-  writeTree(dir, { 'a.txt': 'alpha '.repeat(50), 'sub/b.txt': 'beta' })
-  const r = await compressSelection({
-    paths: [dir],
-    format: ArchiveFormat.zip,
-    level: CompressLevel.fast,
-    onProgress: () => {},
-    password,
-  })
-  await registerInPlace(r.outputPath)
+  const zip = await encodeZip(
+    [
+      { name: `${name}/`, data: new Uint8Array() },
+      { name: `${name}/a.txt`, data: bytes('alpha '.repeat(50)) },
+      { name: `${name}/sub/b.txt`, data: bytes('beta') },
+    ],
+    { level: 1, ...(password ? { password } : {}) },
+  )
+  const path = join(await outputDir(), `pack_${Date.now()}.zip`)
+  writeFileSync(path, zip)
+  await registerInPlace(path)
   await tick()
-  return r.outputPath
+  return path
 }
 
 describe('the archive list', () => {
@@ -340,15 +341,10 @@ describe('taps that come twice, and a hidden tab', () => {
 describe('importing', () => {
   it('copies the picked archive into the sandbox, says so and selects it', async () => {
     const outside = join(env.root, 'phone')
-    writeTree(outside, { 'x.txt': 'x' })
-    const r = await compressSelection({
-      paths: [join(outside, 'x.txt')],
-      format: ArchiveFormat.tarGz,
-      level: CompressLevel.fast,
-      onProgress: () => {},
+    writeTree(outside, {
+      '备份.tar.gz': gzipSync(await encodeTar([{ name: 'x.txt', data: bytes('x') }])),
     })
     const picked = join(outside, '备份.tar.gz')
-    renameSync(r.outputPath, picked)
     picker.answer({ files: [picked] })
     const p = page()
     await importArchive(p.h)

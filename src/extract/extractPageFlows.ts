@@ -1,6 +1,7 @@
-import { beginJob as countJob } from '../core/jobActivity'
+import { beginJob as countJob } from '../jobs/jobActivity'
 import { platform } from '../platform'
-import { errorText, JobCancelledError } from '../core/appError'
+import { errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { CodecError, codecMessages } from '../codec/errors'
 import { isPartial } from '../jobs/formats'
 import type { JobProgressMeter } from '../jobs/jobProgress'
@@ -258,7 +259,7 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
  * Lists the selected archive. A failure asks for a password with the error as its message and
  * tries again, until the listing works or the dialog is cancelled.
  */
-export async function loadPreview(h: ExtractPageHandle): Promise<void> {
+async function loadPreview(h: ExtractPageHandle): Promise<void> {
   for (;;) {
     const path = h.get().selectedPath
     if (path === undefined) return

@@ -1,23 +1,11 @@
 import { AppError, errorText } from '../core/appError'
-import {
-  bytesSource,
-  collect,
-  openTarFamily,
-  openZipArchive,
-  type ArchiveItem,
-  type ArchiveReader,
-  type DecodedArchive,
-  type DecodedEntry,
-  type RangeSource,
-} from '../codec'
+import { openTarFamily, openZipArchive, type ArchiveReader, type RangeSource } from '../codec'
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
 
 // Opening archives: which reader runs for which file (read by ranges, never whole), a lone
 // .gz / .bz2 as one file, the encryption test and the preview rows.
-
-export type { DecodedArchive, DecodedEntry } from '../codec'
 
 /** One row of the archive preview. */
 export interface ArchiveEntryInfo {
@@ -119,39 +107,6 @@ async function openFrom(
     }
   }
   return openTarFamily(source, kind.member, fileName)
-}
-
-/** Decodes archive bytes of the given kind in memory; `path` only names a lone compressed file. */
-export async function decodeArchive(
-  bytes: Uint8Array,
-  kind: ArchiveFormat | undefined,
-  password: string | undefined,
-  path: string,
-): Promise<DecodedArchive> {
-  const reader = await openFrom(bytesSource(bytes), kind, password, baseName(path))
-  const entries: DecodedEntry[] = []
-  await reader.forEach(async (item, content) => {
-    // Whole contents are kept here by design: this form is for small archives and tests.
-    const data = content ? await collect(content()).catch((e: unknown) => e) : new Uint8Array(0)
-    entries.push(decodedEntry(item, data))
-  })
-  await reader.close()
-  return { entries, encrypted: reader.encrypted }
-}
-
-function decodedEntry(item: ArchiveItem, data: unknown): DecodedEntry {
-  return {
-    name: item.name,
-    size: item.size,
-    isFile: item.kind === 'file',
-    isDirectory: item.kind === 'directory',
-    isLink: item.kind === 'link',
-    encrypted: item.encrypted,
-    content: async () => {
-      if (data instanceof Uint8Array) return data
-      throw data
-    },
-  }
 }
 
 /** What a ZIP's directory says: undefined for a file not named as a ZIP (nothing is read). */

@@ -1,4 +1,4 @@
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { bufferedSink, chunksOf, collect, type ArchiveItem } from '../codec'
 import { jobIoLanes } from '../core/boundedParallel'
 import { userMessage } from '../core/userMessage'

@@ -7,7 +7,7 @@ import { categoryIcon } from './fileIcons'
 import { useLongPress } from './useLongPress'
 
 /** How many archives the strip shows; the header button leads to all of them. */
-export const STRIP_LIMIT = 8
+const STRIP_LIMIT = 8
 
 /** The newest archives as a horizontal row of cards, with a button that lists them all. */
 export function ArchiveStrip({

@@ -13,7 +13,7 @@ export const storeChannel = 'com.vexalo.tandu/channel'
 export const deviceStorageChannel = 'com.vexalo.tandu/device_storage'
 export const panglePrivacyChannel = 'com.vexalo.tandu/pangle_privacy'
 
-export const hostMethods = {
+const hostMethods = {
   getStoreChannel: 'getStoreChannel',
   getStorage: 'getStorage',
   markPrivacyAccepted: 'markPrivacyAccepted',

@@ -10,8 +10,8 @@ import { formatSize } from '../store/registry'
 import { useMounted } from '../ui/useMounted'
 import { SettingsRow } from './SettingsRow'
 
-export const PROTECTED_TEXT = '存储已受保护'
-export const UNPROTECTED_TEXT = '存储可能被浏览器清理'
+const PROTECTED_TEXT = '存储已受保护'
+const UNPROTECTED_TEXT = '存储可能被浏览器清理'
 
 function figures(p: StorageProtection): string | undefined {
   if (p.usage === undefined || p.quota === undefined) return undefined

@@ -3,12 +3,12 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { errorText } from '../core/appError'
 import { installPlatform } from '../platform'
-import { failing, failingWhen, installFs, slowed } from '../testing/faultyFs'
+import { failingWhen, installFs, slowed } from '../testing/faultyFs'
 import type { Platform, Preferences } from '../platform'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { setAside } from './deletedFiles'
 import {
-  deleteFile,
   ensureSandboxed,
   importFile,
   lightHaptic,
@@ -129,27 +129,6 @@ describe('registerInPlace and ensureSandboxed', () => {
   it('fails with 文件不存在 for a missing file', async () => {
     const missing = join(t.root, 'documents/output/none.zip')
     expect(await failure(ensureSandboxed(missing))).toBe('Exception: 文件不存在')
-  })
-})
-
-describe('deleteFile', () => {
-  it('deletes the file and its record', async () => {
-    const a = await importFile(phone('a.txt'))
-    const b = await importFile(phone('b.txt'))
-    await deleteFile(a.id)
-    expect(existsSync(a.path)).toBe(false)
-    expect((await loadRegistry()).map((r) => r.id)).toEqual([b.id])
-  })
-
-  it('drops the record even when its file is already gone, and rewrites for an unknown id', async () => {
-    const a = await importFile(phone('a.txt'))
-    await deleteFile('no-such-id')
-    expect((await loadRegistry()).map((r) => r.id)).toEqual([a.id])
-    // A delete that fails on disk is ignored; the record goes.
-    installFs(t.p, () => ({ remove: failing(new Error('EACCES')) }))
-    await deleteFile(a.id)
-    expect(existsSync(a.path)).toBe(true)
-    expect(storedText()).toBe('[]')
   })
 })
 
@@ -274,7 +253,7 @@ describe('operations started without awaiting each other', () => {
       'a delete and an import',
       async () => {
         const r = await importFile(phone('a.txt'))
-        await Promise.all([deleteFile(r.id), importFile(phone('b.txt'))])
+        await Promise.all([setAside(r.id), importFile(phone('b.txt'))])
         return ['b.txt']
       },
     ],
@@ -335,7 +314,7 @@ describe('a registry that could not be checked against the disk', () => {
     }))
     const src = phone('c.txt')
 
-    for (const change of [() => importFile(src), () => deleteFile(kept[0].id)]) {
+    for (const change of [() => importFile(src), () => setAside(kept[0].id)]) {
       failures = 1
       expect(await failure(change())).toBe('I/O error')
       expect(storedText()).toBe(before)

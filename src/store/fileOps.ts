@@ -97,19 +97,6 @@ export async function ensureSandboxed(path: string): Promise<SandboxFile> {
   })
 }
 
-/** Deletes the record's file (a failure to delete is ignored) and every record of this id. */
-export async function deleteFile(id: string): Promise<void> {
-  await updateRegistry(async (tx) => {
-    const list = await tx.load()
-    const record = list.find((r) => r.id === id)
-    if (record)
-      await platform()
-        .fs.remove(record.path)
-        .catch(() => undefined)
-    await tx.save(list.filter((r) => r.id !== id))
-  })
-}
-
 /** Gives the record's file a new name in its directory and updates the record. */
 export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
   const name = newName.trim()

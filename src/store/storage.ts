@@ -16,7 +16,7 @@ export interface StorageStats {
 }
 
 /** The device volume's figures from the native host, or undefined when it gives none. */
-export function queryDeviceStorage(): Promise<DeviceStorageFigures | undefined> {
+function queryDeviceStorage(): Promise<DeviceStorageFigures | undefined> {
   return getStorage()
 }
 

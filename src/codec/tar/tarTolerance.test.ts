@@ -108,6 +108,8 @@ interface HeaderFields {
   /** Raw bytes written into the size field instead of an octal number. */
   sizeField?: Uint8Array
   mtimeField?: Uint8Array
+  /** The ustar prefix field, joined before the name with a "/". */
+  prefix?: string
   signedChecksum?: boolean
   magic?: 'ustar' | 'gnu' | 'v7'
 }
@@ -124,6 +126,7 @@ function header(f: HeaderFields): Uint8Array {
   h[156] = (f.type ?? '0').charCodeAt(0)
   if (f.linkname) h.set(enc.encode(f.linkname), 157)
   if (f.magic !== 'v7') h.set(enc.encode(f.magic === 'gnu' ? 'ustar  \0' : 'ustar\x0000'), 257)
+  if (f.prefix) h.set(enc.encode(f.prefix), 345)
   h.fill(0x20, 148, 156)
   let sum = 0
   for (const b of h) sum += f.signedChecksum && b > 127 ? b - 256 : b
@@ -330,6 +333,79 @@ describe('TARs GNU tar reads although they bend the rules', () => {
   it.each(cases)('%s', async (label, make) => {
     const name = save(`bend-${label.replace(/\W+/g, '-')}.tar`, make())
     await expectAsTools(name)
+  })
+})
+
+describe('header fields', () => {
+  /** A big-endian base-256 field of `length` bytes: the top bit of the first byte set. */
+  const base256 = (value: bigint, length = 12) => {
+    const field = new Uint8Array(length)
+    let v = BigInt.asUintN(length * 8, value)
+    for (let i = length - 1; i >= 0; i--, v >>= 8n) field[i] = Number(v & 0xffn)
+    if (value >= 0n) field[0] |= 0x80
+    return field
+  }
+  const text = (field: string) => enc.encode(field)
+  const DAY = 86_400
+
+  // Each header holds the 5 bytes "alpha"; `size` and `mtime` are what the reader must see.
+  it.each<[string, HeaderFields, { name?: string; mtime: number }]>([
+    ['octal ended by a NUL', { sizeField: text('00000000005\0') }, { mtime: 1_700_000_000 }],
+    [
+      'octal ended by a space',
+      { sizeField: text('00000000005 '), mtimeField: text('14524770400 ') },
+      { mtime: 0o14524770400 },
+    ],
+    [
+      'octal padded with spaces in front',
+      { sizeField: text('          5 '), mtimeField: text('  1452477040') },
+      { mtime: 0o1452477040 },
+    ],
+    // All 12 digits used, no terminator: the field ends where the next one begins.
+    [
+      'full-width octal',
+      { sizeField: text('000000000005'), mtimeField: text('100000000000') },
+      { mtime: 8 ** 11 },
+    ],
+    ['base-256 size', { sizeField: base256(5n) }, { mtime: 1_700_000_000 }],
+    [
+      'base-256 time past what 12 octal digits hold',
+      { mtimeField: base256(BigInt(8 ** 12)) },
+      { mtime: 8 ** 12 },
+    ],
+    ['base-256 time before 1970', { mtimeField: base256(BigInt(-DAY)) }, { mtime: -DAY }],
+    [
+      'base-256 size and time together',
+      { sizeField: base256(5n), mtimeField: base256(1_700_000_000n) },
+      { mtime: 1_700_000_000 },
+    ],
+    [
+      'a ustar prefix before the name',
+      { prefix: 'deep/folder' },
+      { name: 'deep/folder/a.txt', mtime: 1_700_000_000 },
+    ],
+  ])('%s', async (_, fields, want) => {
+    const data = enc.encode('alpha')
+    const seen = await ours(join512(header({ name: 'a.txt', size: 5, ...fields }), body(data), END))
+    expect(seen).toEqual([
+      {
+        name: want.name ?? 'a.txt',
+        kind: 'file',
+        size: 5,
+        length: 5,
+        sha: sha256(data),
+        mtimeMs: want.mtime * 1000,
+      },
+    ])
+  })
+
+  it('a size field that is no number refuses the archive', async () => {
+    const bad = join512(
+      header({ name: 'a.txt', sizeField: text('0000000005x ') }),
+      body(enc.encode('alpha')),
+      END,
+    )
+    await expect(ours(bad)).rejects.toBeInstanceOf(CodecError)
   })
 })
 
