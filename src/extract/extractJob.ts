@@ -8,6 +8,7 @@ import type { WriteHandle } from '../platform/types'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
 import { formatSize } from '../store/registry'
+import { notifyStoreChange } from '../store/storeChanges'
 import { EntryWrites } from './entryWrites'
 import { openArchive } from './inspect'
 
@@ -50,6 +51,8 @@ export async function extractArchive(
     return await extractHeld(path, deleteAfter, onProgress, password, options, holds)
   } finally {
     for (const release of holds) release()
+    // A new folder (or what a failed run kept of it), and perhaps the archive deleted.
+    notifyStoreChange()
   }
 }
 
