@@ -6,6 +6,7 @@ import { EmptyFolderPickedError } from '../platform/errors'
 import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
 import { userMessage } from '../core/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
+import { notifyStoreChange } from '../store/storeChanges'
 import { compressSelection } from './compressJob'
 import {
   ArchiveFormat,
@@ -14,7 +15,7 @@ import {
   type JobOptions,
   type ProgressCallback,
 } from '../jobs/formats'
-import type { JobProgressMeter } from '../jobs/jobProgress'
+import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
 
@@ -82,6 +83,16 @@ type CompressJob = (
   options?: JobOptions,
 ) => Promise<CompressionResult>
 const runJob: CompressJob = compressSelection
+
+/**
+ * The job's fraction where it starts writing (and counting bytes); what it reports before
+ * is the listing of the selection, which the ring shows as preparation only.
+ */
+export const compressBytesFrom = 0.65
+
+/** The progress meter of the page's runs. */
+export const newCompressMeter = (): JobProgressMeter =>
+  new JobProgressMeter({ bytesFrom: compressBytesFrom })
 
 /** Pending rows redraw at most this often while a big pick is staged. */
 const PENDING_REDRAW_MS = 100
@@ -154,6 +165,8 @@ async function add(
   h.update({ selection, pickKeys: known })
   void lightHaptic()
   await dropStaged(repeats)
+  // The picked files wait as copies in the temporary folder, which counts as sandbox.
+  notifyStoreChange()
 }
 
 export async function addFiles(h: CompressPageHandle): Promise<void> {
