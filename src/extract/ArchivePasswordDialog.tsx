@@ -43,15 +43,19 @@ export function ArchivePasswordDialog({
     return () => clearInterval(timer)
   }, [])
 
+  // Read by a second Enter that comes before the redraw.
+  const checkRunning = useRef(false)
   const confirm = async () => {
-    if (text === '' || checking) return
+    if (text === '' || checkRunning.current) return
     if (!check) {
       close(text)
       return
     }
     // The dialog stays until the password is known to fit; a wrong one is said here.
+    checkRunning.current = true
     setChecking(true)
     const reason = await check(text).catch(() => undefined)
+    checkRunning.current = false
     if (!open.current) return
     setChecking(false)
     if (reason === undefined) {
@@ -80,10 +84,18 @@ export function ArchivePasswordDialog({
       <p className="text-body-medium password-dialog-message" data-testid="password-message">
         {message ?? '该压缩包已加密，请输入密码后继续'}
       </p>
+      {/* Enter is caught on the form, a plain element: an Ionic field given onKeyDown probes
+          for that event with an inline handler attribute, which the security policy refuses. */}
       <form
         onSubmit={(e) => {
           e.preventDefault()
           void confirm()
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault()
+            void confirm()
+          }
         }}
       >
         <IonInput
@@ -98,12 +110,6 @@ export function ArchivePasswordDialog({
           onIonInput={(e) => {
             setText(String(e.detail.value ?? ''))
             setRefusal(undefined)
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault()
-              void confirm()
-            }
           }}
           data-testid="archive-password-input"
         >
