@@ -97,7 +97,7 @@ async function putArchives(page: Page, root: string, names: readonly string[]) {
 }
 
 test.describe('extract page', () => {
-  test('a ZipCrypto archive made by the Compress page: wrong password fails, the right one extracts', async ({
+  test('a ZipCrypto archive made by the Compress page: a wrong password is refused at once, the right one extracts', async ({
     page,
   }) => {
     await start(page)
@@ -136,21 +136,25 @@ test.describe('extract page', () => {
     await expect(dialog).toBeHidden()
     await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
 
-    // A wrong password still lists the names, but the extraction fails and keeps the choice.
+    // A wrong password is refused in the dialog as it is entered; the dialog stays for another.
     await rows.first().click()
-    await givePassword(page, 'wrong-one')
+    await expect(dialog).toBeVisible()
+    await field.fill('wrong-one')
+    await field.press('Enter')
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
+    await expect(dialog).toBeVisible()
+    await expect(tab.getByTestId('preview-row')).toHaveCount(0)
+    // Typing again clears the refusal; the right password lists the names and extracts.
+    await field.fill('pass1234')
+    await expect(dialog.getByTestId('password-refusal')).toHaveCount(0)
+    await field.press('Enter')
+    await expect(dialog).toBeHidden()
     await expect(previewRow(tab, '相册/2024/日落.txt')).toBeVisible()
     await expect(tab.getByTestId('selected-line')).toHaveText(
       /^ZIP · \d+(\.\d)? (B|KB) · 3 项 · 沙盒$/,
     )
-    await tab.getByTestId('start-extract').click()
-    await expect(snack(page)).toContainText('密码错误或压缩包已损坏')
-    await expect(tab.getByTestId('start-extract')).toBeVisible()
     await expect(tab.getByTestId('selected-name')).toHaveText(/^pack_\d+\.zip$/)
-
-    // "重新输入" asks again; the right password extracts.
-    await snack(page).getByRole('button', { name: '重新输入' }).click()
-    await givePassword(page, 'pass1234')
+    await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
     const folder = await openExtracted(page, /^pack_\d+\.zip$/)
     await expectEntries(folder, ['相册'])
@@ -176,6 +180,12 @@ test.describe('extract page', () => {
     const tab = await openTab(page, 2)
 
     await importArchive(page, tab, join(root, 'aes.zip'))
+    // The AES verifier refuses a wrong password before anything is decoded.
+    const aesDialog = passwordDialog(page)
+    const aesField = aesDialog.getByTestId('archive-password-input').locator('input')
+    await aesField.fill('pass')
+    await aesField.press('Enter')
+    await expect(aesDialog.getByTestId('password-refusal')).toHaveText('密码错误')
     await givePassword(page, 'PASS')
     await expect(snack(page)).toContainText('已保存至沙盒：aes.zip')
     await expect(tab.getByTestId('selected-name')).toHaveText('aes.zip')

@@ -14,6 +14,7 @@ import {
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
+import { notifyStoreChange } from '../store/storeChanges'
 import { jobIoLanes, mapBounded } from '../core/boundedParallel'
 import {
   ArchiveFormat,
@@ -265,6 +266,8 @@ export async function compressSelection(request: CompressRequest): Promise<Compr
     return await compressHeld(paths, format, level, onProgress, password, options)
   } finally {
     release()
+    // The new archive takes space before it is registered (and its registration says so again).
+    notifyStoreChange()
   }
 }
 

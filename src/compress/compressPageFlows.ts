@@ -6,9 +6,10 @@ import { EmptyFolderPickedError } from '../platform/errors'
 import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
 import { userMessage } from '../core/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
+import { notifyStoreChange } from '../store/storeChanges'
 import { compressSelection } from './compressJob'
 import { ArchiveFormat, CompressLevel, type CompressionResult } from '../jobs/formats'
-import type { JobProgressMeter } from '../jobs/jobProgress'
+import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
 
@@ -65,6 +66,16 @@ export interface CompressPageHandle {
   /** Shows the result dialog; resolves when it has closed. */
   readonly showResult: (result: CompressionResult) => Promise<void>
 }
+
+/**
+ * The job's fraction where it starts writing (and counting bytes); what it reports before
+ * is the listing of the selection, which the ring shows as preparation only.
+ */
+export const compressBytesFrom = 0.65
+
+/** The progress meter of the page's runs. */
+export const newCompressMeter = (): JobProgressMeter =>
+  new JobProgressMeter({ bytesFrom: compressBytesFrom })
 
 /** Pending rows redraw at most this often while a big pick is staged. */
 const PENDING_REDRAW_MS = 100
@@ -137,6 +148,8 @@ async function add(
   h.update({ selection, pickKeys: known })
   void lightHaptic()
   await dropStaged(repeats)
+  // The picked files wait as copies in the temporary folder, which counts as sandbox.
+  notifyStoreChange()
 }
 
 export async function addFiles(h: CompressPageHandle): Promise<void> {

@@ -15,3 +15,9 @@ export interface SnackOptions {
   /** Called once when the message goes without its action used: time, swipe or a newer message. */
   readonly onDismiss?: () => void
 }
+
+/**
+ * Checks a password typed into a dialog before the dialog closes: the reason to show in it
+ * (the dialog then stays open), or undefined when the password fits.
+ */
+export type PasswordCheck = (password: string) => Promise<string | undefined>

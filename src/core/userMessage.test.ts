@@ -11,7 +11,7 @@ const ID = '5062bbf1-0c3e-4f55-9a77-8b1d2c3e4f50'
 describe('what a person is shown for a failure', () => {
   it.each([
     ['our own message', new AppError('同名文件已存在'), '同名文件已存在'],
-    ['a codec failure', new CodecError('wrongPassword'), '密码错误或压缩包已损坏'],
+    ['a codec failure', new CodecError('wrongPassword'), '密码错误'],
     [
       'a file-system failure, by its base name',
       new FsError('ENOENT', 'read', '/documents/output/pack_1.zip'),

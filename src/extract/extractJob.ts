@@ -12,6 +12,7 @@ import { platform } from '../platform'
 import { dirName, extractedDir, joinPath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
 import { formatSize } from '../store/registry'
+import { notifyStoreChange } from '../store/storeChanges'
 import { SpaceError } from './entryPlan'
 import { openArchive } from './inspect'
 import { writeEntries } from './writeEntries'
@@ -50,6 +51,8 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
     return await extractHeld(path, deleteAfter, onProgress, password, options, holds)
   } finally {
     for (const release of holds) release()
+    // A new folder (or what a failed run kept of it), and perhaps the archive deleted.
+    notifyStoreChange()
   }
 }
 

@@ -50,6 +50,7 @@ function page(
   const shown = new Promise<void>((resolve) => (activated = resolve))
   if (isActive) activated()
   const asked: (string | undefined)[] = []
+  const refused: string[] = []
   const notes: { text: string; action?: SnackAction }[] = []
   const h: ExtractPageHandle = {
     mounted: () => true,
@@ -57,10 +58,16 @@ function page(
     update: (patch) => void (state = { ...state, ...patch }),
     progress: new JobProgressMeter(),
     whenActive: () => shown,
-    askPassword: async (message) => {
+    // As the dialog does: a typed password its check refuses keeps it open for the next one.
+    askPassword: async (message, check) => {
       if (!isActive) throw new Error('a dialog over another tab')
       asked.push(message)
-      return answers.shift()
+      for (;;) {
+        const typed = answers.shift()
+        const reason = typed === undefined || !check ? undefined : await check(typed)
+        if (reason === undefined) return typed
+        refused.push(reason)
+      }
     },
     notify: (text, action) => void notes.push({ text, action }),
     allowPick: async () => true,
@@ -68,6 +75,7 @@ function page(
   return {
     h,
     asked,
+    refused,
     activate: () => {
       isActive = true
       activated()
@@ -180,27 +188,39 @@ describe('an extraction run', () => {
     expect(readdirSync(extracted)).toHaveLength(1)
   })
 
-  it('a wrong password shows the error and keeps the selection and the password', async () => {
+  it('a wrong password is refused in the dialog, which stays open for the right one', async () => {
     const secret = await packed('secret', 'pass1234')
-    const p = page(['wrong'])
+    const p = page(['wrong456', 'pass12345', 'pass1234'])
     await selectArchive(p.h, secret)
+    expect(p.asked).toEqual([undefined])
+    expect(p.refused).toEqual(['密码错误', '密码错误'])
+    expect(p.state).toMatchObject({ selectedPath: secret, password: 'pass1234' })
+    await startExtraction(p.h)
+    expect(p.notes.map((n) => n.text)).toEqual(['解压完成 · 2 个文件'])
+  })
+
+  // A ZipCrypto password passes the entries' check bytes by chance about once in 256 per
+  // entry; then only the data tells, at extraction.
+  it('a password that got past the checks shows the error and keeps the selection and the password', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const p = page([], { selectedPath: secret, password: 'wrong' })
     await startExtraction(p.h)
     expect(p.notes).toHaveLength(1)
     expect(p.notes[0].action?.label).toBe('重新输入')
+    expect(p.notes[0].text).toMatch(/^密码错误/)
     expect(p.state).toMatchObject({ busy: false, selectedPath: secret, password: 'wrong' })
     // The remembered password is used again without asking.
     await startExtraction(p.h)
-    expect(p.asked).toEqual([undefined])
+    expect(p.asked).toEqual([])
   })
 
   it('"重新输入" after a wrong password asks again and runs with the new one', async () => {
     const secret = await packed('secret', 'pass1234')
-    const p = page(['wrong', 'pass1234'])
-    await selectArchive(p.h, secret)
+    const p = page(['pass1234'], { selectedPath: secret, password: 'wrong' })
     await startExtraction(p.h)
     expect(p.notes[0].action?.label).toBe('重新输入')
     await retypePassword(p.h, secret)
-    expect(p.asked).toEqual([undefined, undefined])
+    expect(p.asked).toEqual([undefined])
     expect(p.notes.map((n) => n.text).slice(1)).toEqual(['解压完成 · 2 个文件'])
     expect(p.state.password).toBe('pass1234')
     // Other failures offer nothing to retype.

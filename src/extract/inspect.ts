@@ -143,6 +143,28 @@ export async function opensWithoutPassword(path: string): Promise<boolean> {
   return state === undefined || state === 'plain'
 }
 
+/**
+ * Whether `password` opens the archive, checked as it is entered: false when it fails an
+ * encrypted ZIP entry's check (nothing is decoded for that). Anything that cannot tell (not a
+ * ZIP, a directory that cannot be read) says true and leaves the verdict to the reading.
+ */
+export async function checkArchivePassword(path: string, password: string): Promise<boolean> {
+  const kind = formatFromName(path)
+  if (kind !== undefined && kind !== ArchiveFormat.zip) return true
+  const handle = await platform().fs.openRead(path)
+  try {
+    const zip = await openZipArchive(handle).catch(() => undefined)
+    if (!zip) return true
+    try {
+      return await zip.checkPassword(password)
+    } finally {
+      await zip.close()
+    }
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+}
+
 /** The preview rows of an archive, sorted by name (code unit order). */
 export async function listArchiveEntries(
   path: string,

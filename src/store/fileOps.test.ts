@@ -162,6 +162,22 @@ describe('renameFile', () => {
     expect(readFileSync(join(ws(), 'taken.txt'), 'utf8')).toBe('other')
   })
 
+  it('refuses a name that another record of the same folder shows, though the disk differs', async () => {
+    // Both copies lie in the workspace as "<id>_report.txt" and "<id>_notes.txt".
+    await importFile(phone('report.txt', 'first'))
+    const notes = await importFile(phone('notes.txt', 'second'))
+    const before = storedText()
+    expect(await failure(renameFile(notes.id, 'report.txt'))).toBe('Exception: 同名文件已存在')
+    expect(storedText()).toBe(before)
+    expect(readFileSync(notes.path, 'utf8')).toBe('second')
+    // The same name in another folder, and a record keeping its own name, are no clash.
+    const packed = file('documents/output/pack_1.txt', 'packed')
+    await registerInPlace(packed)
+    const record = (await loadRegistry()).find((r) => r.path === packed)!
+    expect((await renameFile(record.id, 'notes.txt')).name).toBe('notes.txt')
+    expect((await renameFile(notes.id, 'notes.txt')).name).toBe('notes.txt')
+  })
+
   it('renames on disk, trims, recomputes the category and keeps id, time and position', async () => {
     const img = await importFile(phone('photo.jpg', 'jpeg!'))
     const other = await importFile(phone('x.txt'))

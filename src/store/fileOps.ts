@@ -110,8 +110,15 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
     const index = list.findIndex((r) => r.id === id)
     if (index < 0) throw new AppError('文件不存在')
     const old = list[index]
-    const newPath = joinPath(dirName(old.path), name)
+    const folder = dirName(old.path)
+    const newPath = joinPath(folder, name)
     if (newPath !== old.path && (await fs.exists(newPath))) throw new AppError('同名文件已存在')
+    // On disk an imported file keeps its id prefix, so two files may differ there and still
+    // show the same name: what the person sees must not repeat within a folder either.
+    const shownTwice = list.some(
+      (r) => r.id !== id && r.name === name && dirName(r.path) === folder,
+    )
+    if (shownTwice) throw new AppError('同名文件已存在')
     await fs.rename(old.path, newPath)
     try {
       const st = await fs.stat(newPath)
