@@ -528,10 +528,8 @@ export async function walkTar(
     const header = await reader.read(BLOCK)
     // No end-of-archive blocks: the archive ends here, unless records wait for their entry.
     if (header.length === 0 && !pending.waiting) break
-    if (header.length < BLOCK) {
-      if (isZeroBlock(header) && !pending.waiting) break
-      throw first ? new TarFormatError('not a tar header') : cut(headerCut)
-    }
+    // A part of a block is a cut, zeros or not: writers write whole blocks (bsdtar says so).
+    if (header.length < BLOCK) throw first ? new TarFormatError('not a tar header') : cut(headerCut)
     if (isZeroBlock(header)) break // end of archive; whatever follows is not read
     if (!isTarHeader(header)) {
       throw new TarFormatError(

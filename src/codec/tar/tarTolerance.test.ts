@@ -561,6 +561,7 @@ describe('an archive cut short', () => {
     ['inside a header', 101_000, ['a.bin']],
     ['inside the last data', 101_380, ['a.bin']],
     ['inside the padding after the last data', 101_500, ['a.bin', 'b.txt']],
+    ['inside the first end-of-archive block', 102_000, ['a.bin', 'b.txt']],
   ]
 
   it.each(cuts)(
