@@ -1,4 +1,4 @@
-// npm run fuzz [-- --seed N --count N --shards N --timeout MS --keep DIR --list refused,unreported]
+// npm run fuzz [-- --seed N --count N --from N --shards N --timeout MS --keep DIR --list refused,unreported]
 // Mutates real archives of every format and holds the extraction engine against the reference
 // tools (unzip and 7z for ZIP, GNU tar and bsdtar for the TAR family). Prints the counts per
 // format and every flagged mutant; flagged mutants are kept for replay. Exits 1 on any flag.
@@ -16,6 +16,8 @@ function option(name: string, fallback: number): number {
 
 const seed = option('seed', 1)
 const count = option('count', 2000)
+/** The first mutant's number: `--from 441 --count 1` runs mutant 441 of the seed again. */
+const start = option('from', 0)
 const shards = Math.max(1, option('shards', Math.min(8, Math.max(1, cpus().length - 2))))
 const timeoutMs = option('timeout', 30_000)
 const keepAt = process.argv.indexOf('--keep')
@@ -62,7 +64,9 @@ function readRecords(file: string): MutantRecord[] {
 const started = Date.now()
 const per = Math.ceil(count / shards)
 const files = Array.from({ length: shards }, (_, k) => join(work, `shard-${k}.jsonl`))
-await Promise.all(files.map((file, k) => runRange(k * per, Math.min(count, (k + 1) * per), file)))
+await Promise.all(
+  files.map((file, k) => runRange(start + k * per, start + Math.min(count, (k + 1) * per), file)),
+)
 const records = files.filter(existsSync).flatMap(readRecords)
 
 const columns = [

@@ -304,6 +304,12 @@ function oldGnuSegments(
   }
 }
 
+/**
+ * Links, devices, fifos and folders: no data follows them whatever their size field says (GNU
+ * tar and bsdtar read the next header right after); only a pax size record gives them data.
+ */
+const NO_DATA_TYPES: ReadonlySet<number> = new Set([0x31, 0x32, 0x33, 0x34, 0x35, 0x36])
+
 /** One entry's header with what the records before it say (they win over its fields). */
 interface EntryHeader {
   readonly type: number
@@ -335,7 +341,7 @@ function entryHeader(
     name: names.decode(nameBytes),
     kind: kindOf(type, nameBytes),
     linkBytes: lastPax(pax, 'linkpath') ?? pending.longLink ?? field(header, 157, 100),
-    stored: paxNumber(pax, 'size') ?? size,
+    stored: paxNumber(pax, 'size') ?? (NO_DATA_TYPES.has(type) ? 0 : size),
     mtimeSeconds:
       paxTime(pax, 'mtime') ?? (Number.isFinite(headerMtime) ? clampTime(headerMtime) : undefined),
   }
@@ -467,10 +473,12 @@ function assembleEntry(
     return { item: item(h.name, realSize, 'file', h.mtimeSeconds), data, linked: false }
   }
   // A hard link that carries its own data (pax writers may do this): that data is its content.
-  if (h.kind === 'file' || (h.type === 0x31 && data.stored > 0)) return own()
+  // One that names no target is a file of its own, as bsdtar reads it.
+  const hard = h.type === 0x31
+  if (h.kind === 'file' || (hard && (data.stored > 0 || h.linkBytes.length === 0))) return own()
   if (h.kind !== 'link') return { item: item(h.name, 0, h.kind, h.mtimeSeconds), linked: false }
   const linkTarget = names.peek(h.linkBytes)
-  const target = h.type === 0x31 ? regular.get(normalLinkName(linkTarget)) : undefined
+  const target = hard ? regular.get(normalLinkName(linkTarget)) : undefined
   if (target) {
     // A link to this link is a copy of the same file.
     regular.set(normalLinkName(h.name), target)
@@ -484,7 +492,7 @@ function assembleEntry(
     item: {
       ...item(h.name, 0, 'link', h.mtimeSeconds),
       linkTarget,
-      ...(h.type === 0x31 ? { hardLink: true } : {}),
+      ...(hard ? { hardLink: true } : {}),
     },
     linked: false,
   }

@@ -403,6 +403,24 @@ describe('records and links read as the tools read them', () => {
       ['tar', 'bsdtar'],
     ],
     [
+      'a folder, a hard link and a fifo with a size field have no data after them',
+      () =>
+        join512(
+          header({ name: 'd/', type: '5', size: 1000 }),
+          file('a.txt', 'alpha'),
+          header({ name: 'h', type: '1', size: 5, linkname: 'a.txt' }),
+          header({ name: 'p', type: '6', size: 5 }),
+          file('z.txt', 'zz'),
+          END,
+        ),
+      ['tar', 'bsdtar'],
+    ],
+    [
+      'a hard link that names no target is an empty file of its own',
+      () => join512(header({ name: 'h', type: '1' }), file('a.txt', 'alpha'), END),
+      ['bsdtar'],
+    ],
+    [
       'a hard link names its target without the ./ it was stored with',
       () => join512(file('./d/a.txt', 'alpha'), link('b.txt', 'd/a.txt'), END),
       ['tar', 'bsdtar'],
