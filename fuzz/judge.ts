@@ -184,7 +184,11 @@ export function judge(
   const ourShas = new Set(ours.values())
   const anyTool = (name: string, sha: string) =>
     tools.some((t) => t.files.get(name) === sha || [...t.files.values()].includes(sha))
-  const missing = [...agreed].filter(([name, sha]) => ours.get(name) !== sha && !ourShas.has(sha))
+  // Ours may hold the original bytes where the tools agree on damaged ones.
+  const missing = [...agreed].filter(
+    ([name, sha]) =>
+      ours.get(name) !== sha && !ourShas.has(sha) && !originals.has(ours.get(name) ?? ''),
+  )
   const wrong = [...ours].filter(
     ([name, sha]) =>
       !anyTool(name, sha) && !originals.has(sha) && !(sha === lone && ours.size === 1),

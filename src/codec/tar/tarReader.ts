@@ -473,9 +473,10 @@ function assembleEntry(
     return { item: item(h.name, realSize, 'file', h.mtimeSeconds), data, linked: false }
   }
   // A hard link that carries its own data (pax writers may do this): that data is its content.
-  // One that names no target is a file of its own, as bsdtar reads it.
+  // A link that names no target is a file of its own, as bsdtar reads it.
   const hard = h.type === 0x31
-  if (h.kind === 'file' || (hard && (data.stored > 0 || h.linkBytes.length === 0))) return own()
+  const targetless = h.kind === 'link' && h.linkBytes.length === 0
+  if (h.kind === 'file' || targetless || (hard && data.stored > 0)) return own()
   if (h.kind !== 'link') return { item: item(h.name, 0, h.kind, h.mtimeSeconds), linked: false }
   const linkTarget = names.peek(h.linkBytes)
   const target = hard ? regular.get(normalLinkName(linkTarget)) : undefined

@@ -416,8 +416,14 @@ describe('records and links read as the tools read them', () => {
       ['tar', 'bsdtar'],
     ],
     [
-      'a hard link that names no target is an empty file of its own',
-      () => join512(header({ name: 'h', type: '1' }), file('a.txt', 'alpha'), END),
+      'a hard or symbolic link that names no target is an empty file of its own',
+      () =>
+        join512(
+          header({ name: 'h', type: '1' }),
+          header({ name: 's', type: '2' }),
+          file('a.txt', 'alpha'),
+          END,
+        ),
       ['bsdtar'],
     ],
     [
