@@ -19,7 +19,7 @@ import { join } from 'node:path'
 import { gzipSync, gunzipSync } from 'node:zlib'
 import { installPlatform } from '../src/platform'
 import { createNodePlatform } from '../src/platform/node'
-import { extractArchive } from '../src/extract/extractJob'
+import { extract } from '../src/engine'
 import { decompressed, filesIn, judge, referenceRuns, type Outcome, type Verdict } from './judge'
 import { mutate, type Mutant } from './mutate'
 import { seeded } from './random'
@@ -75,12 +75,12 @@ async function runOurs(archive: string, timeoutMs: number): Promise<Outcome> {
   const hang = new Promise<Outcome>((resolve) => {
     timer = setTimeout(() => resolve({ kind: 'hang' }), timeoutMs)
   })
-  const run = extractArchive(archive, false, () => {}).then(
+  const run = extract({ source: archive }).then(
     (r): Outcome => ({
       kind: 'extracted',
       files: filesIn(r.targetDir),
-      skipped: r.skipped?.length ?? 0,
-      reasons: (r.skipped ?? []).map((s) => s.reason),
+      skipped: r.skipped.length,
+      reasons: r.skipped.map((s) => s.reason),
     }),
     (error: unknown): Outcome => ({ kind: 'failed', error }),
   )

@@ -1,6 +1,11 @@
 import { AppError, JobCancelledError } from '../core/appError'
 import { bufferedSink, chunksOf, collect } from '../codec'
-import type { ExtractionResult, JobOptions, ProgressCallback } from '../jobs/formats'
+import type {
+  ExtractionResult,
+  ExtractRequest,
+  JobOptions,
+  ProgressCallback,
+} from '../jobs/formats'
 import { jobIoLanes } from '../core/boundedParallel'
 import { byteReporter, isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
@@ -35,15 +40,21 @@ const HELD_ENTRY = 1024 * 1024
 const WORK_DIR = /^\.extract_\d+\.partial$/
 /** Work folders of the jobs running now (a cleanup at start must leave them alone). */
 const activeWorkDirs = new Set<string>()
+const noProgress: ProgressCallback = () => undefined
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
-export async function extractArchive(
-  path: string,
-  deleteAfter: boolean,
-  onProgress: ProgressCallback,
-  password?: string,
-  options?: JobOptions,
-): Promise<ExtractionResult> {
+export async function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+  const {
+    path,
+    deleteAfter = false,
+    onProgress = noProgress,
+    password,
+    select,
+    ...options
+  } = request
+  if (select !== undefined && select.length > 0) {
+    throw new AppError('暂不支持只解压部分条目')
+  }
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
@@ -68,7 +79,10 @@ async function extractHeld(
   onProgress(0.1)
   const base = await extractedDir()
   await removeCutOffWork(base)
-  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
+  const archive = await openArchive({
+    path,
+    password,
+    onProgress: (f) => onProgress(0.1 + 0.35 * f),
     displayName: options?.displayName,
   })
 
