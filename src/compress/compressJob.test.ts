@@ -109,17 +109,50 @@ describe('compressSelection', () => {
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
   })
 
-  it('replaces an entry of a repeated name where it stands and counts both additions', async () => {
-    writeTree(src(), { 'x/same.txt': 'old', 'y/other.txt': 'other', 'z/same.txt': 'newer' })
+  it('keeps two different files or folders of one name, however alike; the same source selected again is one entry', async () => {
+    // Same name, same size, same time: still two files.
+    writeTree(src(), {
+      'x/same.txt': 'old',
+      'y/other.txt': 'other',
+      'z/same.txt': 'new',
+      'x/Photos/a.jpg': 'x',
+      'z/Photos/a.jpg': 'z',
+      'x/README': 'r1',
+      'z/README': 'r2',
+    })
+    for (const p of ['x/same.txt', 'z/same.txt'])
+      utimesSync(join(src(), p), 1_700_000_000, 1_700_000_000)
     const r = await compressSelection({
-      paths: ['x/same.txt', 'y/other.txt', 'z/same.txt'].map((p) => join(src(), p)),
+      paths: [
+        'x/same.txt',
+        'y/other.txt',
+        'z/same.txt',
+        'x/same.txt',
+        'x/Photos',
+        'z/Photos',
+        'x/README',
+        'z/README',
+      ].map((p) => join(src(), p)),
       format: ArchiveFormat.tar,
       level: CompressLevel.standard,
       onProgress: noProgress,
     })
-    expect(tarNames(r.outputPath)).toEqual(['same.txt', 'other.txt'])
-    expect(tarFile(r.outputPath, 'same.txt')).toBe('newer')
-    expect(r.inputBytes).toBe(3 + 5 + 5)
+    expect(tarNames(r.outputPath)).toEqual([
+      'same.txt',
+      'other.txt',
+      'same (2).txt',
+      'Photos/a.jpg',
+      'Photos/',
+      'Photos (2)/a.jpg',
+      'Photos (2)/',
+      'README',
+      'README (2)',
+    ])
+    expect(tarFile(r.outputPath, 'same.txt')).toBe('old')
+    expect(tarFile(r.outputPath, 'same (2).txt')).toBe('new')
+    expect(tarFile(r.outputPath, 'Photos (2)/a.jpg')).toBe('z')
+    // Every addition counts, the repeat of x/same.txt too.
+    expect(r.inputBytes).toBe(3 + 5 + 3 + 3 + 1 + 1 + 2 + 2)
   })
 
   it('stores a file twice when it is selected both alone and inside a selected folder', async () => {

@@ -12,6 +12,7 @@ import { ArchiveFormat, CompressLevel, type CompressionResult } from '../jobs/fo
 import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
+import { sameContent } from './sameContent'
 
 // What the Compress page does, apart from drawing: adding paths through the picker and one
 // compression run with its progress and cancel. The page hands in a handle to its state and
@@ -136,6 +137,30 @@ async function dropStaged(paths: readonly string[]): Promise<void> {
   }
 }
 
+/**
+ * A pick that looks like a selected item (the same name, size and time) but holds other bytes
+ * gets a key of its own: two different files are two items, only the same one picked again is a
+ * repeat.
+ */
+async function tellApart(
+  selection: readonly string[],
+  known: Readonly<Record<string, string>>,
+  paths: readonly string[],
+  keys: readonly string[],
+): Promise<string[]> {
+  const holder = new Map<string, string>()
+  for (const p of selection) if (known[p]) holder.set(known[p], p)
+  const out = [...keys]
+  for (const [i, p] of paths.entries()) {
+    const other = out[i] ? holder.get(out[i]) : undefined
+    if (other === undefined) holder.set(out[i], p)
+    else if (other !== p && !(await sameContent(other, p).catch(() => false))) {
+      out[i] = `${out[i]}\0${p}`
+    }
+  }
+  return out
+}
+
 async function add(
   h: CompressPageHandle,
   paths: readonly string[],
@@ -143,7 +168,7 @@ async function add(
   folder: boolean,
 ): Promise<void> {
   const s = h.get()
-  const keys = pickKeys(paths, picked, folder)
+  const keys = await tellApart(s.selection, s.pickKeys, paths, pickKeys(paths, picked, folder))
   const { selection, pickKeys: known, repeats } = addPicked(s, paths, keys)
   h.update({ selection, pickKeys: known })
   void lightHaptic()
