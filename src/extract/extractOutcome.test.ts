@@ -391,7 +391,8 @@ describe('a partial result says what is missing and keeps the archive', () => {
     // The entry being written when the data ended is not kept half.
     expect(snapshot(r.targetDir)).toEqual(['a.bin 300000'])
     expect(r.skipped.map((s) => s.name)).toEqual(['b.bin'])
-    expect(r.damage).toMatch(/^压缩包已损坏/)
+    // Told as cut short, naming the entry the data ended in.
+    expect(r.damage).toMatch(/^压缩包不完整：.*“b\.bin”/)
     expect(existsSync(path)).toBe(true)
   })
 
