@@ -127,6 +127,7 @@ test.describe('compress page', () => {
     const toggle = tab.getByTestId('encrypt-toggle')
     const field = tab.getByTestId('password-input').locator('input')
     await expect(tab.getByText('为 ZIP 设置密码（ZipCrypto）')).toBeVisible()
+    await expect(toggle).toHaveClass(/hydrated/)
     await toggle.click()
     await expect(toggle).toBeChecked()
     await field.fill('abc')
@@ -310,6 +311,8 @@ test.describe('compress page: picks and long runs', () => {
     await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
     // A long column: the run scrolls to its end, where the start button comes back.
     await advanced(tab).click()
+    // A tap before the toggle has come to life would be lost.
+    await expect(tab.getByTestId('encrypt-toggle')).toHaveClass(/hydrated/)
     await tab.getByTestId('encrypt-toggle').click()
     await tab.getByTestId('password-input').locator('input').fill('pass1234')
     // The picked file goes away before the run.

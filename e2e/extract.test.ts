@@ -108,6 +108,8 @@ test.describe('extract page', () => {
     })
     await answerChooser(page, () => compress.getByTestId('add-folder').click(), join(root, '相册'))
     await compress.getByText('高级配置', { exact: true }).click()
+    // A tap before the toggle has come to life would be lost.
+    await expect(compress.getByTestId('encrypt-toggle')).toHaveClass(/hydrated/)
     await compress.getByTestId('encrypt-toggle').click()
     await compress.getByTestId('password-input').locator('input').fill('pass1234')
     await compress.getByTestId('start-compress').click()

@@ -119,6 +119,8 @@ test.describe('finding files again', () => {
 
     const compress = await openTab(page, 1)
     await compress.getByTestId('advanced').click()
+    // A tap before the toggle has come to life would be lost.
+    await expect(compress.getByTestId('encrypt-toggle')).toHaveClass(/hydrated/)
     await compress.getByTestId('encrypt-toggle').click()
     const field = compress.getByTestId('password-input').locator('input')
     await field.fill('密码1234')
