@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { CONSENT_KEY, startWithConsent } from './support/consent'
+import { CONSENT_KEY, startWithConsent, waitForMainScreen } from './support/consent'
 import {
   aesZip,
   answerChooser,
@@ -256,7 +256,7 @@ test.describe('extract page', () => {
     ).toBe(false)
   })
 
-  test('a damaged archive asks with its error; cancelling keeps it chosen without a preview', async ({
+  test('a damaged archive asks no password: it stays chosen with what is wrong, and extracting says it again', async ({
     page,
   }) => {
     await page.clock.install()
@@ -264,20 +264,59 @@ test.describe('extract page', () => {
     await start(page)
     const tab = await openTab(page, 2)
     await importArchive(page, tab, join(root, '坏包.tar.gz'))
-    const dialog = passwordDialog(page)
-    await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
-    // Another try asks again.
-    await dialog.getByTestId('archive-password-input').locator('input').fill('x')
-    await dialog.getByTestId('password-confirm').click()
-    await expect(dialog).toHaveCount(1)
-    await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
-    await dialog.getByTestId('password-cancel').click()
     await expect(tab.getByTestId('selected-name')).toHaveText('坏包.tar.gz')
+    await expect(tab.getByTestId('preview-error')).toHaveText(/^无法打开归档：/)
+    await expect(passwordDialog(page)).toHaveCount(0)
     await expect(tab.getByTestId('preview-section')).toHaveCount(0)
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
     await expect(snack(page)).toContainText(/^无法打开归档：/)
+    await expect(passwordDialog(page)).toHaveCount(0)
     await expect(tab.getByTestId('start-extract')).toBeVisible()
+  })
+
+  test('what is an archive: a picture named .zip is refused, a cut ZIP says it is damaged, a .jar and an .epub stay archives after a reload', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { 'lib/Main.class': 'cafe', 'OEBPS/c1.xhtml': '<p/>' })
+    execFileSync('zip', ['-qr', 'tool.jar', 'lib'], { cwd: root })
+    execFileSync('zip', ['-qr', '书.epub', 'OEBPS'], { cwd: root })
+    const zipped = readFileSync(join(root, 'tool.jar'))
+    writeTree(root, {
+      '截图.zip': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      '半截.zip': zipped.subarray(0, Math.floor(zipped.length / 2)),
+    })
+    await start(page)
+    const tab = await openTab(page, 2)
+
+    await importArchive(page, tab, join(root, '截图.zip'))
+    await expect(snack(page)).toContainText('「截图.zip」不是可解压的压缩包')
+    await expect(tab.getByTestId('archive-row')).toHaveCount(0)
+
+    await importArchive(page, tab, join(root, '半截.zip'))
+    await expect(tab.getByTestId('selected-name')).toHaveText('半截.zip')
+    await expect(tab.getByTestId('preview-error')).toHaveText(/^无法打开归档：/)
+    await expect(passwordDialog(page)).toHaveCount(0)
+
+    for (const name of ['tool.jar', '书.epub']) {
+      await importArchive(page, tab, join(root, name))
+      await expect(tab.getByTestId('selected-name')).toHaveText(name)
+      await expect(tab.getByTestId('selected-line')).toHaveText(/^ZIP · /)
+    }
+    await page.reload()
+    await waitForMainScreen(page)
+    const again = await openTab(page, 2)
+    await expect(again.getByTestId('archive-row')).toHaveCount(3)
+    for (const name of ['tool.jar', '书.epub', '半截.zip']) {
+      await expect(again.getByTestId('archive-row').filter({ hasText: name })).toHaveCount(1)
+    }
+    await openTab(page, 0)
+    await expect(page.getByTestId('chip-archive').getByTestId('chip-badge')).toHaveText('3')
+    await page.getByTestId('chip-archive').click()
+    await expect(page.getByTestId('file-row')).toHaveCount(3)
+    await expect(
+      page.getByTestId('file-row').filter({ hasText: 'tool.jar' }).getByTestId('file-badge'),
+    ).toHaveAttribute('data-category', 'archive')
   })
 
   test('without consent the import opens no picker', async ({ page }) => {
@@ -392,7 +431,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await page.screenshot({ path: `${shots}/extract-snack-clear.png` })
   })
 
-  test('a damaged archive chosen at start asks nothing over another tab; its dialog waits for its own', async ({
+  test('a damaged archive chosen at start asks nothing, over another tab or its own', async ({
     page,
   }) => {
     const root = writeTree(tempFolder(), { '坏包.tar.gz': 'this is not gzip data' })
@@ -405,8 +444,10 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     )
     await page.waitForTimeout(500)
     await expect(passwordDialog(page)).toHaveCount(0)
-    await openTab(page, 2)
-    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(/^无法打开归档：/)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('preview-error')).toHaveText(/^无法打开归档：/)
+    await page.waitForTimeout(300)
+    await expect(passwordDialog(page)).toHaveCount(0)
   })
 
   test('a long extraction shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no folder', async ({

@@ -6,8 +6,8 @@ import { IonItem, IonLabel, IonList } from '@ionic/react'
 import { Icon } from '../ui/Icon'
 import { showDialog, showSheet } from '../ui/overlays'
 import { formatSize, type SandboxFile } from '../store/registry'
-import { lightHaptic, openFile, shareFile } from '../store/fileOps'
-import { deleteRecord, renameRecord, type FilesPageHandle } from './filesPageFlows'
+import { lightHaptic, shareFile } from '../store/fileOps'
+import { deleteRecord, openRecord, renameRecord, type FilesPageHandle } from './filesPageFlows'
 import { RenameDialog } from './RenameDialog'
 
 type Action = 'open' | 'share' | 'rename' | 'delete'
@@ -48,7 +48,7 @@ export async function showFileActions(host: FilesPageHandle, record: SandboxFile
   // Not awaited: each action reports for itself.
   switch (action) {
     case 'open':
-      void openFile(record.path, { name: record.name }).catch(() => undefined)
+      void openRecord(record)
       break
     case 'share':
       void shareFile(record.path, record.name, { name: record.name }).catch(() => undefined)

@@ -14,7 +14,8 @@ import {
   workspaceDir,
 } from './dirs'
 import { localNow } from './localDateTime'
-import { categorize, updateRegistry, type RegistryTransaction, type SandboxFile } from './registry'
+import { categorizeFile } from './fileContent'
+import { updateRegistry, type RegistryTransaction, type SandboxFile } from './registry'
 
 // The operations that change the sandbox one file at a time and keep the registry in step
 // with the disk, plus the hand-overs to the system (share, open) and the haptic pulses. Each
@@ -24,11 +25,7 @@ async function isRegularFile(path: string): Promise<boolean> {
   return (await platform().fs.stat(path)).kind === 'file'
 }
 
-async function newRecord(
-  path: string,
-  name: string,
-  categoryOf: string,
-): Promise<SandboxFile | undefined> {
+async function newRecord(path: string, name: string): Promise<SandboxFile | undefined> {
   const st = await platform().fs.stat(path)
   if (st.kind !== 'file') return undefined
   return {
@@ -37,7 +34,7 @@ async function newRecord(
     name,
     size: st.size,
     at: localNow(),
-    cat: categorize(categoryOf),
+    ...(await categorizeFile(path, name)),
   }
 }
 
@@ -55,7 +52,7 @@ export async function importFile(sourcePath: string): Promise<SandboxFile> {
     }
     throw e
   }
-  const record = await newRecord(target, name, name)
+  const record = await newRecord(target, name)
   if (!record) throw new AppError('文件不存在')
   await updateRegistry(async (tx) => {
     // A rescan that ran between the copy and this write may have registered the copy under
@@ -67,7 +64,7 @@ export async function importFile(sourcePath: string): Promise<SandboxFile> {
 }
 
 async function registerIn(tx: RegistryTransaction, path: string): Promise<void> {
-  const record = await newRecord(path, baseName(path), path)
+  const record = await newRecord(path, baseName(path))
   if (!record) return
   const list = await tx.load()
   if (list.some((r) => r.path === path)) return
@@ -134,7 +131,7 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
         name,
         size: st.size,
         at: old.at,
-        cat: categorize(name),
+        ...(await categorizeFile(newPath, name)),
       }
       const next = list.slice()
       next[index] = renamed
