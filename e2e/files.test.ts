@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
 import { fileWorker, opfsFiles } from './support/opfs'
@@ -432,6 +433,48 @@ test.describe('archive strip cards and the list', () => {
     // A downloaded kind of file (an archive) is not opened in a tab; a text file is.
     await row(page, 'b.txt').locator('.file-row-name').click()
     await expect.poll(opened).toBe(1)
+  })
+
+  test('打开 on an archive shows it in 解压 with its preview; other files go to the viewer', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder('borvik-files-'), {
+      '相册/海边.txt': 'sea',
+      'lib/Main.class': 'cafe',
+      'b.txt': 'b',
+    })
+    execFileSync('zip', ['-qr', '相册.zip', '相册'], { cwd: root })
+    execFileSync('zip', ['-qr', 'tool.jar', 'lib'], { cwd: root })
+    await openApp(page)
+    await importFiles(
+      page,
+      ['相册.zip', 'tool.jar', 'b.txt'].map((n) => join(root, n)),
+    )
+    await expect(rows(page)).toHaveCount(3)
+    const opened = await recordOpenedTabs(page)
+    const extract = page.getByTestId('tab-page-2')
+
+    await row(page, '相册.zip').locator('.file-row-name').click()
+    await expect(extract).toBeVisible()
+    await expect(extract.getByTestId('selected-name')).toHaveText('相册.zip')
+    await expect(extract.getByTestId('preview-section')).toBeVisible()
+
+    await page.getByTestId('tab-0').click()
+    await row(page, 'tool.jar').getByTestId('file-row-more').click()
+    await page.getByTestId('file-action-open').click()
+    await expect(extract).toBeVisible()
+    await expect(extract.getByTestId('selected-name')).toHaveText('tool.jar')
+    await expect(extract.getByTestId('preview-section')).toBeVisible()
+
+    await page.getByTestId('tab-0').click()
+    await page.getByTestId('archive-card').filter({ hasText: '相册.zip' }).click()
+    await expect(extract.getByTestId('selected-name')).toHaveText('相册.zip')
+    expect(await opened()).toBe(0)
+
+    await page.getByTestId('tab-0').click()
+    await row(page, 'b.txt').locator('.file-row-name').click()
+    await expect.poll(opened).toBe(1)
+    await expect(page.getByTestId('tab-page-0')).toBeVisible()
   })
 
   test('pulling the list down reloads it', async ({ page }) => {
