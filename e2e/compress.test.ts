@@ -110,10 +110,13 @@ test.describe('compress page', () => {
     // The newest (the TAR.BZ2) needs no password: it is chosen and previewed with its tree.
     await expect(extract.getByTestId('selected-name')).toHaveText(/^pack_\d+\.tar\.bz2$/)
     const preview = extract.getByTestId('preview-row')
-    // The name comes first, its folder below it.
-    const sunset = extract.getByTestId('preview-rows').getByTitle('相册/2024/夏天/日落.txt')
+    // The name shows whole; the folders it lies in are the rows above it, one level each.
+    const inPreview = (title: string) =>
+      extract.getByTestId('preview-rows').getByTitle(title, { exact: true })
+    const sunset = inPreview('相册/2024/夏天/日落.txt')
     await expect(sunset.locator('.preview-name')).toHaveText('日落.txt')
-    await expect(sunset.locator('.preview-folder')).toHaveText('相册/2024/夏天')
+    await expect(sunset).toHaveAttribute('aria-level', '4')
+    await expect(inPreview('相册/2024/夏天/').locator('.preview-name')).toHaveText('夏天')
     await expect(preview.filter({ hasText: /^报告\.txt/ })).toHaveCount(1)
   })
 

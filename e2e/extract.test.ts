@@ -319,6 +319,57 @@ test.describe('extract page', () => {
     ).toHaveAttribute('data-category', 'archive')
   })
 
+  test('the preview is a tree: implied folders get rows with counts and sizes, close and open, and line up', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), {
+      '相册/2024/日落.txt': 'sunset',
+      '相册/2024/海边.txt': 'sea!',
+      '相册/封面.txt': 'cover',
+      '说明.txt': 'readme',
+    })
+    // -D: no folder entries at all; every folder row is implied by the paths.
+    execFileSync('zip', ['-qrD', '相册.zip', '相册', '说明.txt'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, '相册.zip'))
+    await expect(tab.getByTestId('preview-count')).toHaveText('4 项')
+    const rows = tab.getByTestId('preview-row')
+    await expect(rows.locator('.preview-name')).toHaveText([
+      '相册',
+      '2024',
+      '日落.txt',
+      '海边.txt',
+      '封面.txt',
+      '说明.txt',
+    ])
+    await expect(previewRow(tab, '相册/').getByTestId('preview-detail')).toHaveText(
+      '3 个文件 · 15 B',
+    )
+    await expect(previewRow(tab, '相册/2024/').getByTestId('preview-detail')).toHaveText(
+      '2 个文件 · 10 B',
+    )
+    await expect(previewRow(tab, '说明.txt').getByTestId('preview-detail')).toHaveText('6 B')
+
+    // One level is one step of indentation; files line up with folders of their level.
+    const iconX = async (title: string) =>
+      (await previewRow(tab, title).locator('.preview-icon').boundingBox())!.x
+    const top = await iconX('相册/')
+    expect(await iconX('说明.txt')).toBe(top)
+    const second = await iconX('相册/2024/')
+    expect(second).toBeGreaterThan(top)
+    expect(await iconX('相册/封面.txt')).toBe(second)
+    expect(await iconX('相册/2024/日落.txt')).toBe(second + (second - top))
+
+    await previewRow(tab, '相册/2024/').getByRole('button', { name: '收起 2024' }).click()
+    await expect(rows.locator('.preview-name')).toHaveText(['相册', '2024', '封面.txt', '说明.txt'])
+    await expect(previewRow(tab, '相册/2024/')).toHaveAttribute('aria-expanded', 'false')
+    await previewRow(tab, '相册/').click()
+    await expect(rows.locator('.preview-name')).toHaveText(['相册', '说明.txt'])
+    await previewRow(tab, '相册/').click()
+    await expect(rows).toHaveCount(4)
+  })
+
   test('without consent the import opens no picker', async ({ page }) => {
     await start(page)
     const tab = await openTab(page, 2)
@@ -384,6 +435,14 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await tab.getByTestId('preview-rows').evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect(previewRow(tab, '工程/源码/模块19/很长的子目录名称/文件19999.txt')).toBeVisible()
     expect(await rows.count()).toBeLessThan(60)
+    // Closing the top folder leaves one row; opening it again brings the tree back.
+    await tab.getByTestId('preview-rows').evaluate((el) => (el.scrollTop = 0))
+    const top = previewRow(tab, '工程/')
+    await expect(top.getByTestId('preview-detail')).toHaveText(/^20000 个文件 · /)
+    await top.getByRole('button', { name: '收起 工程' }).click()
+    await expect(rows).toHaveCount(1)
+    await top.getByRole('button', { name: '展开 工程' }).click()
+    await expect(previewRow(tab, '工程/源码/模块00/')).toBeVisible()
     for (const i of [0, 2, 1, 2] as const) await openTab(page, i)
     await expect(tab.getByTestId('preview-count')).toHaveText('20000 项')
   })

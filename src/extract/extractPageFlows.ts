@@ -187,7 +187,7 @@ export async function openHistoryFolder(h: ExtractPageHandle, row: HistoryRow): 
 
 /** "移除" on a history row. */
 export async function removeHistoryRow(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
-  await removeExtractHistory(row.entry.name)
+  await removeExtractHistory(row.entry.name, row.entry.targetDir)
   await reloadHistory(h)
 }
 
