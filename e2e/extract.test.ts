@@ -370,6 +370,75 @@ test.describe('extract page', () => {
     await expect(rows).toHaveCount(4)
   })
 
+  test('the folder view opens text and pictures in the app, renames and deletes entries, packs and shares the folder; a second extraction keeps both folders', async ({
+    page,
+  }) => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    const root = writeTree(tempFolder(), {
+      '资料/说明.txt': 'hello 世界',
+      '资料/相册/海边.png': png,
+      '资料/data.bin': 'bin',
+    })
+    execFileSync('zip', ['-qr', '资料.zip', '资料'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, '资料.zip'))
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 3)
+    const top = await openExtracted(page, '资料.zip')
+    const folder = await openSubFolder(page, top, '资料')
+    const entry = (name: string) => folder.getByTestId('folder-entry').filter({ hasText: name })
+
+    await entry('说明.txt').click()
+    const viewer = page.getByTestId('file-viewer')
+    await expect(viewer.getByTestId('viewer-text')).toHaveText('hello 世界')
+    await viewer.getByTestId('page-back').click()
+    await expect(viewer).toHaveCount(0)
+
+    const album = await openSubFolder(page, folder, '相册')
+    await album.getByTestId('folder-entry').filter({ hasText: '海边.png' }).click()
+    const image = page.getByTestId('file-viewer').getByTestId('viewer-image')
+    await expect(image).toBeVisible()
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
+    await page.getByTestId('file-viewer').getByTestId('page-back').click()
+    await album.getByTestId('page-back').click()
+
+    await entry('说明.txt').getByRole('button', { name: '更多操作 说明.txt', exact: true }).click()
+    await page.getByTestId('folder-action-rename').click()
+    const nameField = page.getByTestId('rename-input').locator('input')
+    await nameField.fill('读我.txt')
+    await page.getByTestId('rename-confirm').click()
+    await expectEntries(folder, ['相册', '读我.txt', 'data.bin'])
+
+    // A long press offers the same actions.
+    const box = (await entry('data.bin').boundingBox())!
+    await page.mouse.move(box.x + 40, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    await page.getByTestId('folder-action-delete').click()
+    await page.getByTestId('dialog-confirm').click()
+    await expectEntries(folder, ['相册', '读我.txt'])
+
+    await folder.getByRole('button', { name: /^压缩文件夹/ }).click()
+    await expect(snack(page)).toContainText(/^已压缩为 pack_\d+\.zip/)
+    const shared = page.waitForEvent('download')
+    await folder.getByRole('button', { name: /^分享文件夹/ }).click()
+    // Headless Chromium cannot share files: the share falls back to a download.
+    expect((await shared).suggestedFilename()).toBe('资料.zip')
+
+    await folder.getByTestId('page-back').click()
+    await top.getByTestId('page-back').click()
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 3)
+    const rows = tab.getByTestId('history-row').filter({ hasText: '资料.zip' })
+    await expect(rows).toHaveCount(2)
+    await expect(rows.getByTestId('history-open')).toHaveCount(2)
+  })
+
   test('without consent the import opens no picker', async ({ page }) => {
     await start(page)
     const tab = await openTab(page, 2)

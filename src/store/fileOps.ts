@@ -107,13 +107,19 @@ export async function deleteFile(id: string): Promise<void> {
   })
 }
 
-/** Gives the record's file a new name in its directory and updates the record. */
-export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
+/** A new file name, trimmed; throws the message for a name no file may have. */
+export function checkedFileName(newName: string): string {
   const name = newName.trim()
   if (name === '') throw new AppError('文件名不能为空')
   if (name.includes('/') || name.includes('\\')) throw new AppError('文件名不能包含路径分隔符')
   // "." and ".." name the folder itself or its parent; a NUL ends a name on every system.
   if (name === '.' || name === '..' || name.includes('\0')) throw new AppError('不允许使用此文件名')
+  return name
+}
+
+/** Gives the record's file a new name in its directory and updates the record. */
+export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
+  const name = checkedFileName(newName)
   return updateRegistry(async (tx) => {
     const fs = platform().fs
     const list = await tx.load()
