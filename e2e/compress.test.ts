@@ -202,6 +202,41 @@ test.describe('compress page', () => {
     await expect(tab.getByTestId('start-compress')).toBeVisible()
   })
 
+  test('the result names the archive and where it is; 查看 shows it marked on the Files page', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    // Oldest first and another chip: 查看 must list everything and scroll to the new one.
+    await openTab(page, 0)
+    await page.getByTestId('files-sort').click()
+    await page.getByTestId('sort-choice').filter({ hasText: '时间（最早在前）' }).click()
+    await page.getByTestId('chip-image').click()
+    await openTab(page, 1)
+    const fx = photoFixture()
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
+    const dialog = page.getByTestId('compress-result')
+    for (let i = 0; i < 7; i++) {
+      await tab.getByTestId('start-compress').click()
+      await dialog.getByTestId('result-done').click()
+      await expect(dialog).toHaveCount(0)
+    }
+    await tab.getByTestId('start-compress').click()
+    await expect(dialog.getByTestId('result-name')).toHaveText(/^pack_\d+\.zip$/)
+    const name = (await dialog.getByTestId('result-name').textContent()) ?? ''
+    await expect(dialog.getByTestId('result-place')).toHaveText('位置：沙盒/output')
+    await expect(dialog.locator('ion-button')).toHaveText(['查看', '分享', '完成'])
+
+    await dialog.getByTestId('result-view').click()
+    await expect(dialog).toBeHidden()
+    const files = page.getByTestId('tab-page-0')
+    await expect(files).toBeVisible()
+    await expect(page.getByTestId('chip-all')).toHaveAttribute('aria-checked', 'true')
+    const marked = files.locator('[data-marked]')
+    await expect(marked).toHaveCount(1)
+    await expect(marked.getByTestId('file-row-name')).toHaveText(name)
+    await expect(marked).toBeInViewport()
+  })
+
   test('a failed run says why and keeps the selection and options', async ({ page }) => {
     const tab = await compressTab(page)
     const fx = photoFixture()

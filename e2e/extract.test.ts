@@ -439,6 +439,37 @@ test.describe('extract page', () => {
     await expect(rows.getByTestId('history-open')).toHaveCount(2)
   })
 
+  test('a long archive name wraps in the header after its separators, not inside a word', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { 'a.txt': 'a' })
+    const name = 'quarterly_financial_report-2024.final_version.zip'
+    execFileSync('zip', ['-q', name, 'a.txt'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, name))
+    const title = tab.getByTestId('selected-name')
+    await expect(title).toHaveText(name)
+    // The last character of each line but the last: where the name was broken.
+    const lineEnds = await title.evaluate((el) => {
+      const chars: { ch: string; top: number }[] = []
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < (n.textContent ?? '').length; i++) {
+          const r = document.createRange()
+          r.setStart(n, i)
+          r.setEnd(n, i + 1)
+          chars.push({ ch: n.textContent![i], top: Math.round(r.getBoundingClientRect().top) })
+        }
+      }
+      return chars
+        .filter((c, i) => i + 1 < chars.length && chars[i + 1].top > c.top)
+        .map((c) => c.ch)
+    })
+    expect(lineEnds.length).toBeGreaterThan(0)
+    for (const ch of lineEnds) expect('_-. ').toContain(ch)
+  })
+
   test('without consent the import opens no picker', async ({ page }) => {
     await start(page)
     const tab = await openTab(page, 2)

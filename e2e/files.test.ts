@@ -477,6 +477,47 @@ test.describe('archive strip cards and the list', () => {
     await expect(page.getByTestId('tab-page-0')).toBeVisible()
   })
 
+  test('the list sorts by name, size or time either way, remembered after a reload; the strip follows the search', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(
+      page,
+      fixtures({
+        '图10.txt': 'x'.repeat(30),
+        'b.zip': 'x'.repeat(500),
+        '图2.txt': 'x',
+        'a.zip': 'xx',
+      }),
+    )
+    await expect(rows(page)).toHaveCount(4)
+    const sortBy = async (label: string) => {
+      await page.getByTestId('files-sort').click()
+      await page.getByTestId('sort-choice').filter({ hasText: label }).click()
+      await expect(page.getByTestId('sort-sheet')).toHaveCount(0)
+    }
+    await sortBy('大小（从大到小）')
+    await expect(rowNames(page)).toHaveText(['b.zip', '图10.txt', 'a.zip', '图2.txt'])
+    await expect(page.getByTestId('files-sort')).toHaveAccessibleName('排序方式：大小 ↓')
+    await sortBy('名称（A → Z）')
+    // Numbers in names by their value.
+    await expect(rowNames(page)).toHaveText(['图2.txt', '图10.txt', 'a.zip', 'b.zip'])
+    await page.reload()
+    await expect(page.getByTestId('files-loading')).toBeHidden()
+    await expect(rowNames(page)).toHaveText(['图2.txt', '图10.txt', 'a.zip', 'b.zip'])
+    await sortBy('名称（Z → A）')
+    await expect(rowNames(page)).toHaveText(['b.zip', 'a.zip', '图10.txt', '图2.txt'])
+
+    const cards = page.getByTestId('archive-card')
+    await expect(cards).toHaveCount(2)
+    await page.getByTestId('files-search').locator('input').fill('B.Z')
+    await expect(cards).toHaveCount(1)
+    await expect(cards).toContainText('b.zip')
+    await page.getByTestId('files-search').locator('input').fill('图')
+    await expect(page.getByTestId('archive-strip')).toHaveCount(0)
+    await expect(rowNames(page)).toHaveText(['图10.txt', '图2.txt'])
+  })
+
   test('pulling the list down reloads it', async ({ page }) => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
