@@ -29,6 +29,7 @@ import {
   type SettingsPageHandle,
 } from './settingsPageFlows'
 import { StorageProtectionRow } from './StorageProtectionRow'
+import { ThemeRow } from './ThemeRow'
 import './settings.css'
 
 const GREEN = '#10B981'
@@ -90,6 +91,10 @@ export function SettingsPage() {
             </p>
           </div>
         </header>
+
+        <SettingsSection title="外观">
+          <ThemeRow />
+        </SettingsSection>
 
         <SettingsSection title="存储">
           <SettingsRow
