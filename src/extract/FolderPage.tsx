@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react'
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react'
+import { showChoiceSheet } from '../ui/ChoiceSheet'
 import folderIcon from '@material-symbols/svg-400/outlined/folder.svg'
 import fileIcon from '@material-symbols/svg-400/outlined/draft.svg'
 import shareIcon from '@material-symbols/svg-400/outlined/share.svg'
@@ -16,7 +17,7 @@ import { askNewName } from '../files_ui/fileActions'
 import { useLongPress } from '../files_ui/useLongPress'
 import { PageHeader } from '../ui/PageHeader'
 import { Icon } from '../ui/Icon'
-import { confirmDialog, pushPage, showSheet } from '../ui/overlays'
+import { confirmDialog, pushPage } from '../ui/overlays'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { openFileViewer } from './FileViewerPage'
@@ -58,29 +59,16 @@ function actionsFor(e: FolderEntry) {
 
 /** The sheet of one entry; resolves once the chosen action is done (true when it changed the folder). */
 async function entryActions(e: FolderEntry): Promise<boolean> {
-  const action = await showSheet<EntryAction>((close) => (
-    <div className="file-actions" data-testid="folder-entry-actions">
-      <div className="file-actions-header">
-        <div className="file-actions-name text-title-medium">{e.name}</div>
-        {!e.isFolder && <div className="text-body-medium">{formatSize(e.size)}</div>}
-      </div>
-      <IonList lines="none" className="file-actions-list">
-        {actionsFor(e).map((a) => (
-          <IonItem
-            key={a.action}
-            button
-            detail={false}
-            className={'danger' in a ? 'file-action file-action-danger' : 'file-action'}
-            data-testid={`folder-action-${a.action}`}
-            onClick={() => close(a.action)}
-          >
-            <Icon src={a.icon} size={22} className="file-action-icon" />
-            <IonLabel>{a.label}</IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
-    </div>
-  ))
+  const action = await showChoiceSheet<EntryAction>({
+    title: e.name,
+    subtitle: e.isFolder ? undefined : formatSize(e.size),
+    choices: actionsFor(e).map((a) => ({
+      ...a,
+      value: a.action,
+      testId: `folder-action-${a.action}`,
+    })),
+    testId: 'folder-entry-actions',
+  })
   switch (action) {
     case 'open':
       void openEntry(e).catch(report)

@@ -130,7 +130,7 @@ export function FilesPage() {
 
   const select = (category: FileCategory) => {
     filter.current = category
-    setState((s) => ({ ...s, filter: category }))
+    setState((s) => ({ ...s, filter: category, shown: undefined }))
     void refresh()
   }
 

@@ -1,27 +1,15 @@
 // Another part of the app (the compression result's "查看") can ask the Files page to show a
 // sandbox file: the tab is selected, the list shows everything, and the file's row is marked.
-// A request made before the page listens waits for it.
-import { listeners } from '../core/listeners'
+import { pendingRequest } from '../core/pendingRequest'
 
-let pending: string | undefined
-const requests = listeners()
+const shows = pendingRequest<string>()
 
 /** Asks the Files page to show the file at `path`. */
-export function requestShowInFiles(path: string): void {
-  pending = path
-  requests.notify()
-}
+export const requestShowInFiles = (path: string): void => shows.request(path)
 
 /** Calls `listener` on every request, and at once when one is waiting; returns the unsubscribe. */
-export function onShowInFilesRequest(listener: () => void): () => void {
-  const unsubscribe = requests.subscribe(listener)
-  if (pending !== undefined) listener()
-  return unsubscribe
-}
+export const onShowInFilesRequest = (listener: () => void): (() => void) =>
+  shows.subscribe(listener)
 
 /** The waiting request, taken (a second call gives none). */
-export function takeShowInFilesRequest(): string | undefined {
-  const path = pending
-  pending = undefined
-  return path
-}
+export const takeShowInFilesRequest = (): string | undefined => shows.take()
