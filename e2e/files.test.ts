@@ -200,8 +200,8 @@ test.describe('import and list', () => {
     await expect(rows(page)).toHaveCount(4)
     await field.fill('nothing here')
     await expect(page.getByTestId('empty-state').getByText('未找到匹配文件')).toBeVisible()
-    // The query does not touch the archive strip.
-    await expect(page.getByTestId('archive-strip').getByTestId('archive-card')).toHaveCount(1)
+    // The archive strip follows the search: no archive matches, so it is gone.
+    await expect(page.getByTestId('archive-strip')).toHaveCount(0)
     await expect(row(page, 'notes.backup')).toHaveCount(0)
 
     // The clear button empties the field and the query with it.

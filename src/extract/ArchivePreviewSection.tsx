@@ -41,6 +41,8 @@ const PreviewRow = memo(function PreviewRow({
       aria-expanded={dir ? expanded : undefined}
       aria-selected={false}
       title={dir ? `${node.path}/` : node.path}
+      // Heard as its path, so a name that repeats in many folders is still told apart.
+      aria-label={dir ? `${node.path}/` : node.path}
       style={{
         height: ROW_HEIGHT,
         transform: `translateY(${start}px)`,

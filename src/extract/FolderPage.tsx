@@ -114,29 +114,31 @@ function FolderEntryRow({
       (err: unknown) => report(err),
     )
   const press = useLongPress(menu, () => void openEntry(e).catch(report))
+  // The handlers sit on a plain element: a web component would take them as attributes.
   return (
-    <IonItem button detail={false} {...press} data-testid="folder-entry">
-      <Icon src={e.isFolder ? folderIcon : fileIcon} className="folder-entry-icon" />
-      <IonLabel>
-        <h3 className="folder-entry-name">{e.name}</h3>
-        {!e.isFolder && <p className="text-body-medium">{formatSize(e.size)}</p>}
-      </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
-        shape="round"
-        className="touch-target"
-        aria-label={`更多操作 ${e.name}`}
-        onPointerDown={(ev) => ev.stopPropagation()}
-        onClick={(ev) => {
-          ev.stopPropagation()
-          menu()
-        }}
-        data-testid="folder-entry-more"
-      >
-        <Icon src={moreIcon} size={20} />
-      </IonButton>
-    </IonItem>
+    <div className="folder-entry" {...press} data-testid="folder-entry">
+      <IonItem button detail={false}>
+        <Icon src={e.isFolder ? folderIcon : fileIcon} className="folder-entry-icon" />
+        <IonLabel>
+          <h3 className="folder-entry-name">{e.name}</h3>
+          {!e.isFolder && <p className="text-body-medium">{formatSize(e.size)}</p>}
+        </IonLabel>
+        <IonButton
+          slot="end"
+          fill="clear"
+          shape="round"
+          className="touch-target"
+          aria-label={`更多操作 ${e.name}`}
+          onClick={(ev) => {
+            ev.stopPropagation()
+            menu()
+          }}
+          data-testid="folder-entry-more"
+        >
+          <Icon src={moreIcon} size={20} />
+        </IonButton>
+      </IonItem>
+    </div>
   )
 }
 

@@ -350,25 +350,29 @@ describe('what is an archive: by name, and by content where the name is not enou
   const zip = () => buildZip([{ name: 'META-INF/MANIFEST.MF', data: bytes('Manifest') }])
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 
+  // The last column: after a rename to "again-" + the name. A name the person gives as an
+  // archive's stands; a ZIP under another name stays an archive.
   it.each([
-    ['lib.jar', zip(), FileCategory.archive],
-    ['wheel-1.0-py3-none-any.whl', zip(), FileCategory.archive],
-    ['报告.docx', zip(), FileCategory.archive],
-    ['notes.txt', bytes('PK but plain text'), FileCategory.document],
-    ['截图.zip', png, FileCategory.document],
+    ['lib.jar', zip(), FileCategory.archive, FileCategory.archive],
+    ['wheel-1.0-py3-none-any.whl', zip(), FileCategory.archive, FileCategory.archive],
+    ['报告.docx', zip(), FileCategory.archive, FileCategory.archive],
+    ['notes.txt', bytes('PK but plain text'), FileCategory.document, FileCategory.document],
+    ['截图.zip', png, FileCategory.document, FileCategory.archive],
     // A damaged archive is still one: opening it says what is wrong.
-    ['cut.zip', zip().subarray(0, 20), FileCategory.archive],
-    ['pack.zip', zip(), FileCategory.archive],
-    ['photo.png', zip(), FileCategory.image],
-  ])('%s is %s after import, a reload, a rename and a rescan', async (name, content, cat) => {
+    ['cut.zip', zip().subarray(0, 20), FileCategory.archive, FileCategory.archive],
+    ['pack.zip', zip(), FileCategory.archive, FileCategory.archive],
+    ['photo.png', zip(), FileCategory.image, FileCategory.image],
+  ])('%s is %s after import and a reload', async (name, content, cat, renamedCat) => {
     await ConsentStore.setAgreed(true)
     const imported = await importFile(phone(name, content))
     expect(imported.cat).toBe(cat)
     const listed = (await listFiles(FileCategory.all)).find((r) => r.id === imported.id)
     expect(listed?.cat).toBe(cat)
-    const renamed = await renameFile(imported.id, `again-${name}`)
-    expect(renamed.cat).toBe(cat)
     const archives = (await listFiles(FileCategory.archive)).map((r) => r.id)
     expect(archives.includes(imported.id)).toBe(cat === FileCategory.archive)
+    const renamed = await renameFile(imported.id, `again-${name}`)
+    expect(renamed.cat).toBe(renamedCat)
+    const relisted = (await listFiles(FileCategory.all)).find((r) => r.id === imported.id)
+    expect(relisted?.cat).toBe(renamedCat)
   })
 })

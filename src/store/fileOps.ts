@@ -137,7 +137,7 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
         name,
         size: st.size,
         at: old.at,
-        ...(await categorizeFile(newPath, name)),
+        ...(await categorizeFile(newPath, name, { named: true })),
       }
       const next = list.slice()
       next[index] = renamed
