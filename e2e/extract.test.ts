@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { CONSENT_KEY, startWithConsent } from './support/consent'
+import { CONSENT_KEY, startWithConsent, waitForMainScreen } from './support/consent'
 import {
   aesZip,
   answerChooser,
@@ -282,7 +282,7 @@ test.describe('extract page', () => {
     ).toBe(false)
   })
 
-  test('a damaged archive asks with its error; cancelling keeps it chosen without a preview', async ({
+  test('a damaged archive asks no password: it stays chosen with what is wrong, and extracting says it again', async ({
     page,
   }) => {
     await page.clock.install()
@@ -290,20 +290,210 @@ test.describe('extract page', () => {
     await start(page)
     const tab = await openTab(page, 2)
     await importArchive(page, tab, join(root, '坏包.tar.gz'))
-    const dialog = passwordDialog(page)
-    await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
-    // Another try asks again.
-    await dialog.getByTestId('archive-password-input').locator('input').fill('x')
-    await dialog.getByTestId('password-confirm').click()
-    await expect(dialog).toHaveCount(1)
-    await expect(dialog.getByTestId('password-message')).toHaveText(/^无法打开归档：/)
-    await dialog.getByTestId('password-cancel').click()
     await expect(tab.getByTestId('selected-name')).toHaveText('坏包.tar.gz')
+    await expect(tab.getByTestId('preview-error')).toHaveText(/^无法打开归档：/)
+    await expect(passwordDialog(page)).toHaveCount(0)
     await expect(tab.getByTestId('preview-section')).toHaveCount(0)
     await snackGone(page)
     await tab.getByTestId('start-extract').click()
     await expect(snack(page)).toContainText(/^无法打开归档：/)
+    await expect(passwordDialog(page)).toHaveCount(0)
     await expect(tab.getByTestId('start-extract')).toBeVisible()
+  })
+
+  test('what is an archive: a picture named .zip is refused, a cut ZIP says it is damaged, a .jar and an .epub stay archives after a reload', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { 'lib/Main.class': 'cafe', 'OEBPS/c1.xhtml': '<p/>' })
+    execFileSync('zip', ['-qr', 'tool.jar', 'lib'], { cwd: root })
+    execFileSync('zip', ['-qr', '书.epub', 'OEBPS'], { cwd: root })
+    const zipped = readFileSync(join(root, 'tool.jar'))
+    writeTree(root, {
+      '截图.zip': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      '半截.zip': zipped.subarray(0, Math.floor(zipped.length / 2)),
+    })
+    await start(page)
+    const tab = await openTab(page, 2)
+
+    await importArchive(page, tab, join(root, '截图.zip'))
+    await expect(snack(page)).toContainText('「截图.zip」不是可解压的压缩包')
+    await expect(tab.getByTestId('archive-row')).toHaveCount(0)
+
+    await importArchive(page, tab, join(root, '半截.zip'))
+    await expect(tab.getByTestId('selected-name')).toHaveText('半截.zip')
+    await expect(tab.getByTestId('preview-error')).toHaveText(/^无法打开归档：/)
+    await expect(passwordDialog(page)).toHaveCount(0)
+
+    for (const name of ['tool.jar', '书.epub']) {
+      await importArchive(page, tab, join(root, name))
+      await expect(tab.getByTestId('selected-name')).toHaveText(name)
+      await expect(tab.getByTestId('selected-line')).toHaveText(/^ZIP · /)
+    }
+    await page.reload()
+    await waitForMainScreen(page)
+    const again = await openTab(page, 2)
+    await expect(again.getByTestId('archive-row')).toHaveCount(3)
+    for (const name of ['tool.jar', '书.epub', '半截.zip']) {
+      await expect(again.getByTestId('archive-row').filter({ hasText: name })).toHaveCount(1)
+    }
+    await openTab(page, 0)
+    await expect(page.getByTestId('chip-archive').getByTestId('chip-badge')).toHaveText('3')
+    await page.getByTestId('chip-archive').click()
+    await expect(page.getByTestId('file-row')).toHaveCount(3)
+    await expect(
+      page.getByTestId('file-row').filter({ hasText: 'tool.jar' }).getByTestId('file-badge'),
+    ).toHaveAttribute('data-category', 'archive')
+  })
+
+  test('the preview is a tree: implied folders get rows with counts and sizes, close and open, and line up', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), {
+      '相册/2024/日落.txt': 'sunset',
+      '相册/2024/海边.txt': 'sea!',
+      '相册/封面.txt': 'cover',
+      '说明.txt': 'readme',
+    })
+    // -D: no folder entries at all; every folder row is implied by the paths.
+    execFileSync('zip', ['-qrD', '相册.zip', '相册', '说明.txt'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, '相册.zip'))
+    await expect(tab.getByTestId('preview-count')).toHaveText('4 项')
+    const rows = tab.getByTestId('preview-row')
+    await expect(rows.locator('.preview-name')).toHaveText([
+      '相册',
+      '2024',
+      '日落.txt',
+      '海边.txt',
+      '封面.txt',
+      '说明.txt',
+    ])
+    await expect(previewRow(tab, '相册/').getByTestId('preview-detail')).toHaveText(
+      '3 个文件 · 15 B',
+    )
+    await expect(previewRow(tab, '相册/2024/').getByTestId('preview-detail')).toHaveText(
+      '2 个文件 · 10 B',
+    )
+    await expect(previewRow(tab, '说明.txt').getByTestId('preview-detail')).toHaveText('6 B')
+
+    // One level is one step of indentation; files line up with folders of their level.
+    const iconX = async (title: string) =>
+      (await previewRow(tab, title).locator('.preview-icon').boundingBox())!.x
+    const top = await iconX('相册/')
+    expect(await iconX('说明.txt')).toBe(top)
+    const second = await iconX('相册/2024/')
+    expect(second).toBeGreaterThan(top)
+    expect(await iconX('相册/封面.txt')).toBe(second)
+    expect(await iconX('相册/2024/日落.txt')).toBe(second + (second - top))
+
+    await previewRow(tab, '相册/2024/').getByRole('button', { name: '收起 2024' }).click()
+    await expect(rows.locator('.preview-name')).toHaveText(['相册', '2024', '封面.txt', '说明.txt'])
+    await expect(previewRow(tab, '相册/2024/')).toHaveAttribute('aria-expanded', 'false')
+    await previewRow(tab, '相册/').click()
+    await expect(rows.locator('.preview-name')).toHaveText(['相册', '说明.txt'])
+    await previewRow(tab, '相册/').click()
+    await expect(rows).toHaveCount(4)
+  })
+
+  test('the folder view opens text and pictures in the app, renames and deletes entries, packs and shares the folder; a second extraction keeps both folders', async ({
+    page,
+  }) => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    const root = writeTree(tempFolder(), {
+      '资料/说明.txt': 'hello 世界',
+      '资料/相册/海边.png': png,
+      '资料/data.bin': 'bin',
+    })
+    execFileSync('zip', ['-qr', '资料.zip', '资料'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, '资料.zip'))
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 3)
+    const top = await openExtracted(page, '资料.zip')
+    const folder = await openSubFolder(page, top, '资料')
+    const entry = (name: string) => folder.getByTestId('folder-entry').filter({ hasText: name })
+
+    await entry('说明.txt').click()
+    const viewer = page.getByTestId('file-viewer')
+    await expect(viewer.getByTestId('viewer-text')).toHaveText('hello 世界')
+    await viewer.getByTestId('page-back').click()
+    await expect(viewer).toHaveCount(0)
+
+    const album = await openSubFolder(page, folder, '相册')
+    await album.getByTestId('folder-entry').filter({ hasText: '海边.png' }).click()
+    const image = page.getByTestId('file-viewer').getByTestId('viewer-image')
+    await expect(image).toBeVisible()
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
+    await page.getByTestId('file-viewer').getByTestId('page-back').click()
+    await album.getByTestId('page-back').click()
+
+    await entry('说明.txt').getByRole('button', { name: '更多操作 说明.txt', exact: true }).click()
+    await page.getByTestId('folder-action-rename').click()
+    const nameField = page.getByTestId('rename-input').locator('input')
+    await nameField.fill('读我.txt')
+    await page.getByTestId('rename-confirm').click()
+    await expectEntries(folder, ['相册', '读我.txt', 'data.bin'])
+
+    // A long press offers the same actions.
+    const box = (await entry('data.bin').boundingBox())!
+    await page.mouse.move(box.x + 40, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    await page.getByTestId('folder-action-delete').click()
+    await page.getByTestId('dialog-confirm').click()
+    await expectEntries(folder, ['相册', '读我.txt'])
+
+    await folder.getByRole('button', { name: /^压缩文件夹/ }).click()
+    await expect(snack(page)).toContainText(/^已压缩为 pack_\d+\.zip/)
+    const shared = page.waitForEvent('download')
+    await folder.getByRole('button', { name: /^分享文件夹/ }).click()
+    // Headless Chromium cannot share files: the share falls back to a download.
+    expect((await shared).suggestedFilename()).toBe('资料.zip')
+
+    await folder.getByTestId('page-back').click()
+    await top.getByTestId('page-back').click()
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 3)
+    const rows = tab.getByTestId('history-row').filter({ hasText: '资料.zip' })
+    await expect(rows).toHaveCount(2)
+    await expect(rows.getByTestId('history-open')).toHaveCount(2)
+  })
+
+  test('a long archive name wraps in the header after its separators, not inside a word', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder(), { 'a.txt': 'a' })
+    const name = 'quarterly_financial_report-2024.final_version.zip'
+    execFileSync('zip', ['-q', name, 'a.txt'], { cwd: root })
+    await start(page)
+    const tab = await openTab(page, 2)
+    await importArchive(page, tab, join(root, name))
+    const title = tab.getByTestId('selected-name')
+    await expect(title).toHaveText(name)
+    // The last character of each line but the last: where the name was broken.
+    const lineEnds = await title.evaluate((el) => {
+      const chars: { ch: string; top: number }[] = []
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < (n.textContent ?? '').length; i++) {
+          const r = document.createRange()
+          r.setStart(n, i)
+          r.setEnd(n, i + 1)
+          chars.push({ ch: n.textContent![i], top: Math.round(r.getBoundingClientRect().top) })
+        }
+      }
+      return chars
+        .filter((c, i) => i + 1 < chars.length && chars[i + 1].top > c.top)
+        .map((c) => c.ch)
+    })
+    expect(lineEnds.length).toBeGreaterThan(0)
+    for (const ch of lineEnds) expect('_-. ').toContain(ch)
   })
 
   test('without consent the import opens no picker', async ({ page }) => {
@@ -357,6 +547,14 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await tab.getByTestId('preview-rows').evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect(previewRow(tab, '工程/源码/模块19/很长的子目录名称/文件19999.txt')).toBeVisible()
     expect(await rows.count()).toBeLessThan(60)
+    // Closing the top folder leaves one row; opening it again brings the tree back.
+    await tab.getByTestId('preview-rows').evaluate((el) => (el.scrollTop = 0))
+    const top = previewRow(tab, '工程/')
+    await expect(top.getByTestId('preview-detail')).toHaveText(/^20000 个文件 · /)
+    await top.getByRole('button', { name: '收起 工程' }).click()
+    await expect(rows).toHaveCount(1)
+    await top.getByRole('button', { name: '展开 工程' }).click()
+    await expect(previewRow(tab, '工程/源码/模块00/')).toBeVisible()
     for (const i of [0, 2, 1, 2] as const) await openTab(page, i)
     await expect(tab.getByTestId('preview-count')).toHaveText('20000 项')
   })
@@ -404,7 +602,7 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await page.screenshot({ path: `${shots}/extract-snack-clear.png` })
   })
 
-  test('a damaged archive chosen at start asks nothing over another tab; its dialog waits for its own', async ({
+  test('a damaged archive chosen at start asks nothing, over another tab or its own', async ({
     page,
   }) => {
     const root = writeTree(tempFolder(), { '坏包.tar.gz': 'this is not gzip data' })
@@ -417,8 +615,10 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     )
     await page.waitForTimeout(500)
     await expect(passwordDialog(page)).toHaveCount(0)
-    await openTab(page, 2)
-    await expect(passwordDialog(page).getByTestId('password-message')).toHaveText(/^无法打开归档：/)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('preview-error')).toHaveText(/^无法打开归档：/)
+    await page.waitForTimeout(300)
+    await expect(passwordDialog(page)).toHaveCount(0)
   })
 
   test('a long extraction shows bytes, speed and time left; "取消" stops it with "已取消" and leaves no folder', async ({

@@ -87,27 +87,27 @@ test.describe('finding files again', () => {
   })
 
   test('a shared or opened file is handed over under its record name', async ({ page }) => {
-    const root = writeTree(tempFolder(), { '报告.zip': 'not really a zip' })
+    const root = writeTree(tempFolder(), { '报告.docx': 'not really a document' })
     await startWithConsent(page)
     await expect(page.getByTestId('files-loading')).toBeHidden()
     const chooser = page.waitForEvent('filechooser')
     await page.getByTestId('files-import').click()
     const allow = page.getByRole('button', { name: '继续授权' })
     await Promise.race([chooser, allow.waitFor().then(() => allow.click())]).catch(() => undefined)
-    await (await chooser).setFiles([join(root, '报告.zip')])
+    await (await chooser).setFiles([join(root, '报告.docx')])
     await expect(snack(page)).toHaveText(/已导入 1 个文件/)
 
-    const row = page.getByTestId('file-row').filter({ hasText: '报告.zip' })
-    // An archive is downloaded when opened (no tab can show it).
+    const row = page.getByTestId('file-row').filter({ hasText: '报告.docx' })
+    // A file no tab can show is downloaded when opened (an archive opens in 解压 instead).
     const opened = page.waitForEvent('download')
     await row.locator('.file-row-name').click()
-    expect((await opened).suggestedFilename()).toBe('报告.zip')
+    expect((await opened).suggestedFilename()).toBe('报告.docx')
 
     await row.getByTestId('file-row-more').click()
     const shared = page.waitForEvent('download')
     await page.getByTestId('file-actions').getByTestId('file-action-share').click()
     // Headless Chromium cannot share files: the share falls back to a download.
-    expect((await shared).suggestedFilename()).toBe('报告.zip')
+    expect((await shared).suggestedFilename()).toBe('报告.docx')
   })
 
   test('the Compress password can be shown and hidden; a wrong extraction password can be typed again', async ({

@@ -38,8 +38,8 @@ async function expectArchiveShown(page: Page, name: RegExp, entry: string): Prom
   const extract = page.getByTestId('tab-page-2')
   await expect(extract).toBeVisible({ timeout: 20_000 })
   await expect(extract.getByTestId('selected-name')).toHaveText(name, { timeout: 20_000 })
-  // A preview row shows the name first and its folder below; its accessible name is the path.
-  await expect(extract.getByRole('listitem', { name: entry, exact: true })).toBeVisible()
+  // A preview row of the tree shows the name; its accessible name is the path.
+  await expect(extract.getByRole('treeitem', { name: entry, exact: true })).toBeVisible()
   return extract
 }
 

@@ -67,7 +67,7 @@ test.describe('settings page', () => {
     await openSettings(page)
     await expect(page.getByTestId('settings-version')).toHaveText('版本 1.0.0')
     const sections = page.getByTestId('settings-page').locator('section')
-    await expect(sections).toHaveCount(3)
+    await expect(sections).toHaveCount(4)
     const titles = () =>
       sections.evaluateAll((all) =>
         all.map((s) => [
@@ -77,6 +77,7 @@ test.describe('settings page', () => {
       )
     // The storage protection row reads the browser's answer first (headless never persists).
     await expect.poll(titles).toEqual([
+      ['外观', ['主题']],
       ['存储', ['清理缓存', '存储可能被浏览器清理']],
       [
         '协议与隐私',
@@ -92,6 +93,38 @@ test.describe('settings page', () => {
       ['关于', ['关于我们']],
     ])
     await expect(page.getByTestId('settings-footer')).toHaveText('未设置备案号')
+  })
+
+  test('the theme follows the system until 浅色 or 深色 is chosen, and the choice survives a reload', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await openSettings(page)
+    const background = () =>
+      page.evaluate(() => getComputedStyle(document.body).getPropertyValue('background-color'))
+    const dark = 'rgb(15, 23, 42)'
+    const light = 'rgb(241, 245, 249)'
+    const row = page.getByTestId('settings-theme-row')
+    await expect(row).toContainText('跟随系统')
+    await expect.poll(background).toBe(dark)
+
+    await row.click()
+    await page.getByTestId('theme-light').click()
+    await expect(row).toContainText('浅色')
+    await expect.poll(background).toBe(light)
+    await page.reload()
+    await page.getByTestId('tab-3').click()
+    await expect(page.getByTestId('settings-theme-row')).toContainText('浅色')
+    await expect.poll(background).toBe(light)
+
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.getByTestId('settings-theme-row').click()
+    await page.getByTestId('theme-dark').click()
+    await expect.poll(background).toBe(dark)
+    await page.getByTestId('settings-theme-row').click()
+    await page.getByTestId('theme-system').click()
+    await expect(page.getByTestId('settings-theme-row')).toContainText('跟随系统')
+    await expect.poll(background).toBe(light)
   })
 
   test('"关于我们" shows the version and the filing number', async ({ page }) => {

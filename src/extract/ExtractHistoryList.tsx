@@ -45,7 +45,11 @@ export function ExtractHistoryList({
       </div>
       <ul className="history-rows">
         {rows.map((row) => (
-          <li key={row.entry.name} className="history-row" data-testid="history-row">
+          <li
+            key={`${row.entry.name}\n${row.entry.targetDir ?? ''}`}
+            className="history-row"
+            data-testid="history-row"
+          >
             <Icon src={folderIcon} size={22} className="history-row-icon" />
             <span className="archive-row-text">
               <span className="archive-row-name" data-testid="history-title">

@@ -163,14 +163,21 @@ describe('choosing an archive', () => {
     expect(given.state.preview).toHaveLength(3)
   })
 
-  it('a damaged archive asks again with the error until cancelled, and stays selected', async () => {
-    const broken = join(env.root, 'documents', 'broken.tar.gz')
-    writeFileSync(broken, 'not gzip at all')
-    const p = page(['try1', undefined])
+  it.each([
+    ['broken.tar.gz', 'not gzip at all'],
+    // The end record cut off: the names cannot be read, which no password cures.
+    ['cut.zip', 'PK\u0003\u0004 and then nothing of a ZIP'],
+  ])('a damaged %s asks no password: it stays selected with what is wrong', async (name, data) => {
+    const broken = join(env.root, 'documents', name)
+    writeFileSync(broken, data)
+    const p = page(['try1'])
     await selectArchive(p.h, broken)
-    expect(p.asked).toHaveLength(2)
-    expect(p.asked[0]).toMatch(/^无法打开归档：/)
-    expect(p.state).toMatchObject({ selectedPath: broken, preview: [], password: 'try1' })
+    expect(p.asked).toEqual([])
+    expect(p.state).toMatchObject({ selectedPath: broken, preview: [], password: undefined })
+    expect(p.state.previewError).toMatch(/^无法打开归档：/)
+    // Choosing again starts clean; another archive forgets the message.
+    await selectArchive(p.h, await packed('plain'))
+    expect(p.state.previewError).toBeUndefined()
   })
 })
 
@@ -317,19 +324,16 @@ describe('taps that come twice, and a hidden tab', () => {
     expect(p.state).toMatchObject({ busy: false, starting: false })
   })
 
-  it('a hidden page opens no dialog: the failure of an archive chosen at start waits for its tab', async () => {
+  it('a hidden page opens no dialog: a damaged archive chosen at start keeps its message', async () => {
     await ConsentStore.setAgreed(true)
     writeTree(join(env.root, 'documents', 'workspace'), { '坏包.tar.gz': 'not gzip at all' })
     const p = page([undefined], {}, { active: false })
-    const reload = reloadArchives(p.h, true)
-    for (let i = 0; i < 20 && p.state.selectedPath === undefined; i++) await tick()
-    await tick()
+    await reloadArchives(p.h, true)
     expect(p.state.selectedPath).toMatch(/坏包\.tar\.gz$/)
-    expect(p.asked).toEqual([])
+    expect(p.state.previewError).toMatch(/^无法打开归档：/)
     p.activate()
-    await reload
-    expect(p.asked).toHaveLength(1)
-    expect(p.asked[0]).toMatch(/^无法打开归档：/)
+    await tick()
+    expect(p.asked).toEqual([])
   })
 
   /** Whether the extraction job stops on its signal (the streaming engine does). */
@@ -441,14 +445,18 @@ describe('picks for extraction', () => {
     expect(p.notes.at(-1)?.text).toBe('解压完成 · 2 个文件')
   })
 
-  it('names a picked file that is no archive and imports nothing', async () => {
-    const txt = join(env.root, '说明.txt')
-    writeFileSync(txt, 'PK but not quite')
+  it.each([
+    ['说明.txt', 'PK but not quite'],
+    // A picture under an archive's name is not offered as an archive, nor a password asked.
+    ['截图.zip', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+  ])('names a picked %s that is no archive and imports nothing', async (name, data) => {
+    const txt = join(env.root, name)
+    writeFileSync(txt, data)
     picker.answer({ files: [txt] })
     const p = page()
     await importArchive(p.h)
-    expect(p.notes.map((n) => n.text)).toEqual([notAnArchiveText('说明.txt')])
-    expect(p.notes[0].text).toContain('说明.txt')
+    expect(p.notes.map((n) => n.text)).toEqual([notAnArchiveText(name)])
+    expect(p.asked).toEqual([])
     expect(existsSync(join(env.root, 'documents', 'workspace'))).toBe(true)
     expect(readdirSync(join(env.root, 'documents', 'workspace'))).toEqual([])
   })

@@ -2,6 +2,8 @@ import { beginJob as countJob } from '../jobs/jobActivity'
 import { platform } from '../platform'
 import { errorText } from '../core/appError'
 import { JobCancelledError } from '../jobs/cancellation'
+import { fileHeadKind } from '../store/fileContent'
+import { categorizeByContent } from '../store/fileCategory'
 import { CodecError, codecMessages } from '../codec/errors'
 import { isPartial } from '../jobs/formats'
 import { JobProgressMeter } from '../jobs/jobProgress'
@@ -44,10 +46,10 @@ export interface ExtractPageState extends JobRunState {
   readonly previewOpen: boolean
   /** Remembered for the selected archive only. */
   readonly password: string | undefined
+  /** Why the selected archive could not be listed (damaged, or not an archive after all). */
+  readonly previewError: string | undefined
   /** "解压记录": the extraction history, newest first, with whether each folder is still there. */
   readonly history: readonly HistoryRow[]
-  /** Imported this session as ZIPs by their content (.jar, .apk …): listed with the archives. */
-  readonly zipsByContent: readonly string[]
 }
 
 /** One row of "解压记录". */
@@ -71,8 +73,8 @@ export const initialExtractState: ExtractPageState = {
   loadingArchives: false,
   previewOpen: false,
   password: undefined,
+  previewError: undefined,
   history: [],
-  zipsByContent: [],
 }
 
 export interface ExtractPageHandle {
@@ -107,33 +109,12 @@ export const importExtensions = [
   'tar.bz2',
 ]
 /** Files that are ZIPs under a name of their own; offered by the chooser too. */
-export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub']
+export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub', 'docx', 'xlsx', 'pptx', 'odt']
 
-/** The ZIP signatures a file may start with: a local header, an empty archive, a split mark. */
-const zipSignatures = [
-  [0x50, 0x4b, 0x03, 0x04],
-  [0x50, 0x4b, 0x05, 0x06],
-  [0x50, 0x4b, 0x07, 0x08],
-]
-
-async function startsLikeZip(path: string): Promise<boolean> {
-  const handle = await platform().fs.openRead(path)
-  try {
-    const head = await handle.read(0, 4)
-    return zipSignatures.some((sig) => sig.every((b, i) => head[i] === b))
-  } finally {
-    await handle.close().catch(() => undefined)
-  }
-}
-
-/**
- * Whether a picked file can be extracted: by its suffix ('named'), by a ZIP's first bytes under
- * any other name ('zipContent'), or not at all (undefined).
- */
-export async function pickedArchiveKind(path: string): Promise<'named' | 'zipContent' | undefined> {
-  const name = baseName(path).toLowerCase()
-  if (importExtensions.some((e) => name.endsWith(`.${e}`))) return 'named'
-  return (await startsLikeZip(path)) ? 'zipContent' : undefined
+/** Whether a picked file is an archive by the sandbox's rule (its name, and its content). */
+export async function isPickedArchive(path: string): Promise<boolean> {
+  const name = baseName(path)
+  return categorizeByContent(name, await fileHeadKind(path)) === FileCategory.archive
 }
 
 /** What a picked file that is no archive we read says. */
@@ -181,7 +162,12 @@ async function askPassword(
   return h.askPassword(message, passwordCheckFor(path))
 }
 
-const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
+const noSelection = {
+  selectedPath: undefined,
+  preview: [],
+  password: undefined,
+  previewError: undefined,
+} as const
 
 /** The name the user knows an archive by: its record's, or its file's without an id prefix. */
 export function archiveName(s: ExtractPageState, path: string): string {
@@ -224,7 +210,7 @@ export async function openHistoryFolder(h: ExtractPageHandle, row: HistoryRow): 
 
 /** "移除" on a history row. */
 export async function removeHistoryRow(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
-  await removeExtractHistory(row.entry.name)
+  await removeExtractHistory(row.entry.name, row.entry.targetDir)
   await reloadHistory(h)
 }
 
@@ -237,13 +223,7 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   h.update({ loadingArchives: true })
   let archives: SandboxFile[]
   try {
-    const byContent = h.get().zipsByContent
-    archives =
-      byContent.length === 0
-        ? await listFiles(FileCategory.archive)
-        : (await listFiles(FileCategory.all)).filter(
-            (r) => r.cat.member === 'archive' || byContent.includes(r.path),
-          )
+    archives = await listFiles(FileCategory.archive)
   } catch (e) {
     // A failed reload must not leave the list spinning.
     if (h.mounted()) h.update({ loadingArchives: false })
@@ -271,14 +251,14 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
 /** Chooses an archive: forgets the old password, asks for one when needed, loads the preview. */
 export async function selectArchive(h: ExtractPageHandle, path: string): Promise<void> {
   void lightHaptic()
-  h.update({ selectedPath: path, preview: [], password: undefined, previewOpen: false })
+  h.update({ ...noSelection, selectedPath: path, previewOpen: false })
   const encrypted = await isEncryptedZip(path)
   if (!h.mounted() || h.get().selectedPath !== path) return
   if (encrypted) {
     const password = await askPassword(h, path)
     if (!h.mounted() || h.get().selectedPath !== path) return
     if (password === undefined) {
-      h.update({ selectedPath: undefined, preview: [] })
+      h.update(noSelection)
       return
     }
     h.update({ password })
@@ -287,8 +267,9 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
 }
 
 /**
- * Lists the selected archive. A failure asks for a password with the error as its message and
- * tries again, until the listing works or the dialog is cancelled.
+ * Lists the selected archive. A failure that another password may cure asks for one with the
+ * error as its message and tries again, until the listing works or the dialog is cancelled;
+ * any other failure (damage, a file that is no archive) is shown as it is, without a prompt.
  */
 async function loadPreview(h: ExtractPageHandle): Promise<void> {
   for (;;) {
@@ -302,11 +283,19 @@ async function loadPreview(h: ExtractPageHandle): Promise<void> {
         displayName: archiveName(h.get(), path),
       })
       if (!stillSelected()) return
-      h.update({ preview: entries, previewOpen: entries.length > 0 || h.get().previewOpen })
+      h.update({
+        preview: entries,
+        previewError: undefined,
+        previewOpen: entries.length > 0 || h.get().previewOpen,
+      })
       return
     } catch (e) {
       if (!stillSelected()) return
       message = userMessage(e)
+      if (!isPasswordFailure(e)) {
+        h.update({ preview: [], previewError: message })
+        return
+      }
     }
     const password = await askPassword(h, path, message)
     if (password === undefined || !stillSelected()) return
@@ -419,19 +408,13 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
   })
   if (!picked || !h.mounted()) return
   try {
-    const kind = await pickedArchiveKind(picked)
+    const isArchive = await isPickedArchive(picked)
     if (!h.mounted()) return
-    if (kind === undefined) {
+    if (!isArchive) {
       h.notify(notAnArchiveText(baseName(picked)))
       return
     }
     const record = await ensureSandboxed(picked)
-    // A ZIP under another suffix is no archive by its name: the list keeps it for this session.
-    if (kind === 'zipContent') {
-      h.update({
-        zipsByContent: [...h.get().zipsByContent.filter((p) => p !== record.path), record.path],
-      })
-    }
     await reloadArchives(h, false)
     if (!h.mounted()) return
     h.notify(`已保存至沙盒：${record.name}`)

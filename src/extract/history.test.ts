@@ -182,3 +182,16 @@ describe('a partial extraction in the history', () => {
     expect(y.skippedCount).toBeUndefined()
   })
 })
+
+describe('the same archive extracted again', () => {
+  it('keeps a record per folder; removing one folder keeps the others', async () => {
+    await addExtractHistory('a.zip', { targetDir: '/x/a', fileCount: 1 })
+    await addExtractHistory('a.zip', { targetDir: '/x/a_1', fileCount: 1 })
+    // The same folder again (written over) is one record, moved to the front.
+    await addExtractHistory('a.zip', { targetDir: '/x/a', fileCount: 2 })
+    const dirs = async () => (await loadExtractHistory()).map((e) => e.targetDir)
+    expect(await dirs()).toEqual(['/x/a', '/x/a_1'])
+    await removeExtractHistory('a.zip', '/x/a_1')
+    expect(await dirs()).toEqual(['/x/a'])
+  })
+})

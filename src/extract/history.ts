@@ -37,19 +37,30 @@ export interface ExtractHistoryEntry extends ExtractHistoryDetails {
   readonly at: Date
 }
 
-/** Records one extraction of the archive named `name` at the front of the history. */
+/**
+ * Records one extraction of the archive named `name` at the front of the history. An earlier
+ * record of the same archive and folder gives way; one of another folder (the same archive
+ * extracted again) stays, so every folder it made can be found.
+ */
 export async function addExtractHistory(
   name: string,
   details: ExtractHistoryDetails = {},
 ): Promise<void> {
-  const kept = (await loadExtractHistory()).filter((e) => e.name !== name)
+  const kept = (await loadExtractHistory()).filter(
+    (e) => e.name !== name || e.targetDir !== details.targetDir,
+  )
   await saveHistory([{ name, at: localNow(), ...details }, ...kept])
 }
 
-/** Takes the record of the archive named `name` out of the history. */
-export async function removeExtractHistory(name: string): Promise<void> {
+/**
+ * Takes the records of the archive named `name` out of the history: only the one of
+ * `targetDir` when that is given, else every one.
+ */
+export async function removeExtractHistory(name: string, targetDir?: string): Promise<void> {
   const list = await loadExtractHistory()
-  const kept = list.filter((e) => e.name !== name)
+  const kept = list.filter(
+    (e) => e.name !== name || (targetDir !== undefined && e.targetDir !== targetDir),
+  )
   if (kept.length !== list.length) await saveHistory(kept)
 }
 

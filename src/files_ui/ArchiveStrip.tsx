@@ -2,7 +2,7 @@ import moreIcon from '@material-symbols/svg-400/outlined/more_horiz.svg'
 import { IonButton } from '@ionic/react'
 import { Icon } from '../ui/Icon'
 import { formatSize, type SandboxFile } from '../store/registry'
-import { openFile } from '../store/fileOps'
+import { openRecord } from './filesPageFlows'
 import { categoryIcon } from './fileIcons'
 import { useLongPress } from './useLongPress'
 
@@ -52,7 +52,7 @@ function ArchiveCard({
 }) {
   const press = useLongPress(
     () => onActions(record),
-    () => void openFile(record.path, { name: record.name }).catch(() => undefined),
+    () => void openRecord(record),
   )
   return (
     <div
@@ -62,8 +62,7 @@ function ArchiveCard({
       data-testid="archive-card"
       {...press}
       onKeyDown={(e) => {
-        if (e.key === 'Enter')
-          void openFile(record.path, { name: record.name }).catch(() => undefined)
+        if (e.key === 'Enter') void openRecord(record)
       }}
     >
       <Icon src={categoryIcon.archive} size={24} className="files-amber" />

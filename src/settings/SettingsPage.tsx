@@ -30,6 +30,7 @@ import {
 } from './settingsPageFlows'
 import { StorageProtectionRow } from './StorageProtectionRow'
 import { askCleanup } from './CleanupDialog'
+import { ThemeRow } from './ThemeRow'
 import './settings.css'
 
 const GREEN = '#10B981'
@@ -99,6 +100,10 @@ export function SettingsPage() {
             </p>
           </div>
         </header>
+
+        <SettingsSection title="外观">
+          <ThemeRow />
+        </SettingsSection>
 
         <SettingsSection title="存储">
           <SettingsRow

@@ -19,17 +19,19 @@ import {
   shareFile,
 } from './fileOps'
 import { FileCategory, listFiles, loadRegistry, registryKey } from './registry'
+import { buildZip, bytes } from '../testing/archiveFixtures'
 
 const t = tempPlatformPerTest()
 
-function file(rel: string, content = 'data'): string {
+function file(rel: string, content: string | Uint8Array = 'data'): string {
   const path = join(t.root, rel)
   mkdirSync(join(path, '..'), { recursive: true })
   writeFileSync(path, content)
   return path
 }
 
-const phone = (name: string, content = 'data') => file(`phone/${name}`, content)
+const phone = (name: string, content: string | Uint8Array = 'data') =>
+  file(`phone/${name}`, content)
 const ws = () => join(t.root, 'documents/workspace')
 const storedText = () => t.p.prefStore.get(registryKey)?.value
 
@@ -336,5 +338,36 @@ describe('a registry that could not be checked against the disk', () => {
       expect(storedText()).toBe(before)
     }
     expect((await listFiles()).map((r) => r.name).sort()).toEqual(['a.jpg', 'b.zip'])
+  })
+})
+
+describe('what is an archive: by name, and by content where the name is not enough', () => {
+  const zip = () => buildZip([{ name: 'META-INF/MANIFEST.MF', data: bytes('Manifest') }])
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+
+  // The last column: after a rename to "again-" + the name. A name the person gives as an
+  // archive's stands; a ZIP under another name stays an archive.
+  it.each([
+    ['lib.jar', zip(), FileCategory.archive, FileCategory.archive],
+    ['wheel-1.0-py3-none-any.whl', zip(), FileCategory.archive, FileCategory.archive],
+    ['报告.docx', zip(), FileCategory.archive, FileCategory.archive],
+    ['notes.txt', bytes('PK but plain text'), FileCategory.document, FileCategory.document],
+    ['截图.zip', png, FileCategory.document, FileCategory.archive],
+    // A damaged archive is still one: opening it says what is wrong.
+    ['cut.zip', zip().subarray(0, 20), FileCategory.archive, FileCategory.archive],
+    ['pack.zip', zip(), FileCategory.archive, FileCategory.archive],
+    ['photo.png', zip(), FileCategory.image, FileCategory.image],
+  ])('%s is %s after import and a reload', async (name, content, cat, renamedCat) => {
+    await ConsentStore.setAgreed(true)
+    const imported = await importFile(phone(name, content))
+    expect(imported.cat).toBe(cat)
+    const listed = (await listFiles(FileCategory.all)).find((r) => r.id === imported.id)
+    expect(listed?.cat).toBe(cat)
+    const archives = (await listFiles(FileCategory.archive)).map((r) => r.id)
+    expect(archives.includes(imported.id)).toBe(cat === FileCategory.archive)
+    const renamed = await renameFile(imported.id, `again-${name}`)
+    expect(renamed.cat).toBe(renamedCat)
+    const relisted = (await listFiles(FileCategory.all)).find((r) => r.id === imported.id)
+    expect(relisted?.cat).toBe(renamedCat)
   })
 })

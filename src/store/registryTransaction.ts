@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { categorize, type SandboxFile } from './fileCategory'
+import { settleCategory, type SandboxFile } from './fileCategory'
 import { compareInstants } from './localDateTime'
 import { filesPresent } from './presence'
 import { BadRegistry, decodeRegistry, encodeRegistry } from './registryJson'
@@ -47,7 +47,7 @@ async function readCleaned(): Promise<CleanedRead> {
         changed = true
         return
       }
-      const cat = categorize(r.name)
+      const cat = settleCategory(r)
       if (cat !== r.cat) changed = true
       result.push(cat === r.cat ? (r as SandboxFile) : { ...r, cat })
     })
