@@ -399,6 +399,8 @@ test.describe('extract page', () => {
   test('the folder view opens text and pictures in the app, renames and deletes entries, packs and shares the folder; a second extraction keeps both folders', async ({
     page,
   }) => {
+    // A long journey: two extractions, two packings and a share.
+    test.setTimeout(120_000)
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
