@@ -113,9 +113,10 @@ export function planEntry(targetDir: string, workDir: string, item: ArchiveItem)
   if (final !== undefined) {
     return { kind: isFolder ? 'folder' : 'file', out: workDir + final.slice(targetDir.length) }
   }
-  // "./" or "a/.." as a folder names the target itself: there is nothing to make.
+  // "./" or "a/.." as a folder names the target itself: there is nothing to make. One that
+  // carries content (a hard link named "/" copies its file) has something to lose: it is named.
   const itself = normalizePath(joinPath(targetDir, withoutRoot(fitted))) === targetDir
-  if (itself && isFolder) return { kind: 'none' }
+  if (itself && isFolder && item.size === 0) return { kind: 'none' }
   return { kind: 'skip', reason: itself ? skipReasons.itself : skipReasons.outside }
 }
 

@@ -238,6 +238,16 @@ describe('names the tools write elsewhere or refuse are never dropped without a 
       written: [],
       left: [{ name: 'h.txt', reason: '硬链接的目标文件未找到' }],
     },
+    {
+      // A copy of a file under a name that is only separators: nothing to make, content to lose.
+      names: 'a hard link that names the folder itself',
+      entries: [
+        { name: 'data.txt', data: bytes('data') },
+        { name: '///', type: '1' as const, linkName: 'data.txt' },
+      ],
+      written: ['data.txt 4'],
+      left: [{ name: '///', reason: '名称指向解压文件夹本身，已跳过' }],
+    },
   ])(
     'TAR, $names: written as GNU tar writes them, the rest named',
     async ({ entries, written, left }) => {
