@@ -2,7 +2,7 @@
 // verdict. A mutant passes when we fail with one of our own messages, give a labelled partial
 // result whose files are right, or extract what the tools extract.
 import { spawnSync } from 'node:child_process'
-import { lstatSync, readFileSync, readdirSync } from 'node:fs'
+import { lstatSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { decodeNameBytes } from '../src/codec/tar/tarNames'
 import { sha256, type FuzzFormat } from './seeds'
@@ -91,6 +91,29 @@ export function referenceRuns(format: FuzzFormat, archive: string, out: string):
   ]
 }
 
+/**
+ * For a compressed mutant whose stream breaks off: the TAR tools run on what the decompressor
+ * gave before the break. The tools reading the compressed file stop where their own
+ * decompressor stops flushing, so an entry whose data all came before the break may be shorter
+ * in their output than it is in the stream; these runs show its bytes as the stream holds them.
+ * They count only as a witness that a file's bytes are right, never as a judge.
+ */
+export function brokenStreamRuns(format: FuzzFormat, archive: string, out: string): ToolRun[] {
+  if (format !== 'tarGz' && format !== 'tarBz2') return []
+  const r = spawnSync(format === 'tarGz' ? 'gzip' : 'bzip2', ['-dc', archive], {
+    maxBuffer: 1 << 28,
+    timeout: TOOL_TIMEOUT_MS,
+  })
+  if (r.status === 0 || !r.stdout || r.stdout.length === 0) return []
+  const plain = join(out, 'stream.tar')
+  spawnSync('mkdir', ['-p', join(out, 'stream-tar'), join(out, 'stream-bsdtar')])
+  writeFileSync(plain, r.stdout)
+  return [
+    runTool('tar', ['-xf', plain, '-C', join(out, 'stream-tar')], join(out, 'stream-tar')),
+    runTool('bsdtar', ['-xf', plain, '-C', join(out, 'stream-bsdtar')], join(out, 'stream-bsdtar')),
+  ]
+}
+
 /** What a compressed mutant decompresses to, when its decompressor reads it whole. */
 export function decompressed(format: FuzzFormat, archive: string): string | undefined {
   if (format !== 'tarGz' && format !== 'tarBz2') return undefined
@@ -114,6 +137,8 @@ export type Outcome =
       readonly files: Map<string, string>
       readonly skipped: number
       readonly reasons: readonly string[]
+      /** The result says the archive could not be read to its end. */
+      readonly damaged: boolean
     }
   | { readonly kind: 'failed'; readonly error: unknown }
   | { readonly kind: 'hang' }
@@ -154,6 +179,8 @@ export function judge(
   originals: ReadonlySet<string>,
   lone: string | undefined,
   wroteOutside: readonly string[],
+  /** Runs that show right bytes but judge nothing (`brokenStreamRuns`). */
+  witnesses: readonly ToolRun[] = [],
 ): Verdict {
   const flags: Flag[] = wroteOutside.length > 0 ? ['outside'] : []
   const clean = tools.filter((t) => t.status === 0)
@@ -183,7 +210,9 @@ export function judge(
   const ours = outcome.files
   const ourShas = new Set(ours.values())
   const anyTool = (name: string, sha: string) =>
-    tools.some((t) => t.files.get(name) === sha || [...t.files.values()].includes(sha))
+    [...tools, ...witnesses].some(
+      (t) => t.files.get(name) === sha || [...t.files.values()].includes(sha),
+    )
   // Ours may hold the original bytes where the tools agree on damaged ones.
   const missing = [...agreed].filter(
     ([name, sha]) =>
@@ -193,7 +222,7 @@ export function judge(
     ([name, sha]) =>
       !anyTool(name, sha) && !originals.has(sha) && !(sha === lone && ours.size === 1),
   )
-  const partial = outcome.skipped > 0
+  const partial = outcome.skipped > 0 || outcome.damaged
   if (missing.length > 0 && !partial) flags.push('fewer')
   // A compressed file that holds no TAR is one file (the lone-file rule); the tools refuse it.
   const loneRead = lone !== undefined && ours.size === 1 && [...ours.values()][0] === lone

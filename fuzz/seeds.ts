@@ -51,6 +51,11 @@ export function buildSeeds(dir: string): Seeds {
     originals.add(sha256(readFileSync(path)))
   }
   sh('ln data.bin hard.bin', tree)
+  // Fixed times make the archives, and so every mutant, the same from run to run. The access
+  // time (which zip stores) lies ahead, so that reading the files does not move it; the
+  // fraction of a second gives the pax archive a record per entry.
+  sh("find . -exec touch -h -m -d '2024-05-01 12:00:00.25Z' {} +", tree)
+  sh("find . -exec touch -h -a -d '2038-01-01 00:00:00Z' {} +", tree)
   const out = (name: string) => join(dir, name)
   const made: Record<FuzzFormat, string[]> = { zip: [], tar: [], tarGz: [], tarBz2: [] }
   const make = (format: FuzzFormat, name: string, command: string) => {
@@ -61,11 +66,15 @@ export function buildSeeds(dir: string): Seeds {
   make('zip', 'stored.zip', 'zip -q -0 -r %o .')
   make('zip', '7z.zip', '7z a -tzip -bd -bso0 %o .')
   make('tar', 'gnu.tar', 'tar --format=gnu -cf %o .')
-  make('tar', 'pax.tar', 'tar --format=pax -cf %o .')
+  make(
+    'tar',
+    'pax.tar',
+    "tar --format=pax --pax-option='exthdr.name=%d/PaxHeaders/%f,delete=atime,delete=ctime' -cf %o .",
+  )
   make('tar', 'ustar.tar', 'tar --format=ustar -cf %o .')
   make('tar', 'bsd.tar', 'bsdtar -cf %o .')
   make('tarGz', 'gnu.tar.gz', 'tar --format=gnu -czf %o .')
-  make('tarGz', 'bsd.tar.gz', 'bsdtar -czf %o .')
+  make('tarGz', 'bsd.tar.gz', "bsdtar --options 'gzip:!timestamp' -czf %o .")
   make('tarBz2', 'gnu.tar.bz2', 'tar --format=gnu -cjf %o .')
   make('tarBz2', 'bsd.tar.bz2', 'bsdtar -cjf %o .')
   return { dir, archives: made, originals }

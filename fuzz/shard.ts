@@ -20,7 +20,15 @@ import { gzipSync, gunzipSync } from 'node:zlib'
 import { installPlatform } from '../src/platform'
 import { createNodePlatform } from '../src/platform/node'
 import { extract } from '../src/engine'
-import { decompressed, filesIn, judge, referenceRuns, type Outcome, type Verdict } from './judge'
+import {
+  brokenStreamRuns,
+  decompressed,
+  filesIn,
+  judge,
+  referenceRuns,
+  type Outcome,
+  type Verdict,
+} from './judge'
 import { mutate, type Mutant } from './mutate'
 import { seeded } from './random'
 import { EXTENSION, FORMATS, type FuzzFormat, type Seeds } from './seeds'
@@ -80,7 +88,9 @@ async function runOurs(archive: string, timeoutMs: number): Promise<Outcome> {
       kind: 'extracted',
       files: filesIn(r.targetDir),
       skipped: r.skipped.length,
-      reasons: r.skipped.map((s) => s.reason),
+      // The damage line is shown to the user as the skipped reasons are.
+      reasons: [...r.skipped.map((s) => s.reason), ...(r.damage !== undefined ? [r.damage] : [])],
+      damaged: r.damage !== undefined,
     }),
     (error: unknown): Outcome => ({ kind: 'failed', error }),
   )
@@ -105,10 +115,11 @@ export async function runShard(args: ShardArgs): Promise<void> {
       writeFileSync(archive, mutant.bytes)
       const tools = referenceRuns(format, archive, join(dir, 'tools'))
       const lone = decompressed(format, archive)
+      const witnesses = brokenStreamRuns(format, archive, join(dir, 'tools'))
       installPlatform(createNodePlatform(root))
       const outcome = await runOurs(archive, args.timeoutMs)
       const outside = readdirSync(jail).filter((n) => n !== 'root')
-      const verdict = judge(outcome, tools, args.seeds.originals, lone, outside)
+      const verdict = judge(outcome, tools, args.seeds.originals, lone, outside, witnesses)
       const record: MutantRecord = {
         index,
         format,

@@ -18,6 +18,16 @@ describe('what a person is shown for a failure', () => {
       '找不到“pack_1.zip”',
     ],
     [
+      'a name past the limit, as a name',
+      new FsError('ENAMETOOLONG', 'open', `/d/${'n'.repeat(300)}.txt`),
+      `文件名“${'n'.repeat(300)}.txt”太长`,
+    ],
+    [
+      'a short name in a path past the limit, as the path',
+      new FsError('ENAMETOOLONG', 'mkdir', `/d/${'a/'.repeat(3000)}f.txt`),
+      '“f.txt”的路径太长',
+    ],
+    [
       'an imported file, by the name it was picked under',
       new FsError('EEXIST', 'rename', `/documents/workspace/${ID}_照片.png`),
       '“照片.png”已存在',

@@ -28,7 +28,9 @@ const FS_SENTENCES: Record<FsErrorCode, (name: string) => string> = {
   ENOTEMPTY: (n) => `文件夹“${n}”不是空的`,
   EINVAL: (n) => `无法处理“${n}”`,
   EIO: (n) => `读写“${n}”时出错`,
-  ENAMETOOLONG: (n) => `文件名“${n}”太长`,
+  // A short last name means the path as a whole is past the limit (many folders deep).
+  ENAMETOOLONG: (n) =>
+    new TextEncoder().encode(n).length > 255 ? `文件名“${n}”太长` : `“${n}”的路径太长`,
   ENOSPC: () => '存储空间不足，请清理后重试',
 }
 

@@ -14,14 +14,18 @@ import { isWithin, joinPath, normalizePath } from '../store/dirs'
 /**
  * Where an entry lands inside `targetDir`, or undefined when its name could reach anything
  * outside it (or the folder itself). Backslashes count as separators, as archives made on
- * Windows use them; absolute and drive-letter names are refused rather than re-rooted.
+ * Windows use them. An absolute name lands inside with its leading separators dropped, as
+ * GNU tar, bsdtar and unzip write it; drive-letter names are refused rather than re-rooted.
  */
 export function safeOutputPath(targetDir: string, entryName: string): string | undefined {
-  const name = entryName.replaceAll('\\', '/')
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0')) return undefined
+  const name = withoutRoot(entryName.replaceAll('\\', '/'))
+  if (/^[A-Za-z]:/.test(name) || name.includes('\0')) return undefined
   const out = normalizePath(joinPath(targetDir, name))
   return isWithin(targetDir, out) ? out : undefined
 }
+
+/** A name with its leading separators dropped: "/etc/x" is "etc/x" inside the target. */
+const withoutRoot = (name: string): string => name.replace(/^\/+/, '')
 
 /** Bytes a file name may take: what ext4, F2FS and the browser's storage accept. */
 export const NAME_LIMIT = 255
@@ -85,6 +89,8 @@ export const skipReasons = {
   outside: '名称指向解压文件夹之外，已跳过',
   itself: '名称指向解压文件夹本身，已跳过',
   link: '链接不会被解压',
+  /** A hard link whose file is not among the entries before it: there is nothing to copy. */
+  hardLink: '硬链接的目标文件未找到',
   special: '设备或管道等特殊文件不会被解压',
   unlisted: '压缩包的目录中没有此条目，无法读取',
 } as const
@@ -93,7 +99,9 @@ export const skipReasons = {
 export function planEntry(targetDir: string, workDir: string, item: ArchiveItem): EntryPlan {
   const name = nameOnDisk(item.name)
   const isFolder = item.kind === 'directory' || name.endsWith('/')
-  if (item.kind === 'link') return { kind: 'skip', reason: skipReasons.link }
+  if (item.kind === 'link') {
+    return { kind: 'skip', reason: item.hardLink ? skipReasons.hardLink : skipReasons.link }
+  }
   if (item.kind === 'other' && !isFolder) return { kind: 'skip', reason: skipReasons.special }
   if (name === '') return { kind: 'skip', reason: skipReasons.noName }
   const fitted = name
@@ -105,9 +113,10 @@ export function planEntry(targetDir: string, workDir: string, item: ArchiveItem)
   if (final !== undefined) {
     return { kind: isFolder ? 'folder' : 'file', out: workDir + final.slice(targetDir.length) }
   }
-  // "./" or "a/.." as a folder names the target itself: there is nothing to make.
-  const itself = !fitted.startsWith('/') && normalizePath(joinPath(targetDir, fitted)) === targetDir
-  if (itself && isFolder) return { kind: 'none' }
+  // "./" or "a/.." as a folder names the target itself: there is nothing to make. One that
+  // carries content (a hard link named "/" copies its file) has something to lose: it is named.
+  const itself = normalizePath(joinPath(targetDir, withoutRoot(fitted))) === targetDir
+  if (itself && isFolder && item.size === 0) return { kind: 'none' }
   return { kind: 'skip', reason: itself ? skipReasons.itself : skipReasons.outside }
 }
 

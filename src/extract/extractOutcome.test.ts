@@ -200,6 +200,92 @@ describe('the ZIP end record against the central records there', () => {
   })
 })
 
+describe('names the tools write elsewhere or refuse are never dropped without a word', () => {
+  const after = { name: 'after.txt', data: bytes('z') }
+  /** What GNU tar writes for the archive at `path` (its exit status aside). */
+  const gnuTarFiles = (path: string) => {
+    const out = at(`tar-${readdirSync(env.root).length}`)
+    mkdirSync(out)
+    toolOk('tar', ['-xf', path, '-C', out], env.root)
+    return snapshot(out)
+  }
+  it.each([
+    {
+      names: 'absolute names',
+      entries: [
+        { name: '/abs/path.txt', data: bytes('abs') },
+        { name: '//twice//x.txt', data: bytes('xx') },
+      ],
+      written: ['abs d', 'abs/path.txt 3', 'twice d', 'twice/x.txt 2'],
+      left: [],
+    },
+    {
+      // The prefix field holds only separators; the name is what is left.
+      names: 'a ustar prefix of separators alone',
+      entries: [{ name: `${'/'.repeat(120)}/hello.txt`, data: bytes('hello') }],
+      written: ['hello.txt 5'],
+      left: [],
+    },
+    {
+      names: 'a name that climbs out',
+      entries: [{ name: 'a/../../up.txt', data: bytes('up') }],
+      written: [],
+      left: [{ name: 'a/../../up.txt', reason: '名称指向解压文件夹之外，已跳过' }],
+    },
+    {
+      names: 'a hard link to no earlier file',
+      entries: [{ name: 'h.txt', type: '1' as const, linkName: 'missing.txt' }],
+      written: [],
+      left: [{ name: 'h.txt', reason: '硬链接的目标文件未找到' }],
+    },
+    {
+      // A copy of a file under a name that is only separators: nothing to make, content to lose.
+      names: 'a hard link that names the folder itself',
+      entries: [
+        { name: 'data.txt', data: bytes('data') },
+        { name: '///', type: '1' as const, linkName: 'data.txt' },
+      ],
+      written: ['data.txt 4'],
+      left: [{ name: '///', reason: '名称指向解压文件夹本身，已跳过' }],
+    },
+  ])(
+    'TAR, $names: written as GNU tar writes them, the rest named',
+    async ({ entries, written, left }) => {
+      const path = put('names.tar', buildTar([...entries, after]))
+      const theirs = gnuTarFiles(path)
+      const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
+      expect(snapshot(r.targetDir)).toEqual([...written, 'after.txt 1'].sort())
+      expect(snapshot(r.targetDir)).toEqual(theirs)
+      expect(r.skipped).toEqual(left)
+      // Only a whole run lets the archive go.
+      expect(existsSync(path)).toBe(left.length > 0)
+    },
+  )
+
+  it('ZIP, absolute names: written inside the folder as unzip writes them', async () => {
+    const path = put(
+      'abs.zip',
+      buildZip([
+        { name: '/abs/z.txt', data: bytes('zip') },
+        { name: '\\back\\y.txt', data: bytes('y') },
+        after,
+      ]),
+    )
+    const r = await extractArchive({ path, onProgress: noProgress })
+    expect(r.skipped).toEqual([])
+    expect(snapshot(r.targetDir)).toEqual([
+      'abs d',
+      'abs/z.txt 3',
+      'after.txt 1',
+      'back d',
+      'back/y.txt 1',
+    ])
+    expect(snapshot(r.targetDir)).toEqual(
+      expect.arrayContaining(unzipFiles(path).filter((n) => n.startsWith('abs'))),
+    )
+  })
+})
+
 describe('archives the tools make come out whole', () => {
   it.each([
     ['zip, with local extra fields', ['zip', ['-qr', '../t.zip', '.']]],

@@ -67,11 +67,9 @@ const escapingNames = [
   '../evil.txt',
   '../../evil.txt',
   'a/../../evil.txt',
-  '/tmp/evil-abs.txt',
-  '/evil.txt',
+  '/../evil.txt',
   '..\\evil.txt',
   'a\\..\\..\\evil.txt',
-  '\\evil.txt',
   'C:/evil.txt',
   'C:evil.txt',
   'C:\\evil.txt',
@@ -81,6 +79,13 @@ const escapingNames = [
   'a/../',
 ]
 
+/** Absolute names: written inside the target with the leading separators dropped. */
+const rootedNames = [
+  ['/tmp/evil-abs.txt', 'tmp/evil-abs.txt'],
+  ['/evil.txt', 'evil.txt'],
+  ['\\back.txt', 'back.txt'],
+] as const
+
 describe('hostile archives', () => {
   it.each([
     {
@@ -89,6 +94,7 @@ describe('hostile archives', () => {
       build: () =>
         buildZip([
           ...escapingNames.map((name) => ({ name, data: bytes('evil') })),
+          ...rootedNames.map(([name]) => ({ name, data: bytes('root') })),
           { name: 'good.txt', data: bytes('good') },
         ]),
     },
@@ -98,18 +104,21 @@ describe('hostile archives', () => {
       build: () =>
         buildTar([
           ...escapingNames.map((name) => ({ name, data: bytes('evil') })),
+          ...rootedNames.map(([name]) => ({ name, data: bytes('root') })),
           { name: 'good.txt', data: bytes('good') },
         ]),
     },
   ])(
-    '$kind entries that climb out, are absolute or name the folder itself are skipped',
+    '$kind entries that climb out or name the folder itself are skipped; absolute ones land inside',
     async ({ file, build }) => {
       writeFileSync(at(file), build())
       const before = outside()
       const { result, error } = await attempt(at(file))
       expect(error).toBeUndefined()
-      expect(snapshot(result!.targetDir)).toEqual(['good.txt 4'])
-      expect(result!.fileCount).toBe(1)
+      expect(snapshot(result!.targetDir)).toEqual(
+        ['good.txt 4', 'tmp d', ...rootedNames.map(([, inside]) => `${inside} 4`)].sort(),
+      )
+      expect(result!.fileCount).toBe(1 + rootedNames.length)
       // Each one that climbs out is named in the result, a file naming the folder itself too;
       // a folder entry naming it ("./") has nothing to make.
       expect(result!.skipped.map((s) => s.name)).toEqual(
