@@ -3,6 +3,9 @@
 
 export type ArchiveFormatMember = 'zip' | 'tar' | 'tarGz' | 'tarBz2'
 
+/** The formats read with 7-Zip's WebAssembly build (codec/sevenzip). */
+export type SevenZipFormatMember = '7z' | 'rar' | 'xz' | 'zst' | 'lzma' | 'iso' | 'cab'
+
 export interface ArchiveSuffix {
   /** Lower case, with its dot. */
   readonly suffix: string
@@ -10,6 +13,8 @@ export interface ArchiveSuffix {
   readonly reads?: ArchiveFormatMember
   /** The kind shown for a lone compressed file, which need not hold a TAR. */
   readonly loneKind?: string
+  /** The format 7-Zip reads it as (a TAR inside an .xz, .zst or .lzma is read on from there). */
+  readonly sevenZip?: SevenZipFormatMember
 }
 
 /** Longer suffixes before the shorter ones they end with: the first match decides. */
@@ -25,8 +30,19 @@ const archiveSuffixes: readonly ArchiveSuffix[] = [
   { suffix: '.tar', reads: 'tar' },
   { suffix: '.gz', reads: 'tarGz', loneKind: 'GZ' },
   { suffix: '.bz2', reads: 'tarBz2', loneKind: 'BZ2' },
-  { suffix: '.rar' },
-  { suffix: '.7z' },
+  { suffix: '.tar.xz', sevenZip: 'xz' },
+  { suffix: '.txz', sevenZip: 'xz' },
+  { suffix: '.tar.zst', sevenZip: 'zst' },
+  { suffix: '.tzst', sevenZip: 'zst' },
+  { suffix: '.tar.lzma', sevenZip: 'lzma' },
+  { suffix: '.tlz', sevenZip: 'lzma' },
+  { suffix: '.rar', sevenZip: 'rar' },
+  { suffix: '.7z', sevenZip: '7z' },
+  { suffix: '.xz', sevenZip: 'xz', loneKind: 'XZ' },
+  { suffix: '.zst', sevenZip: 'zst', loneKind: 'ZST' },
+  { suffix: '.lzma', sevenZip: 'lzma', loneKind: 'LZMA' },
+  { suffix: '.iso', sevenZip: 'iso' },
+  { suffix: '.cab', sevenZip: 'cab' },
 ]
 
 /** The suffix entry a file name or path ends with, or undefined. Case and "\" do not matter. */

@@ -104,7 +104,9 @@ async function extractHeld(
     await fs.mkdir(workDir)
     onProgress(0.5)
 
-    const fileCount = await writeEntries(archive, targetDir, workDir, onProgress, options)
+    const fileCount = archive.extractTo
+      ? await archive.extractTo(workDir, onProgress, options)
+      : await writeEntries(archive, targetDir, workDir, onProgress, options)
     await archive.close()
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()

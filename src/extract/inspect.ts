@@ -13,6 +13,7 @@ import {
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
+import { openSevenZipArchive, sevenZipMemberOf, type WholeArchiveReader } from './sevenZipArchive'
 
 // Opening archives: which reader runs for which file (read by ranges, never whole), a lone
 // .gz / .bz2 as one file, the encryption test and the preview rows.
@@ -37,6 +38,8 @@ export interface OpenedArchive extends ArchiveReader {
   readonly fileCount?: number
   /** The archive file's own length. */
   readonly sourceBytes: number
+  /** Present where the decoder writes every entry itself (7-Zip): extraction hands it the folder. */
+  readonly extractTo?: WholeArchiveReader['extractTo']
 }
 
 /** How an archive is opened beyond its path and password. */
@@ -63,7 +66,10 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
   const handle = await platform().fs.openRead(path)
   try {
     const lone = baseName(options.displayName || path)
-    const opened = await openFrom(handle, formatFromName(path), password, lone)
+    const sevenZip = await sevenZipMemberOf(handle, path)
+    const opened = sevenZip
+      ? await openSevenZipArchive(path, sevenZip, password, lone)
+      : await openFrom(handle, formatFromName(path), password, lone)
     onProgress?.(0.5)
     return {
       encrypted: opened.encrypted,
@@ -71,6 +77,7 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
+      ...('extractTo' in opened ? { extractTo: opened.extractTo } : {}),
       async close() {
         await opened.close().catch(() => undefined)
         await handle.close()
