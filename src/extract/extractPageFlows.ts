@@ -2,6 +2,7 @@ import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText, JobCancelledError } from '../core/appError'
 import { CodecError, codecMessages } from '../codec/errors'
+import { sevenZipFormats } from '../codec/sevenzip/meta'
 import type { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
@@ -86,6 +87,11 @@ export interface ExtractPageHandle {
   readonly allowPick: () => Promise<boolean>
 }
 
+/** What 7-Zip reads: 7z, rar, xz, txz, tar.xz, zst, … (without their dots). */
+const sevenZipExtensions = Object.values(sevenZipFormats).flatMap((f) =>
+  f.extensions.map((e) => e.slice(1)),
+)
+
 /** The extensions the import picker accepts. */
 export const importExtensions = [
   'zip',
@@ -98,6 +104,7 @@ export const importExtensions = [
   'tb2',
   'tar.gz',
   'tar.bz2',
+  ...sevenZipExtensions,
 ]
 /** Files that are ZIPs under a name of their own; offered by the chooser too. */
 export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub']
@@ -131,7 +138,7 @@ export async function pickedArchiveKind(path: string): Promise<'named' | 'zipCon
 
 /** What a picked file that is no archive we read says. */
 export function notAnArchiveText(name: string): string {
-  return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2）`
+  return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2 / 7Z / RAR / XZ / ZST / LZMA / ISO / CAB）`
 }
 
 /** A run is going or getting ready: the controls that change the choice rest. */

@@ -2,6 +2,7 @@
 // the progress callback and the two job results.
 
 import type { DeflateLevel } from '../codec'
+import { namedAsTar, sevenZipFormats } from '../codec/sevenzip/meta'
 import { archiveSuffixOf, type ArchiveFormatMember } from '../core/archiveNames'
 
 export interface ArchiveFormatInfo {
@@ -99,7 +100,15 @@ export function formatFromName(name: string): ArchiveFormat | undefined {
 }
 
 export function formatLabelForPath(path: string): string {
-  return formatFromName(path)?.label ?? '未知'
+  return formatFromName(path)?.label ?? sevenZipLabel(path) ?? '未知'
+}
+
+/** "7Z", "RAR", …; a TAR inside a stream as "TAR.XZ". */
+function sevenZipLabel(path: string): string | undefined {
+  const member = archiveSuffixOf(path)?.sevenZip
+  if (member === undefined) return undefined
+  const label = sevenZipFormats[member].label
+  return namedAsTar(member, path) ? `TAR.${label}` : label
 }
 
 /** Fraction of a job done, 0.0 … 1.0, never decreasing within a run. */

@@ -25,6 +25,8 @@ export interface SevenZipRun {
    * asynchronously and a run cannot wait.
    */
   readonly writes?: readonly { readonly name: string; readonly size: number }[]
+  /** The folders the archive holds (so empty ones are made when the files go in several runs). */
+  readonly folders?: readonly string[]
   /** Called with the number of bytes just written. */
   readonly onBytes?: (bytes: number) => void
   readonly signal?: AbortSignal
