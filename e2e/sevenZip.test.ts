@@ -144,4 +144,49 @@ test.describe('archives 7-Zip reads', () => {
       Buffer.from(readFileSync(join(root, 'pkg/子目录/b.txt'))).toString('hex'),
     )
   })
+
+  test('thousands of files in a solid 7z: all come out with the empty folder; "取消" leaves no folder', async ({
+    page,
+  }) => {
+    const tree: Record<string, Uint8Array> = {}
+    for (let i = 0; i < 3000; i++) tree[`many/${i % 7}/${i}.bin`] = seededBytes(4096, i + 1)
+    const root = writeTree(tempFolder(), tree)
+    writeTree(root, { 'many/空目录/.keep': '' })
+    execFileSync('rm', [join(root, 'many/空目录/.keep')])
+    execFileSync('7z', ['a', '-bso0', '-ms=on', 'many.7z', 'many'], { cwd: root })
+    await skipAccessExplanation(page)
+    await startWithConsent(page)
+    const tab = await openTab(page, 2)
+    await answerChooser(page, () => tab.getByTestId('import-archive').click(), [
+      join(root, 'many.7z'),
+    ])
+    // The files, their seven folders, the empty one and the top folder.
+    await expect(tab.getByTestId('preview-count')).toHaveText('3009 项')
+
+    await tab.getByTestId('start-extract').click()
+    await expect(snack(page)).toContainText('解压完成 · 3000 个文件', { timeout: 120_000 })
+    const out = await extractedFolder(page)
+    const files = await opfsFiles(page, out)
+    expect(files).toHaveLength(3000)
+    expect(files).toContain('many/3/2999.bin')
+    expect(await opfsSha256(page, `${out}/many/3/2999.bin`)).toBe(
+      createHash('sha256').update(tree['many/3/2999.bin']!).digest('hex'),
+    )
+    const emptyFolder = await page.evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory()
+      for (const p of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(p)
+      return dir.kind
+    }, `${out}/many/空目录`)
+    expect(emptyFolder).toBe('directory')
+
+    await tab.getByTestId('start-extract').click()
+    const progress = tab.getByTestId('extract-progress')
+    await expect(progress.getByTestId('job-bytes')).toBeVisible()
+    await progress.getByTestId('job-cancel').click()
+    await expect(snack(page)).toHaveText('已取消')
+    const folders = new Set(
+      (await opfsFiles(page, '/documents/extracted')).map((p) => p.split('/')[0]),
+    )
+    expect([...folders]).toEqual([out.split('/').pop()])
+  })
 })

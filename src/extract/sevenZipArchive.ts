@@ -194,6 +194,23 @@ async function decodeStream(
   if (name !== 'stream') await platform().fs.rename(joinPath(dir, 'stream'), joinPath(dir, name))
 }
 
+/**
+ * Removes everything below `dir`. A cancelled run's worker has just been ended: the browser
+ * lets go of the files it held open a moment later, so a removal refused meanwhile is tried
+ * again for a few seconds.
+ */
+async function emptyFolder(dir: string): Promise<void> {
+  const fs = platform().fs
+  for (let attempt = 0; attempt < 50; attempt++) {
+    let left = false
+    for (const item of await fs.list(dir).catch(() => [])) {
+      await fs.remove(item.path, { recursive: true }).catch(() => (left = true))
+    }
+    if (!left) return
+    await new Promise((wake) => setTimeout(wake, 100))
+  }
+}
+
 interface Progress {
   readonly onBytes?: (bytes: number) => void
   readonly signal?: AbortSignal
@@ -242,16 +259,11 @@ function reader(
         },
       })
       await wrote.catch(async (e: unknown) => {
-        // Under a wrong (or no) password whatever was begun is garbage: none of it stays.
-        if (
-          e instanceof CodecError &&
-          (e.kind === 'wrongPassword' || e.kind === 'passwordRequired')
-        ) {
-          const fs = platform().fs
-          for (const item of await fs.list(workDir).catch(() => [])) {
-            await fs.remove(item.path, { recursive: true }).catch(() => undefined)
-          }
-        }
+        // Under a wrong (or no) password whatever was begun is garbage; a cancelled run leaves
+        // nothing either. None of it stays.
+        const password =
+          e instanceof CodecError && (e.kind === 'wrongPassword' || e.kind === 'passwordRequired')
+        if (password || signal?.aborted) await emptyFolder(workDir)
         throw e
       })
       bytes.flush()

@@ -115,6 +115,59 @@ describe('single streams and the TARs inside them', () => {
   })
 })
 
+describe('disc images and cabinets', () => {
+  it('an ISO 9660 image with Joliet and Rock Ridge names', async () => {
+    sampleTree()
+    tool('genisoimage', ['-quiet', '-J', '-R', '-o', at('disc.iso'), src()], env.root)
+    const r = await extractArchive({ path: at('disc.iso') })
+    expect(snapshot(r.targetDir)).toEqual(snapshot(src()))
+    expect(readFileSync(join(r.targetDir, '子目录/b.txt'), 'utf8')).toBe('中文内容\n')
+    expect(readFileSync(join(r.targetDir, 'deep/er/big.bin'))).toEqual(
+      readFileSync(join(src(), 'deep/er/big.bin')),
+    )
+  })
+
+  it('a CAB made by gcab, compressed', async () => {
+    writeTree(src(), { 'a.txt': 'alpha\n', 'big.bin': seededBytes(200_000, 5) })
+    tool('gcab', ['-c', '-z', at('pack.cab'), 'a.txt', 'big.bin'], src())
+    await extractsAsReference(at('pack.cab'))
+  })
+})
+
+describe('what never comes out', () => {
+  it('a link inside a 7z is not made; the other entries are', async () => {
+    writeTree(src(), { 'a.txt': 'alpha\n' })
+    tool('ln', ['-s', '../../outside', 'link'], src())
+    tool('7z', ['a', '-bso0', '-snl', at('l.7z'), '.'], src())
+    expect((await listArchiveEntries(at('l.7z'))).map((e) => e.name)).toEqual(['a.txt', 'link'])
+    const r = await extractArchive({ path: at('l.7z') })
+    expect(snapshot(r.targetDir)).toEqual(['a.txt 6'])
+  })
+
+  it('a TAR entry named to climb out of the folder stays inside the sandbox or is left out', async () => {
+    tool(
+      'python3',
+      [
+        '-c',
+        [
+          'import io, tarfile',
+          "t = tarfile.open('evil.tar', 'w')",
+          "for name, data in (('../escaped.txt', b'out'), ('ok.txt', b'in')):",
+          '    info = tarfile.TarInfo(name); info.size = len(data); t.addfile(info, io.BytesIO(data))',
+          't.close()',
+        ].join('\n'),
+      ],
+      env.root,
+    )
+    writeFileSync(at('evil.tar.xz'), toolBytes('xz', ['-c', 'evil.tar'], env.root))
+    const before = snapshot(env.root)
+    const r = await extractArchive({ path: at('evil.tar.xz') })
+    expect(snapshot(r.targetDir)).toEqual(['ok.txt 2'])
+    const added = snapshot(env.root).filter((l) => !before.includes(l))
+    expect(added.filter((l) => l.includes('escaped'))).toEqual([])
+  })
+})
+
 describe('RAR archives', () => {
   it.each([{ name: 'rar4-unicode.rar' }, { name: 'rar5.rar' }])('$name', async ({ name }) => {
     copyFileSync(rarFixture(name), at(name))

@@ -89,6 +89,7 @@ export async function extractSevenZip(
       archiveInVfs(source),
     ].concat(links),
     writes: entries.filter((e) => e.kind === 'file').map((e) => ({ name: e.name, size: e.size })),
+    folders: entries.filter((e) => e.kind === 'directory').map((e) => e.name),
     ...(extraction.onBytes ? { onBytes: extraction.onBytes } : {}),
     ...(extraction.signal ? { signal: extraction.signal } : {}),
   }

@@ -102,13 +102,19 @@ self.onmessage = async (e: MessageEvent<SevenZipWorkerRequest>) => {
       post({ type: 'done', result: await runOnce(request, archive, [], files) })
       return
     }
-    // Several runs, each naming the files it writes (names, never wildcards: the request has -spd).
+    // Several runs, each naming the files it writes (names, never wildcards: the request has
+    // -spd). A folder named would bring everything below it, so the folders are made here.
+    if (request.outDir !== undefined) {
+      const root = await navigator.storage.getDirectory()
+      const outDir = await folderAt(root, request.outDir.split('/').filter(Boolean))
+      for (const folder of request.folders ?? []) {
+        await folderAt(outDir, folder.split('/').filter((p) => p && p !== '.' && p !== '..'))
+      }
+    }
     let result: SevenZipRunResult | undefined
     for (let at = 0; at < files.length; at += FILES_PER_RUN) {
       const batch = files.slice(at, at + FILES_PER_RUN)
-      const folders = at === 0 ? (request.folders ?? []) : []
-      const include = [...batch, ...folders].map((n) => `-i!${n}`)
-      result = await runOnce(request, archive, include, batch)
+      result = await runOnce(request, archive, batch.map((n) => `-i!${n}`), batch)
       if (result.code !== 0) break
     }
     post({ type: 'done', result: result! })
