@@ -108,13 +108,21 @@ self.onmessage = async (e: MessageEvent<SevenZipWorkerRequest>) => {
       const root = await navigator.storage.getDirectory()
       const outDir = await folderAt(root, request.outDir.split('/').filter(Boolean))
       for (const folder of request.folders ?? []) {
-        await folderAt(outDir, folder.split('/').filter((p) => p && p !== '.' && p !== '..'))
+        await folderAt(
+          outDir,
+          folder.split('/').filter((p) => p && p !== '.' && p !== '..'),
+        )
       }
     }
     let result: SevenZipRunResult | undefined
     for (let at = 0; at < files.length; at += FILES_PER_RUN) {
       const batch = files.slice(at, at + FILES_PER_RUN)
-      result = await runOnce(request, archive, batch.map((n) => `-i!${n}`), batch)
+      result = await runOnce(
+        request,
+        archive,
+        batch.map((n) => `-i!${n}`),
+        batch,
+      )
       if (result.code !== 0) break
     }
     post({ type: 'done', result: result! })
