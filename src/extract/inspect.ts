@@ -13,7 +13,12 @@ import {
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
-import { openSevenZipArchive, sevenZipMemberOf, type WholeArchiveReader } from './sevenZipArchive'
+import {
+  openSevenZipArchive,
+  sevenZipMemberOf,
+  sevenZipState,
+  type WholeArchiveReader,
+} from './sevenZipArchive'
 
 // Opening archives: which reader runs for which file (read by ranges, never whole), a lone
 // .gz / .bz2 as one file, the encryption test and the preview rows.
@@ -154,6 +159,8 @@ function decodedEntry(item: ArchiveItem, data: unknown): DecodedEntry {
 async function zipDirectoryState(
   path: string,
 ): Promise<'encrypted' | 'plain' | 'damaged' | undefined> {
+  const sevenZip = await sevenZipState(path)
+  if (sevenZip !== undefined) return sevenZip
   if (formatFromName(path) !== ArchiveFormat.zip) return undefined
   const handle = await platform().fs.openRead(path)
   try {

@@ -69,6 +69,38 @@ export async function sevenZipMemberOf(
   return named
 }
 
+/**
+ * Whether an archive 7-Zip reads needs a password: undefined for the kinds read elsewhere
+ * (and, unread, for any file not named as a 7-Zip kind or a ZIP),
+ * 'damaged' where it cannot be listed (or is of a kind the app does not read). Encrypted names
+ * count as encrypted: the list itself needs the password.
+ */
+export async function sevenZipState(
+  path: string,
+): Promise<'encrypted' | 'plain' | 'damaged' | undefined> {
+  // Only a file named as one of these, or as a ZIP (whose directory is read anyway), is read.
+  const named = archiveSuffixOf(path)
+  if (named?.sevenZip === undefined && named?.reads !== 'zip') return undefined
+  const handle = await platform().fs.openRead(path)
+  let member: SevenZipFormatMember | undefined
+  try {
+    member = await sevenZipMemberOf(handle, path)
+  } catch {
+    return 'damaged'
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+  if (member === undefined) return undefined
+  // A single stream has no password; what it holds shows when it is opened.
+  if (sevenZipFormats[member].stream) return 'plain'
+  try {
+    const listing = await listSevenZip({ host: await sevenZipHost(), archivePath: path }, path)
+    return listing.encrypted ? 'encrypted' : 'plain'
+  } catch (e) {
+    return e instanceof CodecError && e.kind === 'passwordRequired' ? 'encrypted' : 'damaged'
+  }
+}
+
 /** ZIP, GZip, BZip2 or TAR at the start. */
 function startsAsOther(head: Uint8Array): boolean {
   const at = (i: number, ...b: number[]) => b.every((x, k) => head[i + k] === x)

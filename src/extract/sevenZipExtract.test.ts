@@ -7,7 +7,7 @@ import { seededBytes } from '../testing/seededRandom'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { extractArchive } from './extractJob'
-import { listArchiveEntries } from './inspect'
+import { isEncryptedZip, listArchiveEntries, opensWithoutPassword } from './inspect'
 
 // Archives 7-Zip reads, made by the tools themselves (RAR from a public test suite): every
 // file comes out byte for byte as the reference tool extracts it, and a password is checked.
@@ -230,6 +230,16 @@ describe('passwords', () => {
     // Whatever 7-Zip began to write under a wrong password is garbage: nothing of it stays.
     const left = snapshot(join(env.root, 'documents')).filter((l) => l.includes('extract_'))
     expect(left.filter((l) => !l.endsWith(' d'))).toEqual([])
+  })
+
+  it.each([
+    { what: 'plain', args: [], encrypted: false },
+    { what: 'data encrypted', args: ['-psecret'], encrypted: true },
+    { what: 'names encrypted', args: ['-psecret', '-mhe=on'], encrypted: true },
+  ])('a $what 7z is told apart before it is opened', async ({ args, encrypted }) => {
+    const path = made(args)
+    expect(await isEncryptedZip(path)).toBe(encrypted)
+    expect(await opensWithoutPassword(path)).toBe(!encrypted)
   })
 
   it('encrypted names need the password for the list itself', async () => {
