@@ -45,6 +45,8 @@ export interface OpenedArchive extends ArchiveReader {
   readonly sourceBytes: number
   /** Present where the decoder writes every entry itself (7-Zip): extraction hands it the folder. */
   readonly extractTo?: WholeArchiveReader['extractTo']
+  /** The format 7-Zip reads it as, where it does. */
+  readonly sevenZip?: WholeArchiveReader['sevenZip']
 }
 
 /** How an archive is opened beyond its path and password. */
@@ -82,7 +84,7 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
-      ...('extractTo' in opened ? { extractTo: opened.extractTo } : {}),
+      ...('extractTo' in opened ? { extractTo: opened.extractTo, sevenZip: opened.sevenZip } : {}),
       async close() {
         await opened.close().catch(() => undefined)
         await handle.close()

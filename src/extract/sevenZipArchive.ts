@@ -25,6 +25,8 @@ import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
 
 /** What extraction needs beyond the common reader: 7-Zip writes the whole archive at once. */
 export interface WholeArchiveReader extends ArchiveReader {
+  /** The format 7-Zip reads it as (the outer one for a TAR inside a stream). */
+  readonly sevenZip: SevenZipFormatMember
   readonly declaredBytes: number
   readonly fileCount: number
   /** Writes every entry below `workDir`; gives the number of files written. */
@@ -126,6 +128,15 @@ export async function openSevenZipArchive(
   password: string | undefined,
   fileName: string,
 ): Promise<WholeArchiveReader> {
+  return { ...(await openAs(path, member, password, fileName)), sevenZip: member }
+}
+
+async function openAs(
+  path: string,
+  member: SevenZipFormatMember,
+  password: string | undefined,
+  fileName: string,
+): Promise<Omit<WholeArchiveReader, 'sevenZip'>> {
   const host = await sevenZipHost()
   const pw = password ? { password } : {}
   if (!sevenZipFormats[member].stream) {
@@ -253,7 +264,7 @@ function reader(
   encrypted: boolean,
   extract: (workDir: string, progress: Progress) => Promise<void>,
   close: () => Promise<void> = async () => undefined,
-): WholeArchiveReader {
+): Omit<WholeArchiveReader, 'sevenZip'> {
   const files = entries.filter((e) => e.kind === 'file' && landsInside(e.name))
   const declaredBytes = files.reduce((n, e) => n + e.size, 0)
   return {

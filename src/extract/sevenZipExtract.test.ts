@@ -6,6 +6,7 @@ import { snapshot, tool, toolBytes, writeTree } from '../testing/archiveFixtures
 import { seededBytes } from '../testing/seededRandom'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { inspect } from '../engine'
 import { extractArchive } from './extractJob'
 import { isEncryptedZip, listArchiveEntries, opensWithoutPassword } from './inspect'
 
@@ -256,6 +257,10 @@ describe('what a file holds decides, not its name', () => {
     tool('7z', ['a', '-bso0', at('real.7z'), '.'], src())
     copyFileSync(at('real.7z'), at('named.zip'))
     expect((await listArchiveEntries(at('named.zip'))).map((e) => e.name)).toEqual(['a.txt'])
+    expect(await inspect({ source: at('named.zip') })).toMatchObject({
+      kind: '7z',
+      entries: [{ name: 'a.txt', isFile: true }],
+    })
 
     const bytes = readFileSync(at('real.7z'))
     writeFileSync(at('cut.7z'), bytes.subarray(0, bytes.length - 20))
