@@ -96,6 +96,20 @@ describe('single streams and the TARs inside them', () => {
     expect(new Uint8Array(readFileSync(join(r.targetDir, c.lone)))).toEqual(data)
   })
 
+  it('a stream named as a TAR that holds none comes out as its one file', async () => {
+    const data = seededBytes(70_000, 9)
+    writeFileSync(at('plain'), data)
+    writeFileSync(at('notes.tar.xz'), toolBytes('xz', ['-c', 'plain'], env.root))
+    expect((await listArchiveEntries(at('notes.tar.xz'))).map((e) => [e.name, e.size])).toEqual([
+      ['notes', data.length],
+    ])
+    const r = await extractArchive({ path: at('notes.tar.xz') })
+    expect(snapshot(r.targetDir)).toEqual([`notes ${data.length}`])
+    expect(new Uint8Array(readFileSync(join(r.targetDir, 'notes')))).toEqual(data)
+    // The decoded copy it was read from is gone.
+    expect(snapshot(join(env.root, 'tmp')).filter((l) => l.includes('sevenzip'))).toEqual([])
+  })
+
   it.each([
     { name: 't.tar.xz', via: 'xz' },
     { name: 't.txz', via: 'xz' },
@@ -215,6 +229,10 @@ describe('passwords', () => {
   it.each([
     { what: '7z, data encrypted', make: () => made(['-psecret']) },
     { what: '7z, names encrypted', make: () => made(['-psecret', '-mhe=on']) },
+    {
+      what: 'RAR 5 solid, data encrypted',
+      make: () => (copyFileSync(rarFixture('rar5-solid-encrypted.rar'), at('p.rar')), at('p.rar')),
+    },
     {
       what: 'RAR 5 solid, names encrypted',
       make: () => (
