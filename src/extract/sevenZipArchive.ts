@@ -17,6 +17,7 @@ import type { JobOptions, ProgressCallback } from '../jobs/formats'
 import { byteReporter } from '../jobs/jobBytes'
 import { archiveSuffixOf } from '../core/archiveNames'
 import { platform } from '../platform'
+import { formatSize } from '../store/registry'
 import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
 
 // Archives 7-Zip reads (7z, RAR, ISO, CAB, and the single streams XZ, ZST, LZMA with or
@@ -114,6 +115,31 @@ function startsAsOther(head: Uint8Array): boolean {
   )
 }
 
+const GIB = 1024 ** 3
+
+/**
+ * The window (dictionary) memory a decoder may take here: 7-Zip's WebAssembly heap ends at
+ * 2 GiB, and a phone gives a page less than it has.
+ */
+export function dictionaryLimit(): number {
+  const device = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory
+  return Math.min(GIB, device ? (device * GIB) / 4 : GIB)
+}
+
+/** Refuses, with the figures, an archive whose decoder would need more memory than `limit`. */
+export function refuseLargeDictionary(
+  entries: readonly SevenZipEntry[],
+  limit = dictionaryLimit(),
+): void {
+  const need = entries.reduce((n, e) => Math.max(n, e.dictionaryBytes ?? 0), 0)
+  if (need > limit) {
+    throw new CodecError(
+      'unsupported',
+      `解压需要约 ${formatSize(need)} 内存，超出本设备可用的 ${formatSize(limit)}`,
+    )
+  }
+}
+
 /** An entry whose name would land outside the folder (or on it) is never written. */
 function landsInside(name: string): boolean {
   const n = name.replaceAll('\\', '/')
@@ -142,6 +168,7 @@ async function openAs(
   if (!sevenZipFormats[member].stream) {
     const source: SevenZipSource = { host, archivePath: path, ...pw }
     const listing = await listSevenZip(source, fileName)
+    refuseLargeDictionary(listing.entries)
     return reader(listing.entries, listing.encrypted, (workDir, progress) =>
       extractSevenZip(source, {
         outDir: workDir,
@@ -159,6 +186,7 @@ async function openAs(
   }
   const loneName = loneStreamName(fileName, member)
   const [lone] = (await listSevenZip(outer, loneName)).entries
+  if (lone) refuseLargeDictionary([lone])
   const loneEntry: SevenZipEntry = {
     name: loneName,
     size: lone?.size ?? 0,

@@ -8,6 +8,9 @@ import { seededBytes } from '../testing/seededRandom'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { inspect } from '../engine'
 import { extractArchive } from './extractJob'
+import { refuseLargeDictionary } from './sevenZipArchive'
+import { listSevenZip } from '../codec'
+import { nodeSevenZipHost } from '../codec/sevenzip/sevenZipNode'
 import { isEncryptedZip, listArchiveEntries, opensWithoutPassword } from './inspect'
 
 // Archives 7-Zip reads, made by the tools themselves (RAR from a public test suite): every
@@ -266,6 +269,18 @@ describe('passwords', () => {
     await expect(listArchiveEntries(path)).rejects.toThrow(codecMessages.passwordRequired)
     await expect(listArchiveEntries(path, 'wrong')).rejects.toThrow(codecMessages.wrongPassword)
     expect((await listArchiveEntries(path, 'secret')).map((e) => e.name)).toEqual(['a.txt'])
+  })
+})
+
+describe('memory', () => {
+  it('an archive whose window needs more memory than the device gives is refused with the figures', async () => {
+    writeFileSync(at('big.bin'), seededBytes(3 << 20, 4))
+    tool('7z', ['a', '-bso0', '-md=2m', at('w.7z'), 'big.bin'], env.root)
+    const { entries } = await listSevenZip({ host: nodeSevenZipHost, archivePath: at('w.7z') }, 'x')
+    expect(() => refuseLargeDictionary(entries, 1 << 20)).toThrow(
+      '解压需要约 2.00 MB 内存，超出本设备可用的 1.00 MB',
+    )
+    expect(() => refuseLargeDictionary(entries, 4 << 20)).not.toThrow()
   })
 })
 

@@ -11,6 +11,28 @@ export interface SevenZipEntry {
   readonly encrypted: boolean
   /** Modification time, ms since the epoch, where the archive records one. */
   readonly mtimeMs?: number
+  /** The memory its decoder's window (dictionary) takes, where the method names one. */
+  readonly dictionaryBytes?: number
+}
+
+/**
+ * The dictionary a method text names: "LZMA2:24" (2^24), "LZMA2:384k", "PPMd:o6:mem24",
+ * "m5:22" (RAR, 2^22). Filters and keys ("BCJ", "7zAES:19") name none.
+ */
+export function dictionaryOf(method: string): number | undefined {
+  let most: number | undefined
+  for (const token of method.split(/\s+/)) {
+    const m =
+      token.match(/^LZMA2?:(\d+)([kmg])?$/i) ??
+      token.match(/^PPMd:o\d+:mem(\d+)([kmg])?$/i) ??
+      token.match(/^m[0-5]:(\d+)([kmg])?$/)
+    if (!m) continue
+    const n = Number(m[1])
+    const unit = m[2]?.toLowerCase()
+    const bytes = unit ? n * 1024 ** ' kmg'.indexOf(unit) : n < 64 ? 2 ** n : n
+    most = Math.max(most ?? 0, bytes)
+  }
+  return most
 }
 
 /** Entries of a listing, in archive order; `loneName` names a block without a "Path". */
@@ -26,12 +48,14 @@ export function parseListing(text: string, loneName: string): SevenZipEntry[] {
     if (fields.size === 0 || !(fields.has('Path') || fields.has('Size'))) continue
     const name = (fields.get('Path') ?? loneName).replaceAll('\\', '/')
     const mtimeMs = localTime(fields.get('Modified'))
+    const dictionaryBytes = dictionaryOf(fields.get('Method') ?? '')
     entries.push({
       name,
       size: Number(fields.get('Size') || 0),
       kind: kindOf(fields),
       encrypted: fields.get('Encrypted') === '+',
       ...(mtimeMs !== undefined ? { mtimeMs } : {}),
+      ...(dictionaryBytes !== undefined ? { dictionaryBytes } : {}),
     })
   }
   return entries
