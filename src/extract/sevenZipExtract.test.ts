@@ -2,6 +2,7 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { codecMessages } from '../codec'
+import { JobCancelledError } from '../core/appError'
 import { snapshot, tool, toolBytes, writeTree } from '../testing/archiveFixtures'
 import { seededBytes } from '../testing/seededRandom'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
@@ -269,6 +270,27 @@ describe('passwords', () => {
     await expect(listArchiveEntries(path)).rejects.toThrow(codecMessages.passwordRequired)
     await expect(listArchiveEntries(path, 'wrong')).rejects.toThrow(codecMessages.wrongPassword)
     expect((await listArchiveEntries(path, 'secret')).map((e) => e.name)).toEqual(['a.txt'])
+  })
+})
+
+describe('cancelling', () => {
+  it('stops 7-Zip part-way, reports the bytes it wrote meanwhile, and leaves no folder', async () => {
+    writeFileSync(at('zeros.bin'), new Uint8Array(160 << 20))
+    tool('7z', ['a', '-bso0', at('z.7z'), 'zeros.bin'], env.root)
+    const stop = new AbortController()
+    let seen = 0
+    const run = extractArchive({
+      path: at('z.7z'),
+      signal: stop.signal,
+      onBytes: (done) => {
+        seen = done
+        stop.abort()
+      },
+    })
+    await expect(run).rejects.toBeInstanceOf(JobCancelledError)
+    expect(seen).toBeGreaterThan(0)
+    expect(seen).toBeLessThan(160 << 20)
+    expect(snapshot(join(env.root, 'documents')).filter((l) => l.includes('extract_'))).toEqual([])
   })
 })
 

@@ -1,5 +1,6 @@
-// 7-Zip under Node: in this thread (a run blocks it; cancelling waits for the run to end),
-// its file system mounted on the real folders of the archive and of the output.
+// 7-Zip under Node, its file system mounted on the real folders of the archive and of the
+// output: each run in a worker thread of its own (nodeSevenZipThread.ts), ended at once by a
+// cancel; in this thread where no thread can be started.
 import type { SevenZipModule } from '7z-wasm'
 import { nodeBuiltin } from '../nodeBuiltin'
 import {
@@ -49,7 +50,8 @@ function guard(module: SevenZipModule, onBytes?: (n: number) => void): void {
   }
 }
 
-export const nodeSevenZipHost: SevenZipHost = {
+/** One run in this thread: it blocks the thread until 7-Zip returns. */
+export const sevenZipHere: SevenZipHost = {
   async run(run): Promise<SevenZipRunResult> {
     const { factory, wasmBinary } = await load()
     run.signal?.throwIfAborted()
@@ -89,5 +91,12 @@ export const nodeSevenZipHost: SevenZipHost = {
       code = -1
     }
     return { code, askedPassword, out: out.join('\n'), err: err.join('\n') }
+  },
+}
+
+export const nodeSevenZipHost: SevenZipHost = {
+  async run(run) {
+    const { runInThread } = await import('./nodeSevenZipThread')
+    return (await runInThread(run)) ?? sevenZipHere.run(run)
   },
 }
