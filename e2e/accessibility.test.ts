@@ -188,3 +188,58 @@ test.describe('dialogs and the keyboard focus', () => {
     expect(await confirm.evaluate((b, kept) => b === kept, first)).toBe(true)
   })
 })
+
+/** The names of the buttons in `scope` that show no text of their own (icon-only ones). */
+const iconButtonNames = (scope: Locator) =>
+  scope.evaluate((root) =>
+    [...root.querySelectorAll('button:not(ion-button button), ion-button, [role="button"]')]
+      .filter((b) => (b as HTMLElement).offsetParent !== null)
+      .filter((b) => (b.textContent ?? '').trim() === '')
+      // An Ionic button hands its name on to the native button inside it.
+      .map(
+        (b) =>
+          b.getAttribute('aria-label') ??
+          b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+          '',
+      ),
+  )
+
+test('icon-only buttons (back, share, 更多 and the folder actions) have Chinese names', async ({
+  page,
+}) => {
+  const root = writeTree(tempFolder(), { '资料/笔记.txt': '内容 content\n' })
+  execFileSync('zip', ['-qr', '资料.zip', '资料'], { cwd: root })
+  await skipAccessExplanation(page)
+  await startWithConsent(page)
+  const extract = await openTab(page, 2)
+  await answerChooser(page, () => extract.getByTestId('import-archive').click(), [
+    join(root, '资料.zip'),
+  ])
+  await extract.getByTestId('start-extract').click()
+  await page.getByTestId('snack').getByRole('button', { name: '打开' }).click()
+  const folder = page.getByTestId('folder-page').last()
+  await folder.getByTestId('folder-entry').filter({ hasText: '资料' }).click()
+  const inner = page.getByTestId('folder-page').last()
+  await expect(inner.getByTestId('folder-entry')).toHaveCount(1)
+  const chinese = /[\u4e00-\u9fff]/
+  const names = await iconButtonNames(inner)
+  expect(names.length).toBeGreaterThanOrEqual(4)
+  for (const name of names) expect(name).toMatch(chinese)
+  await expect(inner.getByRole('button', { name: '返回', exact: true })).toBeVisible()
+  for (const b of await inner
+    .getByRole('button', { name: /^(返回|分享文件夹|压缩文件夹|更多操作)/ })
+    .all())
+    await expectFingerSized(b)
+
+  await inner.getByTestId('folder-entry').click()
+  const viewer = page.getByTestId('file-viewer')
+  await expect(viewer.getByTestId('viewer-text')).toContainText('内容')
+  for (const name of await iconButtonNames(viewer)) expect(name).toMatch(chinese)
+  await viewer.getByTestId('page-back').click()
+  await inner.getByTestId('page-back').click()
+  await folder.getByTestId('page-back').click()
+  await expect(page.getByTestId('folder-page')).toHaveCount(0)
+
+  await page.getByTestId('tab-0').click()
+  for (const name of await iconButtonNames(tabPage(page, 0))) expect(name).toMatch(chinese)
+})

@@ -143,6 +143,14 @@ test.describe('the ads demo', () => {
       await expect(slot.getByRole('img')).toBeVisible()
       const box = await slot.boundingBox()
       expect([box?.width, box?.height]).toEqual([390, 60])
+      // The close mark is a full 44 × 44 target; the "广告" badge keeps clear of it and of the
+      // creative's icon at the left end.
+      const close = (await slot.getByRole('button', { name: '关闭广告' }).boundingBox())!
+      expect(close.width).toBeGreaterThanOrEqual(44)
+      expect(close.height).toBeGreaterThanOrEqual(44)
+      const badge = (await slot.getByText('广告', { exact: true }).boundingBox())!
+      expect(badge.x + badge.width).toBeLessThanOrEqual(close.x)
+      expect(badge.x).toBeGreaterThan(box!.x + box!.width / 2)
       // The slot sits directly above the tab bar; the page ends where it begins.
       const bar = await page.locator('ion-tab-bar').boundingBox()
       expect(box!.y + box!.height).toBeCloseTo(bar!.y, 0)

@@ -110,10 +110,13 @@ test.describe('compress page', () => {
     // The newest (the TAR.BZ2) needs no password: it is chosen and previewed with its tree.
     await expect(extract.getByTestId('selected-name')).toHaveText(/^pack_\d+\.tar\.bz2$/)
     const preview = extract.getByTestId('preview-row')
-    // The name comes first, its folder below it.
-    const sunset = extract.getByTestId('preview-rows').getByTitle('相册/2024/夏天/日落.txt')
+    // The name shows whole; the folders it lies in are the rows above it, one level each.
+    const inPreview = (title: string) =>
+      extract.getByTestId('preview-rows').getByTitle(title, { exact: true })
+    const sunset = inPreview('相册/2024/夏天/日落.txt')
     await expect(sunset.locator('.preview-name')).toHaveText('日落.txt')
-    await expect(sunset.locator('.preview-folder')).toHaveText('相册/2024/夏天')
+    await expect(sunset).toHaveAttribute('aria-level', '4')
+    await expect(inPreview('相册/2024/夏天/').locator('.preview-name')).toHaveText('夏天')
     await expect(preview.filter({ hasText: /^报告\.txt/ })).toHaveCount(1)
   })
 
@@ -127,6 +130,7 @@ test.describe('compress page', () => {
     const toggle = tab.getByTestId('encrypt-toggle')
     const field = tab.getByTestId('password-input').locator('input')
     await expect(tab.getByText('为 ZIP 设置密码（ZipCrypto）')).toBeVisible()
+    await expect(toggle).toHaveClass(/hydrated/)
     await toggle.click()
     await expect(toggle).toBeChecked()
     await field.fill('abc')
@@ -197,6 +201,41 @@ test.describe('compress page', () => {
     expect((await download).suggestedFilename()).toMatch(/^pack_\d+\.tar\.bz2$/)
     await expect(dialog).toBeHidden()
     await expect(tab.getByTestId('start-compress')).toBeVisible()
+  })
+
+  test('the result names the archive and where it is; 查看 shows it marked on the Files page', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    // Oldest first and another chip: 查看 must list everything and scroll to the new one.
+    await openTab(page, 0)
+    await page.getByTestId('files-sort').click()
+    await page.getByTestId('sort-choice').filter({ hasText: '时间（最早在前）' }).click()
+    await page.getByTestId('chip-image').click()
+    await openTab(page, 1)
+    const fx = photoFixture()
+    await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
+    const dialog = page.getByTestId('compress-result')
+    for (let i = 0; i < 7; i++) {
+      await tab.getByTestId('start-compress').click()
+      await dialog.getByTestId('result-done').click()
+      await expect(dialog).toHaveCount(0)
+    }
+    await tab.getByTestId('start-compress').click()
+    await expect(dialog.getByTestId('result-name')).toHaveText(/^pack_\d+\.zip$/)
+    const name = (await dialog.getByTestId('result-name').textContent()) ?? ''
+    await expect(dialog.getByTestId('result-place')).toHaveText('位置：沙盒/output')
+    await expect(dialog.locator('ion-button')).toHaveText(['查看', '分享', '完成'])
+
+    await dialog.getByTestId('result-view').click()
+    await expect(dialog).toBeHidden()
+    const files = page.getByTestId('tab-page-0')
+    await expect(files).toBeVisible()
+    await expect(page.getByTestId('chip-all')).toHaveAttribute('aria-checked', 'true')
+    const marked = files.locator('[data-marked]')
+    await expect(marked).toHaveCount(1)
+    await expect(marked.getByTestId('file-row-name')).toHaveText(name)
+    await expect(marked).toBeInViewport()
   })
 
   test('a failed run says why and keeps the selection and options', async ({ page }) => {
@@ -310,6 +349,8 @@ test.describe('compress page: picks and long runs', () => {
     await answerChooser(page, () => tab.getByTestId('add-files').click(), [fx.file])
     // A long column: the run scrolls to its end, where the start button comes back.
     await advanced(tab).click()
+    // A tap before the toggle has come to life would be lost.
+    await expect(tab.getByTestId('encrypt-toggle')).toHaveClass(/hydrated/)
     await tab.getByTestId('encrypt-toggle').click()
     await tab.getByTestId('password-input').locator('input').fill('pass1234')
     // The picked file goes away before the run.

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
 import { fileWorker, opfsFiles } from './support/opfs'
@@ -130,7 +131,10 @@ test.describe('first show', () => {
     const card = page.getByTestId('storage-card')
     await expect(card.getByText('沙盒存储')).toBeVisible()
     await expect(card.getByText(/^已用 \d+(\.\d+)? (B|KB|MB|GB)$/)).toBeVisible()
-    await expect(card.getByText(/^(设备剩余 \d+(\.\d+)? (B|KB|MB|GB)|剩余空间 —)$/)).toBeVisible()
+    // In a browser the free figure is what the browser grants the app, and says so.
+    await expect(
+      card.getByText(/^(可用空间（浏览器分配） \d+(\.\d+)? (B|KB|MB|GB)|剩余空间 —)$/),
+    ).toBeVisible()
     await expect(page.getByTestId('chip-all')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByTestId('chip-archive')).toHaveAttribute('aria-checked', 'false')
   })
@@ -199,8 +203,8 @@ test.describe('import and list', () => {
     await expect(rows(page)).toHaveCount(4)
     await field.fill('nothing here')
     await expect(page.getByTestId('empty-state').getByText('未找到匹配文件')).toBeVisible()
-    // The query does not touch the archive strip.
-    await expect(page.getByTestId('archive-strip').getByTestId('archive-card')).toHaveCount(1)
+    // The archive strip follows the search: no archive matches, so it is gone.
+    await expect(page.getByTestId('archive-strip')).toHaveCount(0)
     await expect(row(page, 'notes.backup')).toHaveCount(0)
 
     // The clear button empties the field and the query with it.
@@ -432,6 +436,89 @@ test.describe('archive strip cards and the list', () => {
     // A downloaded kind of file (an archive) is not opened in a tab; a text file is.
     await row(page, 'b.txt').locator('.file-row-name').click()
     await expect.poll(opened).toBe(1)
+  })
+
+  test('打开 on an archive shows it in 解压 with its preview; other files go to the viewer', async ({
+    page,
+  }) => {
+    const root = writeTree(tempFolder('borvik-files-'), {
+      '相册/海边.txt': 'sea',
+      'lib/Main.class': 'cafe',
+      'b.txt': 'b',
+    })
+    execFileSync('zip', ['-qr', '相册.zip', '相册'], { cwd: root })
+    execFileSync('zip', ['-qr', 'tool.jar', 'lib'], { cwd: root })
+    await openApp(page)
+    await importFiles(
+      page,
+      ['相册.zip', 'tool.jar', 'b.txt'].map((n) => join(root, n)),
+    )
+    await expect(rows(page)).toHaveCount(3)
+    const opened = await recordOpenedTabs(page)
+    const extract = page.getByTestId('tab-page-2')
+
+    await row(page, '相册.zip').locator('.file-row-name').click()
+    await expect(extract).toBeVisible()
+    await expect(extract.getByTestId('selected-name')).toHaveText('相册.zip')
+    await expect(extract.getByTestId('preview-section')).toBeVisible()
+
+    await page.getByTestId('tab-0').click()
+    await row(page, 'tool.jar').getByTestId('file-row-more').click()
+    await page.getByTestId('file-action-open').click()
+    await expect(extract).toBeVisible()
+    await expect(extract.getByTestId('selected-name')).toHaveText('tool.jar')
+    await expect(extract.getByTestId('preview-section')).toBeVisible()
+
+    await page.getByTestId('tab-0').click()
+    await page.getByTestId('archive-card').filter({ hasText: '相册.zip' }).click()
+    await expect(extract.getByTestId('selected-name')).toHaveText('相册.zip')
+    expect(await opened()).toBe(0)
+
+    await page.getByTestId('tab-0').click()
+    await row(page, 'b.txt').locator('.file-row-name').click()
+    await expect.poll(opened).toBe(1)
+    await expect(page.getByTestId('tab-page-0')).toBeVisible()
+  })
+
+  test('the list sorts by name, size or time either way, remembered after a reload; the strip follows the search', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await importFiles(
+      page,
+      fixtures({
+        '图10.txt': 'x'.repeat(30),
+        'b.zip': 'x'.repeat(500),
+        '图2.txt': 'x',
+        'a.zip': 'xx',
+      }),
+    )
+    await expect(rows(page)).toHaveCount(4)
+    const sortBy = async (label: string) => {
+      await page.getByTestId('files-sort').click()
+      await page.getByTestId('sort-choice').filter({ hasText: label }).click()
+      await expect(page.getByTestId('sort-sheet')).toHaveCount(0)
+    }
+    await sortBy('大小（从大到小）')
+    await expect(rowNames(page)).toHaveText(['b.zip', '图10.txt', 'a.zip', '图2.txt'])
+    await expect(page.getByTestId('files-sort')).toHaveAccessibleName('排序方式：大小 ↓')
+    await sortBy('名称（A → Z）')
+    // Numbers in names by their value.
+    await expect(rowNames(page)).toHaveText(['图2.txt', '图10.txt', 'a.zip', 'b.zip'])
+    await page.reload()
+    await expect(page.getByTestId('files-loading')).toBeHidden()
+    await expect(rowNames(page)).toHaveText(['图2.txt', '图10.txt', 'a.zip', 'b.zip'])
+    await sortBy('名称（Z → A）')
+    await expect(rowNames(page)).toHaveText(['b.zip', 'a.zip', '图10.txt', '图2.txt'])
+
+    const cards = page.getByTestId('archive-card')
+    await expect(cards).toHaveCount(2)
+    await page.getByTestId('files-search').locator('input').fill('B.Z')
+    await expect(cards).toHaveCount(1)
+    await expect(cards).toContainText('b.zip')
+    await page.getByTestId('files-search').locator('input').fill('图')
+    await expect(page.getByTestId('archive-strip')).toHaveCount(0)
+    await expect(rowNames(page)).toHaveText(['图10.txt', '图2.txt'])
   })
 
   test('pulling the list down reloads it', async ({ page }) => {

@@ -131,6 +131,10 @@ test.describe('launch gate on a first launch', () => {
       const text = await doc.getByTestId('document-text').textContent()
       expect(text?.startsWith(l.start)).toBe(true)
       expect(text?.endsWith(`地址：\n${origin}${l.path}\n`)).toBe(true)
+      // The full text's address is a link, opened in a tab of its own.
+      const full = doc.getByRole('link', { name: `${origin}${l.path}` })
+      await expect(full).toHaveAttribute('href', `${origin}${l.path}`)
+      await expect(full).toHaveAttribute('target', '_blank')
 
       if (l.back === 'arrow') await doc.getByTestId('page-back').click()
       else await page.goBack()

@@ -43,6 +43,7 @@ test('a file that vanished shows a sentence naming it, without prefix or sandbox
       if (h.kind === 'directory') await (h as FileSystemDirectoryHandle).removeEntry('报告.txt')
     }
   })
-  await entry.getByTestId('folder-entry-share').click()
+  await entry.getByTestId('folder-entry-more').click()
+  await page.getByTestId('folder-action-share').click()
   await expect(snack).toHaveText('找不到“报告.txt”')
 })

@@ -72,6 +72,7 @@ test.describe('finding files again', () => {
     // A cache cleanup empties the extraction folders: the history says so and can drop them.
     const settings = await openTab(page, 3)
     await settings.getByTestId('settings-cache-row').click()
+    await page.getByTestId('cleanup-all').click()
     await expect(snack(page)).toContainText('已释放')
     await openTab(page, 2)
     await expect(rows.first().getByTestId('history-line')).toContainText('文件夹已不存在')
@@ -86,27 +87,27 @@ test.describe('finding files again', () => {
   })
 
   test('a shared or opened file is handed over under its record name', async ({ page }) => {
-    const root = writeTree(tempFolder(), { '报告.zip': 'not really a zip' })
+    const root = writeTree(tempFolder(), { '报告.docx': 'not really a document' })
     await startWithConsent(page)
     await expect(page.getByTestId('files-loading')).toBeHidden()
     const chooser = page.waitForEvent('filechooser')
     await page.getByTestId('files-import').click()
     const allow = page.getByRole('button', { name: '继续授权' })
     await Promise.race([chooser, allow.waitFor().then(() => allow.click())]).catch(() => undefined)
-    await (await chooser).setFiles([join(root, '报告.zip')])
+    await (await chooser).setFiles([join(root, '报告.docx')])
     await expect(snack(page)).toHaveText(/已导入 1 个文件/)
 
-    const row = page.getByTestId('file-row').filter({ hasText: '报告.zip' })
-    // An archive is downloaded when opened (no tab can show it).
+    const row = page.getByTestId('file-row').filter({ hasText: '报告.docx' })
+    // A file no tab can show is downloaded when opened (an archive opens in 解压 instead).
     const opened = page.waitForEvent('download')
     await row.locator('.file-row-name').click()
-    expect((await opened).suggestedFilename()).toBe('报告.zip')
+    expect((await opened).suggestedFilename()).toBe('报告.docx')
 
     await row.getByTestId('file-row-more').click()
     const shared = page.waitForEvent('download')
     await page.getByTestId('file-actions').getByTestId('file-action-share').click()
     // Headless Chromium cannot share files: the share falls back to a download.
-    expect((await shared).suggestedFilename()).toBe('报告.zip')
+    expect((await shared).suggestedFilename()).toBe('报告.docx')
   })
 
   test('the Compress password can be shown and hidden; a wrong extraction password can be typed again', async ({
@@ -118,6 +119,8 @@ test.describe('finding files again', () => {
 
     const compress = await openTab(page, 1)
     await compress.getByTestId('advanced').click()
+    // A tap before the toggle has come to life would be lost.
+    await expect(compress.getByTestId('encrypt-toggle')).toHaveClass(/hydrated/)
     await compress.getByTestId('encrypt-toggle').click()
     const field = compress.getByTestId('password-input').locator('input')
     await field.fill('密码1234')
@@ -133,13 +136,13 @@ test.describe('finding files again', () => {
     const dialog = passwordDialog(page)
     await dialog.getByTestId('archive-password-input').locator('input').fill('wrong')
     await dialog.getByTestId('password-confirm').click()
-    await expect(dialog).toBeHidden()
-    await tab.getByTestId('start-extract').click()
-    await expect(snack(page)).toContainText('密码错误或压缩包已损坏')
-    await snack(page).getByRole('button', { name: '重新输入' }).click()
+    // Refused where it was typed; typed again, the right one opens the archive.
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
     await expect(dialog).toBeVisible()
     await dialog.getByTestId('archive-password-input').locator('input').fill('pw12')
     await dialog.getByTestId('password-confirm').click()
+    await expect(dialog).toBeHidden()
+    await tab.getByTestId('start-extract').click()
     await expect(snack(page)).toContainText('解压完成 · 1 个文件')
   })
 

@@ -38,8 +38,8 @@ async function expectArchiveShown(page: Page, name: RegExp, entry: string): Prom
   const extract = page.getByTestId('tab-page-2')
   await expect(extract).toBeVisible({ timeout: 20_000 })
   await expect(extract.getByTestId('selected-name')).toHaveText(name, { timeout: 20_000 })
-  // A preview row shows the name first and its folder below; its accessible name is the path.
-  await expect(extract.getByRole('listitem', { name: entry, exact: true })).toBeVisible()
+  // A preview row of the tree shows the name; its accessible name is the path.
+  await expect(extract.getByRole('treeitem', { name: entry, exact: true })).toBeVisible()
   return extract
 }
 
@@ -184,7 +184,9 @@ test.describe('installed app', () => {
     const settings = await openTab(page, 3)
     const row = settings.getByTestId('settings-storage-protection')
     await expect(row).toContainText('存储可能被浏览器清理')
-    await expect(row).toContainText(/已用 \d+(\.\d+)? (B|KB|MB|GB) · 配额 \d+(\.\d+)? (B|KB|MB|GB)/)
+    await expect(row).toContainText(
+      /已用 \d+(\.\d+)? (B|KB|MB|GB) · 可用空间（浏览器分配） \d+(\.\d+)? (B|KB|MB|GB)/,
+    )
     // Asked again (once the app is installed a browser may agree): the row follows.
     await page.evaluate(() => {
       ;(window as unknown as { persistGranted: boolean }).persistGranted = true

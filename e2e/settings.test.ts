@@ -67,7 +67,7 @@ test.describe('settings page', () => {
     await openSettings(page)
     await expect(page.getByTestId('settings-version')).toHaveText('版本 1.0.0')
     const sections = page.getByTestId('settings-page').locator('section')
-    await expect(sections).toHaveCount(3)
+    await expect(sections).toHaveCount(4)
     const titles = () =>
       sections.evaluateAll((all) =>
         all.map((s) => [
@@ -77,6 +77,7 @@ test.describe('settings page', () => {
       )
     // The storage protection row reads the browser's answer first (headless never persists).
     await expect.poll(titles).toEqual([
+      ['外观', ['主题']],
       ['存储', ['清理缓存', '存储可能被浏览器清理']],
       [
         '协议与隐私',
@@ -92,6 +93,38 @@ test.describe('settings page', () => {
       ['关于', ['关于我们']],
     ])
     await expect(page.getByTestId('settings-footer')).toHaveText('未设置备案号')
+  })
+
+  test('the theme follows the system until 浅色 or 深色 is chosen, and the choice survives a reload', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await openSettings(page)
+    const background = () =>
+      page.evaluate(() => getComputedStyle(document.body).getPropertyValue('background-color'))
+    const dark = 'rgb(15, 23, 42)'
+    const light = 'rgb(241, 245, 249)'
+    const row = page.getByTestId('settings-theme-row')
+    await expect(row).toContainText('跟随系统')
+    await expect.poll(background).toBe(dark)
+
+    await row.click()
+    await page.getByTestId('theme-light').click()
+    await expect(row).toContainText('浅色')
+    await expect.poll(background).toBe(light)
+    await page.reload()
+    await page.getByTestId('tab-3').click()
+    await expect(page.getByTestId('settings-theme-row')).toContainText('浅色')
+    await expect.poll(background).toBe(light)
+
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.getByTestId('settings-theme-row').click()
+    await page.getByTestId('theme-dark').click()
+    await expect.poll(background).toBe(dark)
+    await page.getByTestId('settings-theme-row').click()
+    await page.getByTestId('theme-system').click()
+    await expect(page.getByTestId('settings-theme-row')).toContainText('跟随系统')
+    await expect.poll(background).toBe(light)
   })
 
   test('"关于我们" shows the version and the filing number', async ({ page }) => {
@@ -321,9 +354,18 @@ test.describe('cache row', () => {
     await expect(cacheRow(page)).toContainText('清理临时与解压目录')
     await watchCacheRow(page)
     await cacheRow(page).click()
+    // The figures are measured before anything goes, and the question names them.
+    const dialog = page.getByTestId('cleanup-dialog')
+    await expect(dialog.getByTestId('cleanup-question')).toHaveText(
+      '将删除临时文件 3.00 MB 与 1 个解压文件夹 512.0 KB',
+    )
+    expect(await opfsFiles(page, 'documents/extracted')).toEqual(['extract_1/b.bin'])
+    await dialog.getByTestId('cleanup-all').click()
     await expect(snack(page)).toContainText('已释放 3.50 MB')
     await expect(cacheRow(page)).toContainText('上次释放约 4 MB')
     await expect(cacheRow(page).getByTestId('count-up')).toHaveText('4')
+    // The big number says what it counts.
+    await expect(cacheRow(page).locator('.settings-freed-mb')).toHaveText('4 MB')
 
     const history = (await cacheRowHistory(page)) as {
       subtitle: string
@@ -335,9 +377,15 @@ test.describe('cache row', () => {
       disabled: false,
       trailing: 'chevron',
     })
-    expect(history[1]).toEqual({ subtitle: '清理中…', disabled: true, trailing: 'ring' })
-    const counted = history.slice(2).map((h) => h.trailing)
-    expect(history.slice(2).every((h) => h.subtitle === '上次释放约 4 MB' && !h.disabled)).toBe(
+    // While the question is open the row rests, then it cleans.
+    expect(history[1]).toEqual({
+      subtitle: '清理临时与解压目录',
+      disabled: true,
+      trailing: 'chevron',
+    })
+    expect(history[2]).toEqual({ subtitle: '清理中…', disabled: true, trailing: 'ring' })
+    const counted = history.slice(3).map((h) => h.trailing)
+    expect(history.slice(3).every((h) => h.subtitle === '上次释放约 4 MB' && !h.disabled)).toBe(
       true,
     )
     expect(counted.at(-1)).toBe('4')
@@ -364,6 +412,13 @@ test.describe('cache row', () => {
     await seedFiles(page, { 'tmp/x.bin': 524287 })
     await openSettings(page)
     await cacheRow(page).click()
+    // Without extraction folders there is no choice to make beyond yes or no.
+    const dialog = page.getByTestId('cleanup-dialog')
+    await expect(dialog.getByTestId('cleanup-question')).toHaveText(
+      '将删除临时文件 512.0 KB 与 0 个解压文件夹 0 B',
+    )
+    await expect(dialog.getByTestId('cleanup-temp-only')).toHaveCount(0)
+    await dialog.getByTestId('cleanup-all').click()
     await expect(snack(page)).toContainText('已释放 512.0 KB')
     await expect(cacheRow(page)).toContainText('清理临时与解压目录')
     await expect(cacheRow(page)).toBeEnabled()

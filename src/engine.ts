@@ -1,5 +1,5 @@
 import { AppError } from './core/appError'
-import type { SevenZipFormatMember } from './core/archiveNames'
+import type { SevenZipFormatMember } from './codec/sevenzip/meta'
 import { compressSelection } from './compress/compressJob'
 import { extractArchive } from './extract/extractJob'
 import { openArchive } from './extract/inspect'
@@ -63,6 +63,10 @@ export interface ExtractOutcome {
   readonly fileCount: number
   /** Entries that did not come out, with why; empty when all came out. */
   readonly skipped: readonly SkippedEntry[]
+  /** Why the archive could not be read to its end, when it could not. */
+  readonly damage?: string
+  /** A password was given, but every encrypted entry is empty: nothing could check it. */
+  readonly passwordUnverified?: boolean
 }
 
 export interface CompressOptions {
@@ -129,7 +133,13 @@ export async function extract(options: ExtractOptions): Promise<ExtractOutcome> 
     signal,
     ...progressHooks(onProgress),
   })
-  return { targetDir: r.targetDir, fileCount: r.fileCount, skipped: r.skipped }
+  return {
+    targetDir: r.targetDir,
+    fileCount: r.fileCount,
+    skipped: r.skipped,
+    ...(r.damage !== undefined ? { damage: r.damage } : {}),
+    ...(r.passwordUnverified ? { passwordUnverified: true } : {}),
+  }
 }
 
 /** Packs `items` into a new archive in the sandbox's output folder. */

@@ -6,7 +6,7 @@ import { useMounted } from '../ui/useMounted'
 import { SplashView } from './SplashView'
 
 /** The splash stays at least this long, however fast the consent read is. */
-export const MIN_SPLASH_MS = 1400
+const MIN_SPLASH_MS = 1400
 
 interface GateState {
   /** The start-up checks are still running. */
@@ -44,7 +44,11 @@ async function loadAfterSplash(): Promise<AfterSplash> {
 }
 
 async function showConsentDialog() {
-  const dialog = await import('../privacy/ConsentDialog')
+  // The ads listen for the consent: they are loaded before it can be given.
+  const [dialog] = await Promise.all([
+    import('../privacy/ConsentDialog'),
+    import('../ads/AdsBootstrap'),
+  ])
   return dialog.showConsentDialog()
 }
 

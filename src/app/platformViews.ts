@@ -4,7 +4,7 @@ import type { WebPlatformViews } from '../platform/web'
 // library when first used, which the first frame does without.
 export const platformViews: WebPlatformViews = {
   folderView: async (path, title) => {
-    const { openFolderPage } = await import('../extract/FolderPage')
+    const { openFolderPage } = await import('../files_ui/FolderPage')
     // The folder page stays open after this answer; the opener only needs to know it is shown.
     void openFolderPage(path, title)
   },

@@ -1,24 +1,85 @@
-import { memo, useRef } from 'react'
+import { memo, useCallback, useMemo, useRef, useState } from 'react'
 import { IonAccordion, IonAccordionGroup, IonItem, IonLabel } from '@ionic/react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import previewIcon from '@material-symbols/svg-400/outlined/preview.svg'
 import folderIcon from '@material-symbols/svg-400/outlined/folder.svg'
 import fileIcon from '@material-symbols/svg-400/outlined/draft.svg'
+import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg'
 import { Icon } from '../ui/Icon'
 import { formatSize } from '../store/registry'
 import type { ArchiveEntryInfo } from './inspect'
-import { previewRowTexts } from './previewRowTexts'
+import { buildPreviewTree, visibleRows, type PreviewTreeRow } from './previewTree'
 
 const SECTION = 'preview'
-/** Every row has one fixed layout (name line and folder line), so none is measured. */
+/** Every row has one fixed layout (name line and detail line), so none is measured. */
 const ROW_HEIGHT = 44
+/** One level of the tree. */
+const INDENT = 16
 /** Indentation stops growing here, so deep trees keep room for their names. */
-const MAX_INDENT_DEPTH = 6
+const MAX_INDENT_DEPTH = 8
+
+/** A folder's line under its name: what lies below it. */
+const folderDetail = (fileCount: number, size: number): string =>
+  `${fileCount} 个文件 · ${formatSize(size)}`
+
+const PreviewRow = memo(function PreviewRow({
+  row,
+  start,
+  onToggle,
+}: {
+  readonly row: PreviewTreeRow
+  readonly start: number
+  readonly onToggle: (path: string) => void
+}) {
+  const { node, expanded } = row
+  const dir = node.isDirectory
+  return (
+    <div
+      className={`preview-row${dir ? ' is-folder' : ''}`}
+      role="treeitem"
+      aria-level={node.depth + 1}
+      aria-expanded={dir ? expanded : undefined}
+      aria-selected={false}
+      title={dir ? `${node.path}/` : node.path}
+      // Heard as its path, so a name that repeats in many folders is still told apart.
+      aria-label={dir ? `${node.path}/` : node.path}
+      style={{
+        height: ROW_HEIGHT,
+        transform: `translateY(${start}px)`,
+        paddingInlineStart: 4 + Math.min(node.depth, MAX_INDENT_DEPTH) * INDENT,
+      }}
+      onClick={dir ? () => onToggle(node.path) : undefined}
+      data-testid="preview-row"
+    >
+      {dir ? (
+        <button
+          type="button"
+          className="preview-toggle"
+          aria-label={`${expanded ? '收起' : '展开'} ${node.name}`}
+          aria-expanded={expanded}
+          data-testid="preview-toggle"
+        >
+          <Icon src={chevronIcon} size={20} className={expanded ? 'is-open' : undefined} />
+        </button>
+      ) : (
+        // Files keep the chevron's room, so their icons line up with their folder's.
+        <span className="preview-toggle" aria-hidden="true" />
+      )}
+      <Icon src={dir ? folderIcon : fileIcon} size={20} className="preview-icon" />
+      <div className="preview-text">
+        <span className="preview-name">{node.name}</span>
+        <span className="preview-detail" data-testid="preview-detail">
+          {dir ? folderDetail(node.fileCount, node.size) : formatSize(node.size)}
+        </span>
+      </div>
+    </div>
+  )
+})
 
 /**
- * The entries of the chosen archive in a collapsible card; rows scroll within 200 px. Only
- * the rows near the visible part are built, so an archive of 20,000 entries opens as fast as
- * one of twenty.
+ * The entries of the chosen archive as a tree in a collapsible card; rows scroll within
+ * 200 px. Folders (also those only implied by paths) open and close; only the rows near the
+ * visible part are built, so an archive of 20,000 entries opens as fast as one of twenty.
  */
 export const ArchivePreviewSection = memo(function ArchivePreviewSection({
   entries,
@@ -30,8 +91,24 @@ export const ArchivePreviewSection = memo(function ArchivePreviewSection({
   readonly onExpansionChanged: (expanded: boolean) => void
 }) {
   const scroller = useRef<HTMLDivElement>(null)
+  const tree = useMemo(() => buildPreviewTree(entries), [entries])
+  // Closed folders, for these entries only: another archive starts fully open.
+  const [closed, setClosed] = useState({ entries, paths: new Set<string>() })
+  const rows = useMemo(
+    () => visibleRows(tree, closed.entries === entries ? closed.paths : new Set<string>()),
+    [tree, closed, entries],
+  )
+  const onToggle = useCallback(
+    (path: string) =>
+      setClosed((c) => {
+        const paths = new Set(c.entries === entries ? c.paths : [])
+        if (!paths.delete(path)) paths.add(path)
+        return { entries, paths }
+      }),
+    [entries],
+  )
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
@@ -60,45 +137,15 @@ export const ArchivePreviewSection = memo(function ArchivePreviewSection({
           </IonLabel>
         </IonItem>
         <div slot="content" className="preview-rows" ref={scroller} data-testid="preview-rows">
-          <div className="preview-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((v) => {
-              const e = entries[v.index]
-              const { name, folder } = previewRowTexts(e.name)
-              const details = [folder, e.isDirectory ? '' : formatSize(e.size)].filter(Boolean)
-              return (
-                <div
-                  key={v.key}
-                  className="preview-row"
-                  role="listitem"
-                  title={e.name}
-                  aria-setsize={entries.length}
-                  aria-posinset={v.index + 1}
-                  style={{
-                    height: ROW_HEIGHT,
-                    transform: `translateY(${v.start}px)`,
-                    paddingInlineStart: 12 + Math.min(e.depth, MAX_INDENT_DEPTH) * 10,
-                  }}
-                  data-testid="preview-row"
-                >
-                  <Icon
-                    src={e.isDirectory ? folderIcon : fileIcon}
-                    size={20}
-                    className="preview-icon"
-                  />
-                  <div className="preview-text">
-                    <span className="preview-name">{name}</span>
-                    {details.length > 0 && (
-                      <span className="preview-detail">
-                        {folder && <span className="preview-folder">{folder}</span>}
-                        {!e.isDirectory && (
-                          <span className="preview-size">{formatSize(e.size)}</span>
-                        )}
-                      </span>
-                    )}
-                  </div>
-                </div>
-              )
-            })}
+          <div
+            className="preview-list"
+            role="tree"
+            aria-label="包内预览"
+            style={{ height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((v) => (
+              <PreviewRow key={v.key} row={rows[v.index]} start={v.start} onToggle={onToggle} />
+            ))}
           </div>
         </div>
       </IonAccordion>

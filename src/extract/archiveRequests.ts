@@ -1,31 +1,19 @@
 // Another part of the app (an archive opened with the app, or shared to it) can ask the
 // Extract page to show an archive: selected, with its preview. A request made before the page
 // listens waits for it.
-import { listeners } from '../core/listeners'
+import { pendingRequest } from '../core/pendingRequest'
 import { reloadArchives, selectArchive, type ExtractPageHandle } from './extractPageFlows'
 
-let pending: string | undefined
-const requests = listeners()
+const requests = pendingRequest<string>()
 
 /** Asks the Extract page to select the sandbox archive at `path` and show its preview. */
-export function requestArchiveOnExtract(path: string): void {
-  pending = path
-  requests.notify()
-}
+export const requestArchiveOnExtract = (path: string): void => requests.request(path)
 
 /** Calls `listener` on every request, and at once when one is waiting; returns the unsubscribe. */
-export function onArchiveRequest(listener: () => void): () => void {
-  const unsubscribe = requests.subscribe(listener)
-  if (pending !== undefined) listener()
-  return unsubscribe
-}
+export const onArchiveRequest = (listener: () => void): (() => void) => requests.subscribe(listener)
 
 /** The waiting request, taken (a second call gives none). */
-export function takeArchiveRequest(): string | undefined {
-  const path = pending
-  pending = undefined
-  return path
-}
+export const takeArchiveRequest = (): string | undefined => requests.take()
 
 /** The page's side: the list is reloaded so the archive is in it, then it is selected. */
 export async function showRequestedArchive(h: ExtractPageHandle, path: string): Promise<void> {

@@ -1,22 +1,28 @@
-import { beginJob as countJob } from '../core/jobActivity'
+import { beginJob as countJob } from '../jobs/jobActivity'
 import { platform } from '../platform'
-import { errorText, JobCancelledError } from '../core/appError'
+import { errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
+import { fileHeadKind } from '../store/fileContent'
+import { categorizeByContent } from '../store/fileCategory'
 import { CodecError, codecMessages } from '../codec/errors'
 import { sevenZipFormats } from '../codec/sevenzip/meta'
-import type { JobProgressMeter } from '../jobs/jobProgress'
+import { isPartial } from '../jobs/formats'
+import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
 import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
-import type { SnackAction } from '../core/uiPorts'
+import type { PasswordCheck, SnackAction } from '../core/uiPorts'
 import {
+  checkArchivePassword,
   isEncryptedZip,
   listArchiveEntries,
   opensWithoutPassword,
   type ArchiveEntryInfo,
 } from './inspect'
 import { extractArchive } from './extractJob'
+import { outcomeText } from './outcomeTexts'
 import {
   addExtractHistory,
   loadExtractHistory,
@@ -41,10 +47,10 @@ export interface ExtractPageState extends JobRunState {
   readonly previewOpen: boolean
   /** Remembered for the selected archive only. */
   readonly password: string | undefined
+  /** Why the selected archive could not be listed (damaged, or not an archive after all). */
+  readonly previewError: string | undefined
   /** "解压记录": the extraction history, newest first, with whether each folder is still there. */
   readonly history: readonly HistoryRow[]
-  /** Imported this session as ZIPs by their content (.jar, .apk …): listed with the archives. */
-  readonly zipsByContent: readonly string[]
 }
 
 /** One row of "解压记录". */
@@ -68,8 +74,8 @@ export const initialExtractState: ExtractPageState = {
   loadingArchives: false,
   previewOpen: false,
   password: undefined,
+  previewError: undefined,
   history: [],
-  zipsByContent: [],
 }
 
 export interface ExtractPageHandle {
@@ -80,8 +86,11 @@ export interface ExtractPageHandle {
   readonly progress: JobProgressMeter
   /** Resolves once the page's tab is the selected one (at once when it is). */
   readonly whenActive: () => Promise<void>
-  /** The password dialog: the typed text, or undefined when cancelled. */
-  readonly askPassword: (message?: string) => Promise<string | undefined>
+  /**
+   * The password dialog: the typed text, or undefined when cancelled. A password `check`
+   * refuses keeps it open with the reason.
+   */
+  readonly askPassword: (message?: string, check?: PasswordCheck) => Promise<string | undefined>
   readonly notify: (text: string, action?: SnackAction) => void
   /** The media access flow and its outcome handling: true when the pick may go on. */
   readonly allowPick: () => Promise<boolean>
@@ -107,33 +116,12 @@ export const importExtensions = [
   ...sevenZipExtensions,
 ]
 /** Files that are ZIPs under a name of their own; offered by the chooser too. */
-export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub']
+export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub', 'docx', 'xlsx', 'pptx', 'odt']
 
-/** The ZIP signatures a file may start with: a local header, an empty archive, a split mark. */
-const zipSignatures = [
-  [0x50, 0x4b, 0x03, 0x04],
-  [0x50, 0x4b, 0x05, 0x06],
-  [0x50, 0x4b, 0x07, 0x08],
-]
-
-async function startsLikeZip(path: string): Promise<boolean> {
-  const handle = await platform().fs.openRead(path)
-  try {
-    const head = await handle.read(0, 4)
-    return zipSignatures.some((sig) => sig.every((b, i) => head[i] === b))
-  } finally {
-    await handle.close().catch(() => undefined)
-  }
-}
-
-/**
- * Whether a picked file can be extracted: by its suffix ('named'), by a ZIP's first bytes under
- * any other name ('zipContent'), or not at all (undefined).
- */
-export async function pickedArchiveKind(path: string): Promise<'named' | 'zipContent' | undefined> {
-  const name = baseName(path).toLowerCase()
-  if (importExtensions.some((e) => name.endsWith(`.${e}`))) return 'named'
-  return (await startsLikeZip(path)) ? 'zipContent' : undefined
+/** Whether a picked file is an archive by the sandbox's rule (its name, and its content). */
+export async function isPickedArchive(path: string): Promise<boolean> {
+  const name = baseName(path)
+  return categorizeByContent(name, await fileHeadKind(path)) === FileCategory.archive
 }
 
 /** What a picked file that is no archive we read says. */
@@ -141,20 +129,52 @@ export function notAnArchiveText(name: string): string {
   return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2 / 7Z / RAR / XZ / ZST / LZMA / ISO / CAB）`
 }
 
+/**
+ * The job's fraction where it starts writing entries (and counting bytes); before that it
+ * opens the archive, which the bar shows as preparation only.
+ */
+export const extractBytesFrom = 0.5
+
+/** The progress meter of the page's runs. */
+export const newExtractMeter = (): JobProgressMeter =>
+  new JobProgressMeter({ bytesFrom: extractBytesFrom })
+
 /** A run is going or getting ready: the controls that change the choice rest. */
 export const isOccupied = (s: ExtractPageState): boolean => s.busy || s.starting
 
-/**
- * The password dialog, opened only while the page is on screen: a dialog of a hidden tab
- * (an archive chosen by the auto-selection at start) waits until its tab is selected.
- */
-async function askPassword(h: ExtractPageHandle, message?: string): Promise<string | undefined> {
-  await h.whenActive()
-  if (!h.mounted()) return undefined
-  return h.askPassword(message)
+/** What the password dialog says of a password that the archive's checks refuse. */
+export const wrongPasswordText = '密码错误'
+
+/** The check the dialog runs on a typed password for the archive at `path`. */
+export function passwordCheckFor(path: string): PasswordCheck {
+  return async (password) => {
+    // A check that cannot run (the file gone meanwhile) lets the next step say what is wrong.
+    const fits = await checkArchivePassword(path, password).catch(() => true)
+    return fits ? undefined : wrongPasswordText
+  }
 }
 
-const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
+/**
+ * The password dialog for the archive at `path`, opened only while the page is on screen: a
+ * dialog of a hidden tab (an archive chosen by the auto-selection at start) waits until its
+ * tab is selected. A wrong password is refused in the dialog, which stays open.
+ */
+async function askPassword(
+  h: ExtractPageHandle,
+  path: string,
+  message?: string,
+): Promise<string | undefined> {
+  await h.whenActive()
+  if (!h.mounted()) return undefined
+  return h.askPassword(message, passwordCheckFor(path))
+}
+
+const noSelection = {
+  selectedPath: undefined,
+  preview: [],
+  password: undefined,
+  previewError: undefined,
+} as const
 
 /** The name the user knows an archive by: its record's, or its file's without an id prefix. */
 export function archiveName(s: ExtractPageState, path: string): string {
@@ -197,7 +217,7 @@ export async function openHistoryFolder(h: ExtractPageHandle, row: HistoryRow): 
 
 /** "移除" on a history row. */
 export async function removeHistoryRow(h: ExtractPageHandle, row: HistoryRow): Promise<void> {
-  await removeExtractHistory(row.entry.name)
+  await removeExtractHistory(row.entry.name, row.entry.targetDir)
   await reloadHistory(h)
 }
 
@@ -210,13 +230,7 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
   h.update({ loadingArchives: true })
   let archives: SandboxFile[]
   try {
-    const byContent = h.get().zipsByContent
-    archives =
-      byContent.length === 0
-        ? await listFiles(FileCategory.archive)
-        : (await listFiles(FileCategory.all)).filter(
-            (r) => r.cat.member === 'archive' || byContent.includes(r.path),
-          )
+    archives = await listFiles(FileCategory.archive)
   } catch (e) {
     // A failed reload must not leave the list spinning.
     if (h.mounted()) h.update({ loadingArchives: false })
@@ -244,14 +258,14 @@ export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): 
 /** Chooses an archive: forgets the old password, asks for one when needed, loads the preview. */
 export async function selectArchive(h: ExtractPageHandle, path: string): Promise<void> {
   void lightHaptic()
-  h.update({ selectedPath: path, preview: [], password: undefined, previewOpen: false })
+  h.update({ ...noSelection, selectedPath: path, previewOpen: false })
   const encrypted = await isEncryptedZip(path)
   if (!h.mounted() || h.get().selectedPath !== path) return
   if (encrypted) {
-    const password = await askPassword(h)
+    const password = await askPassword(h, path)
     if (!h.mounted() || h.get().selectedPath !== path) return
     if (password === undefined) {
-      h.update({ selectedPath: undefined, preview: [] })
+      h.update(noSelection)
       return
     }
     h.update({ password })
@@ -260,10 +274,11 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
 }
 
 /**
- * Lists the selected archive. A failure asks for a password with the error as its message and
- * tries again, until the listing works or the dialog is cancelled.
+ * Lists the selected archive. A failure that another password may cure asks for one with the
+ * error as its message and tries again, until the listing works or the dialog is cancelled;
+ * any other failure (damage, a file that is no archive) is shown as it is, without a prompt.
  */
-export async function loadPreview(h: ExtractPageHandle): Promise<void> {
+async function loadPreview(h: ExtractPageHandle): Promise<void> {
   for (;;) {
     const path = h.get().selectedPath
     if (path === undefined) return
@@ -275,13 +290,21 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
         displayName: archiveName(h.get(), path),
       })
       if (!stillSelected()) return
-      h.update({ preview: entries, previewOpen: entries.length > 0 || h.get().previewOpen })
+      h.update({
+        preview: entries,
+        previewError: undefined,
+        previewOpen: entries.length > 0 || h.get().previewOpen,
+      })
       return
     } catch (e) {
       if (!stillSelected()) return
       message = userMessage(e)
+      if (!isPasswordFailure(e)) {
+        h.update({ preview: [], previewError: message })
+        return
+      }
     }
-    const password = await askPassword(h, message)
+    const password = await askPassword(h, path, message)
     if (password === undefined || !stillSelected()) return
     h.update({ password })
   }
@@ -305,7 +328,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   try {
     if ((await isEncryptedZip(path)) && !password) {
       if (!h.mounted()) return
-      const typed = await askPassword(h)
+      const typed = await askPassword(h, path)
       if (typed === undefined || !h.mounted()) return
       password = typed
       h.update({ password })
@@ -331,16 +354,23 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     })
     // The files are written: from here on there is nothing left to cancel.
     jobReturned(h)
+    const partial = isPartial(result)
     await addExtractHistory(baseName(path), {
       targetDir: result.targetDir,
       fileCount: result.fileCount,
       title,
+      ...(result.skipped.length > 0
+        ? { skipped: result.skipped, skippedCount: result.skipped.length }
+        : {}),
+      ...(result.damage !== undefined ? { damage: result.damage } : {}),
     })
-    if (deleteAfter) h.update(noSelection)
-    await reloadArchives(h, deleteAfter)
+    // A partial result keeps the archive: it holds what did not come out.
+    const deleted = deleteAfter && !partial
+    if (deleted) h.update(noSelection)
+    await reloadArchives(h, deleted)
     void mediumHaptic()
     if (h.mounted()) {
-      h.notify(`解压完成 · ${result.fileCount} 个文件`, {
+      h.notify(outcomeText(result, deleteAfter), {
         label: '打开',
         onAction: () => void openFile(result.targetDir, { name: title }).catch(() => undefined),
       })
@@ -369,7 +399,7 @@ export function isPasswordFailure(e: unknown): boolean {
 /** "重新输入": the password dialog again; a typed password replaces the old one and runs again. */
 export async function retypePassword(h: ExtractPageHandle, path: string): Promise<void> {
   if (!h.mounted() || h.get().selectedPath !== path || isOccupied(h.get())) return
-  const typed = await askPassword(h)
+  const typed = await askPassword(h, path)
   if (typed === undefined || !h.mounted() || h.get().selectedPath !== path) return
   h.update({ password: typed })
   await startExtraction(h)
@@ -385,19 +415,13 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
   })
   if (!picked || !h.mounted()) return
   try {
-    const kind = await pickedArchiveKind(picked)
+    const isArchive = await isPickedArchive(picked)
     if (!h.mounted()) return
-    if (kind === undefined) {
+    if (!isArchive) {
       h.notify(notAnArchiveText(baseName(picked)))
       return
     }
     const record = await ensureSandboxed(picked)
-    // A ZIP under another suffix is no archive by its name: the list keeps it for this session.
-    if (kind === 'zipContent') {
-      h.update({
-        zipsByContent: [...h.get().zipsByContent.filter((p) => p !== record.path), record.path],
-      })
-    }
     await reloadArchives(h, false)
     if (!h.mounted()) return
     h.notify(`已保存至沙盒：${record.name}`)

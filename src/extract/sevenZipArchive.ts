@@ -15,7 +15,7 @@ import {
 } from '../codec'
 import type { JobOptions, ProgressCallback } from '../jobs/formats'
 import { byteReporter } from '../jobs/jobBytes'
-import { archiveSuffixOf } from '../core/archiveNames'
+import { archiveSuffixOf } from '../codec/archiveNames'
 import { platform } from '../platform'
 import { formatSize } from '../store/registry'
 import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'

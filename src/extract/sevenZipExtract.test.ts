@@ -2,7 +2,7 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { codecMessages } from '../codec'
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { snapshot, tool, toolBytes, writeTree } from '../testing/archiveFixtures'
 import { seededBytes } from '../testing/seededRandom'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).

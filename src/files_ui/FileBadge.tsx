@@ -1,12 +1,12 @@
 import type { CSSProperties } from 'react'
 import { Icon } from '../ui/Icon'
-import { categorize } from '../store/registry'
+import type { RecordCategory } from '../store/registry'
 import { categoryColor, extensionLabel } from './fileBadgeRules'
 import { categoryIcon } from './fileIcons'
 
 /** A 44 × 44 tile: the category icon over the extension label, in the category's colour. */
-export function FileBadge({ name }: { readonly name: string }) {
-  const cat = categorize(name).member
+export function FileBadge({ name, cat: category }: { name: string; cat: RecordCategory }) {
+  const cat = category.member
   const label = extensionLabel(name)
   const style = { '--badge-color': categoryColor[cat] } as CSSProperties
   return (

@@ -17,10 +17,13 @@ export function FileList({
   files,
   onRefresh,
   renderRow,
+  highlight,
 }: {
   readonly files: readonly SandboxFile[]
   readonly onRefresh: () => Promise<void>
   readonly renderRow: (record: SandboxFile) => ReactElement
+  /** The path of a row to mark and scroll to. */
+  readonly highlight?: string
 }) {
   const content = useRef<HTMLIonContentElement>(null)
   const [scroller, setScroller] = useState<HTMLElement | null>(null)
@@ -47,6 +50,11 @@ export function FileList({
     initialRect: { width: 390, height: 800 },
   })
 
+  const marked = highlight === undefined ? -1 : files.findIndex((f) => f.path === highlight)
+  useEffect(() => {
+    if (marked >= 0 && scroller) virtualizer.scrollToIndex(marked, { align: 'center' })
+  }, [marked, scroller, virtualizer])
+
   return (
     <IonContent ref={content} className="files-scroll" data-testid="files-list">
       <IonRefresher
@@ -59,7 +67,8 @@ export function FileList({
         {virtualizer.getVirtualItems().map((v) => (
           <div
             key={v.key}
-            className="files-list-slot"
+            className={v.index === marked ? 'files-list-slot is-marked' : 'files-list-slot'}
+            data-marked={v.index === marked || undefined}
             role="listitem"
             aria-setsize={files.length}
             aria-posinset={v.index + 1}

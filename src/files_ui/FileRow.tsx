@@ -4,7 +4,7 @@ import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import { IonButton, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react'
 import { Icon } from '../ui/Icon'
 import { formatSize, type SandboxFile } from '../store/registry'
-import { openFile } from '../store/fileOps'
+import { openRecord } from './filesPageFlows'
 import { FileBadge } from './FileBadge'
 import { formatFileDate } from './fileDate'
 
@@ -45,9 +45,9 @@ export const FileRow = memo(function FileRow({
         detail={false}
         lines="none"
         className="file-row-item"
-        onClick={() => void openFile(record.path, { name: record.name }).catch(() => undefined)}
+        onClick={() => void openRecord(record)}
       >
-        <FileBadge name={record.name} />
+        <FileBadge name={record.name} cat={record.cat} />
         <div className="file-row-text">
           <div className="file-row-name" data-testid="file-row-name">
             {record.name}

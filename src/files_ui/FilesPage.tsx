@@ -4,6 +4,7 @@ import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
+import { useStoreChange } from '../ui/useStoreChange'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { loadStorageStats, type StorageStats } from '../store/storage'
 import { sweepDeleted } from '../store/deletedFiles'
@@ -18,6 +19,9 @@ import { FileRow } from './FileRow'
 import { StorageCard } from './StorageCard'
 import { askNewName, showFileActions } from './fileActions'
 import { filterByQuery, searchQuery } from './fileSearch'
+import { defaultSort, loadFileSort, saveFileSort, sortFiles, type FileSort } from './fileSort'
+import { onShowInFilesRequest, takeShowInFilesRequest } from './fileRequests'
+import { SortButton } from './SortButton'
 import { deleteRecord, importPickedFiles, type FilesPageHandle } from './filesPageFlows'
 import './files.css'
 
@@ -30,6 +34,9 @@ interface PageState {
   readonly stats: StorageStats | undefined
   /** Why the last reload failed; cleared by the next one that succeeds. */
   readonly failure: string | undefined
+  readonly sort: FileSort
+  /** The file another page asked to show ("查看"): its row is marked and scrolled to. */
+  readonly shown: string | undefined
 }
 
 const initial: PageState = {
@@ -40,6 +47,8 @@ const initial: PageState = {
   archives: [],
   stats: undefined,
   failure: undefined,
+  sort: defaultSort,
+  shown: undefined,
 }
 
 function inCategory(all: readonly SandboxFile[], c: FileCategory): readonly SandboxFile[] {
@@ -55,26 +64,33 @@ export function FilesPage() {
   const filter = useRef(initial.filter)
   const latest = useRef(0)
 
-  const refresh = useCallback(async (): Promise<void> => {
-    // Only the newest reload may fill the page, so a slow one for another chip cannot
-    // overwrite the list of the chip that is selected now.
-    const run = ++latest.current
-    const category = filter.current
-    setState((s) => ({ ...s, loading: true }))
-    try {
-      // One listing serves both lists (a category's list is the full list filtered), and the
-      // storage figures are measured meanwhile; the page still changes in one update.
-      const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
-      const files = inCategory(all, category)
-      const archives = inCategory(all, FileCategory.archive)
-      if (!mounted() || run !== latest.current) return
-      setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
-    } catch (e) {
-      // Shown with a retry rather than a spinner that never ends.
-      if (!mounted() || run !== latest.current) return
-      setState((s) => ({ ...s, loading: false, failure: userMessage(e) }))
-    }
-  }, [mounted])
+  const reload = useCallback(
+    async (quiet: boolean): Promise<void> => {
+      // Only the newest reload may fill the page, so a slow one for another chip cannot
+      // overwrite the list of the chip that is selected now.
+      const run = ++latest.current
+      const category = filter.current
+      if (!quiet) setState((s) => ({ ...s, loading: true }))
+      try {
+        // One listing serves both lists (a category's list is the full list filtered), and the
+        // storage figures are measured meanwhile; the page still changes in one update.
+        const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
+        const files = inCategory(all, category)
+        const archives = inCategory(all, FileCategory.archive)
+        if (!mounted() || run !== latest.current) return
+        setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
+      } catch (e) {
+        // Shown with a retry rather than a spinner that never ends.
+        if (!mounted() || run !== latest.current) return
+        setState((s) => ({ ...s, loading: false, failure: userMessage(e) }))
+      }
+    },
+    [mounted],
+  )
+  const refresh = useCallback(() => reload(false), [reload])
+  // A change made anywhere (a job's output, a cleanup, another page's import) shows here at
+  // once; the list stays on screen while it is read again.
+  useStoreChange(useCallback(() => reload(true), [reload]))
 
   const host = useMemo<FilesPageHandle>(
     () => ({
@@ -92,6 +108,29 @@ export function FilesPage() {
     void refresh()
   }, [refresh])
 
+  // The remembered order, once it is read.
+  useEffect(() => {
+    void loadFileSort().then((sort) => mounted() && setState((s) => ({ ...s, sort })))
+  }, [mounted])
+  const changeSort = (sort: FileSort) => {
+    setState((s) => ({ ...s, sort }))
+    void saveFileSort(sort).catch(() => undefined)
+  }
+
+  // "查看" elsewhere: everything listed, unfiltered, with that file's row marked.
+  useEffect(
+    () =>
+      onShowInFilesRequest(() => {
+        const path = takeShowInFilesRequest()
+        if (path === undefined) return
+        filter.current = FileCategory.all
+        setFieldText('')
+        setState((s) => ({ ...s, filter: FileCategory.all, query: '', shown: path }))
+        void refresh()
+      }),
+    [refresh],
+  )
+
   // Files deleted in an earlier run whose undo time had not run out are removed for good.
   useEffect(() => {
     void sweepDeleted().catch(() => undefined)
@@ -99,7 +138,7 @@ export function FilesPage() {
 
   const select = (category: FileCategory) => {
     filter.current = category
-    setState((s) => ({ ...s, filter: category }))
+    setState((s) => ({ ...s, filter: category, shown: undefined }))
     void refresh()
   }
 
@@ -120,16 +159,24 @@ export function FilesPage() {
     })
   }, [])
 
-  const visible = useMemo(() => filterByQuery(state.files, state.query), [state.files, state.query])
+  const visible = useMemo(
+    () => sortFiles(filterByQuery(state.files, state.query), state.sort),
+    [state.files, state.query, state.sort],
+  )
+  // The strip shows the archives the search finds, newest first.
+  const stripArchives = useMemo(
+    () => filterByQuery(state.archives, state.query),
+    [state.archives, state.query],
+  )
 
   return (
     <div className="files-page" data-testid="files-page">
       <div className="files-top">
         <h1 className="text-headline-medium files-title">Trelmo</h1>
         {state.stats && <StorageCard stats={state.stats} />}
-        {state.filter === FileCategory.all && state.archives.length > 0 && (
+        {state.filter === FileCategory.all && stripArchives.length > 0 && (
           <ArchiveStrip
-            archives={state.archives}
+            archives={stripArchives}
             onShowAll={() => select(FileCategory.archive)}
             onActions={actions}
           />
@@ -147,11 +194,14 @@ export function FilesPage() {
             setState((s) => ({ ...s, query: searchQuery(text) }))
           }}
         />
-        <CategoryChips
-          selected={state.filter}
-          archiveCount={state.archives.length}
-          onSelect={select}
-        />
+        <div className="files-chip-row">
+          <CategoryChips
+            selected={state.filter}
+            archiveCount={state.archives.length}
+            onSelect={select}
+          />
+          <SortButton sort={state.sort} onChange={changeSort} />
+        </div>
       </div>
       <div className="files-content">
         {state.loading ? (
@@ -169,7 +219,12 @@ export function FilesPage() {
             </IonButton>
           </div>
         ) : visible.length > 0 ? (
-          <FileList files={visible} onRefresh={refresh} renderRow={renderRow} />
+          <FileList
+            files={visible}
+            onRefresh={refresh}
+            renderRow={renderRow}
+            highlight={state.shown}
+          />
         ) : (
           <EmptyStateView filter={state.filter.member} query={state.query} />
         )}

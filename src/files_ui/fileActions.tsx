@@ -2,12 +2,11 @@ import openIcon from '@material-symbols/svg-400/outlined/open_in_new.svg'
 import shareIcon from '@material-symbols/svg-400/outlined/share.svg'
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
-import { IonItem, IonLabel, IonList } from '@ionic/react'
-import { Icon } from '../ui/Icon'
-import { showDialog, showSheet } from '../ui/overlays'
+import { showChoiceSheet } from '../ui/ChoiceSheet'
+import { showDialog } from '../ui/overlays'
 import { formatSize, type SandboxFile } from '../store/registry'
-import { lightHaptic, openFile, shareFile } from '../store/fileOps'
-import { deleteRecord, renameRecord, type FilesPageHandle } from './filesPageFlows'
+import { lightHaptic, shareFile } from '../store/fileOps'
+import { deleteRecord, openRecord, renameRecord, type FilesPageHandle } from './filesPageFlows'
 import { RenameDialog } from './RenameDialog'
 
 type Action = 'open' | 'share' | 'rename' | 'delete'
@@ -22,33 +21,16 @@ const entries: readonly { action: Action; label: string; icon: string; danger?: 
 /** Opens the actions sheet for one record; the chosen action starts once the sheet is closed. */
 export async function showFileActions(host: FilesPageHandle, record: SandboxFile): Promise<void> {
   void lightHaptic()
-  const action = await showSheet<Action>((close) => (
-    <div className="file-actions" data-testid="file-actions">
-      <div className="file-actions-header">
-        <div className="file-actions-name text-title-medium">{record.name}</div>
-        <div className="text-body-medium">{formatSize(record.size)}</div>
-      </div>
-      <IonList lines="none" className="file-actions-list">
-        {entries.map((e) => (
-          <IonItem
-            key={e.action}
-            button
-            detail={false}
-            className={e.danger ? 'file-action file-action-danger' : 'file-action'}
-            data-testid={`file-action-${e.action}`}
-            onClick={() => close(e.action)}
-          >
-            <Icon src={e.icon} size={22} className="file-action-icon" />
-            <IonLabel>{e.label}</IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
-    </div>
-  ))
+  const action = await showChoiceSheet<Action>({
+    title: record.name,
+    subtitle: formatSize(record.size),
+    choices: entries.map((e) => ({ ...e, value: e.action, testId: `file-action-${e.action}` })),
+    testId: 'file-actions',
+  })
   // Not awaited: each action reports for itself.
   switch (action) {
     case 'open':
-      void openFile(record.path, { name: record.name }).catch(() => undefined)
+      void openRecord(record)
       break
     case 'share':
       void shareFile(record.path, record.name, { name: record.name }).catch(() => undefined)

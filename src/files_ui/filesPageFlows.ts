@@ -4,7 +4,9 @@ import type { PageContext } from '../core/pageContext'
 import type { SnackOptions } from '../core/uiPorts'
 import { platform } from '../platform'
 import { discardDeleted, restoreDeleted, setAside, type DeletedFile } from '../store/deletedFiles'
-import { importFile, lightHaptic, mediumHaptic, renameFile } from '../store/fileOps'
+import { importFile, lightHaptic, mediumHaptic, openFile, renameFile } from '../store/fileOps'
+import { archiveSuffixOf } from '../codec/archiveNames'
+import { requestArchiveOnExtract } from '../extract/archiveRequests'
 import type { SandboxFile } from '../store/registry'
 
 /** What the Files page gives its flows. */
@@ -98,4 +100,19 @@ async function undoDelete(h: FilesPageHandle, deleted: DeletedFile): Promise<voi
   }
   void lightHaptic()
   await h.refresh()
+}
+
+/**
+ * "打开" on a record (a tap, the strip, the sheet): an archive the app reads opens in "解压"
+ * with its preview; any other file goes to the system's viewer. Never rejects.
+ */
+export async function openRecord(record: SandboxFile): Promise<void> {
+  // .rar and .7z are listed as archives but not read here: the system may have an app for them.
+  // An archive without an archive suffix is one by its ZIP content, which is read.
+  const suffix = archiveSuffixOf(record.path)
+  if (record.cat.member === 'archive' && (suffix === undefined || suffix.reads !== undefined)) {
+    requestArchiveOnExtract(record.path)
+    return
+  }
+  await openFile(record.path, { name: record.name }).catch(() => undefined)
 }

@@ -3,8 +3,23 @@ import { PageHeader } from '../ui/PageHeader'
 import { pushPage } from '../ui/overlays'
 import './documentPages.css'
 
+const address = /(https?:\/\/[^\s]+)/
+
+/** The text with every web address in it made a link that opens in a new tab. */
+function linkedText(text: string) {
+  return text.split(address).map((part, i) =>
+    i % 2 === 1 ? (
+      <a key={i} href={part} target="_blank" rel="noopener noreferrer" className="doc-link">
+        {part}
+      </a>
+    ) : (
+      part
+    ),
+  )
+}
+
 /** A local text in a scrolling page with a title bar and a back arrow. */
-export function TextDocumentPage({
+function TextDocumentPage({
   title,
   text,
   onClose,
@@ -18,7 +33,7 @@ export function TextDocumentPage({
       <PageHeader title={title} onBack={onClose} />
       <IonContent>
         <p className="doc-text text-body-medium" data-testid="document-text">
-          {text}
+          {linkedText(text)}
         </p>
       </IonContent>
     </div>

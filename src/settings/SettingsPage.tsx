@@ -29,6 +29,8 @@ import {
   type SettingsPageHandle,
 } from './settingsPageFlows'
 import { StorageProtectionRow } from './StorageProtectionRow'
+import { askCleanup } from './CleanupDialog'
+import { ThemeRow } from './ThemeRow'
 import './settings.css'
 
 const GREEN = '#10B981'
@@ -58,7 +60,12 @@ export function SettingsPage() {
   const mounted = useMounted()
   const [state, pageState] = usePageState(initialSettingsState)
   const handle = useMemo<SettingsPageHandle>(
-    () => ({ mounted, ...pageState, notify: (text) => showSnack(text) }),
+    () => ({
+      mounted,
+      ...pageState,
+      notify: (text) => showSnack(text),
+      confirmCleanup: askCleanup,
+    }),
     [mounted, pageState],
   )
 
@@ -66,7 +73,7 @@ export function SettingsPage() {
     void loadVersion(handle)
   }, [handle])
 
-  const { cleaning, lastFreedMb, versionText } = state
+  const { cleaning, asking, lastFreedMb, versionText } = state
   const cacheSubtitle = cleaning
     ? '清理中…'
     : lastFreedMb < 1
@@ -75,7 +82,10 @@ export function SettingsPage() {
   const cacheTrailing = cleaning ? (
     <ProgressRing size={24} strokeWidth={2} color={GREEN} trackColor="transparent" />
   ) : lastFreedMb >= 1 ? (
-    <CountUpNumber value={lastFreedMb} className="settings-freed-mb" />
+    <span className="settings-freed-mb">
+      <CountUpNumber value={lastFreedMb} />
+      <span className="settings-freed-unit"> MB</span>
+    </span>
   ) : undefined
 
   return (
@@ -91,6 +101,10 @@ export function SettingsPage() {
           </div>
         </header>
 
+        <SettingsSection title="外观">
+          <ThemeRow />
+        </SettingsSection>
+
         <SettingsSection title="存储">
           <SettingsRow
             icon={cleaningServices}
@@ -98,7 +112,7 @@ export function SettingsPage() {
             subtitle={cacheSubtitle}
             color={GREEN}
             trailing={cacheTrailing}
-            onTap={cleaning ? undefined : () => void cleanUpCaches(handle)}
+            onTap={cleaning || asking ? undefined : () => void cleanUpCaches(handle)}
             testId="settings-cache-row"
           />
           <StorageProtectionRow refreshKey={lastFreedMb} />

@@ -1,4 +1,4 @@
-import { archiveSuffixOf } from '../core/archiveNames'
+import { archiveSuffixOf, type HeadKind } from '../codec/archiveNames'
 
 // What the registry records of a sandbox file, and the category its name puts it in.
 
@@ -41,6 +41,8 @@ export interface SandboxFile {
   /** Local time of import or registration (a `LocalDateTime` keeps its microseconds). */
   readonly at: Date
   readonly cat: RecordCategory
+  /** Set when the file's content gave `cat` against what its name gives (see `categorizeByContent`). */
+  readonly byContent?: true
 }
 
 const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp'])
@@ -56,4 +58,33 @@ export function categorize(name: string): RecordCategory {
   const n = foldName(name)
   const ext = n.slice(n.lastIndexOf('.') + 1)
   return imageExtensions.has(ext) ? FileCategory.image : FileCategory.document
+}
+
+/**
+ * The category of a file by its name and its first bytes, where the name is not enough: a
+ * file named as something else that holds a ZIP (.jar, .apk, .whl, .epub, .docx …) is an
+ * archive, and a file named as an archive that plainly is something else (a picture renamed
+ * x.zip) is a plain document. A damaged archive keeps its archive name's category.
+ */
+export function categorizeByContent(name: string, head: HeadKind): RecordCategory {
+  const byName = categorize(name)
+  if (byName === FileCategory.archive) {
+    return head === 'notArchive' ? FileCategory.document : byName
+  }
+  return byName === FileCategory.document && head === 'zip' ? FileCategory.archive : byName
+}
+
+/**
+ * The category a stored record keeps when its list is read: what its name gives, unless the
+ * content decided it against the name when the record was made (`byContent`), which the name
+ * cannot tell again.
+ */
+export function settleCategory(record: {
+  readonly name: string
+  readonly cat: FileCategory
+  readonly byContent?: boolean
+}): RecordCategory {
+  const { cat } = record
+  if (record.byContent && cat.member !== 'all') return cat
+  return categorize(record.name)
 }

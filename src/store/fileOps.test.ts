@@ -3,12 +3,12 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { errorText } from '../core/appError'
 import { installPlatform } from '../platform'
-import { failing, failingWhen, installFs, slowed } from '../testing/faultyFs'
+import { failingWhen, installFs, slowed } from '../testing/faultyFs'
 import type { Platform, Preferences } from '../platform'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { setAside } from './deletedFiles'
 import {
-  deleteFile,
   ensureSandboxed,
   importFile,
   lightHaptic,
@@ -19,17 +19,19 @@ import {
   shareFile,
 } from './fileOps'
 import { FileCategory, listFiles, loadRegistry, registryKey } from './registry'
+import { buildZip, bytes } from '../testing/archiveFixtures'
 
 const t = tempPlatformPerTest()
 
-function file(rel: string, content = 'data'): string {
+function file(rel: string, content: string | Uint8Array = 'data'): string {
   const path = join(t.root, rel)
   mkdirSync(join(path, '..'), { recursive: true })
   writeFileSync(path, content)
   return path
 }
 
-const phone = (name: string, content = 'data') => file(`phone/${name}`, content)
+const phone = (name: string, content: string | Uint8Array = 'data') =>
+  file(`phone/${name}`, content)
 const ws = () => join(t.root, 'documents/workspace')
 const storedText = () => t.p.prefStore.get(registryKey)?.value
 
@@ -132,27 +134,6 @@ describe('registerInPlace and ensureSandboxed', () => {
   })
 })
 
-describe('deleteFile', () => {
-  it('deletes the file and its record', async () => {
-    const a = await importFile(phone('a.txt'))
-    const b = await importFile(phone('b.txt'))
-    await deleteFile(a.id)
-    expect(existsSync(a.path)).toBe(false)
-    expect((await loadRegistry()).map((r) => r.id)).toEqual([b.id])
-  })
-
-  it('drops the record even when its file is already gone, and rewrites for an unknown id', async () => {
-    const a = await importFile(phone('a.txt'))
-    await deleteFile('no-such-id')
-    expect((await loadRegistry()).map((r) => r.id)).toEqual([a.id])
-    // A delete that fails on disk is ignored; the record goes.
-    installFs(t.p, () => ({ remove: failing(new Error('EACCES')) }))
-    await deleteFile(a.id)
-    expect(existsSync(a.path)).toBe(true)
-    expect(storedText()).toBe('[]')
-  })
-})
-
 describe('renameFile', () => {
   it.each([
     ['', 'Exception: 文件名不能为空'],
@@ -181,6 +162,22 @@ describe('renameFile', () => {
     expect(storedText()).toBe(before)
     expect(existsSync(a.path)).toBe(true)
     expect(readFileSync(join(ws(), 'taken.txt'), 'utf8')).toBe('other')
+  })
+
+  it('refuses a name that another record of the same folder shows, though the disk differs', async () => {
+    // Both copies lie in the workspace as "<id>_report.txt" and "<id>_notes.txt".
+    await importFile(phone('report.txt', 'first'))
+    const notes = await importFile(phone('notes.txt', 'second'))
+    const before = storedText()
+    expect(await failure(renameFile(notes.id, 'report.txt'))).toBe('Exception: 同名文件已存在')
+    expect(storedText()).toBe(before)
+    expect(readFileSync(notes.path, 'utf8')).toBe('second')
+    // The same name in another folder, and a record keeping its own name, are no clash.
+    const packed = file('documents/output/pack_1.txt', 'packed')
+    await registerInPlace(packed)
+    const record = (await loadRegistry()).find((r) => r.path === packed)!
+    expect((await renameFile(record.id, 'notes.txt')).name).toBe('notes.txt')
+    expect((await renameFile(notes.id, 'notes.txt')).name).toBe('notes.txt')
   })
 
   it('renames on disk, trims, recomputes the category and keeps id, time and position', async () => {
@@ -274,7 +271,7 @@ describe('operations started without awaiting each other', () => {
       'a delete and an import',
       async () => {
         const r = await importFile(phone('a.txt'))
-        await Promise.all([deleteFile(r.id), importFile(phone('b.txt'))])
+        await Promise.all([setAside(r.id), importFile(phone('b.txt'))])
         return ['b.txt']
       },
     ],
@@ -335,11 +332,42 @@ describe('a registry that could not be checked against the disk', () => {
     }))
     const src = phone('c.txt')
 
-    for (const change of [() => importFile(src), () => deleteFile(kept[0].id)]) {
+    for (const change of [() => importFile(src), () => setAside(kept[0].id)]) {
       failures = 1
       expect(await failure(change())).toBe('I/O error')
       expect(storedText()).toBe(before)
     }
     expect((await listFiles()).map((r) => r.name).sort()).toEqual(['a.jpg', 'b.zip'])
+  })
+})
+
+describe('what is an archive: by name, and by content where the name is not enough', () => {
+  const zip = () => buildZip([{ name: 'META-INF/MANIFEST.MF', data: bytes('Manifest') }])
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+
+  // The last column: after a rename to "again-" + the name. A name the person gives as an
+  // archive's stands; a ZIP under another name stays an archive.
+  it.each([
+    ['lib.jar', zip(), FileCategory.archive, FileCategory.archive],
+    ['wheel-1.0-py3-none-any.whl', zip(), FileCategory.archive, FileCategory.archive],
+    ['报告.docx', zip(), FileCategory.archive, FileCategory.archive],
+    ['notes.txt', bytes('PK but plain text'), FileCategory.document, FileCategory.document],
+    ['截图.zip', png, FileCategory.document, FileCategory.archive],
+    // A damaged archive is still one: opening it says what is wrong.
+    ['cut.zip', zip().subarray(0, 20), FileCategory.archive, FileCategory.archive],
+    ['pack.zip', zip(), FileCategory.archive, FileCategory.archive],
+    ['photo.png', zip(), FileCategory.image, FileCategory.image],
+  ])('%s is %s after import and a reload', async (name, content, cat, renamedCat) => {
+    await ConsentStore.setAgreed(true)
+    const imported = await importFile(phone(name, content))
+    expect(imported.cat).toBe(cat)
+    const listed = (await listFiles(FileCategory.all)).find((r) => r.id === imported.id)
+    expect(listed?.cat).toBe(cat)
+    const archives = (await listFiles(FileCategory.archive)).map((r) => r.id)
+    expect(archives.includes(imported.id)).toBe(cat === FileCategory.archive)
+    const renamed = await renameFile(imported.id, `again-${name}`)
+    expect(renamed.cat).toBe(renamedCat)
+    const relisted = (await listFiles(FileCategory.all)).find((r) => r.id === imported.id)
+    expect(relisted?.cat).toBe(renamedCat)
   })
 })

@@ -14,7 +14,8 @@ import {
   workspaceDir,
 } from './dirs'
 import { localNow } from './localDateTime'
-import { categorize, updateRegistry, type RegistryTransaction, type SandboxFile } from './registry'
+import { categorizeFile } from './fileContent'
+import { updateRegistry, type RegistryTransaction, type SandboxFile } from './registry'
 
 // The operations that change the sandbox one file at a time and keep the registry in step
 // with the disk, plus the hand-overs to the system (share, open) and the haptic pulses. Each
@@ -24,11 +25,7 @@ async function isRegularFile(path: string): Promise<boolean> {
   return (await platform().fs.stat(path)).kind === 'file'
 }
 
-async function newRecord(
-  path: string,
-  name: string,
-  categoryOf: string,
-): Promise<SandboxFile | undefined> {
+async function newRecord(path: string, name: string): Promise<SandboxFile | undefined> {
   const st = await platform().fs.stat(path)
   if (st.kind !== 'file') return undefined
   return {
@@ -37,7 +34,7 @@ async function newRecord(
     name,
     size: st.size,
     at: localNow(),
-    cat: categorize(categoryOf),
+    ...(await categorizeFile(path, name)),
   }
 }
 
@@ -55,7 +52,7 @@ export async function importFile(sourcePath: string): Promise<SandboxFile> {
     }
     throw e
   }
-  const record = await newRecord(target, name, name)
+  const record = await newRecord(target, name)
   if (!record) throw new AppError('文件不存在')
   await updateRegistry(async (tx) => {
     // A rescan that ran between the copy and this write may have registered the copy under
@@ -67,7 +64,7 @@ export async function importFile(sourcePath: string): Promise<SandboxFile> {
 }
 
 async function registerIn(tx: RegistryTransaction, path: string): Promise<void> {
-  const record = await newRecord(path, baseName(path), path)
+  const record = await newRecord(path, baseName(path))
   if (!record) return
   const list = await tx.load()
   if (list.some((r) => r.path === path)) return
@@ -97,34 +94,34 @@ export async function ensureSandboxed(path: string): Promise<SandboxFile> {
   })
 }
 
-/** Deletes the record's file (a failure to delete is ignored) and every record of this id. */
-export async function deleteFile(id: string): Promise<void> {
-  await updateRegistry(async (tx) => {
-    const list = await tx.load()
-    const record = list.find((r) => r.id === id)
-    if (record)
-      await platform()
-        .fs.remove(record.path)
-        .catch(() => undefined)
-    await tx.save(list.filter((r) => r.id !== id))
-  })
-}
-
-/** Gives the record's file a new name in its directory and updates the record. */
-export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
+/** A new file name, trimmed; throws the message for a name no file may have. */
+export function checkedFileName(newName: string): string {
   const name = newName.trim()
   if (name === '') throw new AppError('文件名不能为空')
   if (name.includes('/') || name.includes('\\')) throw new AppError('文件名不能包含路径分隔符')
   // "." and ".." name the folder itself or its parent; a NUL ends a name on every system.
   if (name === '.' || name === '..' || name.includes('\0')) throw new AppError('不允许使用此文件名')
+  return name
+}
+
+/** Gives the record's file a new name in its directory and updates the record. */
+export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
+  const name = checkedFileName(newName)
   return updateRegistry(async (tx) => {
     const fs = platform().fs
     const list = await tx.load()
     const index = list.findIndex((r) => r.id === id)
     if (index < 0) throw new AppError('文件不存在')
     const old = list[index]
-    const newPath = joinPath(dirName(old.path), name)
+    const folder = dirName(old.path)
+    const newPath = joinPath(folder, name)
     if (newPath !== old.path && (await fs.exists(newPath))) throw new AppError('同名文件已存在')
+    // On disk an imported file keeps its id prefix, so two files may differ there and still
+    // show the same name: what the person sees must not repeat within a folder either.
+    const shownTwice = list.some(
+      (r) => r.id !== id && r.name === name && dirName(r.path) === folder,
+    )
+    if (shownTwice) throw new AppError('同名文件已存在')
     await fs.rename(old.path, newPath)
     try {
       const st = await fs.stat(newPath)
@@ -134,7 +131,7 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
         name,
         size: st.size,
         at: old.at,
-        cat: categorize(name),
+        ...(await categorizeFile(newPath, name, { named: true })),
       }
       const next = list.slice()
       next[index] = renamed

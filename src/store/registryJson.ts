@@ -61,6 +61,7 @@ export function decodeRegistry(stored: string): StoredRecord[] {
       size: integer(o, 'size'),
       at: dateTime(o, 'at'),
       cat: category(o, 'cat'),
+      ...(o.byContent === true ? { byContent: true as const } : {}),
     }
   })
 }
@@ -73,6 +74,8 @@ export interface RecordText {
   size: number
   at: string
   cat: string
+  /** Only on records whose content decided the category. */
+  byContent?: true
 }
 
 export function recordText(r: SandboxFile): RecordText {
@@ -83,6 +86,7 @@ export function recordText(r: SandboxFile): RecordText {
     size: r.size,
     at: formatLocalIso(r.at),
     cat: r.cat.member,
+    ...(r.byContent ? { byContent: true as const } : {}),
   }
 }
 

@@ -1,9 +1,10 @@
 import { platform } from '../platform'
-import { categorize, type SandboxFile } from './fileCategory'
+import { settleCategory, type SandboxFile } from './fileCategory'
 import { compareInstants } from './localDateTime'
 import { filesPresent } from './presence'
 import { BadRegistry, decodeRegistry, encodeRegistry } from './registryJson'
 import { runExclusive } from './registryQueue'
+import { notifyStoreChange } from './storeChanges'
 
 // Reading and writing the registry. Every read cleans the list against the disk; every change
 // goes through one queue (see `updateRegistry`).
@@ -12,6 +13,9 @@ export const registryKey = 'file_registry_v2'
 
 async function writeList(list: readonly SandboxFile[]): Promise<void> {
   await platform().prefs.setText(registryKey, encodeRegistry(list))
+  // Every commit of the registry passes here: import, registration, rename, delete, the
+  // rescan's additions and the cleaning of gone records.
+  notifyStoreChange()
 }
 
 export const newestFirst = (list: SandboxFile[]): SandboxFile[] =>
@@ -43,7 +47,7 @@ async function readCleaned(): Promise<CleanedRead> {
         changed = true
         return
       }
-      const cat = categorize(r.name)
+      const cat = settleCategory(r)
       if (cat !== r.cat) changed = true
       result.push(cat === r.cat ? (r as SandboxFile) : { ...r, cat })
     })

@@ -21,7 +21,7 @@ export function PageHeader({
       <IonToolbar className="page-header-toolbar">
         {onBack && (
           <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="page-back" onClick={onBack}>
+            <IonButton aria-label="返回" data-testid="page-back" onClick={onBack}>
               <Icon src={arrowBack} />
             </IonButton>
           </IonButtons>

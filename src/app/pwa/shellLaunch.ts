@@ -1,18 +1,20 @@
 // What the main screen does with how it was launched: a shortcut's "?tab=" opens that tab;
-// files opened with the app or shared to it are imported; an archive request opens "解压";
+// files opened with the app or shared to it are imported; an archive request opens "解压",
+// a request to show a file opens "文件";
 // the browser is asked to keep the sandbox.
 import { onArchiveRequest } from '../../extract/archiveRequests'
+import { onShowInFilesRequest } from '../../files_ui/fileRequests'
 import { requestPersistentStorage } from '../../platform/web/storagePersistence'
 import type { PageContext } from '../../core/pageContext'
 import { importHandedFiles } from './fileIntake'
 import { consumeLaunchQueue, takeWaitingShares } from './launchIntake'
 
 /** The tabs a launch URL may name, by the value of its "tab" parameter. */
-export const LAUNCH_TABS = ['files', 'compress', 'extract', 'settings'] as const
+const LAUNCH_TABS = ['files', 'compress', 'extract', 'settings'] as const
 export type LaunchTab = (typeof LAUNCH_TABS)[number]
 
 /** The tab that `search` (a URL's query) asks for, if it names one. */
-export function launchTabFrom(search: string): LaunchTab | undefined {
+function launchTabFrom(search: string): LaunchTab | undefined {
   const tab = new URLSearchParams(search).get('tab')
   return (LAUNCH_TABS as readonly string[]).includes(tab ?? '') ? (tab as LaunchTab) : undefined
 }
@@ -27,7 +29,12 @@ export function startShellLaunch(shell: ShellLaunchPorts): () => void {
   void requestPersistentStorage()
   const tab = launchTabFrom(location.search)
   if (tab) shell.selectTab(tab)
-  const stop = onArchiveRequest(() => shell.selectTab('extract'))
+  const stopArchives = onArchiveRequest(() => shell.selectTab('extract'))
+  const stopFiles = onShowInFilesRequest(() => shell.selectTab('files'))
+  const stop = () => {
+    stopArchives()
+    stopFiles()
+  }
 
   // One import at a time, in arrival order, so two launches never race for the dialogs.
   let queue = Promise.resolve()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { archiveSuffixOf } from '../../core/archiveNames'
+import { archiveSuffixOf } from '../archiveNames'
 import { ISO_MAGIC_AT, sevenZipFormats, sniffArchiveFormat, SNIFF_BYTES } from './meta'
 
 const head = (magic: readonly number[] | string, at = 0): Uint8Array => {

@@ -1,9 +1,8 @@
 // The formats read with 7-Zip's WebAssembly build: what they are called, the names they come
 // under, and how their first bytes give them away (a file is read as what it holds, whatever
 // its name says).
-import type { SevenZipFormatMember } from '../../core/archiveNames'
-
-export type { SevenZipFormatMember } from '../../core/archiveNames'
+/** The formats read with 7-Zip's WebAssembly build. */
+export type SevenZipFormatMember = '7z' | 'rar' | 'xz' | 'zst' | 'lzma' | 'iso' | 'cab'
 
 export interface SevenZipFormatInfo {
   readonly member: SevenZipFormatMember
