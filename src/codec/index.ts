@@ -178,5 +178,6 @@ export {
   extractSevenZip,
   type SevenZipSource,
   type SevenZipListing,
+  type SevenZipItemFailure,
 } from './sevenzip/sevenZipReader'
 export { sevenZipHost } from './sevenzip/hosts'

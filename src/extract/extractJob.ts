@@ -94,7 +94,7 @@ async function extractHeld(
 
     // 7-Zip writes the whole archive itself; every other reader hands its entries over.
     const outcome = archive.extractTo
-      ? { fileCount: await archive.extractTo(workDir, onProgress, options), skipped: [] }
+      ? await archive.extractTo(workDir, onProgress, options)
       : await writeEntries(archive, { targetDir, workDir, free }, onProgress, options)
     await archive.close()
     // A cancel up to here leaves nothing, also one that came as the last entry was written.

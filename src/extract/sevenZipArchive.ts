@@ -11,9 +11,11 @@ import {
   type RangeSource,
   type SevenZipEntry,
   type SevenZipFormatMember,
+  type SevenZipItemFailure,
   type SevenZipSource,
 } from '../codec'
-import type { JobOptions, ProgressCallback } from '../jobs/formats'
+import type { JobOptions, ProgressCallback, SkippedEntry } from '../jobs/formats'
+import { skipReasons } from './entryPlan'
 import { byteReporter } from '../jobs/jobBytes'
 import { archiveSuffixOf } from '../codec/archiveNames'
 import { platform } from '../platform'
@@ -30,8 +32,16 @@ export interface WholeArchiveReader extends ArchiveReader {
   readonly sevenZip: SevenZipFormatMember
   readonly declaredBytes: number
   readonly fileCount: number
-  /** Writes every entry below `workDir`; gives the number of files written. */
-  extractTo(workDir: string, onProgress: ProgressCallback, options?: JobOptions): Promise<number>
+  /** Writes every entry below `workDir`: the files written, and the entries that were not. */
+  extractTo(
+    workDir: string,
+    onProgress: ProgressCallback,
+    options?: JobOptions,
+  ): Promise<{
+    readonly fileCount: number
+    readonly skipped: SkippedEntry[]
+    readonly damage?: string
+  }>
 }
 
 const STREAM_TYPES: Partial<Record<SevenZipFormatMember, string>> = {
@@ -257,11 +267,13 @@ async function decodeStream(
   size: number,
   progress: Progress,
 ): Promise<void> {
-  await extractSevenZip(outer, {
+  const failed = await extractSevenZip(outer, {
     outDir: dir,
     entries: [{ name: 'stream', size, kind: 'file', encrypted: false }],
     ...progress,
   })
+  // The stream is the one entry: its failure is the archive's.
+  if (failed.length > 0) throw new CodecError('corrupt')
   if (name !== 'stream') await platform().fs.rename(joinPath(dir, 'stream'), joinPath(dir, name))
 }
 
@@ -290,10 +302,18 @@ interface Progress {
 function reader(
   entries: readonly SevenZipEntry[],
   encrypted: boolean,
-  extract: (workDir: string, progress: Progress) => Promise<void>,
+  extract: (workDir: string, progress: Progress) => Promise<readonly SevenZipItemFailure[] | void>,
   close: () => Promise<void> = async () => undefined,
 ): Omit<WholeArchiveReader, 'sevenZip'> {
   const files = entries.filter((e) => e.kind === 'file' && landsInside(e.name))
+  // Never written, and said so, as the other readers say it.
+  const leftOut = entries.flatMap<SkippedEntry>((e) =>
+    !landsInside(e.name)
+      ? [{ name: e.name, reason: skipReasons.outside }]
+      : e.kind === 'link'
+        ? [{ name: e.name, reason: skipReasons.link }]
+        : [],
+  )
   const declaredBytes = files.reduce((n, e) => n + e.size, 0)
   return {
     encrypted,
@@ -329,7 +349,7 @@ function reader(
           }
         },
       })
-      await wrote.catch(async (e: unknown) => {
+      const failed = await wrote.catch(async (e: unknown) => {
         // Under a wrong (or no) password whatever was begun is garbage; a cancelled run leaves
         // nothing either. None of it stays.
         const password =
@@ -338,8 +358,17 @@ function reader(
         throw e
       })
       bytes.flush()
+      // What 7-Zip began of an entry that failed is not the entry: it goes.
+      const fs = platform().fs
+      const skipped = [...leftOut]
+      const failedFiles = new Set<string>()
+      for (const f of failed ?? []) {
+        await fs.remove(joinPath(workDir, f.name)).catch(() => undefined)
+        failedFiles.add(f.name)
+        skipped.push({ name: f.name, reason: f.kind === 'write' ? '无法写入此条目' : '数据已损坏' })
+      }
       onProgress(0.95)
-      return files.length
+      return { fileCount: files.filter((e) => !failedFiles.has(e.name)).length, skipped }
     },
     close,
   }

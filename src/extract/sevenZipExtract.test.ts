@@ -161,6 +161,7 @@ describe('what never comes out', () => {
     expect((await listArchiveEntries(at('l.7z'))).map((e) => e.name)).toEqual(['a.txt', 'link'])
     const r = await extractArchive({ path: at('l.7z') })
     expect(snapshot(r.targetDir)).toEqual(['a.txt 6'])
+    expect(r.skipped).toEqual([{ name: 'link', reason: '链接不会被解压' }])
   })
 
   it('a TAR entry named to climb out of the folder stays inside the sandbox or is left out', async () => {
@@ -182,8 +183,47 @@ describe('what never comes out', () => {
     const before = snapshot(env.root)
     const r = await extractArchive({ path: at('evil.tar.xz') })
     expect(snapshot(r.targetDir)).toEqual(['ok.txt 2'])
+    expect(r.skipped).toEqual([
+      { name: '../escaped.txt', reason: '名称指向解压文件夹之外，已跳过' },
+    ])
     const added = snapshot(env.root).filter((l) => !before.includes(l))
     expect(added.filter((l) => l.includes('escaped'))).toEqual([])
+  })
+})
+
+describe('one bad entry does not end the job', () => {
+  it('an entry whose data fails its check is named and left out; the others come out', async () => {
+    writeTree(src(), { 'a.bin': seededBytes(50_000, 1), 'b.bin': seededBytes(50_000, 2) })
+    tool('7z', ['a', '-bso0', '-m0=copy', '-ms=off', at('d.7z'), 'a.bin', 'b.bin'], src())
+    const bytes = readFileSync(at('d.7z'))
+    bytes[32 + 1000] ^= 0xff // inside a.bin's stored data, past the signature header
+    writeFileSync(at('d.7z'), bytes)
+    const r = await extractArchive({ path: at('d.7z') })
+    expect(r.skipped).toEqual([{ name: 'a.bin', reason: '数据已损坏' }])
+    expect(r.fileCount).toBe(1)
+    expect(snapshot(r.targetDir)).toEqual(['b.bin 50000'])
+    expect(readFileSync(join(r.targetDir, 'b.bin'))).toEqual(readFileSync(join(src(), 'b.bin')))
+  })
+
+  it('a file where a later entry needs a folder: the later entry is named, the rest come out', async () => {
+    tool(
+      'python3',
+      [
+        '-c',
+        [
+          'import io, tarfile',
+          "t = tarfile.open('clash.tar', 'w')",
+          "for name, data in (('a', b'file a'), ('a/b', b'file b'), ('c.txt', b'c')):",
+          '    info = tarfile.TarInfo(name); info.size = len(data); t.addfile(info, io.BytesIO(data))',
+          't.close()',
+        ].join('\n'),
+      ],
+      env.root,
+    )
+    writeFileSync(at('clash.tar.zst'), toolBytes('zstd', ['-q', '-c', 'clash.tar'], env.root))
+    const r = await extractArchive({ path: at('clash.tar.zst') })
+    expect(r.skipped).toEqual([{ name: 'a/b', reason: '无法写入此条目' }])
+    expect(snapshot(r.targetDir)).toEqual(['a 6', 'c.txt 1'])
   })
 })
 

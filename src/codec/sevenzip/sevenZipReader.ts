@@ -61,14 +61,22 @@ export interface SevenZipExtraction {
   readonly signal?: AbortSignal
 }
 
+/** An entry 7-Zip could not write: its data failed its check, or its file could not be made. */
+export interface SevenZipItemFailure {
+  readonly name: string
+  readonly kind: 'corrupt' | 'write'
+}
+
 /**
  * Writes every entry but the links into `outDir`, a later entry of the same name over an
- * earlier one. Throws CodecError: the password is missing or wrong, or the data is damaged.
+ * earlier one; 7-Zip goes on past an entry that fails, and those come back (what was begun of
+ * them may be left). Throws CodecError: the password is missing or wrong, or the archive itself
+ * is damaged (a failure no entry's name explains).
  */
 export async function extractSevenZip(
   source: SevenZipSource,
   extraction: SevenZipExtraction,
-): Promise<void> {
+): Promise<SevenZipItemFailure[]> {
   const { entries } = extraction
   if (!source.password && entries.some((e) => e.encrypted)) {
     throw new CodecError('passwordRequired')
@@ -95,7 +103,31 @@ export async function extractSevenZip(
   }
   const r = await source.host.run(run)
   if (r.askedPassword) throw new CodecError('passwordRequired')
-  if (r.code !== 0) throw failure(r, source)
+  if (r.code === 0) return []
+  const items = r.code === 2 ? itemFailures(r.err, entries) : undefined
+  if (!items || /Wrong password/i.test(r.err)) throw failure(r, source)
+  return items
+}
+
+/**
+ * The entries 7-Zip's error lines name ("ERROR: CRC Failed : a/b.txt", "ERROR: Cannot open
+ * output file : … : /out/a/b"), or undefined when a line names none of them or there is none:
+ * then the archive itself failed.
+ */
+function itemFailures(
+  err: string,
+  entries: readonly SevenZipEntry[],
+): SevenZipItemFailure[] | undefined {
+  const lines = err.split('\n').filter((l) => l.startsWith('ERROR: '))
+  if (lines.length === 0) return undefined
+  const names = entries.map((e) => e.name).sort((a, b) => b.length - a.length)
+  const failures: SevenZipItemFailure[] = []
+  for (const line of lines) {
+    const name = names.find((n) => line.endsWith(` : ${n}`) || line.endsWith(`${OUT_DIR}/${n}`))
+    if (name === undefined) return undefined
+    failures.push({ name, kind: line.includes('Cannot open output file') ? 'write' : 'corrupt' })
+  }
+  return failures
 }
 
 function failure(r: { code: number; err: string; out: string }, source: SevenZipSource) {
