@@ -13,6 +13,10 @@ const TOOLS = {
   lbzip2: 'lbzip2',
   bsdtar: 'libarchive-tools',
   pigz: 'pigz',
+  xz: 'xz-utils',
+  zstd: 'zstd',
+  genisoimage: 'genisoimage',
+  gcab: 'gcab',
 }
 const aptInstall = (pkgs) => `apt-get update && apt-get install -y ${pkgs.join(' ')}`
 const INSTALL = aptInstall(['chromium', 'fonts-noto-cjk', ...Object.values(TOOLS)])

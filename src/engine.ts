@@ -1,4 +1,5 @@
 import { AppError } from './core/appError'
+import type { SevenZipFormatMember } from './codec/sevenzip/meta'
 import { compressSelection } from './compress/compressJob'
 import { extractArchive } from './extract/extractJob'
 import { openArchive } from './extract/inspect'
@@ -110,8 +111,11 @@ export interface InspectedEntry {
 }
 
 export interface InspectOutcome {
-  /** The format the archive is read as (by its name; ZIP when the name says none). */
-  readonly kind: EngineFormat
+  /**
+   * The format the archive is read as: one 7-Zip reads by what the file holds, the others by
+   * its name (ZIP when the name says none).
+   */
+  readonly kind: EngineFormat | SevenZipFormatMember
   /** Some entry is encrypted. */
   readonly encrypted: boolean
   /** In archive order. */
@@ -184,7 +188,7 @@ export async function inspect(options: InspectOptions): Promise<InspectOutcome> 
     await archive.close()
   }
   return {
-    kind: (formatFromName(source) ?? ArchiveFormat.zip).member,
+    kind: archive.sevenZip ?? (formatFromName(source) ?? ArchiveFormat.zip).member,
     encrypted: archive.encrypted,
     entries,
   }

@@ -22,6 +22,15 @@ function packageOf(id: string): string | undefined {
   return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]
 }
 
+/**
+ * Packages whose package.json points at a licence file ("SEE LICENSE IN …"): the licence that
+ * file states, in words a reader of the list understands.
+ */
+const LICENCE_FILE_SAYS: Readonly<Record<string, string>> = {
+  // License.txt: GNU LGPL 2.1 or later, with the unRAR restriction for the RAR decoder.
+  '7z-wasm': 'LGPL-2.1-or-later WITH unRAR restriction',
+}
+
 function licenceOf(root: string, name: string): { version: string; licence: string } {
   const meta = JSON.parse(
     readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'),
@@ -32,7 +41,11 @@ function licenceOf(root: string, name: string): { version: string; licence: stri
   }
   return {
     version: meta.version,
-    licence: meta.license ?? meta.licenses?.map((l) => l.type).join(' OR ') ?? '未注明',
+    licence:
+      (meta.license?.startsWith('SEE LICENSE IN') ? LICENCE_FILE_SAYS[name] : undefined) ??
+      meta.license ??
+      meta.licenses?.map((l) => l.type).join(' OR ') ??
+      '未注明',
   }
 }
 

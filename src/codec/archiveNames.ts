@@ -4,6 +4,7 @@
 import { bzip2Meta } from './bzip2/meta'
 import type { StreamFormatMeta } from './formatTypes'
 import { gzipMeta } from './gzip/meta'
+import { sevenZipFormats, type SevenZipFormatMember } from './sevenzip/meta'
 import { tarMeta } from './tar/meta'
 import { zipMeta } from './zip/meta'
 
@@ -16,6 +17,8 @@ interface ArchiveSuffix {
   readonly reads?: ArchiveFormatMember
   /** The kind shown for a lone compressed file, which need not hold a TAR. */
   readonly loneKind?: string
+  /** The format 7-Zip reads it as (a TAR inside an .xz, .zst or .lzma is read on from there). */
+  readonly sevenZip?: SevenZipFormatMember
 }
 
 const compressedTar = (meta: StreamFormatMeta, reads: ArchiveFormatMember): ArchiveSuffix[] => [
@@ -24,8 +27,14 @@ const compressedTar = (meta: StreamFormatMeta, reads: ArchiveFormatMember): Arch
   ...meta.extensions.map((suffix) => ({ suffix, reads, loneKind: meta.label })),
 ]
 
-/** Listed as archives, not opened (yet). */
-const listedOnly = ['.rar', '.7z']
+/** Read with 7-Zip; a single stream's own suffix names a lone file by the stream's kind. */
+const readBySevenZip: ArchiveSuffix[] = Object.values(sevenZipFormats).flatMap((f) =>
+  f.extensions.map((suffix, i) => ({
+    suffix,
+    sevenZip: f.member,
+    ...(f.stream && i === f.extensions.length - 1 ? { loneKind: f.label } : {}),
+  })),
+)
 
 /** Longest first, so that ".tar.gz" wins over ".gz": the first match decides. */
 const archiveSuffixes: readonly ArchiveSuffix[] = [
@@ -33,7 +42,7 @@ const archiveSuffixes: readonly ArchiveSuffix[] = [
   ...tarMeta.extensions.map((suffix) => ({ suffix, reads: 'tar' as const })),
   ...compressedTar(gzipMeta, 'tarGz'),
   ...compressedTar(bzip2Meta, 'tarBz2'),
-  ...listedOnly.map((suffix) => ({ suffix })),
+  ...readBySevenZip,
 ].sort((a, b) => b.suffix.length - a.suffix.length)
 
 /** The suffix entry a file name or path ends with, or undefined. Case and "\" do not matter. */
@@ -64,6 +73,9 @@ const otherArchiveHeads = [
   ascii('BZh'),
   ascii('Rar!'),
   [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], // 7z
+  [0xfd, ...ascii('7zXZ'), 0x00], // xz
+  [0x28, 0xb5, 0x2f, 0xfd], // zstd
+  [...ascii('MSCF'), 0, 0, 0, 0], // cab
 ]
 /** Files of other kinds that are sometimes given an archive's name. */
 const notArchiveHeads = [

@@ -162,3 +162,22 @@ export type {
   SourceEntry,
   StreamOptions,
 } from './streamTypes'
+
+// What 7-Zip's WebAssembly build reads: 7z, RAR, XZ, ZST, LZMA, ISO, CAB.
+export {
+  sevenZipFormats,
+  sniffArchiveFormat,
+  namedAsTar,
+  SNIFF_BYTES,
+  type SevenZipFormatMember,
+  type SniffedFormat,
+} from './sevenzip/meta'
+export type { SevenZipEntry } from './sevenzip/listing'
+export {
+  listSevenZip,
+  extractSevenZip,
+  type SevenZipSource,
+  type SevenZipListing,
+  type SevenZipItemFailure,
+} from './sevenzip/sevenZipReader'
+export { sevenZipHost } from './sevenzip/hosts'

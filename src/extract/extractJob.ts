@@ -92,7 +92,10 @@ async function extractHeld(
     await fs.mkdir(workDir)
     onProgress(0.5)
 
-    const outcome = await writeEntries(archive, { targetDir, workDir, free }, onProgress, options)
+    // 7-Zip writes the whole archive itself; every other reader hands its entries over.
+    const outcome = archive.extractTo
+      ? await archive.extractTo(workDir, onProgress, options)
+      : await writeEntries(archive, { targetDir, workDir, free }, onProgress, options)
     await archive.close()
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()

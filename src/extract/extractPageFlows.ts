@@ -5,6 +5,7 @@ import { JobCancelledError } from '../jobs/cancellation'
 import { fileHeadKind } from '../store/fileContent'
 import { categorizeByContent } from '../store/fileCategory'
 import { CodecError, codecMessages } from '../codec/errors'
+import { sevenZipFormats } from '../codec/sevenzip/meta'
 import { isPartial } from '../jobs/formats'
 import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
@@ -95,6 +96,11 @@ export interface ExtractPageHandle {
   readonly allowPick: () => Promise<boolean>
 }
 
+/** What 7-Zip reads: 7z, rar, xz, txz, tar.xz, zst, … (without their dots). */
+const sevenZipExtensions = Object.values(sevenZipFormats).flatMap((f) =>
+  f.extensions.map((e) => e.slice(1)),
+)
+
 /** The extensions the import picker accepts. */
 export const importExtensions = [
   'zip',
@@ -107,6 +113,7 @@ export const importExtensions = [
   'tb2',
   'tar.gz',
   'tar.bz2',
+  ...sevenZipExtensions,
 ]
 /** Files that are ZIPs under a name of their own; offered by the chooser too. */
 export const zipFamilyExtensions = ['jar', 'apk', 'whl', 'epub', 'docx', 'xlsx', 'pptx', 'odt']
@@ -119,7 +126,7 @@ export async function isPickedArchive(path: string): Promise<boolean> {
 
 /** What a picked file that is no archive we read says. */
 export function notAnArchiveText(name: string): string {
-  return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2）`
+  return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2 / 7Z / RAR / XZ / ZST / LZMA / ISO / CAB）`
 }
 
 /**

@@ -13,7 +13,9 @@ describe('the kind shown for an archive', () => {
     ['/w/a.tbz2', 'TAR.BZ2'],
     ['/w/a.zip', 'ZIP'],
     ['/w/a.tar', 'TAR'],
-    ['/w/a.rar', '未知'],
+    ['/w/a.rar', 'RAR'],
+    ['/w/a.tar.zst', 'TAR.ZST'],
+    ['/w/notes.txt.xz', 'XZ'],
   ])('%s is %s', (path, label) => {
     expect(archiveKindLabel(path)).toBe(label)
   })

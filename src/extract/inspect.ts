@@ -3,6 +3,12 @@ import { openTarFamily, openZipArchive, type ArchiveReader, type RangeSource } f
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
+import {
+  openSevenZipArchive,
+  sevenZipMemberOf,
+  sevenZipState,
+  type WholeArchiveReader,
+} from './sevenZipArchive'
 
 // Opening archives: which reader runs for which file (read by ranges, never whole), a lone
 // .gz / .bz2 as one file, the encryption test and the preview rows.
@@ -25,6 +31,10 @@ export interface OpenedArchive extends ArchiveReader {
   readonly fileCount?: number
   /** The archive file's own length. */
   readonly sourceBytes: number
+  /** Present where the decoder writes every entry itself (7-Zip): extraction hands it the folder. */
+  readonly extractTo?: WholeArchiveReader['extractTo']
+  /** The format 7-Zip reads it as, where it does. */
+  readonly sevenZip?: WholeArchiveReader['sevenZip']
   /** Every encrypted entry is empty under ZipCrypto: no content can tell a wrong password. */
   readonly unverifiablePassword?: boolean
   /**
@@ -58,7 +68,10 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
   const handle = await platform().fs.openRead(path)
   try {
     const lone = baseName(options.displayName || path)
-    const opened = await openFrom(handle, formatFromName(path), password, lone)
+    const sevenZip = await sevenZipMemberOf(handle, path)
+    const opened: Omit<OpenedArchive, 'sourceBytes'> = sevenZip
+      ? await openSevenZipArchive(path, sevenZip, password, lone)
+      : await openFrom(handle, formatFromName(path), password, lone)
     onProgress?.(0.5)
     return {
       encrypted: opened.encrypted,
@@ -68,6 +81,8 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
       ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
       ...(opened.unlisted ? { unlisted: opened.unlisted } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
+      ...(opened.extractTo ? { extractTo: opened.extractTo } : {}),
+      ...(opened.sevenZip ? { sevenZip: opened.sevenZip } : {}),
       async close() {
         await opened.close().catch(() => undefined)
         await handle.close()
@@ -113,6 +128,8 @@ async function openFrom(
 async function zipDirectoryState(
   path: string,
 ): Promise<'encrypted' | 'plain' | 'damaged' | undefined> {
+  const sevenZip = await sevenZipState(path)
+  if (sevenZip !== undefined) return sevenZip
   if (formatFromName(path) !== ArchiveFormat.zip) return undefined
   const handle = await platform().fs.openRead(path)
   try {

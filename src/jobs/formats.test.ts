@@ -34,7 +34,19 @@ describe('formatFromName', () => {
   it('labels unknown kinds "未知" and lone streams by their TAR kind', () => {
     expect(formatLabelForPath('a.gz')).toBe('TAR.GZ')
     expect(formatLabelForPath('a.bz2')).toBe('TAR.BZ2')
-    expect(formatLabelForPath('a.rar')).toBe('未知')
+    expect(formatLabelForPath('a.arj')).toBe('未知')
+  })
+
+  it.each([
+    ['a.rar', 'RAR'],
+    ['a.7Z', '7Z'],
+    ['a.tar.xz', 'TAR.XZ'],
+    ['a.txz', 'TAR.XZ'],
+    ['a.xz', 'XZ'],
+    ['a.tzst', 'TAR.ZST'],
+    ['disc.iso', 'ISO'],
+  ])('labels what 7-Zip reads: %s → %s', (name, label) => {
+    expect(formatLabelForPath(name)).toBe(label)
   })
 
   it('keeps the fixed order of the choices', () => {

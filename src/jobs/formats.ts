@@ -7,6 +7,7 @@ import { bzip2Meta } from '../codec/bzip2/meta'
 import { gzipMeta } from '../codec/gzip/meta'
 import { tarMeta } from '../codec/tar/meta'
 import { zipMeta } from '../codec/zip/meta'
+import { namedAsTar, sevenZipFormats } from '../codec/sevenzip/meta'
 
 export interface ArchiveFormatInfo {
   readonly member: ArchiveFormatMember
@@ -103,7 +104,15 @@ export function formatFromName(name: string): ArchiveFormat | undefined {
 }
 
 export function formatLabelForPath(path: string): string {
-  return formatFromName(path)?.label ?? '未知'
+  return formatFromName(path)?.label ?? sevenZipLabel(path) ?? '未知'
+}
+
+/** "7Z", "RAR", …; a TAR inside a stream as "TAR.XZ". */
+function sevenZipLabel(path: string): string | undefined {
+  const member = archiveSuffixOf(path)?.sevenZip
+  if (member === undefined) return undefined
+  const label = sevenZipFormats[member].label
+  return namedAsTar(member, path) ? `TAR.${label}` : label
 }
 
 /** Fraction of a job done, 0.0 … 1.0, never decreasing within a run. */

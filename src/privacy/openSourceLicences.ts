@@ -6,6 +6,7 @@ export interface OpenSourcePackage {
 }
 
 export const OPEN_SOURCE_PACKAGES: readonly OpenSourcePackage[] = [
+  { name: '7z-wasm', version: '1.2.0', licence: 'LGPL-2.1-or-later WITH unRAR restriction' },
   { name: '@fontsource/noto-sans-sc', version: '5.3.1', licence: 'OFL-1.1' },
   { name: '@foxglove/wasm-bz2', version: '0.3.0', licence: 'MIT' },
   { name: '@ionic/core', version: '9.0.5', licence: 'MIT' },

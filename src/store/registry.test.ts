@@ -80,6 +80,12 @@ describe('names', () => {
     ['song.mp3', FileCategory.document],
     ['notes.7z', FileCategory.archive],
     ['old.rar', FileCategory.archive],
+    ['src.tar.XZ', FileCategory.archive],
+    ['logs.tzst', FileCategory.archive],
+    ['disc.iso', FileCategory.archive],
+    ['setup.cab', FileCategory.archive],
+    ['dump.lzma', FileCategory.archive],
+    ['notes.xz.txt', FileCategory.document],
     ['/dir.png/notes', FileCategory.document],
     ['report.pdf', FileCategory.document],
   ])('categorize(%s) is %s', (name, cat) => {

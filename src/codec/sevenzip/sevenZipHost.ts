@@ -1,0 +1,51 @@
+// One run of 7-Zip's command line, wherever it runs: in this thread under Node (its file
+// system on the real directories), in a worker of its own on a page (the archive read lazily
+// from its File, the output written straight onto OPFS).
+
+/** The folder 7-Zip sees the archive in: `/in/<the archive's own name>`. */
+export const IN_DIR = '/in'
+/** The folder 7-Zip writes into. */
+export const OUT_DIR = '/out'
+
+export interface SevenZipRun {
+  /** The archive, as the platform names it. */
+  readonly archivePath: string
+  /** The folder written into (seen as OUT_DIR); absent for a listing. */
+  readonly outDir?: string
+  /**
+   * The name 7-Zip sees the archive under (default: its own). A single stream is written out
+   * under the archive's name less its suffix, so a name of ours makes that name known.
+   */
+  readonly seenAs?: string
+  /** 7-Zip's arguments, naming the archive as `archiveInVfs(run)`. */
+  readonly args: readonly string[]
+  /**
+   * The files the run will write, relative to the output folder, with their sizes (the
+   * listing's): on a page each is opened before the run, since OPFS opens files only
+   * asynchronously and a run cannot wait.
+   */
+  readonly writes?: readonly { readonly name: string; readonly size: number }[]
+  /** The folders the archive holds (so empty ones are made when the files go in several runs). */
+  readonly folders?: readonly string[]
+  /** Called with the number of bytes just written. */
+  readonly onBytes?: (bytes: number) => void
+  readonly signal?: AbortSignal
+}
+
+export interface SevenZipRunResult {
+  /** 7-Zip's exit code: 0 fine, 1 warnings, 2 errors; -1 when it ended by an exception. */
+  readonly code: number
+  /** True when it asked for a password on its input (none was given). */
+  readonly askedPassword: boolean
+  readonly out: string
+  readonly err: string
+}
+
+export interface SevenZipHost {
+  run(run: SevenZipRun): Promise<SevenZipRunResult>
+}
+
+/** The archive's name as 7-Zip sees it. */
+export function archiveInVfs(run: Pick<SevenZipRun, 'archivePath' | 'seenAs'>): string {
+  return `${IN_DIR}/${run.seenAs ?? run.archivePath.slice(run.archivePath.lastIndexOf('/') + 1)}`
+}

@@ -1,0 +1,102 @@
+// 7-Zip under Node, its file system mounted on the real folders of the archive and of the
+// output: each run in a worker thread of its own (nodeSevenZipThread.ts), ended at once by a
+// cancel; in this thread where no thread can be started.
+import type { SevenZipModule } from '7z-wasm'
+import { nodeBuiltin } from '../nodeBuiltin'
+import {
+  archiveInVfs,
+  IN_DIR,
+  OUT_DIR,
+  type SevenZipHost,
+  type SevenZipRunResult,
+} from './sevenZipHost'
+
+type Factory = (typeof import('7z-wasm'))['default']
+
+// Named through a variable so a page's bundler leaves it alone: pages run 7-Zip in a worker.
+const GLUE = '7z-wasm/7zz.es6.js'
+
+let loaded: Promise<{ factory: Factory; wasmBinary: Uint8Array }> | undefined
+
+async function load() {
+  loaded ??= (async () => {
+    const [{ default: factory }, fs, url] = await Promise.all([
+      import(/* @vite-ignore */ GLUE) as Promise<{ default: Factory }>,
+      nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises'),
+      nodeBuiltin<typeof import('node:url')>('node:url'),
+    ])
+    if (!fs || !url) throw new Error('7-Zip needs Node here')
+    const wasm = url.fileURLToPath(import.meta.resolve('7z-wasm/7zz.wasm'))
+    return { factory, wasmBinary: new Uint8Array(await fs.readFile(wasm)) }
+  })()
+  return loaded
+}
+
+/** Wraps the module's file system so output is counted and no link is ever made. */
+function guard(module: SevenZipModule, onBytes?: (n: number) => void): void {
+  const fs = module.FS as SevenZipModule['FS'] & {
+    ErrnoError: new (errno: number) => Error
+  }
+  const write = fs.write.bind(fs)
+  fs.write = (stream, buffer, offset, length, position, canOwn) => {
+    const n = write(stream, buffer, offset, length, position, canOwn)
+    if (onBytes && (stream as { path?: string }).path?.startsWith(`${OUT_DIR}/`)) onBytes(n)
+    return n
+  }
+  // EPERM: a link in an archive could point anywhere, and a later entry written through it
+  // would land outside the folder.
+  fs.symlink = () => {
+    throw new fs.ErrnoError(63)
+  }
+}
+
+/** One run in this thread: it blocks the thread until 7-Zip returns. */
+export const sevenZipHere: SevenZipHost = {
+  async run(run): Promise<SevenZipRunResult> {
+    const { factory, wasmBinary } = await load()
+    run.signal?.throwIfAborted()
+    const out: string[] = []
+    const err: string[] = []
+    let askedPassword = false
+    // A fresh instance each run: one that ended by an exception is not to be used again.
+    const module = await factory({
+      wasmBinary: wasmBinary.buffer as ArrayBuffer,
+      print: (s) => out.push(s),
+      printErr: (s) => err.push(s),
+      stdin: () => {
+        askedPassword = true
+        return null as unknown as number
+      },
+    })
+    const path = await nodeBuiltin<typeof import('node:path')>('node:path')
+    const real = path!.dirname(run.archivePath)
+    if (run.seenAs === undefined) {
+      module.FS.mkdir(IN_DIR)
+      module.FS.mount(module.NODEFS, { root: real }, IN_DIR)
+    } else {
+      module.FS.mkdir('/real')
+      module.FS.mount(module.NODEFS, { root: real }, '/real')
+      module.FS.mkdir(IN_DIR)
+      module.FS.symlink(`/real/${path!.basename(run.archivePath)}`, archiveInVfs(run))
+    }
+    if (run.outDir !== undefined) {
+      module.FS.mkdir(OUT_DIR)
+      module.FS.mount(module.NODEFS, { root: run.outDir }, OUT_DIR)
+    }
+    guard(module, run.onBytes)
+    let code: number
+    try {
+      code = (module.callMain([...run.args]) as unknown as number | undefined) ?? 0
+    } catch {
+      code = -1
+    }
+    return { code, askedPassword, out: out.join('\n'), err: err.join('\n') }
+  },
+}
+
+export const nodeSevenZipHost: SevenZipHost = {
+  async run(run) {
+    const { runInThread } = await import('./nodeSevenZipThread')
+    return (await runInThread(run)) ?? sevenZipHere.run(run)
+  },
+}

@@ -1,0 +1,375 @@
+import {
+  CodecError,
+  SNIFF_BYTES,
+  extractSevenZip,
+  listSevenZip,
+  namedAsTar,
+  sevenZipFormats,
+  sniffArchiveFormat,
+  sevenZipHost,
+  type ArchiveReader,
+  type RangeSource,
+  type SevenZipEntry,
+  type SevenZipFormatMember,
+  type SevenZipItemFailure,
+  type SevenZipSource,
+} from '../codec'
+import type { JobOptions, ProgressCallback, SkippedEntry } from '../jobs/formats'
+import { skipReasons } from './entryPlan'
+import { byteReporter } from '../jobs/jobBytes'
+import { archiveSuffixOf } from '../codec/archiveNames'
+import { platform } from '../platform'
+import { formatSize } from '../store/registry'
+import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
+
+// Archives 7-Zip reads (7z, RAR, ISO, CAB, and the single streams XZ, ZST, LZMA with or
+// without a TAR inside). 7-Zip writes the entries itself, straight into the job's folder; a
+// TAR inside a stream is first decoded into a scratch folder, then read as the TAR it is.
+
+/** What extraction needs beyond the common reader: 7-Zip writes the whole archive at once. */
+export interface WholeArchiveReader extends ArchiveReader {
+  /** The format 7-Zip reads it as (the outer one for a TAR inside a stream). */
+  readonly sevenZip: SevenZipFormatMember
+  readonly declaredBytes: number
+  readonly fileCount: number
+  /** Writes every entry below `workDir`: the files written, and the entries that were not. */
+  extractTo(
+    workDir: string,
+    onProgress: ProgressCallback,
+    options?: JobOptions,
+  ): Promise<{
+    readonly fileCount: number
+    readonly skipped: SkippedEntry[]
+    readonly damage?: string
+  }>
+}
+
+const STREAM_TYPES: Partial<Record<SevenZipFormatMember, string>> = {
+  xz: 'xz',
+  zst: 'zstd',
+  lzma: 'lzma',
+}
+
+/** The one file a lone stream unpacks to: its name less the format's suffix, else + ".out". */
+export function loneStreamName(fileName: string, member: SevenZipFormatMember): string {
+  const base = fileName.replaceAll('\\', '/').split('/').pop() ?? fileName
+  const suffix = sevenZipFormats[member].extensions.at(-1) ?? ''
+  return base.toLowerCase().endsWith(suffix) && base.length > suffix.length
+    ? base.slice(0, base.length - suffix.length)
+    : `${base}.out`
+}
+
+/**
+ * The format 7-Zip is to read the file as, by what it holds (the name decides only for LZMA,
+ * which has no magic, and for a file too damaged to show any); undefined for the kinds read
+ * elsewhere. A kind the app does not read fails as unsupported, never as damaged.
+ */
+export async function sevenZipMemberOf(
+  source: RangeSource,
+  path: string,
+): Promise<SevenZipFormatMember | undefined> {
+  const named = archiveSuffixOf(path)?.sevenZip
+  const head = await source.read(0, Math.min(source.size, SNIFF_BYTES))
+  const sniffed = sniffArchiveFormat(head, named)
+  if (sniffed?.kind === 'unsupported') {
+    throw new CodecError('unsupported', `不支持的格式：${sniffed.label}`)
+  }
+  // An ISO's mark stands 32 KiB in, where another kind's data may happen to hold it.
+  if (sniffed && !(sniffed.member === 'iso' && startsAsOther(head))) return sniffed.member
+  // Named as one of these but showing no magic: damaged (7-Zip says so), unless it holds what
+  // another reader takes (a ZIP named .7z is read as the ZIP it is).
+  if (named === undefined || startsAsOther(head)) return undefined
+  return named
+}
+
+/**
+ * Whether an archive 7-Zip reads needs a password: undefined for the kinds read elsewhere
+ * (and, unread, for any file not named as a 7-Zip kind or a ZIP),
+ * 'damaged' where it cannot be listed (or is of a kind the app does not read). Encrypted names
+ * count as encrypted: the list itself needs the password.
+ */
+export async function sevenZipState(
+  path: string,
+): Promise<'encrypted' | 'plain' | 'damaged' | undefined> {
+  // Only a file named as one of these, or as a ZIP (whose directory is read anyway), is read.
+  const named = archiveSuffixOf(path)
+  if (named?.sevenZip === undefined && named?.reads !== 'zip') return undefined
+  const handle = await platform().fs.openRead(path)
+  let member: SevenZipFormatMember | undefined
+  try {
+    member = await sevenZipMemberOf(handle, path)
+  } catch {
+    return 'damaged'
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+  if (member === undefined) return undefined
+  // A single stream has no password; what it holds shows when it is opened.
+  if (sevenZipFormats[member].stream) return 'plain'
+  try {
+    const listing = await listSevenZip({ host: await sevenZipHost(), archivePath: path }, path)
+    return listing.encrypted ? 'encrypted' : 'plain'
+  } catch (e) {
+    return e instanceof CodecError && e.kind === 'passwordRequired' ? 'encrypted' : 'damaged'
+  }
+}
+
+/** ZIP, GZip, BZip2 or TAR at the start. */
+function startsAsOther(head: Uint8Array): boolean {
+  const at = (i: number, ...b: number[]) => b.every((x, k) => head[i + k] === x)
+  return (
+    at(0, 0x50, 0x4b) ||
+    at(0, 0x1f, 0x8b) ||
+    at(0, 0x42, 0x5a, 0x68) ||
+    (head.length >= 263 && String.fromCharCode(...head.subarray(257, 262)) === 'ustar')
+  )
+}
+
+const GIB = 1024 ** 3
+
+/**
+ * The window (dictionary) memory a decoder may take here: 7-Zip's WebAssembly heap ends at
+ * 2 GiB, and a phone gives a page less than it has.
+ */
+export function dictionaryLimit(): number {
+  const device = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory
+  return Math.min(GIB, device ? (device * GIB) / 4 : GIB)
+}
+
+/** Refuses, with the figures, an archive whose decoder would need more memory than `limit`. */
+export function refuseLargeDictionary(
+  entries: readonly SevenZipEntry[],
+  limit = dictionaryLimit(),
+): void {
+  const need = entries.reduce((n, e) => Math.max(n, e.dictionaryBytes ?? 0), 0)
+  if (need > limit) {
+    throw new CodecError(
+      'unsupported',
+      `解压需要约 ${formatSize(need)} 内存，超出本设备可用的 ${formatSize(limit)}`,
+    )
+  }
+}
+
+/** An entry whose name would land outside the folder (or on it) is never written. */
+function landsInside(name: string): boolean {
+  const n = name.replaceAll('\\', '/')
+  if (n.startsWith('/') || /^[A-Za-z]:/.test(n) || n.includes('\0')) return false
+  const out = normalizePath(joinPath('/x', n))
+  return isWithin('/x', out)
+}
+
+export async function openSevenZipArchive(
+  path: string,
+  member: SevenZipFormatMember,
+  password: string | undefined,
+  fileName: string,
+): Promise<WholeArchiveReader> {
+  return { ...(await openAs(path, member, password, fileName)), sevenZip: member }
+}
+
+async function openAs(
+  path: string,
+  member: SevenZipFormatMember,
+  password: string | undefined,
+  fileName: string,
+): Promise<Omit<WholeArchiveReader, 'sevenZip'>> {
+  const host = await sevenZipHost()
+  const pw = password ? { password } : {}
+  if (!sevenZipFormats[member].stream) {
+    const source: SevenZipSource = { host, archivePath: path, ...pw }
+    const listing = await listSevenZip(source, fileName)
+    refuseLargeDictionary(listing.entries)
+    return reader(listing.entries, listing.encrypted, (workDir, progress) =>
+      extractSevenZip(source, {
+        outDir: workDir,
+        entries: safeEntries(listing.entries),
+        ...progress,
+      }),
+    )
+  }
+  // A single stream: seen under a name of ours, 7-Zip writes it out as "stream".
+  const outer: SevenZipSource = {
+    host,
+    archivePath: path,
+    seenAs: `stream.${member}`,
+    type: STREAM_TYPES[member]!,
+  }
+  const loneName = loneStreamName(fileName, member)
+  const [lone] = (await listSevenZip(outer, loneName)).entries
+  if (lone) refuseLargeDictionary([lone])
+  const loneEntry: SevenZipEntry = {
+    name: loneName,
+    size: lone?.size ?? 0,
+    kind: 'file',
+    encrypted: false,
+  }
+  if (!namedAsTar(member, fileName)) {
+    return reader([loneEntry], false, (workDir, progress) =>
+      decodeStream(outer, workDir, loneName, loneEntry.size, progress),
+    )
+  }
+  // Named as a TAR: decoded first, since a TAR has no index to list.
+  const fs = platform().fs
+  const scratch = joinPath(
+    await tempDir(),
+    `sevenzip_${Date.now()}_${Math.random().toString(36).slice(2)}`,
+  )
+  await fs.mkdir(scratch)
+  const dropScratch = () => fs.remove(scratch, { recursive: true }).catch(() => undefined)
+  try {
+    await decodeStream(outer, scratch, 'stream.tar', loneEntry.size, {})
+    const inner: SevenZipSource = {
+      host,
+      archivePath: joinPath(scratch, 'stream.tar'),
+      type: 'tar',
+    }
+    const tar = await listSevenZip(inner, loneName).catch(() => undefined)
+    if (!tar) {
+      // Not a TAR after all: the one file it holds.
+      const size = (await fs.stat(inner.archivePath)).size ?? 0
+      const only: SevenZipEntry = {
+        ...loneEntry,
+        name: loneName.replace(/\.tar$/i, '') || loneName,
+        size,
+      }
+      return reader(
+        [only],
+        false,
+        async (workDir) => {
+          await fs.rename(inner.archivePath, joinPath(workDir, only.name))
+        },
+        dropScratch,
+      )
+    }
+    return reader(
+      tar.entries,
+      false,
+      (workDir, progress) =>
+        extractSevenZip(inner, { outDir: workDir, entries: safeEntries(tar.entries), ...progress }),
+      dropScratch,
+    )
+  } catch (e) {
+    await dropScratch()
+    throw e
+  }
+}
+
+/** The entries to write: those whose names stay inside the folder. */
+function safeEntries(entries: readonly SevenZipEntry[]): SevenZipEntry[] {
+  return entries.map((e) => (landsInside(e.name) ? e : { ...e, kind: 'link' as const }))
+}
+
+/** Decodes a single stream into `dir` under `name`. */
+async function decodeStream(
+  outer: SevenZipSource,
+  dir: string,
+  name: string,
+  size: number,
+  progress: Progress,
+): Promise<void> {
+  const failed = await extractSevenZip(outer, {
+    outDir: dir,
+    entries: [{ name: 'stream', size, kind: 'file', encrypted: false }],
+    ...progress,
+  })
+  // The stream is the one entry: its failure is the archive's.
+  if (failed.length > 0) throw new CodecError('corrupt')
+  if (name !== 'stream') await platform().fs.rename(joinPath(dir, 'stream'), joinPath(dir, name))
+}
+
+/**
+ * Removes everything below `dir`. A cancelled run's worker has just been ended: the browser
+ * lets go of the files it held open a moment later, so a removal refused meanwhile is tried
+ * again for a few seconds.
+ */
+async function emptyFolder(dir: string): Promise<void> {
+  const fs = platform().fs
+  for (let attempt = 0; attempt < 50; attempt++) {
+    let left = false
+    for (const item of await fs.list(dir).catch(() => [])) {
+      await fs.remove(item.path, { recursive: true }).catch(() => (left = true))
+    }
+    if (!left) return
+    await new Promise((wake) => setTimeout(wake, 100))
+  }
+}
+
+interface Progress {
+  readonly onBytes?: (bytes: number) => void
+  readonly signal?: AbortSignal
+}
+
+function reader(
+  entries: readonly SevenZipEntry[],
+  encrypted: boolean,
+  extract: (workDir: string, progress: Progress) => Promise<readonly SevenZipItemFailure[] | void>,
+  close: () => Promise<void> = async () => undefined,
+): Omit<WholeArchiveReader, 'sevenZip'> {
+  const files = entries.filter((e) => e.kind === 'file' && landsInside(e.name))
+  // Never written, and said so, as the other readers say it.
+  const leftOut = entries.flatMap<SkippedEntry>((e) =>
+    !landsInside(e.name)
+      ? [{ name: e.name, reason: skipReasons.outside }]
+      : e.kind === 'link'
+        ? [{ name: e.name, reason: skipReasons.link }]
+        : [],
+  )
+  const declaredBytes = files.reduce((n, e) => n + e.size, 0)
+  return {
+    encrypted,
+    declaredBytes,
+    fileCount: files.length,
+    forEach: async (visit, options) => {
+      for (const e of entries) {
+        options?.signal?.throwIfAborted()
+        await visit(
+          {
+            name: e.name,
+            size: e.size,
+            kind: e.kind,
+            encrypted: e.encrypted,
+            ...(e.mtimeMs !== undefined ? { mtimeMs: e.mtimeMs } : {}),
+          },
+          undefined,
+        )
+      }
+    },
+    extractTo: async (workDir, onProgress, options) => {
+      const signal = options?.signal
+      const bytes = byteReporter(options?.onBytes, declaredBytes)
+      let last = 0.5
+      const wrote = extract(workDir, {
+        ...(signal ? { signal } : {}),
+        onBytes: (n) => {
+          bytes.add(n)
+          const f = 0.5 + 0.45 * Math.min(0.99, bytes.done / Math.max(1, declaredBytes))
+          if (f - last >= 0.001) {
+            last = f
+            onProgress(f)
+          }
+        },
+      })
+      const failed = await wrote.catch(async (e: unknown) => {
+        // Under a wrong (or no) password whatever was begun is garbage; a cancelled run leaves
+        // nothing either. None of it stays.
+        const password =
+          e instanceof CodecError && (e.kind === 'wrongPassword' || e.kind === 'passwordRequired')
+        if (password || signal?.aborted) await emptyFolder(workDir)
+        throw e
+      })
+      bytes.flush()
+      // What 7-Zip began of an entry that failed is not the entry: it goes.
+      const fs = platform().fs
+      const skipped = [...leftOut]
+      const failedFiles = new Set<string>()
+      for (const f of failed ?? []) {
+        await fs.remove(joinPath(workDir, f.name)).catch(() => undefined)
+        failedFiles.add(f.name)
+        skipped.push({ name: f.name, reason: f.kind === 'write' ? '无法写入此条目' : '数据已损坏' })
+      }
+      onProgress(0.95)
+      return { fileCount: files.filter((e) => !failedFiles.has(e.name)).length, skipped }
+    },
+    close,
+  }
+}
