@@ -367,7 +367,8 @@ test.describe('compress page: picks and long runs', () => {
     page,
   }) => {
     const tab = await compressTab(page)
-    const root = writeTree(tempFolder(), { '大文件.bin': seededBytes(24 << 20, 9) })
+    // Large enough that the cancel lands well before every core has packed it.
+    const root = writeTree(tempFolder(), { '大文件.bin': seededBytes(128 << 20, 9) })
     await answerChooser(page, () => tab.getByTestId('add-files').click(), [
       join(root, '大文件.bin'),
     ])
@@ -376,7 +377,7 @@ test.describe('compress page: picks and long runs', () => {
     await tab.getByTestId('start-compress').click()
     const progress = tab.getByTestId('compress-progress')
     await expect(progress.getByTestId('job-bytes')).toHaveText(
-      /^\d+(\.\d+)? (B|KB|MB) \/ 24\.00 MB · \d+(\.\d+)? (B|KB|MB)\/s · 剩余 .+$/,
+      /^\d+(\.\d+)? (B|KB|MB) \/ 128\.00 MB · \d+(\.\d+)? (B|KB|MB)\/s · 剩余 .+$/,
     )
     await progress.getByTestId('job-cancel').click()
     await expect(snack(page)).toHaveText('已取消')
@@ -391,9 +392,14 @@ test.describe('compress page: picks and long runs', () => {
   })
 })
 
-/** The message lies wholly above the action (the action is not covered). */
+/** The message comes to lie wholly above the action (the action is not covered). */
 async function expectClear(message: Locator, action: Locator) {
-  const m = await message.boundingBox()
-  const a = await action.boundingBox()
-  expect(m && a && m.y + m.height <= a.y + 1).toBe(true)
+  // Both may still be moving: the snack slides in while the page scrolls back to the button.
+  await expect
+    .poll(async () => {
+      const m = await message.boundingBox()
+      const a = await action.boundingBox()
+      return m && a ? a.y + 1 - (m.y + m.height) : -1
+    })
+    .toBeGreaterThanOrEqual(0)
 }
