@@ -14,6 +14,7 @@ import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
 import { jobIoLanes, mapBounded } from '../core/boundedParallel'
+import { trackJob } from '../core/jobActivity'
 import {
   ArchiveFormat,
   type CompressLevel,
@@ -261,7 +262,7 @@ export async function compressSelection(request: CompressRequest): Promise<Compr
   // A cache cleanup meanwhile leaves the selected files alone.
   const release = holdPaths(paths)
   try {
-    return await compressHeld(paths, format, level, onProgress, password, options)
+    return await trackJob(compressHeld(paths, format, level, onProgress, password, options))
   } finally {
     release()
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
+import { beginJob, jobRunning, onNoJobRuns, trackJob, whenNoJobRuns } from './jobActivity'
 
 describe('job activity', () => {
   it('waits for every overlapping job, failed ones included, before it reports idle', async () => {
@@ -29,5 +29,22 @@ describe('job activity', () => {
     expect(jobRunning()).toBe(true)
     endSecond()
     expect(jobRunning()).toBe(false)
+  })
+
+  it('tells its listeners each time the last of overlapping jobs ends, and not before', () => {
+    const heard: string[] = []
+    const stop = onNoJobRuns(() => heard.push('idle'))
+    const endA = beginJob()
+    const endB = beginJob()
+    endA()
+    expect(heard).toEqual([])
+    endB()
+    endB()
+    expect(heard).toEqual(['idle'])
+    beginJob()()
+    expect(heard).toEqual(['idle', 'idle'])
+    stop()
+    beginJob()()
+    expect(heard).toEqual(['idle', 'idle'])
   })
 })

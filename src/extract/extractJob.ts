@@ -7,6 +7,7 @@ import type {
   ProgressCallback,
 } from '../jobs/formats'
 import { jobIoLanes } from '../core/boundedParallel'
+import { trackJob } from '../core/jobActivity'
 import { byteReporter, isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
 import type { WriteHandle } from '../platform/types'
@@ -58,7 +59,7 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
-    return await extractHeld(path, deleteAfter, onProgress, password, options, holds)
+    return await trackJob(extractHeld(path, deleteAfter, onProgress, password, options, holds))
   } finally {
     for (const release of holds) release()
   }

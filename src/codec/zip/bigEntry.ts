@@ -5,6 +5,7 @@
 // several chunks at once, and the parts combined in order. Compressed ranges are read a few
 // ahead, so reading, decoding, checking and writing all overlap. Under Node the platform's zlib
 // stream inflates (on its own threads) and the CRC runs on this thread.
+import { onNoJobRuns } from '../../core/jobActivity'
 import { spansBuffer } from '../../core/spansBuffer'
 import { iteratorPull, type ChunkPull } from '../byteReader'
 import { bunzip2Chunks } from '../bzip2/bzip2Stream'
@@ -23,9 +24,9 @@ export const READ_CHUNK = 1024 * 1024
 /** Ranges read ahead of the one being decoded. */
 const READS_AHEAD = 3
 /** Compressed arrays with an inflate worker that it has not yet taken in. */
-const FEED_AHEAD = 3
+const FEED_AHEAD = 4
 /** Output arrays an inflate worker may send before the first is written. */
-const OUTPUT_CREDIT = 3
+const OUTPUT_CREDIT = 6
 /** Chunks being checksummed in the codec workers at once. */
 const CRC_AHEAD = 6
 /**
@@ -209,12 +210,13 @@ function giveBack(lane: Lane): void {
 }
 
 /** Ends the inflate workers that are not in use (a running entry keeps its own). */
-export function endIdleInflateWorkers(): void {
+function endIdleLanes(): void {
   for (const lane of idleLanes.splice(0)) {
     clearTimeout(lane.idleTimer)
     lane.worker.terminate()
   }
 }
+onNoJobRuns(endIdleLanes)
 
 async function* inflateInWorker(
   compressed: AsyncIterable<Uint8Array>,

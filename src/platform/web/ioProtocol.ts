@@ -42,6 +42,8 @@ export type IoRequest =
   /** Writes the last chunks and completes the file. */
   | { readonly op: 'closeWrite'; readonly id: number; readonly chunks: readonly Uint8Array[] }
   | { readonly op: 'abortWrite'; readonly id: number }
+  /** Gives whether the worker holds no open file (then it may be ended). */
+  | { readonly op: 'trim' }
 
 export interface OpenedRead {
   readonly size: number
@@ -115,6 +117,22 @@ export class IoClient {
     }
     this.worker = w
     return w
+  }
+
+  /**
+   * Once a job is over: ends the worker if it holds no open file and no call waits on it. It
+   * held the job's folder and file handles (each with memory in the browser's own process),
+   * and the buffers that passed through it until its next collection; the next call starts a
+   * fresh one.
+   */
+  async release(): Promise<void> {
+    const worker = this.worker
+    if (!worker) return
+    const idle = await this.call<boolean>({ op: 'trim' }).catch(() => false)
+    if (idle && this.worker === worker && this.pending.size === 0) {
+      worker.terminate()
+      this.worker = undefined
+    }
   }
 
   call<T>(req: IoRequest, transfer: Transferable[] = []): Promise<T> {

@@ -109,6 +109,8 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
       await w?.abort()
       return { value: undefined, transfer: [] }
     }
+    case 'trim':
+      return { value: readers.size === 0 && writers.size === 0, transfer: [] }
   }
 }
 

@@ -60,6 +60,9 @@ export function createOpfsClient(io: IoClient): FileSystem {
       let batch: Uint8Array[] = []
       let held = 0
       let done = false
+      // One batch on its way while the next is gathered: the worker writes while the caller
+      // makes more, instead of each waiting for the other. A failed batch fails the next call.
+      let landing: Promise<unknown> = Promise.resolve()
       const take = () => {
         const chunks = batch
         batch = []
@@ -73,18 +76,27 @@ export function createOpfsClient(io: IoClient): FileSystem {
           held += chunk.length
           if (held < batchBytes) return
           const chunks = take()
-          await io.call({ op: 'write', id, chunks }, transferable(chunks))
+          await landing
+          landing = io.call({ op: 'write', id, chunks }, transferable(chunks))
+          landing.catch(() => undefined)
         },
         async close() {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
           done = true
           const chunks = take()
+          try {
+            await landing
+          } catch (e) {
+            await io.call({ op: 'abortWrite', id }).catch(() => undefined)
+            throw e
+          }
           await io.call({ op: 'closeWrite', id, chunks }, transferable(chunks))
         },
         async abort() {
           if (done) return
           done = true
           take()
+          await landing.catch(() => undefined)
           await io.call({ op: 'abortWrite', id })
         },
       }
