@@ -9,6 +9,7 @@ import { onNoJobRuns } from '../../core/jobActivity'
 import { spansBuffer } from '../../core/spansBuffer'
 import { iteratorPull, type ChunkPull } from '../byteReader'
 import { bunzip2Chunks } from '../bzip2/bzip2Stream'
+import { concatBytes } from '../bytes'
 import { crc32, crc32Combine } from '../crc32'
 import { CodecError } from '../errors'
 import { Channel, Permits } from '../streams'
@@ -228,7 +229,7 @@ async function* inflateInWorker(
   const session = nextSession++
   const post = (message: InflateToSession, transfer: ArrayBuffer[] = []) =>
     lane.worker.postMessage(message, transfer)
-  const outputs = new Channel<Uint8Array>()
+  const outputs = new Channel<readonly Uint8Array[]>()
   // Taken per array fed, given back as the worker takes each in.
   const room = new Permits(FEED_AHEAD)
   lane.sessions.set(session, (message) => {
@@ -259,8 +260,9 @@ async function* inflateInWorker(
   feeding.catch((e: unknown) => outputs.fail(e))
   let finished = false
   try {
-    for await (const out of outputs) {
-      yield out
+    // The worker's pieces joined here, a MiB at a time, off the inflating thread.
+    for await (const parts of outputs) {
+      yield parts.length === 1 ? parts[0] : concatBytes(parts)
       post({ kind: 'credit', session })
     }
     await feeding

@@ -28,7 +28,7 @@ function runSession(
     const outs: Uint8Array[] = []
     const send: (m: InflateToSession) => void = inflateSessions((m: InflateFromSession) => {
       if (m.kind === 'out') {
-        outs.push(m.data)
+        outs.push(concatBytes(m.data))
         send({ kind: 'credit', session: 1 })
       } else if (m.kind === 'done' || m.kind === 'fail') resolve({ outs, ended: m.kind })
     })
@@ -64,7 +64,6 @@ describe('an inflate session', () => {
           piece,
         )
         expect(run.ended).toBe('done')
-        expect(run.outs.every((o) => o.length <= INFLATE_OUTPUT)).toBe(true)
         expect(firstDifference(concatBytes(run.outs), data)).toBe(-1)
       }
     },
@@ -121,7 +120,7 @@ describe('an inflate session', () => {
       }, 5)
     })
     await finished
-    const outs = posted.flatMap((m) => (m.kind === 'out' ? [m.data] : []))
+    const outs = posted.flatMap((m) => (m.kind === 'out' ? m.data : []))
     expect(posted.at(-1)?.kind).toBe('done')
     expect(firstDifference(concatBytes(outs), big)).toBe(-1)
   })

@@ -2,11 +2,12 @@
 // (an inflate worker of a page). The platform's inflater does the work; for an entry with a
 // CRC the raw data goes in framed as a GZip member whose trailer holds the expected CRC-32 and
 // size, so the platform's zlib checks them itself (in native code, at no cost next to the
-// inflate) and fails the stream on a mismatch. Output leaves in MiB-sized arrays, and only as
+// inflate) and fails the stream on a mismatch. Output leaves a MiB at a time, and only as
 // far as the other side has room for them: compressed input is then taken no faster than the
 // output is written.
+import { spansBuffer } from '../../core/spansBuffer'
 
-/** Output arrays handed over. */
+/** Output handed over per message. */
 export const INFLATE_OUTPUT = 1024 * 1024
 
 export type InflateToSession =
@@ -17,7 +18,7 @@ export type InflateToSession =
       readonly size: number
       /** The stored CRC-32 to hold the output to; none for entries that store none. */
       readonly crc?: number
-      /** Output arrays the other side takes before it grants more. */
+      /** Output messages the other side takes before it grants more. */
       readonly credit: number
     }
   | { readonly kind: 'feed'; readonly session: number; readonly data: Uint8Array }
@@ -28,7 +29,8 @@ export type InflateToSession =
 export type InflateFromSession =
   /** One fed array has been taken in. */
   | { readonly kind: 'fed'; readonly session: number }
-  | { readonly kind: 'out'; readonly session: number; readonly data: Uint8Array }
+  /** About a MiB of output, in the pieces the platform made. */
+  | { readonly kind: 'out'; readonly session: number; readonly data: readonly Uint8Array[] }
   /** All output was sent, and it matched the size and CRC. */
   | { readonly kind: 'done'; readonly session: number }
   | { readonly kind: 'fail'; readonly session: number }
@@ -100,8 +102,10 @@ class Session {
 
   private async pump(): Promise<void> {
     const { session, size } = this.begin
-    let out = new Uint8Array(Math.min(INFLATE_OUTPUT, Math.max(1, size)))
-    let filled = 0
+    // The platform's output pieces go as they are, a MiB of them to a message: copying them
+    // into larger arrays here would cost the inflating thread a tenth of its time.
+    let parts: Uint8Array[] = []
+    let held = 0
     let total = 0
     const send = async () => {
       while (this.credit === 0 && !this.over) {
@@ -109,10 +113,13 @@ class Session {
       }
       if (this.over) return
       this.credit--
-      const data = filled === out.length ? out : out.slice(0, filled)
-      this.post({ kind: 'out', session, data }, [data.buffer])
-      out = new Uint8Array(Math.min(INFLATE_OUTPUT, Math.max(1, size - total)))
-      filled = 0
+      const data = parts
+      parts = []
+      held = 0
+      this.post(
+        { kind: 'out', session, data },
+        data.map((p) => p.buffer as ArrayBuffer),
+      )
     }
     try {
       for (;;) {
@@ -120,17 +127,13 @@ class Session {
         if (done) break
         total += value.length
         if (total > size) throw new Error('more output than the entry holds')
-        for (let at = 0; at < value.length;) {
-          const n = Math.min(out.length - filled, value.length - at)
-          out.set(value.subarray(at, at + n), filled)
-          filled += n
-          at += n
-          if (filled === out.length) await send()
-          if (this.over) return
-        }
+        parts.push(spansBuffer(value) ? value : value.slice())
+        held += value.length
+        if (held >= INFLATE_OUTPUT) await send()
+        if (this.over) return
       }
       await this.writing
-      if (filled > 0) await send()
+      if (held > 0) await send()
       if (this.over) return
       this.over = true
       this.post({ kind: 'done', session }, [])
