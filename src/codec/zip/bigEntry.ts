@@ -48,9 +48,16 @@ export interface EntryCheck {
   readonly signal?: AbortSignal | undefined
 }
 
-/** Whether this thread's heavy work goes to workers (a page). */
-function onPage(): boolean {
-  return codec().kind === 'page' && typeof Worker !== 'undefined'
+/**
+ * Entries of more than this go to the workers on a page. Smaller ones (AES and BZip2 entries
+ * come here whatever their size) are decoded and checked right here: a worker's round trips
+ * would cost them more than the work.
+ */
+const BIG_ENTRY = 1024 * 1024
+
+/** Whether this entry's heavy work goes to workers (a big entry on a page). */
+function toWorkers(size: number): boolean {
+  return size > BIG_ENTRY && codec().kind === 'page' && typeof Worker !== 'undefined'
 }
 
 /**
@@ -63,9 +70,13 @@ export function decodeChecked(
   check: EntryCheck,
 ): AsyncIterable<Uint8Array> {
   const { crc, signal } = check
-  const page = onPage()
+  const inWorkers = toWorkers(check.size)
   const checked = (chunks: AsyncIterable<Uint8Array>) =>
-    crc === undefined ? chunks : page ? crcInWorkers(chunks, crc, signal) : crcHere(chunks, crc)
+    crc === undefined
+      ? chunks
+      : inWorkers
+        ? crcInWorkers(chunks, crc, signal)
+        : crcHere(chunks, crc)
   if (method === STORED) return checked(compressed)
   if (method === BZIP2) {
     const pull = bunzip2Chunks(
@@ -74,7 +85,7 @@ export function decodeChecked(
     )
     return checked(pulled(pull))
   }
-  if (page) return inflateInWorker(compressed, check.size, crc)
+  if (inWorkers) return inflateInWorker(compressed, check.size, crc)
   const held = check.held
   if (held) return checked(lazily(() => inflateWhole(held, check.size)))
   return checked(
