@@ -122,6 +122,18 @@ export default tseslint.config(
                 'Layering: a plain .ts module (behaviour, flows, store, codec, platform, core) imports no .tsx view; put the shared type in core/ or take the view through a UI port.',
             },
             {
+              target: 'src/compress/**',
+              from: 'src/extract',
+              message:
+                'Layering: compress/ and extract/ never import each other; what both need lives in jobs/.',
+            },
+            {
+              target: 'src/extract/**',
+              from: 'src/compress',
+              message:
+                'Layering: compress/ and extract/ never import each other; what both need lives in jobs/.',
+            },
+            {
               target: ['src/!(app)/**'],
               from: 'src/app',
               message:

@@ -82,8 +82,22 @@ async function openSubFolder(page: Page, folder: Locator, name: string) {
   return sub
 }
 
+/** Puts archives straight into the workspace, where the rescan finds them. */
+async function putArchives(page: Page, root: string, names: readonly string[]) {
+  await withHarness(page, async (h) => {
+    for (const name of names) {
+      const data = readFileSync(join(root, name)).toString('base64')
+      await h.evaluate(
+        ([p, d]) => window.harness.putFile(p, d),
+        [`/documents/workspace/${name}`, data],
+      )
+      await h.waitForTimeout(20)
+    }
+  })
+}
+
 test.describe('extract page', () => {
-  test('a ZipCrypto archive made by the Compress page: wrong password fails, the right one extracts', async ({
+  test('a ZipCrypto archive made by the Compress page: a wrong password is refused at once, the right one extracts', async ({
     page,
   }) => {
     await start(page)
@@ -122,21 +136,25 @@ test.describe('extract page', () => {
     await expect(dialog).toBeHidden()
     await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
 
-    // A wrong password still lists the names, but the extraction fails and keeps the choice.
+    // A wrong password is refused in the dialog as it is entered; the dialog stays for another.
     await rows.first().click()
-    await givePassword(page, 'wrong-one')
+    await expect(dialog).toBeVisible()
+    await field.fill('wrong-one')
+    await field.press('Enter')
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
+    await expect(dialog).toBeVisible()
+    await expect(tab.getByTestId('preview-row')).toHaveCount(0)
+    // Typing again clears the refusal; the right password lists the names and extracts.
+    await field.fill('pass1234')
+    await expect(dialog.getByTestId('password-refusal')).toHaveCount(0)
+    await field.press('Enter')
+    await expect(dialog).toBeHidden()
     await expect(previewRow(tab, '相册/2024/日落.txt')).toBeVisible()
     await expect(tab.getByTestId('selected-line')).toHaveText(
       /^ZIP · \d+(\.\d)? (B|KB) · 3 项 · 沙盒$/,
     )
-    await tab.getByTestId('start-extract').click()
-    await expect(snack(page)).toContainText('密码错误或压缩包已损坏')
-    await expect(tab.getByTestId('start-extract')).toBeVisible()
     await expect(tab.getByTestId('selected-name')).toHaveText(/^pack_\d+\.zip$/)
-
-    // "重新输入" asks again; the right password extracts.
-    await snack(page).getByRole('button', { name: '重新输入' }).click()
-    await givePassword(page, 'pass1234')
+    await tab.getByTestId('start-extract').click()
     await finishedSnack(page, 2)
     const folder = await openExtracted(page, /^pack_\d+\.zip$/)
     await expectEntries(folder, ['相册'])
@@ -162,6 +180,12 @@ test.describe('extract page', () => {
     const tab = await openTab(page, 2)
 
     await importArchive(page, tab, join(root, 'aes.zip'))
+    // The AES verifier refuses a wrong password before anything is decoded.
+    const aesDialog = passwordDialog(page)
+    const aesField = aesDialog.getByTestId('archive-password-input').locator('input')
+    await aesField.fill('pass')
+    await aesField.press('Enter')
+    await expect(aesDialog.getByTestId('password-refusal')).toHaveText('密码错误')
     await givePassword(page, 'PASS')
     await expect(snack(page)).toContainText('已保存至沙盒：aes.zip')
     await expect(tab.getByTestId('selected-name')).toHaveText('aes.zip')
@@ -295,20 +319,6 @@ test.describe('extract page', () => {
 })
 
 test.describe('extract page: big archives, double taps, hidden tab', () => {
-  /** Puts archives straight into the workspace, where the rescan finds them. */
-  async function putArchives(page: Page, root: string, names: readonly string[]) {
-    await withHarness(page, async (h) => {
-      for (const name of names) {
-        const data = readFileSync(join(root, name)).toString('base64')
-        await h.evaluate(
-          ([p, d]) => window.harness.putFile(p, d),
-          [`/documents/workspace/${name}`, data],
-        )
-        await h.waitForTimeout(20)
-      }
-    })
-  }
-
   const extractFolders = (page: Page) =>
     withHarness(page, (h) =>
       h.evaluate(async () =>
@@ -430,5 +440,104 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
     await expect(snack(page)).toHaveText('已取消')
     await expect(tab.getByTestId('start-extract')).toBeVisible()
     expect(await extractFolders(page)).toEqual([])
+  })
+})
+
+test.describe('extract page: names the storage refuses', () => {
+  test('name components past the storage limit come out shortened, extension kept, none lost', async ({
+    page,
+  }) => {
+    const root = tempFolder()
+    const script = [
+      'import zipfile',
+      "z = zipfile.ZipFile('long.zip', 'w')",
+      "z.writestr('L' * 300 + '.txt', 'one')",
+      "z.writestr('L' * 300 + '-2.txt', 'two')",
+      "z.writestr('文' * 100 + '/in.txt', 'in')",
+      'z.close()',
+    ].join('\n')
+    execFileSync('python3', ['-c', script], { cwd: root })
+    await putArchives(page, root, ['long.zip'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('long.zip')
+    await tab.getByTestId('start-extract').click()
+    await finishedSnack(page, 3)
+    const folder = await openExtracted(page, 'long.zip')
+    const names = folder.getByTestId('folder-entry').locator('.folder-entry-name')
+    await expect(names).toHaveCount(3)
+    const shown = await names.allTextContents()
+    expect(shown.filter((n) => /^L+~[0-9a-f]{8}\.txt$/.test(n))).toHaveLength(2)
+    expect(shown.filter((n) => /^文+~[0-9a-f]{8}$/.test(n))).toHaveLength(1)
+  })
+})
+
+test.describe('extract page: a partial result', () => {
+  test('says what did not come out in the snack and the history; delete-after keeps the archive', async ({
+    page,
+  }) => {
+    // One entry with damaged data, four that need a folder where a file lies, one that is fine.
+    const root = tempFolder()
+    const script = [
+      'import zipfile',
+      "z = zipfile.ZipFile('part.zip', 'w')",
+      "z.writestr('bad.txt', 'damaged data here')",
+      "z.writestr('x', 'file')",
+      ...['1', '2', '3', '4'].map((n) => `z.writestr('x/${n}.txt', '${n}')`),
+      "z.writestr('ok.txt', 'ok')",
+      'z.close()',
+      "d = bytearray(open('part.zip', 'rb').read())",
+      "d[d.index(b'damaged data')] ^= 0x20",
+      "open('part.zip', 'wb').write(d)",
+    ].join('\n')
+    execFileSync('python3', ['-c', script], { cwd: root })
+    await putArchives(page, root, ['part.zip'])
+    await start(page)
+    const tab = await openTab(page, 2)
+    await expect(tab.getByTestId('selected-name')).toHaveText('part.zip')
+    await tab.getByTestId('delete-after-toggle').click()
+    await tab.getByTestId('start-extract').click()
+
+    const clash = '已有同名文件“x”，无法建立文件夹'
+    const told = snack(page).locator('.app-snack-text')
+    await expect(told).toHaveText(
+      [
+        '已解压 2 个文件，5 个未能解压',
+        'bad.txt：数据已损坏',
+        `x/1.txt：${clash}`,
+        `x/2.txt：${clash}`,
+        '另有 2 个未能解压',
+        '解压不完整，原压缩包已保留',
+      ].join('\n'),
+      { timeout: 60_000 },
+    )
+    // One statement a line, as the person reads it.
+    expect(await told.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(80)
+    await page.screenshot({ path: `${shots}/extract-partial.png` })
+
+    // The archive stays, listed and chosen.
+    await expect(tab.getByTestId('archive-row').locator('.archive-row-name')).toHaveText([
+      'part.zip',
+    ])
+    await expect(tab.getByTestId('selected-name')).toHaveText('part.zip')
+    expect(
+      await withHarness(page, (h) =>
+        h.evaluate(() => window.harness.pathExists('/documents/workspace/part.zip')),
+      ),
+    ).toBe(true)
+
+    const history = tab.getByTestId('extract-history').getByTestId('history-row')
+    await expect(history).toHaveCount(1)
+    await expect(history.getByTestId('history-line')).toContainText('已解压 2 个文件，5 个未能解压')
+    await expect(history.getByTestId('history-skipped')).toHaveText([
+      'bad.txt：数据已损坏',
+      `x/1.txt：${clash}`,
+      `x/2.txt：${clash}`,
+      '另有 2 个未能解压',
+    ])
+
+    // What did come out is there.
+    const folder = await openExtracted(page, 'part.zip')
+    await expectEntries(folder, ['ok.txt', 'x'])
   })
 })

@@ -130,7 +130,10 @@ test.describe('first show', () => {
     const card = page.getByTestId('storage-card')
     await expect(card.getByText('沙盒存储')).toBeVisible()
     await expect(card.getByText(/^已用 \d+(\.\d+)? (B|KB|MB|GB)$/)).toBeVisible()
-    await expect(card.getByText(/^(设备剩余 \d+(\.\d+)? (B|KB|MB|GB)|剩余空间 —)$/)).toBeVisible()
+    // In a browser the free figure is what the browser grants the app, and says so.
+    await expect(
+      card.getByText(/^(可用空间（浏览器分配） \d+(\.\d+)? (B|KB|MB|GB)|剩余空间 —)$/),
+    ).toBeVisible()
     await expect(page.getByTestId('chip-all')).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByTestId('chip-archive')).toHaveAttribute('aria-checked', 'false')
   })

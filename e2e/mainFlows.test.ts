@@ -62,6 +62,7 @@ test('gate, consent, every tab, a compression, an extraction and settings raise 
 
   const settings = await openTab(page, 3)
   await settings.getByTestId('settings-cache-row').click()
+  await page.getByTestId('cleanup-all').click()
   await expect(snack).toContainText('已释放')
   await settings.getByRole('button', { name: '关于我们' }).click()
   await expect(page.getByTestId('text-document-page')).toBeVisible()

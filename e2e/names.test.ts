@@ -72,6 +72,7 @@ test.describe('finding files again', () => {
     // A cache cleanup empties the extraction folders: the history says so and can drop them.
     const settings = await openTab(page, 3)
     await settings.getByTestId('settings-cache-row').click()
+    await page.getByTestId('cleanup-all').click()
     await expect(snack(page)).toContainText('已释放')
     await openTab(page, 2)
     await expect(rows.first().getByTestId('history-line')).toContainText('文件夹已不存在')
@@ -133,13 +134,13 @@ test.describe('finding files again', () => {
     const dialog = passwordDialog(page)
     await dialog.getByTestId('archive-password-input').locator('input').fill('wrong')
     await dialog.getByTestId('password-confirm').click()
-    await expect(dialog).toBeHidden()
-    await tab.getByTestId('start-extract').click()
-    await expect(snack(page)).toContainText('密码错误或压缩包已损坏')
-    await snack(page).getByRole('button', { name: '重新输入' }).click()
+    // Refused where it was typed; typed again, the right one opens the archive.
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
     await expect(dialog).toBeVisible()
     await dialog.getByTestId('archive-password-input').locator('input').fill('pw12')
     await dialog.getByTestId('password-confirm').click()
+    await expect(dialog).toBeHidden()
+    await tab.getByTestId('start-extract').click()
     await expect(snack(page)).toContainText('解压完成 · 1 个文件')
   })
 

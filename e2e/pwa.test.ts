@@ -184,7 +184,9 @@ test.describe('installed app', () => {
     const settings = await openTab(page, 3)
     const row = settings.getByTestId('settings-storage-protection')
     await expect(row).toContainText('存储可能被浏览器清理')
-    await expect(row).toContainText(/已用 \d+(\.\d+)? (B|KB|MB|GB) · 配额 \d+(\.\d+)? (B|KB|MB|GB)/)
+    await expect(row).toContainText(
+      /已用 \d+(\.\d+)? (B|KB|MB|GB) · 可用空间（浏览器分配） \d+(\.\d+)? (B|KB|MB|GB)/,
+    )
     // Asked again (once the app is installed a browser may agree): the row follows.
     await page.evaluate(() => {
       ;(window as unknown as { persistGranted: boolean }).persistGranted = true

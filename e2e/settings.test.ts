@@ -321,9 +321,18 @@ test.describe('cache row', () => {
     await expect(cacheRow(page)).toContainText('清理临时与解压目录')
     await watchCacheRow(page)
     await cacheRow(page).click()
+    // The figures are measured before anything goes, and the question names them.
+    const dialog = page.getByTestId('cleanup-dialog')
+    await expect(dialog.getByTestId('cleanup-question')).toHaveText(
+      '将删除临时文件 3.00 MB 与 1 个解压文件夹 512.0 KB',
+    )
+    expect(await opfsFiles(page, 'documents/extracted')).toEqual(['extract_1/b.bin'])
+    await dialog.getByTestId('cleanup-all').click()
     await expect(snack(page)).toContainText('已释放 3.50 MB')
     await expect(cacheRow(page)).toContainText('上次释放约 4 MB')
     await expect(cacheRow(page).getByTestId('count-up')).toHaveText('4')
+    // The big number says what it counts.
+    await expect(cacheRow(page).locator('.settings-freed-mb')).toHaveText('4 MB')
 
     const history = (await cacheRowHistory(page)) as {
       subtitle: string
@@ -335,9 +344,15 @@ test.describe('cache row', () => {
       disabled: false,
       trailing: 'chevron',
     })
-    expect(history[1]).toEqual({ subtitle: '清理中…', disabled: true, trailing: 'ring' })
-    const counted = history.slice(2).map((h) => h.trailing)
-    expect(history.slice(2).every((h) => h.subtitle === '上次释放约 4 MB' && !h.disabled)).toBe(
+    // While the question is open the row rests, then it cleans.
+    expect(history[1]).toEqual({
+      subtitle: '清理临时与解压目录',
+      disabled: true,
+      trailing: 'chevron',
+    })
+    expect(history[2]).toEqual({ subtitle: '清理中…', disabled: true, trailing: 'ring' })
+    const counted = history.slice(3).map((h) => h.trailing)
+    expect(history.slice(3).every((h) => h.subtitle === '上次释放约 4 MB' && !h.disabled)).toBe(
       true,
     )
     expect(counted.at(-1)).toBe('4')
@@ -364,6 +379,13 @@ test.describe('cache row', () => {
     await seedFiles(page, { 'tmp/x.bin': 524287 })
     await openSettings(page)
     await cacheRow(page).click()
+    // Without extraction folders there is no choice to make beyond yes or no.
+    const dialog = page.getByTestId('cleanup-dialog')
+    await expect(dialog.getByTestId('cleanup-question')).toHaveText(
+      '将删除临时文件 512.0 KB 与 0 个解压文件夹 0 B',
+    )
+    await expect(dialog.getByTestId('cleanup-temp-only')).toHaveCount(0)
+    await dialog.getByTestId('cleanup-all').click()
     await expect(snack(page)).toContainText('已释放 512.0 KB')
     await expect(cacheRow(page)).toContainText('清理临时与解压目录')
     await expect(cacheRow(page)).toBeEnabled()

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { AppError, JobCancelledError } from './core/appError'
+import { AppError } from './core/appError'
+import { JobCancelledError } from './jobs/cancellation'
 import { CodecError } from './codec'
 import { compress, extract, inspect, type EngineProgress } from './engine'
 import { snapshot, writeTree, type Tree } from './testing/archiveFixtures'
@@ -115,9 +116,8 @@ describe('the headless engine', () => {
       what: 'a wrong password',
       run: (zip: string) => extract({ source: zip, password: 'pw-2' }),
       error: CodecError,
-      message: '密码错误或压缩包已损坏',
-      // What came out before the password failed is kept; here that is an empty folder.
-      leavesPart: true,
+      // Refused by the entry's check before any data is decoded.
+      message: '密码错误',
     },
     {
       what: 'a partial selection',

@@ -62,6 +62,10 @@ export interface ExtractOutcome {
   readonly fileCount: number
   /** Entries that did not come out, with why; empty when all came out. */
   readonly skipped: readonly SkippedEntry[]
+  /** Why the archive could not be read to its end, when it could not. */
+  readonly damage?: string
+  /** A password was given, but every encrypted entry is empty: nothing could check it. */
+  readonly passwordUnverified?: boolean
 }
 
 export interface CompressOptions {
@@ -125,7 +129,13 @@ export async function extract(options: ExtractOptions): Promise<ExtractOutcome> 
     signal,
     ...progressHooks(onProgress),
   })
-  return { targetDir: r.targetDir, fileCount: r.fileCount, skipped: r.skipped }
+  return {
+    targetDir: r.targetDir,
+    fileCount: r.fileCount,
+    skipped: r.skipped,
+    ...(r.damage !== undefined ? { damage: r.damage } : {}),
+    ...(r.passwordUnverified ? { passwordUnverified: true } : {}),
+  }
 }
 
 /** Packs `items` into a new archive in the sandbox's output folder. */

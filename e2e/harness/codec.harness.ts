@@ -139,13 +139,17 @@ export async function codecAllFormats(): Promise<{
     if (firstDifference(trailing, plain) !== -1) return 'trailing bytes not ignored'
     const flipped = good.slice()
     flipped[Math.floor(flipped.length / 2)] ^= 0x10
-    const damaged = [flipped, good.slice(0, good.length - 5)]
-    for (const bad of damaged) {
+    // A flipped byte is damage; a file that stops inside its member was cut short.
+    const damaged = [
+      [flipped, 'corrupt'],
+      [good.slice(0, good.length - 5), 'truncated'],
+    ] as const
+    for (const [bad, kind] of damaged) {
       const verdict = await gunzip(bad).then(
         () => 'accepted',
         (e: { kind?: string }) => e.kind,
       )
-      if (verdict !== 'corrupt') return `damaged GZip gave ${verdict}`
+      if (verdict !== kind) return `damaged GZip gave ${verdict}, not ${kind}`
     }
     return ''
   })

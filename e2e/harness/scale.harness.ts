@@ -2,7 +2,7 @@
 // file: inputs and native archives stream in from the bench's data server, our archives stream
 // back out to it in pieces, and extracted trees are digested piece by piece in the page.
 import { chunkedDigest, type TreeDigest } from '../../bench/scale/chunkedDigest'
-import { trackJob } from '../../src/core/jobActivity'
+import { trackJob } from '../../src/jobs/jobActivity'
 import { platform } from '../../src/platform'
 import type { WriteHandle } from '../../src/platform/types'
 

@@ -6,7 +6,8 @@ import type { OpenResult } from '../../src/platform'
 import { privacyMarkKey } from '../../src/platform/web/host'
 import { createWebOpener } from '../../src/platform/web/opener'
 import { ConsentStore } from '../../src/privacy/consentStore'
-import { deleteFile, importFile, openFile, renameFile, shareFile } from '../../src/store/fileOps'
+import { discardDeleted, setAside } from '../../src/store/deletedFiles'
+import { importFile, openFile, renameFile, shareFile } from '../../src/store/fileOps'
 import { parseLocalIso } from '../../src/store/localDateTime'
 import {
   FileCategory,
@@ -75,7 +76,8 @@ export async function storeRound() {
     listed: (await listFiles(FileCategory.all)).map(plain),
     text: await storedText(),
   }
-  await deleteFile(renamed.id)
+  const deleted = await setAside(renamed.id)
+  if (deleted) await discardDeleted(deleted)
   const afterDelete = {
     fileGone: !(await fs.exists(renamed.path)),
     listed: (await listFiles(FileCategory.all)).map(plain),

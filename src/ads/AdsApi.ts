@@ -18,16 +18,16 @@ import {
   type JsonValue,
 } from './adJson'
 
-export const AdSlotType = {
+const AdSlotType = {
   banner: { member: 'banner', number: 2 },
   splash: { member: 'splash', number: 3 },
   interstitial: { member: 'interstitial', number: 8 },
 } as const
 
-export type AdSlotType = (typeof AdSlotType)[keyof typeof AdSlotType]
+type AdSlotType = (typeof AdSlotType)[keyof typeof AdSlotType]
 
 /** The slot type the API means by `n`, or undefined for a number of no slot of this app. */
-export function adSlotTypeOf(n: number): AdSlotType | undefined {
+function adSlotTypeOf(n: number): AdSlotType | undefined {
   return Object.values(AdSlotType).find((t) => t.number === n)
 }
 
@@ -52,7 +52,7 @@ export function isValidConfig(config: AdConfig): boolean {
 }
 
 /** Store channel names as the host reports them (exact, case-sensitive) → the API's ids. */
-export const storeChannelIds: Readonly<Record<string, number>> = Object.freeze({
+const storeChannelIds: Readonly<Record<string, number>> = Object.freeze({
   huawei: 1,
   honor: 2,
   vivo: 3,

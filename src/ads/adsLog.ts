@@ -6,7 +6,7 @@ export function adsLog(text: string): void {
 }
 
 /** A failure's description: its own text, and what caused it when the runtime wraps causes. */
-export function describeFailure(error: unknown): string {
+function describeFailure(error: unknown): string {
   const text = String(error)
   const cause = error instanceof Error ? error.cause : undefined
   if (cause === undefined || cause === null) return text
@@ -15,7 +15,7 @@ export function describeFailure(error: unknown): string {
 }
 
 /** The stack frames of a failure, without the heading line that repeats its message. */
-export function stackTrace(error: unknown): string {
+function stackTrace(error: unknown): string {
   if (!(error instanceof Error) || !error.stack) return ''
   const lines = error.stack.split('\n')
   const firstFrame = lines.findIndex((l) => /^\s+at\s/.test(l))

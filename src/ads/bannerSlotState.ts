@@ -6,9 +6,9 @@ import { adsLog } from './adsLog'
 /** Height of every banner slot, in CSS pixels. */
 export const BANNER_HEIGHT = 60
 /** A banner that reports nothing within this time is given up. */
-export const BANNER_LOAD_LIMIT_MS = 12_000
+const BANNER_LOAD_LIMIT_MS = 12_000
 
-export const TAB_COUNT = 4
+const TAB_COUNT = 4
 
 /** The banner unit of tab 0..3: one unit serves every tab, several are shared round. */
 export function bannerUnitIdForTab(

@@ -13,11 +13,11 @@ import {
 import { adsLog } from './adsLog'
 
 /** The SDK's time to fetch the splash. */
-export const SPLASH_FETCH_LIMIT_MS = 7000
+const SPLASH_FETCH_LIMIT_MS = 7000
 /** The longest wait for a shown splash to report its end. */
-export const SPLASH_CLOSE_WAIT_MS = 15_000
+const SPLASH_CLOSE_WAIT_MS = 15_000
 /** The pause between a shown splash and the interstitial. */
-export const INTERSTITIAL_PAUSE_MS = 5000
+const INTERSTITIAL_PAUSE_MS = 5000
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -95,7 +95,7 @@ export async function showSplash(): Promise<boolean> {
 }
 
 /** The full-screen interstitial, when ads are on and the configuration has one. */
-export async function showInterstitial(): Promise<void> {
+async function showInterstitial(): Promise<void> {
   const unitId = adsState().config.interstitialUnitId
   if (!shouldShowAds() || unitId === undefined) return
   adsLog(`Pangle showing interstitial unitId=${unitId}`)

@@ -6,7 +6,7 @@ import { useMounted } from '../ui/useMounted'
 import { SplashView } from './SplashView'
 
 /** The splash stays at least this long, however fast the consent read is. */
-export const MIN_SPLASH_MS = 1400
+const MIN_SPLASH_MS = 1400
 
 interface GateState {
   /** The start-up checks are still running. */

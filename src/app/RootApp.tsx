@@ -1,7 +1,7 @@
 import { LaunchGatePage } from './LaunchGatePage'
 
 /** The task name the system shows for the app. */
-export const APP_TITLE = 'Borvik'
+const APP_TITLE = 'Borvik'
 
 /**
  * The root object: title, both themes (the stylesheets follow the system's light or dark

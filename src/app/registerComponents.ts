@@ -15,7 +15,7 @@ function need(condition: boolean, what: string): void {
 }
 
 /** The four components, in the order they are registered. */
-export const webComponents: readonly ComponentRegistration[] = [
+const webComponents: readonly ComponentRegistration[] = [
   {
     name: 'file picker',
     register: () => {

@@ -8,7 +8,7 @@ import { CodecError } from './errors'
 import type { EncodeEntry } from './types'
 
 /** True when the array's buffer has been moved away (transferred). */
-export function isDetached(bytes: Uint8Array): boolean {
+function isDetached(bytes: Uint8Array): boolean {
   const buffer = bytes.buffer as ArrayBufferLike & { detached?: boolean }
   if (typeof buffer.detached === 'boolean') return buffer.detached
   if (buffer.byteLength > 0 || !(buffer instanceof ArrayBuffer)) return false
@@ -30,7 +30,7 @@ function refuseDetached(bytes: Uint8Array): void {
  * The array as one that can be posted with its buffer transferred: the array itself when it
  * spans its whole buffer, else a copy of its part.
  */
-export function handOver(bytes: Uint8Array): Uint8Array {
+function handOver(bytes: Uint8Array): Uint8Array {
   refuseDetached(bytes)
   return spansBuffer(bytes) ? bytes : bytes.slice()
 }

@@ -71,7 +71,7 @@ export async function encodeZip(
 }
 
 /** An in-memory entry as a streaming one (its bytes copied once, since the codec takes them). */
-export function sourceOfBytes(e: EncodeEntry): SourceEntry {
+function sourceOfBytes(e: EncodeEntry): SourceEntry {
   const folder = e.name.endsWith('/')
   return {
     name: e.name,

@@ -87,9 +87,10 @@ describe('ZIP round trip', () => {
     const file = archive.entries.find((e) => e.name === 'readme.md')!
     expect(file.encrypted).toBe(true)
     await expect(file.content()).rejects.toMatchObject({ kind: 'passwordRequired' })
+    // Refused by the check byte, or (once in 256) by the data after it.
     await expect((await decodeZip(zip, 'wrong')).entries[0].content()).rejects.toMatchObject({
       kind: 'wrongPassword',
-      message: '密码错误或压缩包已损坏',
+      message: expect.stringMatching(/^密码错误(或压缩包已损坏)?$/),
     })
   })
 

@@ -55,6 +55,13 @@ export interface ArchiveItem {
   readonly encrypted: boolean
   /** Modification time as recorded, ms since the epoch, when the archive has one. */
   readonly mtimeMs?: number
+  /** For a `link`: the name it points to, as stored. */
+  readonly linkTarget?: string
+  /**
+   * For a `link`: a hard link whose target is no earlier file of the archive, so it has no
+   * content to copy (GNU tar and bsdtar fail that entry and go on).
+   */
+  readonly hardLink?: boolean
 }
 
 /**

@@ -12,7 +12,7 @@ const badgeEasing = elasticOutEasing(0.4)
 
 type ResultAction = 'share' | 'done'
 
-export function CompressResultDialog({
+function CompressResultDialog({
   result,
   close,
 }: {

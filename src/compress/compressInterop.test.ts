@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { extractArchive } from '../extract/extractJob'
+// Our own extraction through the headless entry: compress/ never imports extract/.
+import { extract } from '../engine'
 import { seededRandom, snapshot, tool, toolOk, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -88,12 +89,7 @@ describe('archives the job writes', () => {
       unpackWithTools(format, r.outputPath, byTools, password)
       sameContents(src(), byTools)
 
-      const ours = await extractArchive({
-        path: r.outputPath,
-        deleteAfter: false,
-        onProgress: () => undefined,
-        password,
-      })
+      const ours = await extract({ source: r.outputPath, ...(password ? { password } : {}) })
       sameContents(src(), ours.targetDir)
       expect(ours.fileCount).toBe(4)
     },

@@ -1,11 +1,12 @@
 import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../core/appError'
+import { AppError, errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { platform } from '../platform'
 import { installFs } from '../testing/faultyFs'
 import { FsError } from '../platform/errors'
-import { tool, writeTree } from '../testing/archiveFixtures'
+import { seededRandom, tool, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { bunzip2 } from '../codec'
@@ -108,17 +109,50 @@ describe('compressSelection', () => {
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
   })
 
-  it('replaces an entry of a repeated name where it stands and counts both additions', async () => {
-    writeTree(src(), { 'x/same.txt': 'old', 'y/other.txt': 'other', 'z/same.txt': 'newer' })
+  it('keeps two different files or folders of one name, however alike; the same source selected again is one entry', async () => {
+    // Same name, same size, same time: still two files.
+    writeTree(src(), {
+      'x/same.txt': 'old',
+      'y/other.txt': 'other',
+      'z/same.txt': 'new',
+      'x/Photos/a.jpg': 'x',
+      'z/Photos/a.jpg': 'z',
+      'x/README': 'r1',
+      'z/README': 'r2',
+    })
+    for (const p of ['x/same.txt', 'z/same.txt'])
+      utimesSync(join(src(), p), 1_700_000_000, 1_700_000_000)
     const r = await compressSelection({
-      paths: ['x/same.txt', 'y/other.txt', 'z/same.txt'].map((p) => join(src(), p)),
+      paths: [
+        'x/same.txt',
+        'y/other.txt',
+        'z/same.txt',
+        'x/same.txt',
+        'x/Photos',
+        'z/Photos',
+        'x/README',
+        'z/README',
+      ].map((p) => join(src(), p)),
       format: ArchiveFormat.tar,
       level: CompressLevel.standard,
       onProgress: noProgress,
     })
-    expect(tarNames(r.outputPath)).toEqual(['same.txt', 'other.txt'])
-    expect(tarFile(r.outputPath, 'same.txt')).toBe('newer')
-    expect(r.inputBytes).toBe(3 + 5 + 5)
+    expect(tarNames(r.outputPath)).toEqual([
+      'same.txt',
+      'other.txt',
+      'same (2).txt',
+      'Photos/a.jpg',
+      'Photos/',
+      'Photos (2)/a.jpg',
+      'Photos (2)/',
+      'README',
+      'README (2)',
+    ])
+    expect(tarFile(r.outputPath, 'same.txt')).toBe('old')
+    expect(tarFile(r.outputPath, 'same (2).txt')).toBe('new')
+    expect(tarFile(r.outputPath, 'Photos (2)/a.jpg')).toBe('z')
+    // Every addition counts, the repeat of x/same.txt too.
+    expect(r.inputBytes).toBe(3 + 5 + 3 + 3 + 1 + 1 + 2 + 2)
   })
 
   it('stores a file twice when it is selected both alone and inside a selected folder', async () => {
@@ -237,8 +271,19 @@ describe('compressSelection', () => {
     expect(readdirSync(outDir())).toEqual(['pack_1718000000123.tar.gz'])
   })
 
-  it('changes only ZIP and TAR.GZ output with the level', async () => {
-    const words = Array.from({ length: 20000 }, (_, i) => `w${(i * 7919) % 1543}`).join(' ')
+  it('makes ZIP and TAR.GZ smaller the stronger the level; TAR and TAR.BZ2 stay the same', async () => {
+    // Text of words drawn unevenly from a small vocabulary: long matches at many distances, where
+    // a longer search (a stronger level) finds better ones.
+    const random = seededRandom(7)
+    const vocabulary = Array.from({ length: 400 }, (_, i) =>
+      Array.from({ length: 2 + (i % 9) }, (_, k) =>
+        String.fromCharCode(97 + ((i * 31 + k * 7) % 26)),
+      ).join(''),
+    )
+    const words = Array.from(
+      { length: 60_000 },
+      () => vocabulary[Math.floor(random() ** 2 * vocabulary.length)],
+    ).join(' ')
     writeTree(src(), { 'words.txt': words })
     const sizes: Record<string, number[]> = {}
     const bz2Tars: Uint8Array[] = []
@@ -258,8 +303,11 @@ describe('compressSelection', () => {
       }
     }
     expect(new Set(sizes.TAR).size).toBe(1)
-    expect(sizes.ZIP[0]).toBeGreaterThan(sizes.ZIP[2])
-    expect(sizes['TAR.GZ'][0]).toBeGreaterThan(sizes['TAR.GZ'][2])
+    // 快速, 标准, 极致 in their order: each smaller than the one before.
+    for (const [fast, standard, extreme] of [sizes.ZIP, sizes['TAR.GZ']]) {
+      expect(fast).toBeGreaterThan(standard)
+      expect(standard).toBeGreaterThan(extreme)
+    }
     // BZip2 ignores the level: the compressed TARs differ at most in the entries' timestamps,
     // which move the compressed size by a few bytes, so compare what is inside instead.
     const withoutTimes = (tar: Uint8Array) => {

@@ -1,4 +1,5 @@
-import { AppError, JobCancelledError } from '../core/appError'
+import { AppError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import {
   bzip2Sink,
   gzipSink,
@@ -13,8 +14,9 @@ import {
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
+import { notifyStoreChange } from '../store/storeChanges'
 import { jobIoLanes, mapBounded } from '../core/boundedParallel'
-import { trackJob } from '../core/jobActivity'
+import { trackJob } from '../jobs/jobActivity'
 import {
   ArchiveFormat,
   type CompressLevel,
@@ -38,10 +40,28 @@ export interface ArchiveEntry {
   readonly sourcePath?: string
 }
 
-/** The ordered entry list of an archive being built; a repeated name replaces in place. */
+/**
+ * The ordered entry list of an archive being built; a repeated name replaces in place. Each
+ * selected path takes a top-level name of its own (`claim`), so two different files or folders
+ * of one name are both kept; only the same source selected again lands on its earlier entries.
+ */
 export class ArchiveEntryList {
   private readonly list: ArchiveEntry[] = []
   private readonly positions = new Map<string, number>()
+  /** Top-level name → the selected path that has it. */
+  private readonly owners = new Map<string, string>()
+
+  /** The top-level name for `source`: `name`, or "name (2).ext" and on when another has it. */
+  claim(name: string, source: string): string {
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? name : numberedName(name, n)
+      const owner = this.owners.get(candidate)
+      if (owner === undefined || owner === source) {
+        this.owners.set(candidate, source)
+        return candidate
+      }
+    }
+  }
 
   get entries(): readonly ArchiveEntry[] {
     return this.list
@@ -56,6 +76,12 @@ export class ArchiveEntryList {
       this.list[at] = entry
     }
   }
+}
+
+/** "报告.txt" as "报告 (2).txt"; a name without an extension (or a dot file) gets it at the end. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`
 }
 
 export interface CollectedFigures {
@@ -73,17 +99,18 @@ export async function collectEntries(
   const fs = platform().fs
   const stat = await fs.stat(path, { followLinks: true })
   if (stat.kind === 'file') {
-    archive.add({ name: baseName(path), size: stat.size, mtimeMs: stat.mtimeMs, sourcePath: path })
+    const name = archive.claim(baseName(path), normalizePath(path))
+    archive.add({ name, size: stat.size, mtimeMs: stat.mtimeMs, sourcePath: path })
     return { bytesAdded: stat.size, filesAdded: 1 }
   }
   if (stat.kind !== 'directory') return nothing
 
   const dir = normalizePath(path)
-  const base = baseName(dir)
   const listed = await fs.list(dir, { recursive: true, followLinks: false })
   const relative = (p: string) => p.slice(dir.length + 1).replaceAll('\\', '/')
   const files = listed.filter((item) => item.kind === 'file')
   if (files.length === 0) return nothing
+  const base = archive.claim(baseName(dir), dir)
   const stats = await mapBounded(files, jobIoLanes, (item) => fs.stat(item.path))
   let bytesAdded = 0
   for (const [i, item] of files.entries()) {
@@ -265,6 +292,8 @@ export async function compressSelection(request: CompressRequest): Promise<Compr
     return await trackJob(compressHeld(paths, format, level, onProgress, password, options))
   } finally {
     release()
+    // The new archive takes space before it is registered (and its registration says so again).
+    notifyStoreChange()
   }
 }
 

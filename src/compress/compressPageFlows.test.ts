@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { installPlatform } from '../platform'
 import type { FilePicker, PickedFileInfo, PickFilesOptions, PickProgressOptions } from '../platform'
 import { tempDir } from '../store/dirs'
@@ -168,12 +168,16 @@ describe('a compression run', () => {
  * A chooser whose answers are staged like the browser's: it tells what was chosen at once,
  * then holds the pick until `release()`, as staging a big folder takes seconds.
  */
+/** A picked file's bytes: `text` where a case gives it, else as many "x" as its size. */
+type PickedFile = PickedFileInfo & { readonly text?: string }
+const contentOf = (f: PickedFile): string => f.text ?? 'x'.repeat(f.size)
+
 function stagingPicker() {
   let release = () => {}
   let n = 0
-  const stage = async (files: readonly PickedFileInfo[]) => {
+  const stage = async (files: readonly PickedFile[]) => {
     const dir = join(await tempDir(), 'file_picker', String(++n))
-    for (const f of files) writeTree(dir, { [f.relativePath]: 'x'.repeat(f.size) })
+    for (const f of files) writeTree(dir, { [f.relativePath]: contentOf(f) })
     return dir
   }
   const fake: FilePicker = {
@@ -195,10 +199,10 @@ function stagingPicker() {
       return join(dir, files[0].relativePath.split('/')[0])
     },
   }
-  const queue: (readonly PickedFileInfo[])[] = []
+  const queue: (readonly PickedFile[])[] = []
   installPlatform({ ...env.p, picker: fake })
   return {
-    choose: (...files: PickedFileInfo[]) => void queue.push(files),
+    choose: (...files: PickedFile[]) => void queue.push(files),
     release: () => release(),
   }
 }
@@ -266,6 +270,30 @@ describe('picks being brought in', () => {
     expect(p.state.selection).toHaveLength(4)
     await startCompression(p.h)
     expect(p.results[0].inputBytes).toBe(12 + 500 + 12 + 300)
+  })
+})
+
+describe('look-alike picks', () => {
+  it('two different files of one name, size and time are both kept and both packed', async () => {
+    const chooser = stagingPicker()
+    const alike = { relativePath: '报告.txt', size: 5, lastModified: 1_700_000_000_000 }
+    const p = page({ format: ArchiveFormat.tar })
+    for (const text of ['first', 'other', 'first']) {
+      chooser.choose({ ...alike, text })
+      const adding = addFiles(p.h)
+      await settle()
+      chooser.release()
+      await adding
+    }
+    // The third pick holds the first one's bytes: the same file again.
+    expect(p.state.selection).toHaveLength(2)
+    await startCompression(p.h)
+    const out = p.results[0].outputPath
+    expect(tool('tar', ['-tf', out], env.root).split('\n').filter(Boolean)).toEqual([
+      '报告.txt',
+      '报告 (2).txt',
+    ])
+    expect(tool('tar', ['-xOf', out, '报告 (2).txt'], env.root)).toBe('other')
   })
 })
 

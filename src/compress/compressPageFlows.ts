@@ -1,16 +1,18 @@
-import { beginJob as countJob } from '../core/jobActivity'
+import { beginJob as countJob } from '../jobs/jobActivity'
 import { platform } from '../platform'
 import type { PickProgress } from '../platform'
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { EmptyFolderPickedError } from '../platform/errors'
 import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
 import { userMessage } from '../core/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
+import { notifyStoreChange } from '../store/storeChanges'
 import { compressSelection } from './compressJob'
 import { ArchiveFormat, CompressLevel, type CompressionResult } from '../jobs/formats'
-import type { JobProgressMeter } from '../jobs/jobProgress'
+import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
+import { sameContent } from './sameContent'
 
 // What the Compress page does, apart from drawing: adding paths through the picker and one
 // compression run with its progress and cancel. The page hands in a handle to its state and
@@ -65,6 +67,16 @@ export interface CompressPageHandle {
   /** Shows the result dialog; resolves when it has closed. */
   readonly showResult: (result: CompressionResult) => Promise<void>
 }
+
+/**
+ * The job's fraction where it starts writing (and counting bytes); what it reports before
+ * is the listing of the selection, which the ring shows as preparation only.
+ */
+export const compressBytesFrom = 0.65
+
+/** The progress meter of the page's runs. */
+export const newCompressMeter = (): JobProgressMeter =>
+  new JobProgressMeter({ bytesFrom: compressBytesFrom })
 
 /** Pending rows redraw at most this often while a big pick is staged. */
 const PENDING_REDRAW_MS = 100
@@ -125,6 +137,30 @@ async function dropStaged(paths: readonly string[]): Promise<void> {
   }
 }
 
+/**
+ * A pick that looks like a selected item (the same name, size and time) but holds other bytes
+ * gets a key of its own: two different files are two items, only the same one picked again is a
+ * repeat.
+ */
+async function tellApart(
+  selection: readonly string[],
+  known: Readonly<Record<string, string>>,
+  paths: readonly string[],
+  keys: readonly string[],
+): Promise<string[]> {
+  const holder = new Map<string, string>()
+  for (const p of selection) if (known[p]) holder.set(known[p], p)
+  const out = [...keys]
+  for (const [i, p] of paths.entries()) {
+    const other = out[i] ? holder.get(out[i]) : undefined
+    if (other === undefined) holder.set(out[i], p)
+    else if (other !== p && !(await sameContent(other, p).catch(() => false))) {
+      out[i] = `${out[i]}\0${p}`
+    }
+  }
+  return out
+}
+
 async function add(
   h: CompressPageHandle,
   paths: readonly string[],
@@ -132,11 +168,13 @@ async function add(
   folder: boolean,
 ): Promise<void> {
   const s = h.get()
-  const keys = pickKeys(paths, picked, folder)
+  const keys = await tellApart(s.selection, s.pickKeys, paths, pickKeys(paths, picked, folder))
   const { selection, pickKeys: known, repeats } = addPicked(s, paths, keys)
   h.update({ selection, pickKeys: known })
   void lightHaptic()
   await dropStaged(repeats)
+  // The picked files wait as copies in the temporary folder, which counts as sandbox.
+  notifyStoreChange()
 }
 
 export async function addFiles(h: CompressPageHandle): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ArchiveFormat, type CompressionResult } from '../jobs/formats'
 import {
-  addPaths,
+  addPicked,
   chooseFormat,
   encryptShown,
   folderPathLine,
@@ -21,7 +21,8 @@ describe('selection', () => {
     // Two different paths to the same file are two items.
     { was: ['/x/f.txt'], add: ['/x/./f.txt'], is: ['/x/f.txt', '/x/./f.txt'] },
   ])('adding $add to $was gives $is', ({ was, add, is }) => {
-    expect(addPaths(was, add)).toEqual(is)
+    // Paths alone, as a pick that tells nothing more about its files.
+    expect(addPicked({ selection: was, pickKeys: {} }, add, []).selection).toEqual(is)
   })
 
   it('removing drops only the first occurrence and never mutates', () => {

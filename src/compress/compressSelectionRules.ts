@@ -4,11 +4,6 @@ import { formatSize } from '../store/registry'
 
 // The Compress page's rules for its selection, options and texts, apart from the view.
 
-/** Appends each non-empty path that the selection does not hold yet, in the order given. */
-export function addPaths(selection: readonly string[], paths: readonly string[]): string[] {
-  return addPicked({ selection, pickKeys: {} }, paths, []).selection
-}
-
 /**
  * What each picked path is, as the chooser described it: a file by its name, size and
  * modification time; a folder by its whole tree of those. Every pick is staged under a path

@@ -19,11 +19,3 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name
   return String(error)
 }
-
-/** A job stopped at the user's request; what it had written is gone. */
-export class JobCancelledError extends AppError {
-  constructor() {
-    super('已取消')
-    this.name = 'JobCancelledError'
-  }
-}

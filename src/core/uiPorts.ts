@@ -16,5 +16,8 @@ export interface SnackOptions {
   readonly onDismiss?: () => void
 }
 
-/** Shows a short message above the tab bar. */
-export type ShowSnack = (text: string, options?: SnackOptions) => void
+/**
+ * Checks a password typed into a dialog before the dialog closes: the reason to show in it
+ * (the dialog then stays open), or undefined when the password fits.
+ */
+export type PasswordCheck = (password: string) => Promise<string | undefined>

@@ -11,7 +11,7 @@ const ID = '5062bbf1-0c3e-4f55-9a77-8b1d2c3e4f50'
 describe('what a person is shown for a failure', () => {
   it.each([
     ['our own message', new AppError('同名文件已存在'), '同名文件已存在'],
-    ['a codec failure', new CodecError('wrongPassword'), '密码错误或压缩包已损坏'],
+    ['a codec failure', new CodecError('wrongPassword'), '密码错误'],
     [
       'a file-system failure, by its base name',
       new FsError('ENOENT', 'read', '/documents/output/pack_1.zip'),
@@ -48,6 +48,22 @@ describe('what a person is shown for a failure', () => {
       '无法访问应用的文件目录',
     ],
     ['an empty text', '', '操作失败，请重试'],
+    [
+      "a system call's own failure, by its code",
+      Object.assign(new Error("EISDIR: illegal operation on a directory, open '/d/x/a'"), {
+        code: 'EISDIR',
+        path: '/d/x/a',
+      }),
+      '“a”是文件夹，不是文件',
+    ],
+    [
+      'a system failure of a code without a sentence',
+      Object.assign(new Error("ELOOP: too many symbolic links, open '/d/x/l'"), {
+        code: 'ELOOP',
+        path: '/d/x/l',
+      }),
+      '无法处理“l”',
+    ],
   ])('%s', (_name, error, shown) => {
     expect(userMessage(error)).toBe(shown)
   })

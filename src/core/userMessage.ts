@@ -13,6 +13,8 @@ export function userMessage(error: unknown): string {
   if (error instanceof FsError) return fsSentence(error.code, error.path)
   if (error instanceof AppError || error instanceof CodecError) return readable(error.message)
   if (isDomException(error)) return domSentence(error)
+  const raw = systemSentence(error)
+  if (raw !== undefined) return raw
   if (error instanceof Error)
     return PLATFORM_SENTENCES[error.message] ?? readable(error.message || error.name)
   return readable(String(error))
@@ -28,6 +30,19 @@ const FS_SENTENCES: Record<FsErrorCode, (name: string) => string> = {
   EIO: (n) => `读写“${n}”时出错`,
   ENAMETOOLONG: (n) => `文件名“${n}”太长`,
   ENOSPC: () => '存储空间不足，请清理后重试',
+}
+
+/**
+ * A system call's own failure that reached us unwrapped ("EINVAL: invalid argument, utime
+ * '…'", with its `code` and `path`): worded by its code, never shown as it came.
+ */
+function systemSentence(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined
+  const { code, path } = error as { code?: unknown; path?: unknown }
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return undefined
+  const name = typeof path === 'string' ? path : ''
+  if (code in FS_SENTENCES) return fsSentence(code as FsErrorCode, name)
+  return name ? FS_SENTENCES.EINVAL(shownName(name)) : '无法处理该文件'
 }
 
 // Imported files lie on disk as "<id>_<name>"; the person knows them by the name.

@@ -4,16 +4,27 @@ import folderIcon from '@material-symbols/svg-400/outlined/folder_open.svg'
 import { formatFileDate } from '../files_ui/fileDate'
 import { Icon } from '../ui/Icon'
 import type { HistoryRow } from './extractPageFlows'
+import { outcomeHeadline, skippedLines } from './outcomeTexts'
 
 // "解压记录": where earlier extractions went, newest first. A folder that has gone (a cache
 // cleanup, a delete) is said to be gone, and its row can be taken out.
 
 function rowLine(row: HistoryRow): string {
   const parts = [formatFileDate(row.entry.at)]
-  if (row.entry.fileCount !== undefined) parts.push(`${row.entry.fileCount} 个文件`)
+  const { fileCount, skippedCount, damage } = row.entry
+  if (fileCount !== undefined && (skippedCount !== undefined || damage !== undefined)) {
+    parts.push(outcomeHeadline({ fileCount, skippedCount: skippedCount ?? 0, damage }))
+  } else if (fileCount !== undefined) parts.push(`${fileCount} 个文件`)
   if (row.folder === 'gone') parts.push('文件夹已不存在')
   if (row.folder === 'unknown') parts.push('未记录解压位置')
   return parts.join(' · ')
+}
+
+/** What did not come out of a partial run: the first few by name, the rest counted. */
+function missingLines(row: HistoryRow): string[] {
+  const { skipped = [], skippedCount, damage } = row.entry
+  const lines = skippedLines(skipped, skippedCount ?? skipped.length)
+  return damage !== undefined ? [...lines, damage] : lines
 }
 
 export function ExtractHistoryList({
@@ -43,6 +54,11 @@ export function ExtractHistoryList({
               <span className="archive-row-size" data-testid="history-line">
                 {rowLine(row)}
               </span>
+              {missingLines(row).map((line) => (
+                <span key={line} className="archive-row-size" data-testid="history-skipped">
+                  {line}
+                </span>
+              ))}
             </span>
             {row.folder === 'there' ? (
               <IonButton

@@ -9,7 +9,6 @@ import uncheckedIcon from '@material-symbols/svg-400/outlined/radio_button_unche
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg'
 import unarchiveIcon from '@material-symbols/svg-400/outlined/unarchive.svg'
-import { JobProgressMeter } from '../jobs/jobProgress'
 import { userMessage } from '../core/userMessage'
 import { usePageState } from '../ui/usePageState'
 import { allowPick, MediaAccessPurpose } from '../permissions/mediaAccess'
@@ -31,6 +30,7 @@ import {
   importArchive,
   initialExtractState,
   isOccupied,
+  newExtractMeter,
   openHistoryFolder,
   reloadArchives,
   removeHistoryRow,
@@ -63,7 +63,7 @@ function runFlow(h: ExtractPageHandle, flow: Promise<void>): void {
 export function ExtractPage({ isActive }: { isActive: boolean }) {
   const mounted = useMounted()
   const [s, state] = usePageState(initialExtractState)
-  const [meter] = useState(() => new JobProgressMeter())
+  const [meter] = useState(newExtractMeter)
 
   // Dialogs of this page wait while its tab is hidden; these let them go when it is shown.
   const active = useRef(isActive)

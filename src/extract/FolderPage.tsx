@@ -35,7 +35,7 @@ async function readFolder(path: string): Promise<FolderEntry[]> {
   )
 }
 
-export function FolderPage({
+function FolderPage({
   path,
   title,
   close,

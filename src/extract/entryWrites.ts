@@ -2,17 +2,25 @@ import { dirName, isWithin } from '../store/dirs'
 
 // The writes of an extraction, several in flight. Every file costs the browser's storage a
 // few milliseconds whatever its size, so small entries are read whole and written while the
-// archive reads on; the run still ends as if each entry had been written in turn: the first
-// failure in archive order is the one reported, and whatever entries after it managed to
-// write is taken back, so what stays is exactly what came before it.
+// archive reads on; the run still ends as if each entry had been written in turn. A failure of
+// one entry only (a name the file system refuses, damaged data) leaves that entry out and the
+// run goes on; of a failure that ends the run, the first in archive order is the one reported,
+// and whatever entries after it managed to write is taken back, so what stays is exactly what
+// came before it.
 
 /** Files being written at once. */
-export const WRITE_LANES = 32
+const WRITE_LANES = 32
 /** Bytes held by the files being written at once (one larger file may go alone). */
-export const WRITE_BUDGET = 32 << 20
+const WRITE_BUDGET = 32 << 20
 
 interface Failure {
   readonly index: number
+  readonly error: unknown
+}
+
+/** An entry left out, by its position in the archive. */
+export interface EntryFailure {
+  readonly name: string
   readonly error: unknown
 }
 
@@ -28,8 +36,28 @@ export class EntryWrites {
   private readonly folderNeeds = new Map<string, number>()
   private turnAt = 0
   private readonly turnWaiters = new Map<number, () => void>()
+  private readonly left = new Map<number, EntryFailure>()
 
-  constructor(private readonly workDir: string) {}
+  /** `endsRun` tells a failure that ends the run from one that leaves its entry out. */
+  constructor(
+    private readonly workDir: string,
+    private readonly endsRun: (error: unknown) => boolean = () => true,
+  ) {}
+
+  /** The entries left out so far, in archive order. */
+  get leftOut(): EntryFailure[] {
+    return [...this.left.entries()].sort((a, b) => a[0] - b[0]).map(([, f]) => f)
+  }
+
+  /** Entry `index` did not come out; true when the failure ends the run instead. */
+  leaveOut(index: number, name: string, error: unknown): boolean {
+    if (this.endsRun(error)) {
+      this.fail(index, error)
+      return true
+    }
+    this.left.set(index, { name, error })
+    return false
+  }
 
   /** The earliest failure so far, if any. */
   get failure(): Failure | undefined {
@@ -76,7 +104,7 @@ export class EntryWrites {
   }
 
   /** Runs `write` for entry `index` in the background, once there is room for `bytes` more. */
-  async start(index: number, out: string, bytes: number, write: () => Promise<void>) {
+  async start(index: number, out: string, bytes: number, write: () => Promise<void>, name = out) {
     while (
       this.running > 0 &&
       (this.running >= WRITE_LANES || this.heldBytes + bytes > WRITE_BUDGET)
@@ -86,7 +114,7 @@ export class EntryWrites {
     this.check(index)
     this.running += 1
     this.heldBytes += bytes
-    const task = this.run(index, out, write).finally(() => {
+    const task = this.run(index, out, write, name).finally(() => {
       this.running -= 1
       this.heldBytes -= bytes
       this.tasks.delete(task)
@@ -96,17 +124,22 @@ export class EntryWrites {
   }
 
   /** Runs `write` for entry `index` now and waits for it (a file too large to hold whole). */
-  async inline(index: number, out: string, write: () => Promise<void>): Promise<void> {
-    await this.run(index, out, write)
+  async inline(index: number, out: string, write: () => Promise<void>, name = out): Promise<void> {
+    await this.run(index, out, write, name)
     this.check(index + 1)
   }
 
-  private async run(index: number, out: string, write: () => Promise<void>): Promise<void> {
+  private async run(
+    index: number,
+    out: string,
+    write: () => Promise<void>,
+    name: string,
+  ): Promise<void> {
     try {
       await write()
       this.written.set(index, out)
     } catch (error) {
-      this.fail(index, error)
+      this.leaveOut(index, name, error)
     }
   }
 

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { AppError, JobCancelledError, errorText } from '../core/appError'
+import { AppError, errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { CodecError } from '../codec'
 import {
   buildTar,
@@ -226,7 +227,7 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     const path = fiveFiles()
     withFs({ freeSpace: async () => 4000 })
     const e = await failure(extractArchive({ path, deleteAfter: true, onProgress: noProgress }))
-    expect((e as AppError).message).toBe('存储空间不足：解压需要 9.8 KB，仅剩 3.9 KB')
+    expect((e as AppError).message).toBe('存储空间不足：需要 9.8 KB，可用 3.9 KB')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
   })
@@ -352,7 +353,7 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
 })
 
 describe('writes in flight', () => {
-  // Entry 3 fails; later entries are written side by side with it, or would be.
+  // Entry 3 cannot be written; later entries are written side by side with it, or would be.
   const entries = [
     { name: 'a.txt', data: bytes('a') },
     { name: 'sub/b.txt', data: bytes('b') },
@@ -363,19 +364,24 @@ describe('writes in flight', () => {
     { name: 'new/deep/d.txt', data: bytes('later') },
     { name: 'empty/' },
   ]
-  const before = ['a.txt 1', 'clash 1', 'sub d', 'sub/b.txt 1']
+  const after = ['c.txt 5', 'empty d', 'new d', 'new/deep d', 'new/deep/d.txt 5', 'sub/e.txt 5']
   it.each([
     ['TAR', 'mid.tar', () => buildTar(entries)],
     ['ZIP', 'mid.zip', () => buildZip(entries)],
   ])(
-    '%s: a name taken by an earlier file fails its entry; nothing after it is written',
+    '%s: a path through an earlier file leaves that entry out; every later one is written',
     async (_, name, build) => {
       const path = put(name, build())
-      const e = await failure(extractArchive({ path, deleteAfter: false, onProgress: noProgress }))
-      expect(e).toBeInstanceOf(FsError)
-      expect((e as FsError).path).toMatch(/\/clash$/)
-      const [target] = targets()
-      expect(snapshot(join(extracted(), target)).sort()).toEqual(before.sort())
+      const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
+      expect(r.skipped).toEqual([
+        { name: 'clash/inner.txt', reason: expect.stringContaining('clash') },
+      ])
+      expect(r.fileCount).toBe(6)
+      expect(snapshot(r.targetDir).sort()).toEqual(
+        ['a.txt 1', 'clash 1', 'sub d', 'sub/b.txt 1', ...after].sort(),
+      )
+      // A partial result keeps the archive, asked to delete it or not.
+      expect(existsSync(path)).toBe(true)
     },
   )
 
@@ -383,7 +389,7 @@ describe('writes in flight', () => {
     ['TAR', 'late.tar', () => buildTar(entries.filter((e) => e.name !== 'clash/inner.txt'))],
     ['ZIP', 'late.zip', () => buildZip(entries.filter((e) => e.name !== 'clash/inner.txt'))],
   ])(
-    '%s: a file failing while later ones are written keeps exactly the entries before it',
+    '%s: a file failing while later ones are written is left out, and only it',
     async (_, name, build) => {
       const path = put(name, build())
       const opened: string[] = []
@@ -406,12 +412,12 @@ describe('writes in flight', () => {
           }
         },
       }))
-      const e = await failure(extractArchive({ path, deleteAfter: false, onProgress: noProgress }))
-      expect((e as FsError).message).toContain('device error')
+      const r = await extractArchive({ path, onProgress: noProgress })
       expect(opened).toContain('d.txt')
-      const [target] = targets()
-      expect(snapshot(join(extracted(), target)).sort()).toEqual(
-        ['a.txt 1', 'sub d', 'sub/b.txt 1'].sort(),
+      // The platform's own text stays behind: the reason is the user's sentence.
+      expect(r.skipped).toEqual([{ name: 'clash', reason: '读写“clash”时出错' }])
+      expect(snapshot(r.targetDir).sort()).toEqual(
+        ['a.txt 1', 'sub d', 'sub/b.txt 1', ...after].sort(),
       )
     },
   )

@@ -1,43 +1,33 @@
-import { AppError, JobCancelledError } from '../core/appError'
-import { bufferedSink, chunksOf, collect } from '../codec'
-import type {
-  ExtractionResult,
-  ExtractRequest,
-  JobOptions,
-  ProgressCallback,
+import { AppError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
+import {
+  isPartial,
+  type ExtractionResult,
+  type ExtractRequest,
+  type JobOptions,
+  type ProgressCallback,
 } from '../jobs/formats'
-import { jobIoLanes } from '../core/boundedParallel'
-import { trackJob } from '../core/jobActivity'
-import { byteReporter, isDiskFull } from '../jobs/jobBytes'
+import { trackJob } from '../jobs/jobActivity'
+import { isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
-import type { WriteHandle } from '../platform/types'
-import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
+import { dirName, extractedDir, joinPath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
 import { formatSize } from '../store/registry'
-import { EntryWrites } from './entryWrites'
+import { notifyStoreChange } from '../store/storeChanges'
+import { SpaceError } from './entryPlan'
 import { openArchive } from './inspect'
+import { writeEntries } from './writeEntries'
 
 // The extraction job: one archive from the sandbox into a new "extract_<ms>" folder. Entries
 // are written as they are decoded into a hidden work folder, which takes its real name when
 // the job ends; a job cut off by a reload leaves only that hidden folder, removed next time.
+// The result is whole, or says what is missing (entries left out, an archive damaged past
+// some point); only a whole result lets "delete after extraction" remove the archive.
 
 export { addExtractHistory, loadExtractHistory, type ExtractHistoryEntry } from './history'
 
-/**
- * Where an entry lands inside `targetDir`, or undefined when its name could reach anything
- * outside it (or the folder itself). Backslashes count as separators, as archives made on
- * Windows use them; absolute and drive-letter names are refused rather than re-rooted.
- */
-export function safeOutputPath(targetDir: string, entryName: string): string | undefined {
-  const name = entryName.replaceAll('\\', '/')
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0')) return undefined
-  const out = normalizePath(joinPath(targetDir, name))
-  return isWithin(targetDir, out) ? out : undefined
-}
+export { safeOutputPath } from './entryPlan'
 
-const WRITE_BUFFER = 1024 * 1024
-/** Entries up to this size are read whole and written while the archive reads on. */
-const HELD_ENTRY = 1024 * 1024
 const WORK_DIR = /^\.extract_\d+\.partial$/
 /** Work folders of the jobs running now (a cleanup at start must leave them alone). */
 const activeWorkDirs = new Set<string>()
@@ -62,6 +52,8 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
     return await trackJob(extractHeld(path, deleteAfter, onProgress, password, options, holds))
   } finally {
     for (const release of holds) release()
+    // A new folder (or what a failed run kept of it), and perhaps the archive deleted.
+    notifyStoreChange()
   }
 }
 
@@ -89,14 +81,10 @@ async function extractHeld(
 
   let workDir: string | undefined
   try {
+    const free = await fs.freeSpace(base)
     const declared = archive.declaredBytes
-    if (declared !== undefined && declared > 0) {
-      const free = await fs.freeSpace(base)
-      if (free !== undefined && declared > free) {
-        throw new AppError(
-          `存储空间不足：解压需要 ${formatSize(declared)}，仅剩 ${formatSize(free)}`,
-        )
-      }
+    if (declared !== undefined && free !== undefined && declared > free) {
+      throw new SpaceError(`存储空间不足：需要 ${formatSize(declared)}，可用 ${formatSize(free)}`)
     }
     const targetDir = await newTargetDir(base)
     workDir = joinPath(base, `.${targetDir.slice(base.length + 1)}.partial`)
@@ -105,15 +93,23 @@ async function extractHeld(
     await fs.mkdir(workDir)
     onProgress(0.5)
 
-    const fileCount = await writeEntries(archive, targetDir, workDir, onProgress, options)
+    const outcome = await writeEntries(archive, { targetDir, workDir, free }, onProgress, options)
     await archive.close()
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()
     await fs.rename(workDir, targetDir)
     activeWorkDirs.delete(workDir)
-    if (deleteAfter) await fs.remove(path).catch(() => undefined)
+    const result: ExtractionResult = {
+      targetDir,
+      fileCount: outcome.fileCount,
+      skipped: outcome.skipped,
+      ...(outcome.damage !== undefined ? { damage: outcome.damage } : {}),
+      ...(password && archive.unverifiablePassword ? { passwordUnverified: true } : {}),
+    }
+    // Only a whole result lets the archive go: it is the one full copy of what is missing.
+    if (deleteAfter && !isPartial(result)) await fs.remove(path).catch(() => undefined)
     onProgress(1.0)
-    return { targetDir, fileCount, skipped: [] }
+    return result
   } catch (e) {
     await archive.close().catch(() => undefined)
     if (workDir !== undefined) await endFailed(workDir, e, signal)
@@ -124,13 +120,14 @@ async function extractHeld(
 }
 
 /**
- * A failed run keeps what it wrote under the folder's real name; a cancelled one, or one that
- * ran out of space, leaves nothing.
+ * A failed run keeps what it wrote under the folder's real name; a cancelled one, one that ran
+ * out of space, or one that wrote nothing, leaves nothing.
  */
 async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<void> {
   const fs = platform().fs
   try {
-    if (signal?.aborted || isDiskFull(error)) {
+    const empty = (await fs.list(workDir).catch(() => [])).length === 0
+    if (signal?.aborted || isDiskFull(error) || error instanceof SpaceError || empty) {
       await fs.remove(workDir, { recursive: true }).catch(() => undefined)
     } else {
       const base = dirName(workDir)
@@ -140,199 +137,6 @@ async function endFailed(workDir: string, error: unknown, signal?: AbortSignal):
   } finally {
     activeWorkDirs.delete(workDir)
   }
-}
-
-async function writeEntries(
-  archive: Awaited<ReturnType<typeof openArchive>>,
-  targetDir: string,
-  workDir: string,
-  onProgress: ProgressCallback,
-  options: JobOptions | undefined,
-): Promise<number> {
-  const fs = platform().fs
-  const signal = options?.signal
-  const folders = new Map<string, Promise<void>>()
-  const ensureFolder = (dir: string): Promise<void> => {
-    let made = folders.get(dir)
-    if (!made) {
-      made = fs.mkdir(dir)
-      folders.set(dir, made)
-    }
-    return made
-  }
-  folders.set(workDir, Promise.resolve())
-
-  // Progress: one step per file entry settled, in archive order, where the archive tells how
-  // many there are (ZIP); inside long entries, and for archives read as one stream, the value
-  // moves with the bytes. Only a visible change is reported.
-  const fileTotal = archive.fileCount
-  const expected = archive.declaredBytes ?? archive.sourceBytes
-  const bytes = byteReporter(options?.onBytes, expected)
-  let last = 0.5
-  const report = (f: number, force = false) => {
-    if (f <= last || (!force && f - last < 0.001)) return
-    last = f
-    onProgress(f)
-  }
-  let settled = 0
-  const inFlight = { done: 0, size: 0 }
-  let movedAt = Date.now()
-  const moveWithBytes = (n: number) => {
-    bytes.add(n)
-    inFlight.done += n
-    const now = Date.now()
-    if (now - movedAt < 250) return
-    movedAt = now
-    if (fileTotal === undefined) {
-      report(0.5 + 0.45 * Math.min(0.99, bytes.done / Math.max(1, expected)))
-    } else if (fileTotal > 0 && inFlight.size > 0) {
-      const within = Math.min(0.99, inFlight.done / inFlight.size)
-      report(0.5 + (0.45 * (settled + within)) / fileTotal)
-    }
-  }
-  const fileSettled = () => {
-    settled += 1
-    if (fileTotal !== undefined && fileTotal > 0) {
-      report(0.5 + (0.45 * settled) / fileTotal, settled === fileTotal)
-    }
-  }
-
-  // A name that comes twice keeps its later content: writes to one path stay in order.
-  const chained = new Map<string, Promise<void>>()
-  const pipeline = new EntryWrites(workDir)
-  let visited = 0
-  let fileCount = 0
-  const writeOut = (
-    out: string,
-    mtimeMs: number | undefined,
-    body: (handle: WriteHandle) => Promise<void>,
-  ): Promise<void> => {
-    const before = chained.get(out)
-    const write = (async () => {
-      await before?.catch(() => undefined)
-      let handle: WriteHandle | undefined
-      try {
-        // Decoded chunks are small; the file gets them a MiB at a time.
-        handle = bufferedSink(
-          await fs.openWrite(out, mtimeMs !== undefined ? { mtimeMs } : {}),
-          WRITE_BUFFER,
-        )
-        await body(handle)
-        await handle.close()
-      } catch (e) {
-        await handle?.abort().catch(() => undefined)
-        throw e
-      }
-      fileCount += 1
-      fileSettled()
-    })()
-    chained.set(out, write)
-    return write
-  }
-  const makeFolder = async (dir: string, index: number) => {
-    pipeline.needFolder(dir, index)
-    // A file still being written where this folder (or one above it) goes comes first.
-    for (let p = dir; isWithin(workDir, p) && p !== workDir; p = dirName(p)) {
-      await chained.get(p)?.catch(() => undefined)
-    }
-    await ensureFolder(dir)
-  }
-
-  try {
-    await archive.forEach(
-      async (item, content) => {
-        const index = visited++
-        const at: { turn: 'waiting' | 'taken' | 'ended' } = { turn: 'waiting' }
-        const takeTurn = async () => {
-          await pipeline.turn(index)
-          at.turn = 'taken'
-        }
-        const endTurn = () => {
-          at.turn = 'ended'
-          pipeline.endTurn(index)
-        }
-        try {
-          pipeline.check(index)
-          if (signal?.aborted) throw new JobCancelledError()
-          const finalOut = safeOutputPath(targetDir, item.name)
-          const out =
-            finalOut === undefined ? undefined : workDir + finalOut.slice(targetDir.length)
-          // Links are never made: a link entry could point anywhere, and a later entry written
-          // through it would land outside the folder.
-          const isFile = item.kind === 'file' && !item.name.endsWith('/')
-          if (!isFile) {
-            // Folders are made too, so empty ones survive the round trip; devices and pipes
-            // are not.
-            if (out !== undefined && (item.kind === 'directory' || item.name.endsWith('/'))) {
-              await takeTurn()
-              await makeFolder(out, index)
-            }
-            return
-          }
-          if (out === undefined || !content) {
-            fileSettled()
-            return
-          }
-          if (item.size <= HELD_ENTRY) {
-            // Read whole here, written in the background while the next entries are read.
-            const data = await collect(content())
-            if (signal?.aborted) throw new JobCancelledError()
-            moveWithBytes(data.length)
-            inFlight.done -= data.length
-            await takeTurn()
-            await makeFolder(dirName(out), index)
-            await pipeline.start(index, out, data.length, () =>
-              writeOut(out, item.mtimeMs, (h) => h.write(data)),
-            )
-            return
-          }
-          let written = 0
-          inFlight.size += item.size
-          try {
-            await takeTurn()
-            await makeFolder(dirName(out), index)
-            // Begun (its name taken) before the next entry's turn; streamed after it.
-            const streaming = pipeline.inline(index, out, () =>
-              writeOut(out, item.mtimeMs, async (handle) => {
-                for await (const chunk of chunksOf(content())) {
-                  if (signal?.aborted) throw new JobCancelledError()
-                  await handle.write(chunk)
-                  written += chunk.length
-                  moveWithBytes(chunk.length)
-                }
-              }),
-            )
-            endTurn()
-            await streaming
-          } finally {
-            inFlight.size -= item.size
-            inFlight.done -= written
-          }
-        } catch (e) {
-          pipeline.fail(index, e)
-          throw e
-        } finally {
-          if (at.turn === 'waiting') await pipeline.turn(index)
-          if (at.turn !== 'ended') endTurn()
-        }
-      },
-      { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
-    )
-  } catch (e) {
-    // A failure of the archive itself (not of one entry) comes after every entry visited.
-    pipeline.fail(visited, e)
-  }
-  await pipeline.settle()
-  const failed = pipeline.failure
-  if (failed) {
-    if (!signal?.aborted && !isDiskFull(failed.error)) {
-      await pipeline.takeBackLater((p) => fs.remove(p, { recursive: true }))
-    }
-    throw failed.error
-  }
-  bytes.flush()
-  if (fileTotal === undefined) report(0.95, true)
-  return fileCount
 }
 
 /** Removes the hidden work folders that jobs cut off by a reload left behind. */

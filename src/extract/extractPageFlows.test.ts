@@ -3,11 +3,11 @@ import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scriptedPicker'
-import { compressSelection } from '../compress/compressJob'
-import { ArchiveFormat, CompressLevel } from '../jobs/formats'
+import { encodeTar, encodeZip } from '../codec'
+import { outputDir } from '../store/dirs'
 import { registerInPlace } from '../store/fileOps'
 import { ConsentStore } from '../privacy/consentStore'
-import { writeTree } from '../testing/archiveFixtures'
+import { buildZip, bytes, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import type { SnackAction } from '../core/uiPorts'
@@ -29,7 +29,7 @@ import {
 } from './extractPageFlows'
 import { loadExtractHistory } from './history'
 import { extractArchive } from './extractJob'
-import { JobCancelledError } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { JobProgressMeter } from '../jobs/jobProgress'
 
 let picker: ScriptedPicker
@@ -50,6 +50,7 @@ function page(
   const shown = new Promise<void>((resolve) => (activated = resolve))
   if (isActive) activated()
   const asked: (string | undefined)[] = []
+  const refused: string[] = []
   const notes: { text: string; action?: SnackAction }[] = []
   const h: ExtractPageHandle = {
     mounted: () => true,
@@ -57,10 +58,16 @@ function page(
     update: (patch) => void (state = { ...state, ...patch }),
     progress: new JobProgressMeter(),
     whenActive: () => shown,
-    askPassword: async (message) => {
+    // As the dialog does: a typed password its check refuses keeps it open for the next one.
+    askPassword: async (message, check) => {
       if (!isActive) throw new Error('a dialog over another tab')
       asked.push(message)
-      return answers.shift()
+      for (;;) {
+        const typed = answers.shift()
+        const reason = typed === undefined || !check ? undefined : await check(typed)
+        if (reason === undefined) return typed
+        refused.push(reason)
+      }
     },
     notify: (text, action) => void notes.push({ text, action }),
     allowPick: async () => true,
@@ -68,6 +75,7 @@ function page(
   return {
     h,
     asked,
+    refused,
     activate: () => {
       isActive = true
       activated()
@@ -81,20 +89,21 @@ function page(
 
 const tick = () => new Promise((r) => setTimeout(r, 5))
 
-/** Packs a small tree with the real job and registers it, as the Compress page does. */
+/** A small ZIP in the output folder, registered, as the Compress page leaves its archives. */
 async function packed(name: string, password?: string): Promise<string> {
-  const dir = join(env.root, 'src', name)
-  writeTree(dir, { 'a.txt': 'alpha '.repeat(50), 'sub/b.txt': 'beta' })
-  const r = await compressSelection({
-    paths: [dir],
-    format: ArchiveFormat.zip,
-    level: CompressLevel.fast,
-    onProgress: () => {},
-    password,
-  })
-  await registerInPlace(r.outputPath)
+  const zip = await encodeZip(
+    [
+      { name: `${name}/`, data: new Uint8Array() },
+      { name: `${name}/a.txt`, data: bytes('alpha '.repeat(50)) },
+      { name: `${name}/sub/b.txt`, data: bytes('beta') },
+    ],
+    { level: 1, ...(password ? { password } : {}) },
+  )
+  const path = join(await outputDir(), `pack_${Date.now()}.zip`)
+  writeFileSync(path, zip)
+  await registerInPlace(path)
   await tick()
-  return r.outputPath
+  return path
 }
 
 describe('the archive list', () => {
@@ -179,27 +188,39 @@ describe('an extraction run', () => {
     expect(readdirSync(extracted)).toHaveLength(1)
   })
 
-  it('a wrong password shows the error and keeps the selection and the password', async () => {
+  it('a wrong password is refused in the dialog, which stays open for the right one', async () => {
     const secret = await packed('secret', 'pass1234')
-    const p = page(['wrong'])
+    const p = page(['wrong456', 'pass12345', 'pass1234'])
     await selectArchive(p.h, secret)
+    expect(p.asked).toEqual([undefined])
+    expect(p.refused).toEqual(['密码错误', '密码错误'])
+    expect(p.state).toMatchObject({ selectedPath: secret, password: 'pass1234' })
+    await startExtraction(p.h)
+    expect(p.notes.map((n) => n.text)).toEqual(['解压完成 · 2 个文件'])
+  })
+
+  // A ZipCrypto password passes the entries' check bytes by chance about once in 256 per
+  // entry; then only the data tells, at extraction.
+  it('a password that got past the checks shows the error and keeps the selection and the password', async () => {
+    const secret = await packed('secret', 'pass1234')
+    const p = page([], { selectedPath: secret, password: 'wrong' })
     await startExtraction(p.h)
     expect(p.notes).toHaveLength(1)
     expect(p.notes[0].action?.label).toBe('重新输入')
+    expect(p.notes[0].text).toMatch(/^密码错误/)
     expect(p.state).toMatchObject({ busy: false, selectedPath: secret, password: 'wrong' })
     // The remembered password is used again without asking.
     await startExtraction(p.h)
-    expect(p.asked).toEqual([undefined])
+    expect(p.asked).toEqual([])
   })
 
   it('"重新输入" after a wrong password asks again and runs with the new one', async () => {
     const secret = await packed('secret', 'pass1234')
-    const p = page(['wrong', 'pass1234'])
-    await selectArchive(p.h, secret)
+    const p = page(['pass1234'], { selectedPath: secret, password: 'wrong' })
     await startExtraction(p.h)
     expect(p.notes[0].action?.label).toBe('重新输入')
     await retypePassword(p.h, secret)
-    expect(p.asked).toEqual([undefined, undefined])
+    expect(p.asked).toEqual([undefined])
     expect(p.notes.map((n) => n.text).slice(1)).toEqual(['解压完成 · 2 个文件'])
     expect(p.state.password).toBe('pass1234')
     // Other failures offer nothing to retype.
@@ -216,6 +237,47 @@ describe('an extraction run', () => {
     expect(existsSync(newer)).toBe(false)
     expect(p.state.archives.map((a) => a.path)).toEqual([older])
     expect(p.state.selectedPath).toBe(older)
+  })
+
+  it('a partial run says what is missing, records it and keeps the archive despite delete-after', async () => {
+    // Five entries cannot be written (each needs a folder where a file lies), two can.
+    const path = join(env.root, 'documents', 'output', 'pack_1700000000000.zip')
+    writeTree(join(env.root, 'documents', 'output'), {
+      'pack_1700000000000.zip': buildZip([
+        { name: 'x', data: bytes('file') },
+        ...['1', '2', '3', '4', '5'].map((n) => ({ name: `x/${n}.txt`, data: bytes(n) })),
+        { name: 'ok.txt', data: bytes('ok') },
+      ]),
+    })
+    await registerInPlace(path)
+    await tick()
+    const p = page([], { deleteAfter: true })
+    await reloadArchives(p.h, true)
+    expect(p.state.selectedPath).toBe(path)
+    await startExtraction(p.h)
+    const why = '已有同名文件“x”，无法建立文件夹'
+    expect(p.notes.map((n) => n.text)).toEqual([
+      [
+        '已解压 2 个文件，5 个未能解压',
+        `x/1.txt：${why}`,
+        `x/2.txt：${why}`,
+        `x/3.txt：${why}`,
+        '另有 2 个未能解压',
+        '解压不完整，原压缩包已保留',
+      ].join('\n'),
+    ])
+    expect(p.notes[0].action?.label).toBe('打开')
+    expect(existsSync(path)).toBe(true)
+    expect(p.state.selectedPath).toBe(path)
+    const [record] = await loadExtractHistory()
+    expect(record).toMatchObject({ fileCount: 2, skippedCount: 5 })
+    expect(record.skipped?.map((s) => s.name)).toEqual([
+      'x/1.txt',
+      'x/2.txt',
+      'x/3.txt',
+      'x/4.txt',
+      'x/5.txt',
+    ])
   })
 
   it('asks for a missing password before starting; cancelling leaves the page as it was', async () => {
@@ -299,15 +361,10 @@ describe('taps that come twice, and a hidden tab', () => {
 describe('importing', () => {
   it('copies the picked archive into the sandbox, says so and selects it', async () => {
     const outside = join(env.root, 'phone')
-    writeTree(outside, { 'x.txt': 'x' })
-    const r = await compressSelection({
-      paths: [join(outside, 'x.txt')],
-      format: ArchiveFormat.tarGz,
-      level: CompressLevel.fast,
-      onProgress: () => {},
+    writeTree(outside, {
+      '备份.tar.gz': gzipSync(await encodeTar([{ name: 'x.txt', data: bytes('x') }])),
     })
     const picked = join(outside, '备份.tar.gz')
-    renameSync(r.outputPath, picked)
     picker.answer({ files: [picked] })
     const p = page()
     await importArchive(p.h)

@@ -1,21 +1,25 @@
-import { beginJob as countJob } from '../core/jobActivity'
+import { beginJob as countJob } from '../jobs/jobActivity'
 import { platform } from '../platform'
-import { errorText, JobCancelledError } from '../core/appError'
+import { errorText } from '../core/appError'
+import { JobCancelledError } from '../jobs/cancellation'
 import { CodecError, codecMessages } from '../codec/errors'
-import type { JobProgressMeter } from '../jobs/jobProgress'
+import { isPartial } from '../jobs/formats'
+import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
 import { baseName, shownFileName, workspaceDir } from '../store/dirs'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
-import type { SnackAction } from '../core/uiPorts'
+import type { PasswordCheck, SnackAction } from '../core/uiPorts'
 import {
+  checkArchivePassword,
   isEncryptedZip,
   listArchiveEntries,
   opensWithoutPassword,
   type ArchiveEntryInfo,
 } from './inspect'
 import { extractArchive } from './extractJob'
+import { outcomeText } from './outcomeTexts'
 import {
   addExtractHistory,
   loadExtractHistory,
@@ -79,8 +83,11 @@ export interface ExtractPageHandle {
   readonly progress: JobProgressMeter
   /** Resolves once the page's tab is the selected one (at once when it is). */
   readonly whenActive: () => Promise<void>
-  /** The password dialog: the typed text, or undefined when cancelled. */
-  readonly askPassword: (message?: string) => Promise<string | undefined>
+  /**
+   * The password dialog: the typed text, or undefined when cancelled. A password `check`
+   * refuses keeps it open with the reason.
+   */
+  readonly askPassword: (message?: string, check?: PasswordCheck) => Promise<string | undefined>
   readonly notify: (text: string, action?: SnackAction) => void
   /** The media access flow and its outcome handling: true when the pick may go on. */
   readonly allowPick: () => Promise<boolean>
@@ -134,17 +141,44 @@ export function notAnArchiveText(name: string): string {
   return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2）`
 }
 
+/**
+ * The job's fraction where it starts writing entries (and counting bytes); before that it
+ * opens the archive, which the bar shows as preparation only.
+ */
+export const extractBytesFrom = 0.5
+
+/** The progress meter of the page's runs. */
+export const newExtractMeter = (): JobProgressMeter =>
+  new JobProgressMeter({ bytesFrom: extractBytesFrom })
+
 /** A run is going or getting ready: the controls that change the choice rest. */
 export const isOccupied = (s: ExtractPageState): boolean => s.busy || s.starting
 
+/** What the password dialog says of a password that the archive's checks refuse. */
+export const wrongPasswordText = '密码错误'
+
+/** The check the dialog runs on a typed password for the archive at `path`. */
+export function passwordCheckFor(path: string): PasswordCheck {
+  return async (password) => {
+    // A check that cannot run (the file gone meanwhile) lets the next step say what is wrong.
+    const fits = await checkArchivePassword(path, password).catch(() => true)
+    return fits ? undefined : wrongPasswordText
+  }
+}
+
 /**
- * The password dialog, opened only while the page is on screen: a dialog of a hidden tab
- * (an archive chosen by the auto-selection at start) waits until its tab is selected.
+ * The password dialog for the archive at `path`, opened only while the page is on screen: a
+ * dialog of a hidden tab (an archive chosen by the auto-selection at start) waits until its
+ * tab is selected. A wrong password is refused in the dialog, which stays open.
  */
-async function askPassword(h: ExtractPageHandle, message?: string): Promise<string | undefined> {
+async function askPassword(
+  h: ExtractPageHandle,
+  path: string,
+  message?: string,
+): Promise<string | undefined> {
   await h.whenActive()
   if (!h.mounted()) return undefined
-  return h.askPassword(message)
+  return h.askPassword(message, passwordCheckFor(path))
 }
 
 const noSelection = { selectedPath: undefined, preview: [], password: undefined } as const
@@ -241,7 +275,7 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
   const encrypted = await isEncryptedZip(path)
   if (!h.mounted() || h.get().selectedPath !== path) return
   if (encrypted) {
-    const password = await askPassword(h)
+    const password = await askPassword(h, path)
     if (!h.mounted() || h.get().selectedPath !== path) return
     if (password === undefined) {
       h.update({ selectedPath: undefined, preview: [] })
@@ -256,7 +290,7 @@ export async function selectArchive(h: ExtractPageHandle, path: string): Promise
  * Lists the selected archive. A failure asks for a password with the error as its message and
  * tries again, until the listing works or the dialog is cancelled.
  */
-export async function loadPreview(h: ExtractPageHandle): Promise<void> {
+async function loadPreview(h: ExtractPageHandle): Promise<void> {
   for (;;) {
     const path = h.get().selectedPath
     if (path === undefined) return
@@ -274,7 +308,7 @@ export async function loadPreview(h: ExtractPageHandle): Promise<void> {
       if (!stillSelected()) return
       message = userMessage(e)
     }
-    const password = await askPassword(h, message)
+    const password = await askPassword(h, path, message)
     if (password === undefined || !stillSelected()) return
     h.update({ password })
   }
@@ -298,7 +332,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   try {
     if ((await isEncryptedZip(path)) && !password) {
       if (!h.mounted()) return
-      const typed = await askPassword(h)
+      const typed = await askPassword(h, path)
       if (typed === undefined || !h.mounted()) return
       password = typed
       h.update({ password })
@@ -324,16 +358,23 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     })
     // The files are written: from here on there is nothing left to cancel.
     jobReturned(h)
+    const partial = isPartial(result)
     await addExtractHistory(baseName(path), {
       targetDir: result.targetDir,
       fileCount: result.fileCount,
       title,
+      ...(result.skipped.length > 0
+        ? { skipped: result.skipped, skippedCount: result.skipped.length }
+        : {}),
+      ...(result.damage !== undefined ? { damage: result.damage } : {}),
     })
-    if (deleteAfter) h.update(noSelection)
-    await reloadArchives(h, deleteAfter)
+    // A partial result keeps the archive: it holds what did not come out.
+    const deleted = deleteAfter && !partial
+    if (deleted) h.update(noSelection)
+    await reloadArchives(h, deleted)
     void mediumHaptic()
     if (h.mounted()) {
-      h.notify(`解压完成 · ${result.fileCount} 个文件`, {
+      h.notify(outcomeText(result, deleteAfter), {
         label: '打开',
         onAction: () => void openFile(result.targetDir, { name: title }).catch(() => undefined),
       })
@@ -362,7 +403,7 @@ export function isPasswordFailure(e: unknown): boolean {
 /** "重新输入": the password dialog again; a typed password replaces the old one and runs again. */
 export async function retypePassword(h: ExtractPageHandle, path: string): Promise<void> {
   if (!h.mounted() || h.get().selectedPath !== path || isOccupied(h.get())) return
-  const typed = await askPassword(h)
+  const typed = await askPassword(h, path)
   if (typed === undefined || !h.mounted() || h.get().selectedPath !== path) return
   h.update({ password: typed })
   await startExtraction(h)

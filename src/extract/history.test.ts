@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PrefValue } from '../platform/types'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
@@ -15,6 +15,14 @@ const plant = (value: PrefValue) => env.p.prefStore.set(extractHistoryKey, value
 const localText = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/
 
 describe('extraction history', () => {
+  // The clock is fixed where a test compares with "now"; the file I/O runs on real timers.
+  const now = new Date(2025, 0, 31, 23, 59, 58, 765)
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now)
+  })
+  afterEach(() => vi.useRealTimers())
+
   it('stores a compact array of {"name","at"} with the local time, newest first', async () => {
     await addExtractHistory('a.zip')
     await addExtractHistory('b.tar.gz')
@@ -31,7 +39,8 @@ describe('extraction history', () => {
     for (const e of parsed) expect(e.at).toMatch(localText)
     const loaded = await loadExtractHistory()
     expect(loaded.map((e) => e.name)).toEqual(['b.tar.gz', 'a.zip'])
-    expect(Math.abs(loaded[0].at.getTime() - Date.now())).toBeLessThan(5000)
+    expect(loaded.map((e) => e.at)).toEqual([now, now])
+    expect(parsed.map((e) => e.at)).toEqual(['2025-01-31T23:59:58.765', '2025-01-31T23:59:58.765'])
   })
 
   it('keeps one entry per name, moved to the front with the later time', async () => {
@@ -90,7 +99,7 @@ describe('extraction history', () => {
     expect(a).toEqual({ name: '', at: new Date(2024, 4, 1, 9, 30, 12, 345) })
     expect(b.name).toBe('')
     expect(c.name).toBe('n.zip')
-    for (const e of [b, c]) expect(Math.abs(e.at.getTime() - Date.now())).toBeLessThan(5000)
+    expect([b.at, c.at]).toEqual([now, now])
     // The next write keeps the microseconds of the time it read.
     await addExtractHistory('new.zip')
     const raw = JSON.parse((stored() as { value: string }).value) as { at: string }[]
@@ -126,5 +135,50 @@ describe('extraction history', () => {
     expect(Object.keys(list[0])).toEqual(['name', 'at'])
     await removeExtractHistory('a.zip')
     expect((await loadExtractHistory()).map((e) => e.name)).toEqual(['b.zip'])
+  })
+})
+
+describe('a partial extraction in the history', () => {
+  it('keeps the first entries that did not come out, how many in all, and the damage', async () => {
+    const skipped = Array.from({ length: 14 }, (_, i) => ({
+      name: `f${i}.txt`,
+      reason: '数据已损坏',
+    }))
+    await addExtractHistory('part.tar', {
+      fileCount: 3,
+      skipped,
+      skippedCount: 14,
+      damage: '压缩包已损坏：“f13.txt”的数据不完整',
+    })
+    const [entry] = await loadExtractHistory()
+    expect(entry.fileCount).toBe(3)
+    expect(entry.skippedCount).toBe(14)
+    expect(entry.skipped).toEqual(skipped.slice(0, 10))
+    expect(entry.damage).toBe('压缩包已损坏：“f13.txt”的数据不完整')
+  })
+
+  it('reads a record whose partial keys are ill-formed as the rest of it', async () => {
+    plant({
+      type: 'text',
+      value: JSON.stringify([
+        {
+          name: 'x.zip',
+          at: '2024-05-01T09:30:12.000',
+          skipped: [{ name: 1 }, { name: 'ok', reason: 'r' }],
+          missing: 'many',
+          damage: 7,
+        },
+        { name: 'y.zip', at: '2024-05-01T09:30:12.000', skipped: 'none' },
+      ]),
+    })
+    const [x, y] = await loadExtractHistory()
+    expect(x).toMatchObject({
+      name: 'x.zip',
+      skipped: [{ name: 'ok', reason: 'r' }],
+      skippedCount: 1,
+    })
+    expect(x.damage).toBeUndefined()
+    expect(y.skipped).toBeUndefined()
+    expect(y.skippedCount).toBeUndefined()
   })
 })

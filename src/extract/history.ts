@@ -1,13 +1,18 @@
+import type { SkippedEntry } from '../jobs/formats'
 import { platform } from '../platform'
 import { formatLocalIso, localNow, parseLocalIso } from '../store/localDateTime'
 
 // The extraction history: the last 20 extracted archives, newest first, kept as a compact JSON
 // array under one preference key. Each record holds "name" and "at" first, as older versions
 // wrote them; the folder ("dir"), the file count ("files") and the name the user knows the
-// archive by ("title") follow. Records written without them still read.
+// archive by ("title") follow, and for a partial result the entries that did not come out
+// ("skipped": the first few with their reasons, "missing": how many in all) and why the archive
+// could not be read to its end ("damage"). Records written without them still read.
 
 export const extractHistoryKey = 'extract_history_v1'
 const maxEntries = 20
+/** Entries that did not come out kept by name in one record; the rest are counted. */
+const keptSkips = 10
 
 /** What a record keeps beyond the archive's name and time (absent in older records). */
 export interface ExtractHistoryDetails {
@@ -17,6 +22,12 @@ export interface ExtractHistoryDetails {
   readonly fileCount?: number
   /** The archive's registry name, without the id prefix of an imported copy. */
   readonly title?: string
+  /** The first entries that did not come out (a partial result). */
+  readonly skipped?: readonly SkippedEntry[]
+  /** How many entries did not come out in all. */
+  readonly skippedCount?: number
+  /** Why the archive could not be read to its end. */
+  readonly damage?: string
 }
 
 export interface ExtractHistoryEntry extends ExtractHistoryDetails {
@@ -47,12 +58,42 @@ async function saveHistory(list: readonly ExtractHistoryEntry[]): Promise<void> 
   await platform().prefs.setText(extractHistoryKey, text)
 }
 
-function encodeEntry(e: ExtractHistoryEntry): Record<string, string | number> {
-  const out: Record<string, string | number> = { name: e.name, at: formatLocalIso(e.at) }
+function encodeEntry(e: ExtractHistoryEntry): Record<string, unknown> {
+  const out: Record<string, unknown> = { name: e.name, at: formatLocalIso(e.at) }
   if (e.targetDir !== undefined) out.dir = e.targetDir
   if (e.fileCount !== undefined) out.files = e.fileCount
   if (e.title !== undefined) out.title = e.title
+  const skipped = e.skipped ?? []
+  if (skipped.length > 0) {
+    out.skipped = skipped.slice(0, keptSkips).map((s) => ({ name: s.name, reason: s.reason }))
+    out.missing = Math.max(e.skippedCount ?? 0, skipped.length)
+  }
+  if (e.damage !== undefined) out.damage = e.damage
   return out
+}
+
+function partialOf(
+  skipped: SkippedEntry[],
+  missing: unknown,
+  damage: unknown,
+): Pick<ExtractHistoryDetails, 'skipped' | 'skippedCount' | 'damage'> {
+  const count = Number.isSafeInteger(missing) ? Math.max(missing as number, skipped.length) : 0
+  return {
+    ...(skipped.length > 0 || count > 0
+      ? { skipped, skippedCount: Math.max(count, skipped.length) }
+      : {}),
+    ...(typeof damage === 'string' && damage !== '' ? { damage } : {}),
+  }
+}
+
+/** The kept entries of a record, where they are well formed; others are left out. */
+function skippedOf(value: unknown): SkippedEntry[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((v: unknown) => {
+    if (typeof v !== 'object' || v === null) return []
+    const { name, reason } = v as Record<string, unknown>
+    return typeof name === 'string' && typeof reason === 'string' ? [{ name, reason }] : []
+  })
 }
 
 /** The stored history; anything unreadable counts as an empty history. */
@@ -69,7 +110,10 @@ export async function loadExtractHistory(): Promise<ExtractHistoryEntry[]> {
   const out: ExtractHistoryEntry[] = []
   for (const item of value) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return []
-    const { name, at, dir, files, title } = item as Record<string, unknown>
+    const { name, at, dir, files, title, skipped, missing, damage } = item as Record<
+      string,
+      unknown
+    >
     if (name !== undefined && name !== null && typeof name !== 'string') return []
     if (at !== undefined && at !== null && typeof at !== 'string') return []
     out.push({
@@ -81,6 +125,7 @@ export async function loadExtractHistory(): Promise<ExtractHistoryEntry[]> {
         ? { fileCount: files as number }
         : {}),
       ...(typeof title === 'string' && title !== '' ? { title } : {}),
+      ...partialOf(skippedOf(skipped), missing, damage),
     })
   }
   return out

@@ -15,6 +15,7 @@ import {
 } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { isPartial } from '../jobs/formats'
 import { extractArchive } from './extractJob'
 
 // Archives made to hurt: names that climb out, links, damage. Each gives a clear error or a
@@ -109,6 +110,11 @@ describe('hostile archives', () => {
       expect(error).toBeUndefined()
       expect(snapshot(result!.targetDir)).toEqual(['good.txt 4'])
       expect(result!.fileCount).toBe(1)
+      // Each one that climbs out is named in the result, a file naming the folder itself too;
+      // a folder entry naming it ("./") has nothing to make.
+      expect(result!.skipped.map((s) => s.name)).toEqual(
+        escapingNames.filter((n) => !n.endsWith('/')),
+      )
       expect(outside()).toEqual(before)
       targetsOnly()
     },
@@ -159,7 +165,7 @@ describe('hostile archives', () => {
     expect(readFileSync(join(result!.targetDir, 'dup.txt'), 'utf8')).toBe('second!')
   })
 
-  it('a file and a folder of one name give a clear error, inside the folder only', async () => {
+  it('a file and a folder of one name leave the later entry out, inside the folder only', async () => {
     writeFileSync(
       at('clash.zip'),
       buildZip([
@@ -168,8 +174,9 @@ describe('hostile archives', () => {
       ]),
     )
     const before = outside()
-    const { error } = await attempt(at('clash.zip'))
-    expect(error).toBeInstanceOf(FsError)
+    const { result } = await attempt(at('clash.zip'))
+    expect(snapshot(result!.targetDir)).toEqual(['x 4'])
+    expect(result!.skipped.map((s) => s.name)).toEqual(['x/y.txt'])
     expect(outside()).toEqual(before)
   })
 
@@ -234,8 +241,9 @@ describe('hostile archives', () => {
           }
           const path = at(`flip.${ext}`)
           writeFileSync(path, damaged)
-          const { error } = await attempt(path)
-          outcomes[ext][error ? 'failed' : 'ok'] += 1
+          const { error, result } = await attempt(path)
+          // Noticed: an error, or a result that says what did not come out.
+          outcomes[ext][error || (result && isPartial(result)) ? 'failed' : 'ok'] += 1
           for (const t of targetsOnly()) {
             expect(snapshot(t).every((l) => !l.endsWith(' l'))).toBe(true)
             rmSync(t, { recursive: true })

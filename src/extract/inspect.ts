@@ -1,23 +1,11 @@
 import { AppError, errorText } from '../core/appError'
-import {
-  bytesSource,
-  collect,
-  openTarFamily,
-  openZipArchive,
-  type ArchiveItem,
-  type ArchiveReader,
-  type DecodedArchive,
-  type DecodedEntry,
-  type RangeSource,
-} from '../codec'
+import { openTarFamily, openZipArchive, type ArchiveReader, type RangeSource } from '../codec'
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
 
 // Opening archives: which reader runs for which file (read by ranges, never whole), a lone
 // .gz / .bz2 as one file, the encryption test and the preview rows.
-
-export type { DecodedArchive, DecodedEntry } from '../codec'
 
 /** One row of the archive preview. */
 export interface ArchiveEntryInfo {
@@ -37,6 +25,13 @@ export interface OpenedArchive extends ArchiveReader {
   readonly fileCount?: number
   /** The archive file's own length. */
   readonly sourceBytes: number
+  /** Every encrypted entry is empty under ZipCrypto: no content can tell a wrong password. */
+  readonly unverifiablePassword?: boolean
+  /**
+   * Entries the archive holds that its directory does not name, so they cannot be read; best
+   * asked once every entry has been read.
+   */
+  readonly unlisted?: () => Promise<readonly string[]>
 }
 
 /** How an archive is opened beyond its path and password. */
@@ -70,6 +65,8 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
       sourceBytes: handle.size,
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
+      ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
+      ...(opened.unlisted ? { unlisted: opened.unlisted } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
       async close() {
         await opened.close().catch(() => undefined)
@@ -103,44 +100,13 @@ async function openFrom(
       encrypted: zip.encrypted,
       declaredBytes,
       fileCount,
+      unverifiablePassword: zip.unverifiablePassword,
+      unlisted: () => zip.unlisted(),
       forEach: (visit, options) => zip.forEach(visit, options),
       close: () => zip.close(),
     }
   }
   return openTarFamily(source, kind.member, fileName)
-}
-
-/** Decodes archive bytes of the given kind in memory; `path` only names a lone compressed file. */
-export async function decodeArchive(
-  bytes: Uint8Array,
-  kind: ArchiveFormat | undefined,
-  password: string | undefined,
-  path: string,
-): Promise<DecodedArchive> {
-  const reader = await openFrom(bytesSource(bytes), kind, password, baseName(path))
-  const entries: DecodedEntry[] = []
-  await reader.forEach(async (item, content) => {
-    // Whole contents are kept here by design: this form is for small archives and tests.
-    const data = content ? await collect(content()).catch((e: unknown) => e) : new Uint8Array(0)
-    entries.push(decodedEntry(item, data))
-  })
-  await reader.close()
-  return { entries, encrypted: reader.encrypted }
-}
-
-function decodedEntry(item: ArchiveItem, data: unknown): DecodedEntry {
-  return {
-    name: item.name,
-    size: item.size,
-    isFile: item.kind === 'file',
-    isDirectory: item.kind === 'directory',
-    isLink: item.kind === 'link',
-    encrypted: item.encrypted,
-    content: async () => {
-      if (data instanceof Uint8Array) return data
-      throw data
-    },
-  }
 }
 
 /** What a ZIP's directory says: undefined for a file not named as a ZIP (nothing is read). */
@@ -175,6 +141,28 @@ export async function isEncryptedZip(path: string): Promise<boolean> {
 export async function opensWithoutPassword(path: string): Promise<boolean> {
   const state = await zipDirectoryState(path)
   return state === undefined || state === 'plain'
+}
+
+/**
+ * Whether `password` opens the archive, checked as it is entered: false when it fails an
+ * encrypted ZIP entry's check (nothing is decoded for that). Anything that cannot tell (not a
+ * ZIP, a directory that cannot be read) says true and leaves the verdict to the reading.
+ */
+export async function checkArchivePassword(path: string, password: string): Promise<boolean> {
+  const kind = formatFromName(path)
+  if (kind !== undefined && kind !== ArchiveFormat.zip) return true
+  const handle = await platform().fs.openRead(path)
+  try {
+    const zip = await openZipArchive(handle).catch(() => undefined)
+    if (!zip) return true
+    try {
+      return await zip.checkPassword(password)
+    } finally {
+      await zip.close()
+    }
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
 }
 
 /** The preview rows of an archive, sorted by name (code unit order). */

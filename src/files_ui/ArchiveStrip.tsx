@@ -7,7 +7,7 @@ import { categoryIcon } from './fileIcons'
 import { useLongPress } from './useLongPress'
 
 /** How many archives the strip shows; the header button leads to all of them. */
-export const STRIP_LIMIT = 8
+const STRIP_LIMIT = 8
 
 /** The newest archives as a horizontal row of cards, with a button that lists them all. */
 export function ArchiveStrip({
@@ -71,21 +71,25 @@ function ArchiveCard({
         <div className="archive-card-name">{record.name}</div>
         <div className="archive-card-size text-body-small">{formatSize(record.size)}</div>
       </div>
-      <IonButton
-        fill="clear"
-        size="small"
-        className="archive-card-more"
-        aria-label="更多"
-        title="更多"
-        data-testid="archive-card-more"
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation()
-          onActions(record)
-        }}
-      >
-        <Icon src={moreIcon} size={20} />
-      </IonButton>
+      {/* The press that starts on "more" is not the card's. It is caught here, on a plain
+          element: an Ionic one given onPointerDown probes for that event with an inline
+          handler attribute, which the content security policy refuses. */}
+      <span className="archive-card-more-wrap" onPointerDown={(e) => e.stopPropagation()}>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="archive-card-more"
+          aria-label="更多"
+          title="更多"
+          data-testid="archive-card-more"
+          onClick={(e) => {
+            e.stopPropagation()
+            onActions(record)
+          }}
+        >
+          <Icon src={moreIcon} size={20} />
+        </IonButton>
+      </span>
     </div>
   )
 }

@@ -4,6 +4,7 @@ import { IonButton, IonFab, IonSearchbar, IonSpinner } from '@ionic/react'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
+import { useStoreChange } from '../ui/useStoreChange'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { loadStorageStats, type StorageStats } from '../store/storage'
 import { sweepDeleted } from '../store/deletedFiles'
@@ -55,26 +56,33 @@ export function FilesPage() {
   const filter = useRef(initial.filter)
   const latest = useRef(0)
 
-  const refresh = useCallback(async (): Promise<void> => {
-    // Only the newest reload may fill the page, so a slow one for another chip cannot
-    // overwrite the list of the chip that is selected now.
-    const run = ++latest.current
-    const category = filter.current
-    setState((s) => ({ ...s, loading: true }))
-    try {
-      // One listing serves both lists (a category's list is the full list filtered), and the
-      // storage figures are measured meanwhile; the page still changes in one update.
-      const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
-      const files = inCategory(all, category)
-      const archives = inCategory(all, FileCategory.archive)
-      if (!mounted() || run !== latest.current) return
-      setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
-    } catch (e) {
-      // Shown with a retry rather than a spinner that never ends.
-      if (!mounted() || run !== latest.current) return
-      setState((s) => ({ ...s, loading: false, failure: userMessage(e) }))
-    }
-  }, [mounted])
+  const reload = useCallback(
+    async (quiet: boolean): Promise<void> => {
+      // Only the newest reload may fill the page, so a slow one for another chip cannot
+      // overwrite the list of the chip that is selected now.
+      const run = ++latest.current
+      const category = filter.current
+      if (!quiet) setState((s) => ({ ...s, loading: true }))
+      try {
+        // One listing serves both lists (a category's list is the full list filtered), and the
+        // storage figures are measured meanwhile; the page still changes in one update.
+        const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
+        const files = inCategory(all, category)
+        const archives = inCategory(all, FileCategory.archive)
+        if (!mounted() || run !== latest.current) return
+        setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
+      } catch (e) {
+        // Shown with a retry rather than a spinner that never ends.
+        if (!mounted() || run !== latest.current) return
+        setState((s) => ({ ...s, loading: false, failure: userMessage(e) }))
+      }
+    },
+    [mounted],
+  )
+  const refresh = useCallback(() => reload(false), [reload])
+  // A change made anywhere (a job's output, a cleanup, another page's import) shows here at
+  // once; the list stays on screen while it is read again.
+  useStoreChange(useCallback(() => reload(true), [reload]))
 
   const host = useMemo<FilesPageHandle>(
     () => ({

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { IonInput } from '@ionic/react'
 import { AppDialog } from '../ui/overlays'
+import { baseNameEnd } from './renameSelection'
 
 /** The rename dialog's body: a field prefilled with the name; "确定" gives its trimmed text. */
 export function RenameDialog({
@@ -14,8 +15,16 @@ export function RenameDialog({
   const input = useRef<HTMLIonInputElement>(null)
 
   useEffect(() => {
-    // The dialog is still animating in when this runs; focus once the native input exists.
-    const t = setTimeout(() => void input.current?.setFocus(), 150)
+    // The dialog is still animating in when this runs; focus once the native input exists,
+    // with the name before its extension selected, so typing replaces just that.
+    const t = setTimeout(() => {
+      const el = input.current
+      if (!el) return
+      void el.setFocus().then(async () => {
+        const field = await el.getInputElement()
+        field.setSelectionRange(0, baseNameEnd(field.value))
+      })
+    }, 150)
     return () => clearTimeout(t)
   }, [])
 

@@ -1,8 +1,8 @@
 import storageIcon from '@material-symbols/svg-400/outlined/storage.svg'
 import { Icon } from '../ui/Icon'
-import { formatSize } from '../store/registry'
 import type { StorageStats } from '../store/storage'
-import { hasDeviceFigures, storageBarValue } from './storageBar'
+import { freeText, usedText } from '../store/storageTexts'
+import { storageBarValue } from './storageBar'
 
 /** The sandbox's size against the device, in the frosted card style. */
 export function StorageCard({ stats }: { readonly stats: StorageStats }) {
@@ -24,10 +24,8 @@ export function StorageCard({ stats }: { readonly stats: StorageStats }) {
         <div className="storage-bar-fill" style={{ width: `${value * 100}%` }} />
       </div>
       <div className="storage-figures text-body-medium">
-        <span>已用 {formatSize(stats.sandboxBytes)}</span>
-        <span>
-          {hasDeviceFigures(stats) ? `设备剩余 ${formatSize(stats.deviceFreeBytes)}` : '剩余空间 —'}
-        </span>
+        <span data-testid="storage-used">{usedText(stats)}</span>
+        <span data-testid="storage-free">{freeText(stats)}</span>
       </div>
     </section>
   )

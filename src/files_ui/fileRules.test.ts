@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { extensionLabel } from './fileBadgeRules'
 import { filterByQuery, searchQuery } from './fileSearch'
 import { storageBarValue } from './storageBar'
+import { freeText, usedText } from '../store/storageTexts'
+import { baseNameEnd } from './renameSelection'
 import { formatFileDate } from './fileDate'
 
 describe('badge extension label', () => {
@@ -58,6 +60,45 @@ describe('storage bar value', () => {
     ['a negative sandbox figure', { sandboxBytes: -10, deviceTotalBytes: 100 }, 0.02],
   ])('%s', (_label, s, value) => {
     expect(storageBarValue({ deviceFreeBytes: 0, ...s })).toBeCloseTo(value, 10)
+  })
+})
+
+describe('storage figure texts', () => {
+  const MB = 1024 ** 2
+  it.each([
+    [
+      'the device',
+      { deviceFreeBytes: 78 * 1024 * MB, freeMeasures: 'device' as const },
+      '设备剩余 78.00 GB',
+    ],
+    [
+      "a browser's quota",
+      { deviceFreeBytes: 10 * 1024 * MB, freeMeasures: 'browserQuota' as const },
+      '可用空间（浏览器分配） 10.00 GB',
+    ],
+    ['no figures at all', { deviceFreeBytes: 5, deviceTotalBytes: 0 }, '剩余空间 —'],
+  ])('names the free figure of %s for what it is', (_label, s, text) => {
+    expect(freeText({ sandboxBytes: 13 * MB, deviceTotalBytes: 100 * 1024 * MB, ...s })).toBe(text)
+  })
+
+  it('says the used figure in the size format', () => {
+    expect(usedText({ sandboxBytes: 13 * MB, deviceFreeBytes: 0, deviceTotalBytes: 0 })).toBe(
+      '已用 13.00 MB',
+    )
+  })
+})
+
+describe('what the rename dialog selects', () => {
+  it.each([
+    ['报告.pdf', '报告'],
+    ['backup.tar.gz', 'backup'],
+    ['Photo.JPEG', 'Photo'],
+    ['a.b.c.txt', 'a.b.c'],
+    ['README', 'README'],
+    ['.bashrc', '.bashrc'],
+    ['.tar.gz', '.tar.gz'],
+  ])('%s: %s', (name, selected) => {
+    expect(name.slice(0, baseNameEnd(name))).toBe(selected)
   })
 })
 

@@ -1,12 +1,4 @@
-/** The figures the storage card needs (a structural view of `StorageStats`). */
-export interface StorageFigures {
-  readonly sandboxBytes: number
-  readonly deviceFreeBytes: number
-  readonly deviceTotalBytes: number
-}
-
-/** A device total below 1 byte means the device figures are not known. */
-export const hasDeviceFigures = (s: StorageFigures): boolean => s.deviceTotalBytes >= 1
+import { hasDeviceFigures, type StorageFigures } from '../store/storageTexts'
 
 /**
  * The shown value of the storage bar: the sandbox's share of the device total (0 when the total

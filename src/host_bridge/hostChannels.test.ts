@@ -13,6 +13,7 @@ import {
   markPrivacyRevoked,
   panglePrivacyChannel,
   storeChannel,
+  type DeviceStorageFigures,
 } from './hostChannels'
 
 const t = tempPlatformPerTest()
@@ -45,8 +46,18 @@ describe('getStoreChannel', () => {
 })
 
 describe('getStorage', () => {
-  it.each<[string, ScriptedReply, { total: number; free: number } | undefined]>([
+  it.each<[string, ScriptedReply, DeviceStorageFigures | undefined]>([
     ['integers', { value: { total: 4096, free: 1000 } }, { total: 4096, free: 1000 }],
+    [
+      'a browser quota',
+      { value: { total: 4096, free: 1000, measures: 'browserQuota' } },
+      { total: 4096, free: 1000, measures: 'browserQuota' },
+    ],
+    [
+      'an unknown "measures"',
+      { value: { total: 8, free: 1, measures: 'x' } },
+      { total: 8, free: 1 },
+    ],
     ['floats, truncated', { value: { total: 2048.9, free: 1024.5 } }, { total: 2048, free: 1024 }],
     ['a missing "free"', { value: { total: 2048 } }, undefined],
     ['a text value', { value: { total: '2048', free: 1024 } }, undefined],
@@ -118,9 +129,9 @@ describe('the web host', () => {
     return { host, storage }
   }
 
-  it('reports the quota as total and quota minus usage as free', async () => {
+  it('reports the quota as total and quota minus usage as free, as a browser quota', async () => {
     webHost(async () => ({ quota: 10_000.5, usage: 2_500 }))
-    expect(await getStorage()).toEqual({ total: 10_000, free: 7_500 })
+    expect(await getStorage()).toEqual({ total: 10_000, free: 7_500, measures: 'browserQuota' })
   })
 
   it.each<[string, (() => Promise<StorageEstimate>) | undefined]>([

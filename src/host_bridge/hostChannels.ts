@@ -13,7 +13,7 @@ export const storeChannel = 'com.vexalo.tandu/channel'
 export const deviceStorageChannel = 'com.vexalo.tandu/device_storage'
 export const panglePrivacyChannel = 'com.vexalo.tandu/pangle_privacy'
 
-export const hostMethods = {
+const hostMethods = {
   getStoreChannel: 'getStoreChannel',
   getStorage: 'getStorage',
   markPrivacyAccepted: 'markPrivacyAccepted',
@@ -50,6 +50,11 @@ export interface DeviceStorageFigures {
   readonly total: number
   /** Whole free bytes of the device volume. */
   readonly free: number
+  /**
+   * Set when the host can only tell what the browser grants the app (its storage quota), not
+   * the device volume: the reply's "measures" key says "browserQuota".
+   */
+  readonly measures?: 'browserQuota'
 }
 
 const isMap = (v: HostValue): v is { readonly [key: string]: HostValue } =>
@@ -73,7 +78,10 @@ export async function getStorage(): Promise<DeviceStorageFigures | undefined> {
   if (!isMap(reply)) return undefined
   const total = byteCount(reply.total)
   const free = byteCount(reply.free)
-  return total === undefined || free === undefined ? undefined : { total, free }
+  if (total === undefined || free === undefined) return undefined
+  return reply.measures === 'browserQuota'
+    ? { total, free, measures: 'browserQuota' }
+    : { total, free }
 }
 
 async function markPrivacy(method: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { formatLabelForPath } from './formats'
-import { archiveSuffixOf } from '../core/archiveNames'
+import { archiveSuffixOf } from '../codec/archiveNames'
 
 /**
  * The kind the Extract page shows for an archive: its format's label, except that a lone

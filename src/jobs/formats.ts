@@ -2,7 +2,11 @@
 // the progress callback and the two job results.
 
 import type { DeflateLevel } from '../codec'
-import { archiveSuffixOf, type ArchiveFormatMember } from '../core/archiveNames'
+import { archiveSuffixOf, type ArchiveFormatMember } from '../codec/archiveNames'
+import { bzip2Meta } from '../codec/bzip2/meta'
+import { gzipMeta } from '../codec/gzip/meta'
+import { tarMeta } from '../codec/tar/meta'
+import { zipMeta } from '../codec/zip/meta'
 
 export interface ArchiveFormatInfo {
   readonly member: ArchiveFormatMember
@@ -17,34 +21,34 @@ export const ArchiveFormat = {
   zip: {
     member: 'zip',
     index: 0,
-    label: 'ZIP',
-    extension: '.zip',
+    label: zipMeta.label,
+    extension: zipMeta.extensions[0],
     description: '通用格式，支持密码加密',
-    supportsPassword: true,
+    supportsPassword: zipMeta.encrypts.length > 0,
   },
   tar: {
     member: 'tar',
     index: 1,
-    label: 'TAR',
-    extension: '.tar',
+    label: tarMeta.label,
+    extension: tarMeta.extensions[0],
     description: '打包不压缩，体积极大',
-    supportsPassword: false,
+    supportsPassword: tarMeta.encrypts.length > 0,
   },
   tarGz: {
     member: 'tarGz',
     index: 2,
-    label: 'TAR.GZ',
-    extension: '.tar.gz',
+    label: gzipMeta.tarLabel,
+    extension: gzipMeta.tarExtensions[0],
     description: 'GZip 压缩，体积较小',
-    supportsPassword: false,
+    supportsPassword: tarMeta.encrypts.length > 0,
   },
   tarBz2: {
     member: 'tarBz2',
     index: 3,
-    label: 'TAR.BZ2',
-    extension: '.tar.bz2',
+    label: bzip2Meta.tarLabel,
+    extension: bzip2Meta.tarExtensions[0],
     description: 'BZip2 压缩，压缩率更高',
-    supportsPassword: false,
+    supportsPassword: tarMeta.encrypts.length > 0,
   },
 } as const satisfies Record<string, ArchiveFormatInfo>
 
@@ -125,6 +129,21 @@ export interface ExtractionResult {
   readonly fileCount: number
   /** Entries that did not come out; empty when every entry was written. */
   readonly skipped: readonly SkippedEntry[]
+  /**
+   * Why the archive could not be read to its end (cut short, damaged past some point), when it
+   * could not: the entries before stay, and the result is partial even with nothing skipped.
+   */
+  readonly damage?: string
+  /**
+   * A password was given but nothing could check it: every encrypted entry is empty, and an
+   * empty entry comes out the same under any password.
+   */
+  readonly passwordUnverified?: boolean
+}
+
+/** True when something of the archive did not come out. */
+export function isPartial(result: ExtractionResult): boolean {
+  return result.skipped.length > 0 || result.damage !== undefined
 }
 
 /** The whole percent nearest to fraction × 100, halves rounded away from zero. */

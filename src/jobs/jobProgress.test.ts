@@ -88,6 +88,78 @@ describe('the progress meter', () => {
   })
 })
 
+describe('what the ring shows', () => {
+  type Step = readonly ['fraction', number] | readonly ['bytes', number, number]
+  /** The shown fraction after each step of a run whose byte work starts at `bytesFrom`. */
+  function shown(bytesFrom: number, steps: readonly Step[]): number[] {
+    let clock = 0
+    const meter = new JobProgressMeter({ now: () => (clock += 1000), bytesFrom })
+    meter.start()
+    const out: number[] = []
+    for (const step of steps) {
+      if (step[0] === 'fraction') meter.onFraction(step[1])
+      else meter.onBytes(step[1], step[2])
+      out.push(Number(meter.snapshot().fraction.toFixed(4)))
+    }
+    meter.stop()
+    return out
+  }
+
+  it.each<[string, number, readonly Step[], number[]]>([
+    [
+      // The job lists the selection (0.05 … 0.65), then writes 300 MB counting bytes.
+      'a compression: the listing is preparation, then the bytes lead',
+      0.65,
+      [
+        ['fraction', 0.05],
+        ['fraction', 0.55],
+        ['fraction', 0.65],
+        ['bytes', 10 * MB, 300 * MB],
+        ['fraction', 0.66],
+        ['bytes', 150 * MB, 300 * MB],
+        ['bytes', 300 * MB, 300 * MB],
+        ['fraction', 0.92],
+        ['fraction', 1],
+      ],
+      [0.0038, 0.0423, 0.05, 0.0817, 0.0817, 0.525, 0.9905, 0.9905, 1],
+    ],
+    [
+      'an extraction without byte counts: its phases in their shares',
+      0.5,
+      [
+        ['fraction', 0.1],
+        ['fraction', 0.5],
+        ['fraction', 0.725],
+        ['fraction', 1],
+      ],
+      [0.01, 0.05, 0.4775, 1],
+    ],
+    [
+      'a total that grows (or a phase that reports less) never moves it back',
+      0.5,
+      [
+        ['bytes', 50 * MB, 100 * MB],
+        ['bytes', 60 * MB, 200 * MB],
+        ['fraction', 0.2],
+        ['bytes', 150 * MB, 200 * MB],
+      ],
+      [0.525, 0.525, 0.525, 0.7625],
+    ],
+    [
+      'a meter told of no preparation shows the fractions as they come, then the bytes',
+      0,
+      [
+        ['fraction', 0.4],
+        ['bytes', 50, 100],
+        ['bytes', 70, 100],
+      ],
+      [0.4, 0.5, 0.7],
+    ],
+  ])('%s', (_what, bytesFrom, steps, expected) => {
+    expect(shown(bytesFrom, steps)).toEqual(expected)
+  })
+})
+
 describe('texts', () => {
   it.each([
     [0.2, '1 秒'],

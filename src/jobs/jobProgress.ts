@@ -7,7 +7,10 @@ import { formatSize } from '../store/registry'
 // interval, so only the small view that shows progress redraws, and at most ~10 times a second.
 
 export interface ProgressSnapshot {
-  /** Last fraction the job reported, 0..1. */
+  /**
+   * How far the run is, 0..1, as the ring and the bar show it: the bytes done of the total once
+   * the job counts bytes, the job's own phase fractions only until then; it never goes back.
+   */
   readonly fraction: number
   /** Milliseconds since the run started. */
   readonly elapsedMs: number
@@ -24,7 +27,18 @@ export interface ProgressMeterOptions {
   readonly now?: () => number
   /** Least time between two notifications (ms). */
   readonly intervalMs?: number
+  /**
+   * The job's fraction at which its byte-counted work begins (its phases before that are
+   * preparation: listing, opening). 0 (the default) shows the job's fractions as they come
+   * until bytes are counted.
+   */
+  readonly bytesFrom?: number
 }
+
+/** What the preparation before a job's byte-counted work takes of the ring, at most. */
+export const PREPARATION_SHARE = 0.05
+/** Where counted bytes alone may take the ring: the last step is the job saying it is done. */
+const BYTES_CAP = 0.99
 
 /** How far back the speed looks, and how long a span it needs before it says anything. */
 const SPEED_WINDOW_MS = 3000
@@ -35,9 +49,14 @@ const idle: ProgressSnapshot = { fraction: 0, elapsedMs: 0 }
 export class JobProgressMeter {
   private readonly now: () => number
   private readonly intervalMs: number
+  private readonly bytesFrom: number
   private readonly changes = listeners()
+  /** The highest fraction shown in this run. */
+  private shownFraction = 0
   private shown: ProgressSnapshot = idle
   private startedAt = 0
+  /** When the run ended; the elapsed time stays there (later reports change only the rest). */
+  private stoppedAt: number | undefined
   private fraction = 0
   private done: number | undefined
   private total = 0
@@ -49,13 +68,16 @@ export class JobProgressMeter {
   constructor(options: ProgressMeterOptions = {}) {
     this.now = options.now ?? (() => performance.now())
     this.intervalMs = options.intervalMs ?? 100
+    this.bytesFrom = Math.min(0.99, Math.max(0, options.bytesFrom ?? 0))
   }
 
   /** Starts a run: everything back to zero, the elapsed time counting from now. */
   start(): void {
     this.stopTimers()
     this.startedAt = this.now()
+    this.stoppedAt = undefined
     this.fraction = 0
+    this.shownFraction = 0
     this.done = undefined
     this.total = 0
     this.samples = []
@@ -64,9 +86,10 @@ export class JobProgressMeter {
     this.ticker = setInterval(() => this.schedule(), this.intervalMs)
   }
 
-  /** Ends the run: the last reports are shown and the elapsed time stops. */
+  /** Ends the run: the last reports are shown and the elapsed time stops (a second call keeps it). */
   stop(): void {
     this.stopTimers()
+    this.stoppedAt ??= this.now()
     this.emit()
   }
 
@@ -111,8 +134,29 @@ export class JobProgressMeter {
     this.changes.notify()
   }
 
+  /**
+   * The ring's value: once the job has counted bytes they alone move it (up to 99 % until the
+   * job reports its end); before that its phase fractions do, preparation squeezed into a small
+   * first share so the counted work is not shown as half done before it starts. Never lower
+   * than anything shown before in the run.
+   */
+  private shownValue(): number {
+    const f = this.fraction
+    const from = this.bytesFrom
+    const prep = from > 0 ? PREPARATION_SHARE : 0
+    let value: number
+    if (f >= 1) value = 1
+    else if (this.done !== undefined && this.total > 0) {
+      value = prep + (1 - prep) * Math.min(BYTES_CAP, this.done / this.total)
+    } else if (f <= from) value = from > 0 ? (prep * f) / from : f
+    else value = prep + ((1 - prep) * (f - from)) / (1 - from)
+    this.shownFraction = Math.max(this.shownFraction, value)
+    return this.shownFraction
+  }
+
   private measure(t: number): ProgressSnapshot {
-    const base = { fraction: this.fraction, elapsedMs: Math.max(0, t - this.startedAt) }
+    const end = this.stoppedAt ?? t
+    const base = { fraction: this.shownValue(), elapsedMs: Math.max(0, end - this.startedAt) }
     if (this.done === undefined) return base
     const bytes = { done: this.done, total: this.total }
     const last = this.samples[this.samples.length - 1]

@@ -37,4 +37,23 @@ describe('a job run', () => {
     endJob(h)
     expect(progress.snapshot().fraction).toBe(before.fraction)
   })
+  it('the elapsed time stops when the job returns, not when the page is done with its result', () => {
+    let clock = 0
+    let state: JobRunState = { job: undefined, cancelling: false }
+    const progress = new JobProgressMeter({ now: () => clock })
+    const h = {
+      mounted: () => true,
+      get: () => state,
+      update: (patch: Partial<JobRunState>) => void (state = { ...state, ...patch }),
+      progress,
+    }
+    beginJob(h)
+    clock = 1900
+    jobReturned(h)
+    // A result dialog stays open for half a minute.
+    clock = 40_600
+    progress.onFraction(1)
+    endJob(h)
+    expect(progress.snapshot().elapsedMs).toBe(1900)
+  })
 })

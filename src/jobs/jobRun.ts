@@ -40,14 +40,17 @@ export function beginJob(h: JobRunHandle): {
   }
 }
 
-/** The job has returned: from here on there is nothing left to cancel. */
+/**
+ * The job has returned: from here on there is nothing left to cancel, and the elapsed time
+ * stops with it (not with what the page does afterwards, such as a result dialog).
+ */
 export function jobReturned(h: JobRunHandle): void {
+  h.progress.stop()
   if (h.mounted()) h.update({ job: undefined, cancelling: false })
 }
 
-/** The run is over: the meter stops counting. */
+/** The run is over, also when it failed: the meter stops counting. */
 export function endJob(h: JobRunHandle): void {
-  h.progress.stop()
   jobReturned(h)
 }
 

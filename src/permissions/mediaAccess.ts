@@ -53,7 +53,7 @@ export type PermissionFlowResult = (typeof PermissionFlowResult)[keyof typeof Pe
 export const MEDIA_PERMISSION_GRANTED_KEY = 'media_permission_granted_v1'
 export const ANDROID_SDK_INT_KEY = 'android_sdk_int_cached_v1'
 
-export const PRIVACY_REQUIRED_TEXT = '请先阅读并同意隐私政策'
+const PRIVACY_REQUIRED_TEXT = '请先阅读并同意隐私政策'
 
 /** What the flow asks the user; the app shows dialogs, tests answer from a script. */
 export interface MediaAccessAsk {

@@ -15,7 +15,7 @@ function Paragraphs({ text }: { readonly text: string }) {
 }
 
 /** Why the app needs access, before the system asks; a tap outside does not close it. */
-export async function showExplanationDialog(purpose: MediaAccessPurpose): Promise<boolean> {
+async function showExplanationDialog(purpose: MediaAccessPurpose): Promise<boolean> {
   const { title, text } = mediaAccessExplanation[purpose]
   const answer = await showDialog<boolean>(
     (close) => (
@@ -41,7 +41,7 @@ export async function showExplanationDialog(purpose: MediaAccessPurpose): Promis
 }
 
 /** Leads to the system settings after a permanent denial; a tap outside closes it. */
-export async function showSettingsDialog(): Promise<boolean> {
+async function showSettingsDialog(): Promise<boolean> {
   const answer = await showDialog<boolean>(
     (close) => (
       <AppDialog

@@ -4,7 +4,7 @@ import { pushPage } from '../ui/overlays'
 import './documentPages.css'
 
 /** A local text in a scrolling page with a title bar and a back arrow. */
-export function TextDocumentPage({
+function TextDocumentPage({
   title,
   text,
   onClose,

@@ -7,7 +7,7 @@ import { useMounted } from '../ui/useMounted'
 import { ConsentStore } from './consentStore'
 import './documentPages.css'
 
-export const CONSENT_REQUIRED_TEXT = '请先同意隐私政策后再查看在线协议页面。'
+const CONSENT_REQUIRED_TEXT = '请先同意隐私政策后再查看在线协议页面。'
 
 interface WebDocumentState {
   /** The address the frame loads; set only after the consent check, so nothing loads before. */
@@ -20,7 +20,7 @@ interface WebDocumentState {
  * An online document in an embedded frame. Consent is read once when the page opens; without
  * it nothing is requested and only a notice is shown.
  */
-export function WebDocumentPage({
+function WebDocumentPage({
   title,
   url,
   onClose,

@@ -18,19 +18,19 @@ function baseUrl(configured: string): string {
   return base.replace(/\/+$/, '')
 }
 
-export function legalDocsBaseUrl(): string {
+function legalDocsBaseUrl(): string {
   return baseUrl(buildSettings.legalDocsBaseUrl)
 }
 
-export function listDocsBaseUrl(): string {
+function listDocsBaseUrl(): string {
   return baseUrl(buildSettings.listDocsBaseUrl)
 }
 
-export function userAgreementUrl(): string {
+function userAgreementUrl(): string {
   return `${legalDocsBaseUrl()}/privacy/com-vexalo-tandu_user.html`
 }
 
-export function privacyPolicyUrl(): string {
+function privacyPolicyUrl(): string {
   return `${legalDocsBaseUrl()}/privacy/com-vexalo-tandu_privacy.html`
 }
 
@@ -38,11 +38,11 @@ export type LegalDocument =
   | { readonly title: string; readonly kind: 'online'; readonly url: () => string }
   | { readonly title: string; readonly kind: 'local'; readonly text: () => string }
 
-export const PERMISSION_TEXT =
+const PERMISSION_TEXT =
   '权限使用说明\n\n• 相册/存储：用于选择待压缩的文件，并将处理结果保存到本地。\n• 网络：仅用于加载用户协议、隐私政策等法律文档页面。\n\n我们不会在您未同意隐私政策前收集个人信息或发起网络请求。\n'
 
 /** The documents in the order of the Settings page (the About page is opened on its own). */
-export const LEGAL_DOCUMENTS: readonly LegalDocument[] = [
+const LEGAL_DOCUMENTS: readonly LegalDocument[] = [
   { title: '用户协议', kind: 'online', url: userAgreementUrl },
   { title: '隐私政策', kind: 'online', url: privacyPolicyUrl },
   {

@@ -29,6 +29,7 @@ import {
   type SettingsPageHandle,
 } from './settingsPageFlows'
 import { StorageProtectionRow } from './StorageProtectionRow'
+import { askCleanup } from './CleanupDialog'
 import './settings.css'
 
 const GREEN = '#10B981'
@@ -58,7 +59,12 @@ export function SettingsPage() {
   const mounted = useMounted()
   const [state, pageState] = usePageState(initialSettingsState)
   const handle = useMemo<SettingsPageHandle>(
-    () => ({ mounted, ...pageState, notify: (text) => showSnack(text) }),
+    () => ({
+      mounted,
+      ...pageState,
+      notify: (text) => showSnack(text),
+      confirmCleanup: askCleanup,
+    }),
     [mounted, pageState],
   )
 
@@ -66,7 +72,7 @@ export function SettingsPage() {
     void loadVersion(handle)
   }, [handle])
 
-  const { cleaning, lastFreedMb, versionText } = state
+  const { cleaning, asking, lastFreedMb, versionText } = state
   const cacheSubtitle = cleaning
     ? '清理中…'
     : lastFreedMb < 1
@@ -75,7 +81,10 @@ export function SettingsPage() {
   const cacheTrailing = cleaning ? (
     <ProgressRing size={24} strokeWidth={2} color={GREEN} trackColor="transparent" />
   ) : lastFreedMb >= 1 ? (
-    <CountUpNumber value={lastFreedMb} className="settings-freed-mb" />
+    <span className="settings-freed-mb">
+      <CountUpNumber value={lastFreedMb} />
+      <span className="settings-freed-unit"> MB</span>
+    </span>
   ) : undefined
 
   return (
@@ -98,7 +107,7 @@ export function SettingsPage() {
             subtitle={cacheSubtitle}
             color={GREEN}
             trailing={cacheTrailing}
-            onTap={cleaning ? undefined : () => void cleanUpCaches(handle)}
+            onTap={cleaning || asking ? undefined : () => void cleanUpCaches(handle)}
             testId="settings-cache-row"
           />
           <StorageProtectionRow refreshKey={lastFreedMb} />

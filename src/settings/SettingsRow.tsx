@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react'
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg'
 import { Icon } from '../ui/Icon'
 
-export const DEFAULT_ROW_COLOR = '#4F46E5'
+const DEFAULT_ROW_COLOR = '#4F46E5'
 
 /**
  * One row: a tinted icon square, a title, an optional subtitle and a trailing element (a

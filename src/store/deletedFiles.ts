@@ -35,7 +35,12 @@ export async function setAside(id: string): Promise<DeletedFile | undefined> {
   return updateRegistry(async (tx) => {
     const list = await tx.load()
     const record = list.find((r) => r.id === id)
-    if (!record) return undefined
+    if (!record) {
+      // Written back as read: a list that could not be checked against the disk read as empty,
+      // and the save fails with the check's error instead of "nothing to delete" (a false 已删除).
+      await tx.save(list)
+      return undefined
+    }
     ours.add(asideDir)
     await fs.mkdir(asideDir)
     let asidePath: string | undefined = joinPath(asideDir, baseName(record.path))

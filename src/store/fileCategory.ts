@@ -1,4 +1,4 @@
-import { archiveSuffixOf } from '../core/archiveNames'
+import { archiveSuffixOf } from '../codec/archiveNames'
 
 // What the registry records of a sandbox file, and the category its name puts it in.
 

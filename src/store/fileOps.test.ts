@@ -3,12 +3,12 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { errorText } from '../core/appError'
 import { installPlatform } from '../platform'
-import { failing, failingWhen, installFs, slowed } from '../testing/faultyFs'
+import { failingWhen, installFs, slowed } from '../testing/faultyFs'
 import type { Platform, Preferences } from '../platform'
 import { ConsentStore } from '../privacy/consentStore'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
+import { setAside } from './deletedFiles'
 import {
-  deleteFile,
   ensureSandboxed,
   importFile,
   lightHaptic,
@@ -132,27 +132,6 @@ describe('registerInPlace and ensureSandboxed', () => {
   })
 })
 
-describe('deleteFile', () => {
-  it('deletes the file and its record', async () => {
-    const a = await importFile(phone('a.txt'))
-    const b = await importFile(phone('b.txt'))
-    await deleteFile(a.id)
-    expect(existsSync(a.path)).toBe(false)
-    expect((await loadRegistry()).map((r) => r.id)).toEqual([b.id])
-  })
-
-  it('drops the record even when its file is already gone, and rewrites for an unknown id', async () => {
-    const a = await importFile(phone('a.txt'))
-    await deleteFile('no-such-id')
-    expect((await loadRegistry()).map((r) => r.id)).toEqual([a.id])
-    // A delete that fails on disk is ignored; the record goes.
-    installFs(t.p, () => ({ remove: failing(new Error('EACCES')) }))
-    await deleteFile(a.id)
-    expect(existsSync(a.path)).toBe(true)
-    expect(storedText()).toBe('[]')
-  })
-})
-
 describe('renameFile', () => {
   it.each([
     ['', 'Exception: 文件名不能为空'],
@@ -181,6 +160,22 @@ describe('renameFile', () => {
     expect(storedText()).toBe(before)
     expect(existsSync(a.path)).toBe(true)
     expect(readFileSync(join(ws(), 'taken.txt'), 'utf8')).toBe('other')
+  })
+
+  it('refuses a name that another record of the same folder shows, though the disk differs', async () => {
+    // Both copies lie in the workspace as "<id>_report.txt" and "<id>_notes.txt".
+    await importFile(phone('report.txt', 'first'))
+    const notes = await importFile(phone('notes.txt', 'second'))
+    const before = storedText()
+    expect(await failure(renameFile(notes.id, 'report.txt'))).toBe('Exception: 同名文件已存在')
+    expect(storedText()).toBe(before)
+    expect(readFileSync(notes.path, 'utf8')).toBe('second')
+    // The same name in another folder, and a record keeping its own name, are no clash.
+    const packed = file('documents/output/pack_1.txt', 'packed')
+    await registerInPlace(packed)
+    const record = (await loadRegistry()).find((r) => r.path === packed)!
+    expect((await renameFile(record.id, 'notes.txt')).name).toBe('notes.txt')
+    expect((await renameFile(notes.id, 'notes.txt')).name).toBe('notes.txt')
   })
 
   it('renames on disk, trims, recomputes the category and keeps id, time and position', async () => {
@@ -274,7 +269,7 @@ describe('operations started without awaiting each other', () => {
       'a delete and an import',
       async () => {
         const r = await importFile(phone('a.txt'))
-        await Promise.all([deleteFile(r.id), importFile(phone('b.txt'))])
+        await Promise.all([setAside(r.id), importFile(phone('b.txt'))])
         return ['b.txt']
       },
     ],
@@ -335,7 +330,7 @@ describe('a registry that could not be checked against the disk', () => {
     }))
     const src = phone('c.txt')
 
-    for (const change of [() => importFile(src), () => deleteFile(kept[0].id)]) {
+    for (const change of [() => importFile(src), () => setAside(kept[0].id)]) {
       failures = 1
       expect(await failure(change())).toBe('I/O error')
       expect(storedText()).toBe(before)

@@ -97,19 +97,6 @@ export async function ensureSandboxed(path: string): Promise<SandboxFile> {
   })
 }
 
-/** Deletes the record's file (a failure to delete is ignored) and every record of this id. */
-export async function deleteFile(id: string): Promise<void> {
-  await updateRegistry(async (tx) => {
-    const list = await tx.load()
-    const record = list.find((r) => r.id === id)
-    if (record)
-      await platform()
-        .fs.remove(record.path)
-        .catch(() => undefined)
-    await tx.save(list.filter((r) => r.id !== id))
-  })
-}
-
 /** Gives the record's file a new name in its directory and updates the record. */
 export async function renameFile(id: string, newName: string): Promise<SandboxFile> {
   const name = newName.trim()
@@ -123,8 +110,15 @@ export async function renameFile(id: string, newName: string): Promise<SandboxFi
     const index = list.findIndex((r) => r.id === id)
     if (index < 0) throw new AppError('文件不存在')
     const old = list[index]
-    const newPath = joinPath(dirName(old.path), name)
+    const folder = dirName(old.path)
+    const newPath = joinPath(folder, name)
     if (newPath !== old.path && (await fs.exists(newPath))) throw new AppError('同名文件已存在')
+    // On disk an imported file keeps its id prefix, so two files may differ there and still
+    // show the same name: what the person sees must not repeat within a folder either.
+    const shownTwice = list.some(
+      (r) => r.id !== id && r.name === name && dirName(r.path) === folder,
+    )
+    if (shownTwice) throw new AppError('同名文件已存在')
     await fs.rename(old.path, newPath)
     try {
       const st = await fs.stat(newPath)

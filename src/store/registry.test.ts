@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { ConsentStore } from '../privacy/consentStore'
 import { LocalDateTime, formatLocalIso, parseLocalIso } from './localDateTime'
@@ -148,10 +148,16 @@ describe('the stored JSON form', () => {
   it('fills missing and null fields with their defaults', async () => {
     const path = file('documents/workspace/kept.bin')
     plant(`[{"path":${JSON.stringify(path)},"id":null,"size":null,"cat":null,"at":"soon"}]`)
-    const before = Date.now()
-    const [r] = await loadRegistry()
-    expect(r).toMatchObject({ id: '', path, name: '', size: 0, cat: FileCategory.document })
-    expect(r.at.getTime()).toBeGreaterThanOrEqual(before)
+    const now = new Date(2025, 6, 1, 8, 0, 0, 250)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now)
+    try {
+      const [r] = await loadRegistry()
+      expect(r).toMatchObject({ id: '', path, name: '', size: 0, cat: FileCategory.document })
+      expect(r.at).toEqual(now)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   const good = (): string => recordJson({ path: file('documents/workspace/ok.txt') })

@@ -4,6 +4,7 @@ import { compareInstants } from './localDateTime'
 import { filesPresent } from './presence'
 import { BadRegistry, decodeRegistry, encodeRegistry } from './registryJson'
 import { runExclusive } from './registryQueue'
+import { notifyStoreChange } from './storeChanges'
 
 // Reading and writing the registry. Every read cleans the list against the disk; every change
 // goes through one queue (see `updateRegistry`).
@@ -12,6 +13,9 @@ export const registryKey = 'file_registry_v2'
 
 async function writeList(list: readonly SandboxFile[]): Promise<void> {
   await platform().prefs.setText(registryKey, encodeRegistry(list))
+  // Every commit of the registry passes here: import, registration, rename, delete, the
+  // rescan's additions and the cleaning of gone records.
+  notifyStoreChange()
 }
 
 export const newestFirst = (list: SandboxFile[]): SandboxFile[] =>

@@ -6,7 +6,8 @@ import { failing, failingWhen, installFs } from '../testing/faultyFs'
 import { createScriptedHost } from '../testing/scriptedHost'
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
 import { holdPaths } from './inUse'
-import { clearCaches, directorySize, loadStorageStats } from './storage'
+import { clearCaches, directorySize, loadStorageStats, measureCaches } from './storage'
+import { onStoreChange } from './storeChanges'
 
 const t = tempPlatformPerTest(() => ({
   host: createScriptedHost({
@@ -58,6 +59,7 @@ describe('loadStorageStats', () => {
       sandboxBytes: 33,
       deviceFreeBytes: 1024,
       deviceTotalBytes: 2048,
+      freeMeasures: 'device',
     })
     expect(listing('documents')).toEqual(['extracted', 'output', 'workspace'])
   })
@@ -73,6 +75,23 @@ describe('loadStorageStats', () => {
       sandboxBytes: 4321,
       deviceFreeBytes: 0,
       deviceTotalBytes: 0,
+      freeMeasures: 'device',
+    })
+  })
+
+  it('says when the free figure is only what a browser grants', async () => {
+    installPlatform({
+      ...t.p,
+      host: createScriptedHost({
+        'com.vexalo.tandu/device_storage': {
+          getStorage: { value: { total: 10_000, free: 7_500, measures: 'browserQuota' } },
+        },
+      }),
+    })
+    expect(await loadStorageStats()).toMatchObject({
+      deviceFreeBytes: 7_500,
+      deviceTotalBytes: 10_000,
+      freeMeasures: 'browserQuota',
     })
   })
 })
@@ -140,6 +159,46 @@ describe('clearCaches', () => {
     }))
     expect(await clearCaches()).toBe(5)
     expect(listing('documents/extracted')).toEqual(['extract_3'])
+  })
+})
+
+describe('what a cleanup would remove, asked first', () => {
+  it('measures exactly what the cleanup then frees, without removing anything', async () => {
+    file('tmp/a.bin', 100)
+    file('tmp/file_picker/1/b.bin', 20)
+    file('documents/extracted/extract_1/x/y.txt', 3)
+    file('documents/extracted/extract_2/z.txt', 5)
+    file('documents/extracted/loose.txt', 4)
+    file('documents/output/pack_1.zip', 2000)
+    const held = holdPaths([dir('documents/extracted/extract_2')])
+    const figures = await measureCaches()
+    // The folder of a running job is neither counted nor removed.
+    expect(figures).toEqual({ tempBytes: 120, extractedFolders: 1, extractedBytes: 7 })
+    expect(listing('tmp')).toEqual(['a.bin', 'file_picker'])
+    expect(listing('documents/extracted')).toEqual(['extract_1', 'extract_2', 'loose.txt'])
+    expect(await clearCaches()).toBe(figures.tempBytes + figures.extractedBytes)
+    expect(listing('documents/extracted')).toEqual(['extract_2'])
+    held()
+  })
+
+  it('removes only temporary files when asked to, and keeps every extraction folder', async () => {
+    file('tmp/a.bin', 100)
+    file('documents/extracted/extract_1/y.txt', 3)
+    expect(await clearCaches({ tempOnly: true })).toBe(100)
+    expect(listing('tmp')).toEqual([])
+    expect(listing('documents/extracted/extract_1')).toEqual(['y.txt'])
+  })
+
+  it('tells the pages that the sandbox changed, also when the cleanup fails', async () => {
+    let changes = 0
+    const stop = onStoreChange(() => changes++)
+    file('tmp/a.bin', 1)
+    await clearCaches()
+    expect(changes).toBe(1)
+    installFs(t.p, () => ({ list: failing(new Error('unreadable')) }))
+    await expect(clearCaches()).rejects.toThrow('unreadable')
+    expect(changes).toBe(2)
+    stop()
   })
 })
 

@@ -2,6 +2,7 @@ import { platform } from '../platform'
 import { getStorage, type DeviceStorageFigures } from '../host_bridge/hostChannels'
 import { extractedDir, outputDir, tempDir, workspaceDir } from './dirs'
 import { holdOn } from './inUse'
+import { notifyStoreChange } from './storeChanges'
 
 // Storage figures for the Files page's card and the cache cleanup of the Settings page.
 // Nothing is cached: every call measures again.
@@ -13,10 +14,15 @@ export interface StorageStats {
   readonly deviceFreeBytes: number
   /** Total bytes of the device volume; 0 (below 1) when the host gives no figures. */
   readonly deviceTotalBytes: number
+  /**
+   * What the two device figures measure: the device volume, or only the storage the browser
+   * grants the app (a web host cannot see the device).
+   */
+  readonly freeMeasures: 'device' | 'browserQuota'
 }
 
 /** The device volume's figures from the native host, or undefined when it gives none. */
-export function queryDeviceStorage(): Promise<DeviceStorageFigures | undefined> {
+function queryDeviceStorage(): Promise<DeviceStorageFigures | undefined> {
   return getStorage()
 }
 
@@ -34,6 +40,7 @@ export async function directorySize(directory: string): Promise<number> {
   return total
 }
 
+/** The one measurement behind every storage figure the app shows (Files and Settings alike). */
 export async function loadStorageStats(): Promise<StorageStats> {
   const dirs = [await workspaceDir(), await extractedDir(), await outputDir(), await tempDir()]
   let sandboxBytes = 0
@@ -43,45 +50,101 @@ export async function loadStorageStats(): Promise<StorageStats> {
     sandboxBytes,
     deviceFreeBytes: figures?.free ?? 0,
     deviceTotalBytes: figures?.total ?? 0,
+    freeMeasures: figures?.measures ?? 'device',
+  }
+}
+
+/** What a cache cleanup would remove, measured before anything is removed. */
+export interface CacheFigures {
+  /** Bytes in the temporary directory. */
+  readonly tempBytes: number
+  /** Extraction folders (the results of earlier extractions) that would go. */
+  readonly extractedFolders: number
+  /** Bytes in the extraction directory. */
+  readonly extractedBytes: number
+}
+
+export interface ClearCachesOptions {
+  /** Leaves the extraction directory alone: only temporary files go. */
+  readonly tempOnly?: boolean
+}
+
+interface Swept {
+  bytes: number
+  /** Folders right inside the swept directory that went (or would go) whole. */
+  folders: number
+}
+
+/**
+ * Goes through `dir` as the cleanup does: adds up what would be freed and, with `remove`,
+ * removes it. A failure on one entry is swallowed; a size counted before a failed deletion
+ * stays counted. What work in progress holds stays, with the folders that lead to it.
+ */
+async function sweep(dir: string, remove: boolean, swept: Swept, top = true): Promise<void> {
+  const fs = platform().fs
+  // Followed links report their target's kind; a dangling link is 'none' and left alone.
+  for (const entry of await fs.list(dir, { followLinks: true })) {
+    const hold = holdOn(entry.path)
+    if (hold === 'held') continue
+    try {
+      if (entry.kind === 'file') {
+        swept.bytes += (await fs.stat(entry.path)).size
+        if (remove) await fs.remove(entry.path).catch(() => undefined)
+      } else if (entry.kind === 'directory') {
+        // A link to a folder is removed as a link: its target lies outside the cleaned tree,
+        // so it is neither measured nor emptied, and it frees nothing.
+        const isLink = (await fs.stat(entry.path, { followLinks: false })).kind === 'link'
+        if (hold === 'contains' && !isLink) {
+          await sweep(entry.path, remove, swept, false)
+          continue
+        }
+        if (!isLink) {
+          swept.bytes += await directorySize(entry.path)
+          if (top) swept.folders += 1
+        }
+        if (remove) await fs.remove(entry.path, { recursive: !isLink }).catch(() => undefined)
+      }
+    } catch {
+      // its size could not be measured: neither counted nor deleted
+    }
+  }
+}
+
+async function sweepCaches(remove: boolean, tempOnly: boolean): Promise<[Swept, Swept]> {
+  const fs = platform().fs
+  const temp = await tempDir()
+  const extracted = await extractedDir()
+  const result: [Swept, Swept] = [
+    { bytes: 0, folders: 0 },
+    { bytes: 0, folders: 0 },
+  ]
+  if (await fs.exists(temp)) await sweep(temp, remove, result[0])
+  if (!tempOnly && (await fs.exists(extracted))) await sweep(extracted, remove, result[1])
+  return result
+}
+
+/** What `clearCaches` would free now, split into temporary files and extraction folders. */
+export async function measureCaches(): Promise<CacheFigures> {
+  const [temp, extracted] = await sweepCaches(false, false)
+  return {
+    tempBytes: temp.bytes,
+    extractedFolders: extracted.folders,
+    extractedBytes: extracted.bytes,
   }
 }
 
 /**
- * Empties the temporary and the extraction directory (both stay) and returns the bytes freed.
- * A failure on one entry is swallowed; a size counted before a failed deletion stays counted.
- * What work in progress holds (`holdPaths`) stays, with the folders that lead to it.
+ * Empties the temporary and (unless `tempOnly`) the extraction directory, both of which stay,
+ * and returns the bytes freed. A failure on one entry is swallowed; a size counted before a
+ * failed deletion stays counted. What work in progress holds (`holdPaths`) stays, with the
+ * folders that lead to it.
  */
-export async function clearCaches(): Promise<number> {
-  const fs = platform().fs
-  const dirs = [await tempDir(), await extractedDir()]
-  let freed = 0
-  const empty = async (dir: string): Promise<void> => {
-    // Followed links report their target's kind; a dangling link is 'none' and left alone.
-    for (const entry of await fs.list(dir, { followLinks: true })) {
-      const hold = holdOn(entry.path)
-      if (hold === 'held') continue
-      try {
-        if (entry.kind === 'file') {
-          freed += (await fs.stat(entry.path)).size
-          await fs.remove(entry.path).catch(() => undefined)
-        } else if (entry.kind === 'directory') {
-          // A link to a folder is removed as a link: its target lies outside the cleaned tree,
-          // so it is neither measured nor emptied, and it frees nothing.
-          const isLink = (await fs.stat(entry.path, { followLinks: false })).kind === 'link'
-          if (hold === 'contains' && !isLink) {
-            await empty(entry.path)
-            continue
-          }
-          if (!isLink) freed += await directorySize(entry.path)
-          await fs.remove(entry.path, { recursive: !isLink }).catch(() => undefined)
-        }
-      } catch {
-        // its size could not be measured: neither counted nor deleted
-      }
-    }
+export async function clearCaches(options: ClearCachesOptions = {}): Promise<number> {
+  try {
+    const [temp, extracted] = await sweepCaches(true, options.tempOnly === true)
+    return temp.bytes + extracted.bytes
+  } finally {
+    // Also a cleanup that failed half-way has removed what it got to.
+    notifyStoreChange()
   }
-  for (const dir of dirs) {
-    if (await fs.exists(dir)) await empty(dir)
-  }
-  return freed
 }

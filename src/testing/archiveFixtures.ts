@@ -92,7 +92,7 @@ const crcTable = (() => {
   return t
 })()
 
-export function crc32(data: Uint8Array): number {
+function crc32(data: Uint8Array): number {
   let c = 0xffffffff
   for (const b of data) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
@@ -104,6 +104,9 @@ export interface RawZipEntry {
   readonly data?: Uint8Array
   /** Sets general-purpose bit 11 (names are UTF-8); default true for text names. */
   readonly utf8Flag?: boolean
+  /** Extra field bytes of the local header and of the central record. */
+  readonly localExtra?: Uint8Array
+  readonly centralExtra?: Uint8Array
 }
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
@@ -148,9 +151,15 @@ export function buildZip(entries: readonly RawZipEntry[]): Uint8Array {
       [data.length, 4],
       [data.length, 4],
       [name.length, 2],
-      [0, 2], // extra length
     ]
-    const local = concat([le([[0x04034b50, 4], ...common]), name, data])
+    const localExtra = e.localExtra ?? new Uint8Array(0)
+    const centralExtra = e.centralExtra ?? new Uint8Array(0)
+    const local = concat([
+      le([[0x04034b50, 4], ...common, [localExtra.length, 2]]),
+      name,
+      localExtra,
+      data,
+    ])
     const isDir = name[name.length - 1] === 0x2f
     centrals.push(
       concat([
@@ -158,6 +167,7 @@ export function buildZip(entries: readonly RawZipEntry[]): Uint8Array {
           [0x02014b50, 4],
           [0x031e, 2], // made by: Unix
           ...common,
+          [centralExtra.length, 2],
           [0, 2], // comment length
           [0, 2], // disk
           [0, 2], // internal attributes
@@ -165,6 +175,7 @@ export function buildZip(entries: readonly RawZipEntry[]): Uint8Array {
           [offset, 4],
         ]),
         name,
+        centralExtra,
       ]),
     )
     locals.push(local)

@@ -53,7 +53,7 @@ function settle(snack: Snack, acted: boolean): void {
 }
 
 /** Marks a page's bottom action (an element attribute): a snack floats above it while it shows. */
-export const SNACK_AVOID_ATTRIBUTE = 'data-snack-avoid'
+const SNACK_AVOID_ATTRIBUTE = 'data-snack-avoid'
 
 /** Of the lower part of the screen only: an action higher up is never in a snack's way. */
 const AVOID_ZONE = 0.4

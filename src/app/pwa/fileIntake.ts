@@ -3,7 +3,7 @@
 // files are staged as a pick would stage them and imported into the sandbox. An archive among
 // them is then shown on the Extract page, selected, with its preview.
 import { userMessage } from '../../core/userMessage'
-import { trackJob } from '../../core/jobActivity'
+import { trackJob } from '../../jobs/jobActivity'
 import { requestArchiveOnExtract } from '../../extract/archiveRequests'
 import { allowPick, MediaAccessPurpose } from '../../permissions/mediaAccess'
 import { mediaAccessDialogs } from '../../permissions/mediaAccessDialogs'

@@ -2,11 +2,11 @@
 // happens only after the user taps "刷新", and not while a job runs: the page waits for the
 // job to end, then lets the new worker take over (workbox-window sends it SKIP_WAITING) and
 // reloads once it controls the page.
-import { whenNoJobRuns } from '../../core/jobActivity'
+import { whenNoJobRuns } from '../../jobs/jobActivity'
 import { showSnack } from '../../ui/snack'
 
-export const UPDATE_TEXT = '发现新版本'
-export const UPDATE_ACTION = '刷新'
+const UPDATE_TEXT = '发现新版本'
+const UPDATE_ACTION = '刷新'
 
 let registered = false
 

@@ -8,11 +8,11 @@ import { importHandedFiles } from './fileIntake'
 import { consumeLaunchQueue, takeWaitingShares } from './launchIntake'
 
 /** The tabs a launch URL may name, by the value of its "tab" parameter. */
-export const LAUNCH_TABS = ['files', 'compress', 'extract', 'settings'] as const
+const LAUNCH_TABS = ['files', 'compress', 'extract', 'settings'] as const
 export type LaunchTab = (typeof LAUNCH_TABS)[number]
 
 /** The tab that `search` (a URL's query) asks for, if it names one. */
-export function launchTabFrom(search: string): LaunchTab | undefined {
+function launchTabFrom(search: string): LaunchTab | undefined {
   const tab = new URLSearchParams(search).get('tab')
   return (LAUNCH_TABS as readonly string[]).includes(tab ?? '') ? (tab as LaunchTab) : undefined
 }

@@ -9,7 +9,7 @@ import { rangePull, type ChunkPull } from '../byteReader'
 import { BZIP2_STREAM_INPUT } from './bzip2Codec'
 import { BLOCK_MAGIC, END_MAGIC, bitsAt, type BlockBits } from './bzip2Bits'
 import { codec } from '../workers/runtime'
-import { CodecError } from '../errors'
+import { CodecError, cutShort } from '../errors'
 import type { ByteSink, RangeSource, StreamOptions } from '../streamTypes'
 
 // ---------------------------------------------------------------------------------------------
@@ -111,7 +111,11 @@ class BlockFinder {
   private block: Marker | undefined
   private done = false
 
-  constructor(private readonly pull: ChunkPull) {}
+  /** `cut` is the error for data that stops inside a stream (a file cut short). */
+  constructor(
+    private readonly pull: ChunkPull,
+    private readonly cut: () => CodecError = () => new CodecError('corrupt'),
+  ) {}
 
   private get end(): number {
     return this.base + this.buf.length
@@ -268,11 +272,11 @@ class BlockFinder {
       }
       const block = this.block
       const end = await this.markerFrom(block.bit + 48 + 32 + 1)
-      if (!end) throw new CodecError('corrupt') // cut short: no end-of-stream mark
+      if (!end) throw this.cut() // no further block and no end-of-stream mark
       const crc = this.read(block.bit + 48, 32)
       const level = this.stream!.level
       if (end.kind === 'end') {
-        if (!(await this.bytesTo(Math.ceil((end.bit + 80) / 8)))) throw new CodecError('corrupt')
+        if (!(await this.bytesTo(Math.ceil((end.bit + 80) / 8)))) throw this.cut()
         const streamCrc = this.read(end.bit + 48, 32)
         const segment: Segment = {
           from: block.bit,
@@ -339,12 +343,19 @@ async function decodeBlock(s: Segment, signal?: AbortSignal): Promise<Uint8Array
  * so the first one decodes while the rest of the file is still being read.
  */
 export function bunzip2Pull(source: RangeSource, options: StreamOptions = {}): ChunkPull {
-  return bunzip2Chunks(rangePull(source, 0, INPUT_STEP), options)
+  return bunzip2Chunks(rangePull(source, 0, INPUT_STEP), options, () => cutShort(source.size))
 }
 
-/** The same over compressed bytes that arrive as chunks (a ZIP entry's, decrypted as read). */
-export function bunzip2Chunks(input: ChunkPull, options: StreamOptions = {}): ChunkPull {
-  const finder = new BlockFinder(input)
+/**
+ * The same over compressed bytes that arrive as chunks (a ZIP entry's, decrypted as read).
+ * `cut` is the error for a stream that stops before its end (by default: damage).
+ */
+export function bunzip2Chunks(
+  input: ChunkPull,
+  options: StreamOptions = {},
+  cut?: () => CodecError,
+): ChunkPull {
+  const finder = new BlockFinder(input, cut)
   const queue: { segment: Segment; job: Promise<Uint8Array | undefined> }[] = []
   let finished = false
   /** What the finder threw: given to the reader once the blocks found before it are out. */

@@ -12,7 +12,7 @@ import {
   zlibInflateReset,
 } from 'pako'
 import { rangePull, type ChunkPull } from '../byteReader'
-import { CodecError } from '../errors'
+import { CodecError, cutShort } from '../errors'
 import { INFLATE_FEED_PIECE } from '../streams'
 import type { RangeSource, StreamOptions } from '../streamTypes'
 import { taskSlicer } from '../yieldTask'
@@ -213,7 +213,7 @@ async function* pakoGunzip(
     if (strm.avail_out === 0) yield* take()
     if (strm.avail_in === 0) {
       const more = await pull()
-      if (!more) throw new CodecError('corrupt') // cut short inside a member
+      if (!more) throw cutShort(source.size) // the file ends inside a member
       strm.input = more
       strm.next_in = 0
       strm.avail_in = more.length

@@ -19,6 +19,9 @@ export function loneFileName(fileName: string, kind: 'tarGz' | 'tarBz2'): string
     : `${base}.out`
 }
 
+/** A compressed file whose name says it holds a TAR (a.tar.gz, a.tgz, a.tar.bz2, a.tbz2). */
+const namedAsTar = (fileName: string): boolean => /\.(tar\.(gz|bz2)|tgz|tbz2?)$/i.test(fileName)
+
 export async function openTarFamily(
   source: RangeSource,
   kind: TarFamilyKind,
@@ -111,12 +114,19 @@ export async function openTarFamily(
       if (kind !== 'tar' && !startsAsTar) {
         // The size of a lone file is known only once it has been decompressed.
         const { size, zeros } = await scan(options.signal)
-        // Nothing but end-of-archive blocks: an empty TAR.
-        if (startsWithZeros && zeros && size >= 1024 && size % 512 === 0) return
+        // Nothing but end-of-archive blocks is an empty TAR only in a file named as one: a
+        // lone readme.gz of zeros is still that file.
+        if (namedAsTar(fileName) && startsWithZeros && zeros && size >= 1024 && size % 512 === 0) {
+          return
+        }
         return visitLone(size, visit, options)
       }
       // A compressed stream is read to its end: its checksum comes last.
-      await walkTar(pullFrom(options), reopen, visit, { ...options, drain: kind !== 'tar' })
+      await walkTar(pullFrom(options), reopen, visit, {
+        ...options,
+        drain: kind !== 'tar',
+        compressed: kind !== 'tar',
+      })
     },
     close: async () => openingStop.abort(),
   }

@@ -1,10 +1,10 @@
 // A streaming TAR reader that reads what GNU tar reads: ustar, GNU (long names, old sparse
 // members, volume labels), pax (several headers in a row, sparse 0.0 / 0.1 / 1.0) and v7.
 // Tolerant where the data is all there (no end-of-archive blocks, bytes after them, numbers
-// padded with spaces, signed checksums, base-256 numbers); strict where it is not (a header that
-// is not one, an entry whose data is cut short).
+// padded with spaces, signed checksums, base-256 numbers, odd pax times and records); strict
+// where it is not (a header that is not one, an archive cut short anywhere).
 import { ByteReader, RANGE_READ, ownedChunk, type ChunkPull } from '../byteReader'
-import { CodecError } from '../errors'
+import { CodecError, cutShort } from '../errors'
 import type { ArchiveItem, ArchiveItemKind, ArchiveVisitor, StreamOptions } from '../streamTypes'
 import { TarNameDecoder, nameForMessage } from './tarNames'
 
@@ -21,10 +21,6 @@ export class TarFormatError extends CodecError {
   constructor(readonly detail: string) {
     super('corrupt')
   }
-}
-
-function truncated(name: string): CodecError {
-  return new CodecError('corrupt', `压缩包已损坏：“${nameForMessage(name)}”的数据不完整`)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -91,10 +87,9 @@ function joinPath(prefix: Uint8Array, name: Uint8Array): Uint8Array {
   return out
 }
 
-function trimNuls(bytes: Uint8Array): Uint8Array {
-  let end = bytes.length
-  while (end > 0 && bytes[end - 1] === 0) end--
-  return bytes.subarray(0, end)
+function untilNul(bytes: Uint8Array): Uint8Array {
+  const end = bytes.indexOf(0)
+  return end === -1 ? bytes : bytes.subarray(0, end)
 }
 
 const padded = (n: number): number => Math.ceil(n / BLOCK) * BLOCK
@@ -107,34 +102,107 @@ type PaxRecords = [string, Uint8Array][]
 const latin = new TextDecoder('latin1')
 const ascii = (bytes: Uint8Array): string => latin.decode(bytes)
 
+/**
+ * The records of one pax header. A record that does not parse (a bad length, no newline at its
+ * end, no "=") ends the list: the records before it count, the rest are ignored, as bsdtar
+ * ignores them, and the entry is read with its header's fields.
+ */
 function parsePax(data: Uint8Array, into: PaxRecords): void {
   let at = 0
   while (at < data.length) {
-    if (data[at] === 0) break // padding some writers leave
+    if (data[at] === 0) return // padding some writers leave
     const space = data.indexOf(0x20, at)
     const length = space === -1 ? NaN : Number(ascii(data.subarray(at, space)))
-    if (!Number.isSafeInteger(length) || length <= space - at || at + length > data.length) {
-      throw new TarFormatError('malformed pax record length')
-    }
-    const record = data.subarray(space + 1, at + length - 1)
+    if (!Number.isSafeInteger(length) || length <= space - at + 1) return
+    const end = at + length
+    if (end > data.length || data[end - 1] !== 0x0a) return
+    const record = data.subarray(space + 1, end - 1)
     const eq = record.indexOf(0x3d)
-    if (eq <= 0 || data[at + length - 1] !== 0x0a) throw new TarFormatError('malformed pax record')
+    if (eq <= 0) return
     into.push([ascii(record.subarray(0, eq)), record.subarray(eq + 1)])
-    at += length
+    at = end
   }
 }
 
+/** The value of `key`, the last record winning; an empty value removes the keyword. */
 function lastPax(records: PaxRecords, key: string): Uint8Array | undefined {
-  for (let i = records.length - 1; i >= 0; i--) if (records[i][0] === key) return records[i][1]
+  for (let i = records.length - 1; i >= 0; i--) {
+    if (records[i][0] === key) return records[i][1].length > 0 ? records[i][1] : undefined
+  }
   return undefined
 }
 
+/** A count the data's layout depends on (a size): anything but a whole number is damage. */
 function paxNumber(records: PaxRecords, key: string): number | undefined {
   const raw = lastPax(records, key)
   if (raw === undefined) return undefined
   const value = Number(ascii(raw))
   if (!Number.isFinite(value) || value < 0) throw new TarFormatError(`bad pax ${key}`)
   return value
+}
+
+/** Times the tools set, in seconds: 1901 to the end of 9999; beyond that they are clamped. */
+const TIME_RANGE = [-(2 ** 31), 253_402_300_799] as const
+
+const clampTime = (seconds: number): number =>
+  Math.min(Math.max(seconds, TIME_RANGE[0]), TIME_RANGE[1])
+
+/**
+ * A pax time: seconds, maybe negative or fractional. Its leading number counts, as the tools
+ * read it ("1e20" is 1); without one the header's time stands. Never a reason to refuse.
+ */
+function paxTime(records: PaxRecords, key: string): number | undefined {
+  const raw = lastPax(records, key)
+  const lead = raw && /^-?\d+(\.\d*)?/.exec(ascii(raw))
+  return lead ? clampTime(Number(lead[0])) : undefined
+}
+
+/** What long-name and pax records say about the entry that follows them. */
+class PendingRecords {
+  pax: PaxRecords = []
+  longName: Uint8Array | undefined
+  longLink: Uint8Array | undefined
+
+  /** True when records wait for an entry (an archive that ends here was cut). */
+  get waiting(): boolean {
+    return this.pax.length > 0 || this.longName !== undefined || this.longLink !== undefined
+  }
+
+  clear(): void {
+    this.pax = []
+    this.longName = this.longLink = undefined
+  }
+}
+
+/** GNU long name and long link, pax headers (per entry and global). */
+const META_TYPES: ReadonlySet<number> = new Set([0x4c, 0x4b, 0x78, 0x67, 0x58])
+
+type CutShort = (what: string) => CodecError
+
+const headerCut = '最后一个条目的头部不完整'
+const dataCut = (name: string): string => `“${nameForMessage(name)}”的数据不完整`
+
+/** Reads a long-name or pax record into `pending`. */
+async function readMeta(
+  reader: ByteReader,
+  type: number,
+  size: number,
+  pending: PendingRecords,
+  cut: CutShort,
+): Promise<void> {
+  if (size > MAX_META) throw new TarFormatError('oversized meta record')
+  const data = await reader.read(size)
+  if (data.length < size) throw cut(headerCut)
+  await skipAll(reader, padded(size) - size, () => cut(headerCut))
+  // GNU tar reads a long name up to its first NUL, whatever follows.
+  if (type === 0x4c) pending.longName = untilNul(data.slice())
+  else if (type === 0x4b) pending.longLink = untilNul(data.slice())
+  else if (type === 0x78 || type === 0x58) parsePax(data.slice(), pending.pax)
+  // 'g' holds defaults for the whole archive; nothing in it changes what we extract.
+}
+
+async function skipAll(reader: ByteReader, n: number, cut: () => CodecError): Promise<void> {
+  if ((await reader.skip(n)) < n) throw cut()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -237,8 +305,207 @@ function oldGnuSegments(
 }
 
 /**
+ * Links, devices, fifos and folders: no data follows them whatever their size field says (GNU
+ * tar and bsdtar read the next header right after); only a pax size record gives them data.
+ */
+const NO_DATA_TYPES: ReadonlySet<number> = new Set([0x31, 0x32, 0x33, 0x34, 0x35, 0x36])
+
+/** One entry's header with what the records before it say (they win over its fields). */
+interface EntryHeader {
+  readonly type: number
+  readonly name: string
+  readonly kind: ArchiveItemKind
+  readonly linkBytes: Uint8Array
+  /** Bytes of data in the archive after the header. */
+  readonly stored: number
+  readonly mtimeSeconds: number | undefined
+}
+
+function entryHeader(
+  header: Uint8Array,
+  size: number,
+  pending: PendingRecords,
+  names: TarNameDecoder,
+): EntryHeader {
+  const pax = pending.pax
+  const type = header[156]
+  const magic = ascii(header.subarray(257, 263))
+  const posix = magic === 'ustar\0' || magic === 'ustar0'
+  let nameBytes = field(header, 0, 100)
+  if (posix && header[345] !== 0) nameBytes = joinPath(field(header, 345, 155), nameBytes)
+  nameBytes =
+    lastPax(pax, 'GNU.sparse.name') ?? lastPax(pax, 'path') ?? pending.longName ?? nameBytes
+  const headerMtime = readNumber(header, 136, 12)
+  return {
+    type,
+    name: names.decode(nameBytes),
+    kind: kindOf(type, nameBytes),
+    linkBytes: lastPax(pax, 'linkpath') ?? pending.longLink ?? field(header, 157, 100),
+    stored: paxNumber(pax, 'size') ?? (NO_DATA_TYPES.has(type) ? 0 : size),
+    mtimeSeconds:
+      paxTime(pax, 'mtime') ?? (Number.isFinite(headerMtime) ? clampTime(headerMtime) : undefined),
+  }
+}
+
+/** Where an entry's data lies, and where the next header starts. */
+interface DataLayout {
+  readonly data: TarData
+  readonly next: number
+}
+
+/**
+ * Reads what comes between the header and the data (old GNU sparse extension blocks, a 1.0
+ * sparse map) and gives the layout. Old GNU extension blocks are not counted in the size; a
+ * 1.0 map is part of the data.
+ */
+async function dataLayout(
+  reader: ByteReader,
+  header: Uint8Array,
+  h: EntryHeader,
+  pax: PaxRecords,
+  cut: CutShort,
+): Promise<DataLayout> {
+  let sparse: SparseMap | undefined
+  let refusal: string | undefined
+  let offset = reader.position
+  let stored = h.stored
+  let next = offset + padded(h.stored)
+  const major = lastPax(pax, 'GNU.sparse.major')
+  if (h.type === 0x53) {
+    const segments: [number, number][] = []
+    oldGnuSegments(header, 386, 4, segments)
+    let extended = header[482] !== 0
+    while (extended) {
+      const ext = await reader.read(BLOCK)
+      if (ext.length < BLOCK) throw cut(dataCut(h.name))
+      oldGnuSegments(ext, 0, 21, segments)
+      if (segments.length > MAX_SEGMENTS) throw new TarFormatError('sparse map too long')
+      extended = ext[504] !== 0
+    }
+    offset = reader.position
+    next = offset + padded(h.stored)
+    sparse = { segments, realSize: readNumber(header, 483, 12) }
+  } else if (major !== undefined) {
+    if (
+      ascii(major) !== '1' ||
+      ascii(lastPax(pax, 'GNU.sparse.minor') ?? new Uint8Array()) !== '0'
+    ) {
+      refusal = 'sparse version'
+    } else {
+      const map = await sparseMapOneZero(reader, h, cut)
+      refusal = map.refusal
+      offset = reader.position
+      stored = h.stored - map.read
+      sparse = {
+        segments: map.segments,
+        realSize: paxNumber(pax, 'GNU.sparse.realsize') ?? 0,
+      }
+    }
+  } else if (lastPax(pax, 'GNU.sparse.map') !== undefined) {
+    sparse = {
+      segments: pairs(parseSparseNumbers(lastPax(pax, 'GNU.sparse.map')!)),
+      realSize: paxNumber(pax, 'GNU.sparse.size') ?? 0,
+    }
+  } else if (lastPax(pax, 'GNU.sparse.offset') !== undefined) {
+    const numbers: number[] = []
+    for (const [key, value] of pax) {
+      if (key === 'GNU.sparse.offset' || key === 'GNU.sparse.numbytes')
+        numbers.push(Number(ascii(value)))
+    }
+    sparse = { segments: pairs(numbers), realSize: paxNumber(pax, 'GNU.sparse.size') ?? 0 }
+  }
+  if (sparse && refusal === undefined) refusal = checkSparse(sparse, stored)
+  const data: TarData = {
+    offset,
+    stored,
+    ...(sparse ? { sparse } : {}),
+    ...(refusal ? { refusal } : {}),
+  }
+  return { data, next }
+}
+
+/** A 1.0 sparse map: decimal lines opening the data, padded to whole blocks. */
+async function sparseMapOneZero(
+  reader: ByteReader,
+  h: EntryHeader,
+  cut: CutShort,
+): Promise<{ segments: (readonly [number, number])[]; read: number; refusal?: string }> {
+  const numbers: number[] = []
+  let text = ''
+  let read = 0
+  let count = -1
+  let refusal: string | undefined
+  while (count < 0 || numbers.length < 1 + 2 * count) {
+    const block = await reader.read(BLOCK)
+    if (block.length < BLOCK) throw cut(dataCut(h.name))
+    read += BLOCK
+    text += ascii(block)
+    const lines = text.split('\n')
+    text = lines.pop() ?? ''
+    for (const line of lines) {
+      numbers.push(/^\d+$/.test(line) ? Number(line) : NaN)
+      if (numbers.length === 1) count = numbers[0]
+    }
+    if (!Number.isSafeInteger(count) && count !== -1) break
+    if (count > MAX_SEGMENTS || read > h.stored) {
+      refusal = 'sparse map'
+      break
+    }
+  }
+  if (refusal === undefined && !numbers.every(Number.isSafeInteger)) refusal = 'sparse map'
+  const segments = pairs(numbers.slice(1, 1 + 2 * Math.max(0, count)))
+  return { segments, read, ...(refusal ? { refusal } : {}) }
+}
+
+/** Regular files met so far, by normalised name: what a later hard link copies. */
+type LinkTargets = Map<string, { data: TarData; size: number }>
+
+/** What people see of an entry; a hard link to an earlier file is a copy of that file. */
+function assembleEntry(
+  h: EntryHeader,
+  data: TarData,
+  regular: LinkTargets,
+  names: TarNameDecoder,
+): TarEntry {
+  const realSize = data.sparse ? data.sparse.realSize : data.stored
+  const own = (): TarEntry => {
+    regular.set(normalLinkName(h.name), { data, size: realSize })
+    return { item: item(h.name, realSize, 'file', h.mtimeSeconds), data, linked: false }
+  }
+  // A hard link that carries its own data (pax writers may do this): that data is its content.
+  // A link that names no target is a file of its own, as bsdtar reads it.
+  const hard = h.type === 0x31
+  const targetless = h.kind === 'link' && h.linkBytes.length === 0
+  if (h.kind === 'file' || targetless || (hard && data.stored > 0)) return own()
+  if (h.kind !== 'link') return { item: item(h.name, 0, h.kind, h.mtimeSeconds), linked: false }
+  const linkTarget = names.peek(h.linkBytes)
+  const target = hard ? regular.get(normalLinkName(linkTarget)) : undefined
+  if (target) {
+    // A link to this link is a copy of the same file.
+    regular.set(normalLinkName(h.name), target)
+    return {
+      item: item(h.name, target.size, 'file', h.mtimeSeconds),
+      data: target.data,
+      linked: true,
+    }
+  }
+  return {
+    item: {
+      ...item(h.name, 0, 'link', h.mtimeSeconds),
+      linkTarget,
+      ...(hard ? { hardLink: true } : {}),
+    },
+    linked: false,
+  }
+}
+
+/**
  * Walks one TAR stream. `visit` is called once per entry that people see (not for long-name,
  * pax or volume-label records). The content of an entry not read by the visitor is skipped.
+ * An archive that ends inside a header, inside data or inside the padding after it fails with
+ * a `truncated` CodecError once the entries before the cut have been visited; one that ends
+ * on a block boundary without end-of-archive blocks is read as ending there, as GNU tar and
+ * bsdtar read it.
  */
 export async function walkTar(
   pull: ChunkPull,
@@ -247,14 +514,15 @@ export async function walkTar(
   options: StreamOptions & {
     /** Read the stream to its end after the archive's end (a compressed stream's check is there). */
     readonly drain?: boolean
+    /** The stream is what a decompressor gave (offsets in messages are in it). */
+    readonly compressed?: boolean
   } = {},
 ): Promise<void> {
   const reader = new ByteReader(pull)
   const names = new TarNameDecoder()
-  const regular = new Map<string, { data: TarData; size: number }>()
-  let pending: PaxRecords = []
-  let longName: Uint8Array | undefined
-  let longLink: Uint8Array | undefined
+  const regular: LinkTargets = new Map()
+  const pending = new PendingRecords()
+  const cut: CutShort = (what) => cutShort(reader.position, what, options.compressed)
   let first = true
   let lastReported = 0
   const report = () => {
@@ -267,11 +535,10 @@ export async function walkTar(
   for (;;) {
     options.signal?.throwIfAborted()
     const header = await reader.read(BLOCK)
-    if (header.length === 0) break // no end-of-archive blocks: the archive ends here
-    if (header.length < BLOCK) {
-      if (isZeroBlock(header)) break
-      throw first ? new TarFormatError('not a tar header') : truncated('TAR')
-    }
+    // No end-of-archive blocks: the archive ends here, unless records wait for their entry.
+    if (header.length === 0 && !pending.waiting) break
+    // A part of a block is a cut, zeros or not: writers write whole blocks (bsdtar says so).
+    if (header.length < BLOCK) throw first ? new TarFormatError('not a tar header') : cut(headerCut)
     if (isZeroBlock(header)) break // end of archive; whatever follows is not read
     if (!isTarHeader(header)) {
       throw new TarFormatError(
@@ -283,164 +550,31 @@ export async function walkTar(
     const size = readNumber(header, 124, 12)
     if (!Number.isFinite(size) || size < 0) throw new TarFormatError('bad size field')
 
-    // Records that describe the next entry.
-    if (type === 0x4c || type === 0x4b || type === 0x78 || type === 0x67 || type === 0x58) {
-      if (size > MAX_META) throw new TarFormatError('oversized meta record')
-      const data = await reader.read(size)
-      if (data.length < size) throw truncated('TAR')
-      await reader.skip(padded(size) - size)
-      if (type === 0x4c) longName = trimNuls(data.slice())
-      else if (type === 0x4b) longLink = trimNuls(data.slice())
-      else if (type === 0x78 || type === 0x58) parsePax(data.slice(), pending)
-      // 'g' holds defaults for the whole archive; nothing in it changes what we extract.
+    if (META_TYPES.has(type)) {
+      await readMeta(reader, type, size, pending, cut)
       continue
     }
     if (type === 0x56) {
       // A GNU volume label names the archive, not a file.
-      await skipOrFail(reader, padded(size), size, 'TAR')
-      pending = []
-      longName = longLink = undefined
+      await skipAll(reader, padded(size), () => cut(headerCut))
+      pending.clear()
       continue
     }
 
-    const magic = ascii(header.subarray(257, 263))
-    const posix = magic === 'ustar\0' || magic === 'ustar0'
-    let nameBytes = field(header, 0, 100)
-    if (posix && header[345] !== 0) nameBytes = joinPath(field(header, 345, 155), nameBytes)
-    nameBytes =
-      lastPax(pending, 'GNU.sparse.name') ?? lastPax(pending, 'path') ?? longName ?? nameBytes
-    const kind0 = kindOf(type, nameBytes)
-    const linkBytes = lastPax(pending, 'linkpath') ?? longLink ?? field(header, 157, 100)
-    const stored = paxNumber(pending, 'size') ?? size
-    const paxMtime = paxNumber(pending, 'mtime')
-    const headerMtime = readNumber(header, 136, 12)
-    const mtimeSeconds = paxMtime ?? (Number.isFinite(headerMtime) ? headerMtime : undefined)
-    const name = names.decode(nameBytes)
+    const h = entryHeader(header, size, pending, names)
+    const { data, next } = await dataLayout(reader, header, h, pending.pax, cut)
+    pending.clear()
+    const entry = assembleEntry(h, data, regular, names)
 
-    // Sparse members: where the real file's data lies, and how long the file is.
-    let sparse: SparseMap | undefined
-    let refusal: string | undefined
-    let dataOffset = reader.position
-    let dataStored = stored
-    // Where the next header starts: old GNU sparse extension blocks come before the data and
-    // are not counted in its size; a 1.0 sparse map is part of the data.
-    let next = dataOffset + padded(stored)
-    const major = lastPax(pending, 'GNU.sparse.major')
-    if (type === 0x53) {
-      const segments: [number, number][] = []
-      oldGnuSegments(header, 386, 4, segments)
-      let extended = header[482] !== 0
-      while (extended) {
-        const ext = await reader.read(BLOCK)
-        if (ext.length < BLOCK) throw truncated(name)
-        oldGnuSegments(ext, 0, 21, segments)
-        if (segments.length > MAX_SEGMENTS) throw new TarFormatError('sparse map too long')
-        extended = ext[504] !== 0
-      }
-      dataOffset = reader.position
-      next = dataOffset + padded(stored)
-      sparse = { segments, realSize: readNumber(header, 483, 12) }
-    } else if (major !== undefined) {
-      if (
-        ascii(major) !== '1' ||
-        ascii(lastPax(pending, 'GNU.sparse.minor') ?? new Uint8Array()) !== '0'
-      ) {
-        refusal = 'sparse version'
-      } else {
-        // 1.0: the map opens the data, as decimal lines, padded to whole blocks.
-        const numbers: number[] = []
-        let text = ''
-        let read = 0
-        let count = -1
-        while (count < 0 || numbers.length < 1 + 2 * count) {
-          const block = await reader.read(BLOCK)
-          if (block.length < BLOCK) throw truncated(name)
-          read += BLOCK
-          text += ascii(block)
-          const lines = text.split('\n')
-          text = lines.pop() ?? ''
-          for (const line of lines) {
-            numbers.push(/^\d+$/.test(line) ? Number(line) : NaN)
-            if (numbers.length === 1) count = numbers[0]
-          }
-          if (!Number.isSafeInteger(count) && count !== -1) break
-          if (count > MAX_SEGMENTS || read > stored) {
-            refusal = 'sparse map'
-            break
-          }
-        }
-        if (refusal === undefined && !numbers.every(Number.isSafeInteger)) refusal = 'sparse map'
-        dataOffset = reader.position
-        dataStored = stored - read
-        sparse = {
-          segments: pairs(numbers.slice(1, 1 + 2 * Math.max(0, count))),
-          realSize: paxNumber(pending, 'GNU.sparse.realsize') ?? 0,
-        }
-      }
-    } else if (lastPax(pending, 'GNU.sparse.map') !== undefined) {
-      sparse = {
-        segments: pairs(parseSparseNumbers(lastPax(pending, 'GNU.sparse.map')!)),
-        realSize: paxNumber(pending, 'GNU.sparse.size') ?? 0,
-      }
-    } else if (lastPax(pending, 'GNU.sparse.offset') !== undefined) {
-      const numbers: number[] = []
-      for (const [key, value] of pending) {
-        if (key === 'GNU.sparse.offset' || key === 'GNU.sparse.numbytes')
-          numbers.push(Number(ascii(value)))
-      }
-      sparse = { segments: pairs(numbers), realSize: paxNumber(pending, 'GNU.sparse.size') ?? 0 }
-    }
-    if (sparse && refusal === undefined) refusal = checkSparse(sparse, dataStored)
-    pending = []
-    longName = longLink = undefined
-
-    const data: TarData = {
-      offset: dataOffset,
-      stored: dataStored,
-      ...(sparse ? { sparse } : {}),
-      ...(refusal ? { refusal } : {}),
-    }
-    const realSize = sparse ? sparse.realSize : dataStored
-    const end = dataOffset + dataStored
-
-    let entry: TarEntry
-    if (kind0 === 'file') {
-      entry = { item: item(name, realSize, 'file', mtimeSeconds), data, linked: false }
-      regular.set(normalLinkName(name), { data, size: realSize })
-    } else if (type === 0x31 && dataStored === 0) {
-      const target = regular.get(normalLinkName(names.peek(linkBytes)))
-      entry = target
-        ? { item: item(name, target.size, 'file', mtimeSeconds), data: target.data, linked: true }
-        : { item: item(name, 0, 'link', mtimeSeconds), linked: false }
-    } else if (type === 0x31) {
-      // A hard link that carries its own data (pax writers may do this): that data is its content.
-      entry = { item: item(name, realSize, 'file', mtimeSeconds), data, linked: false }
-      regular.set(normalLinkName(name), { data, size: realSize })
-    } else {
-      entry = { item: item(name, 0, kind0, mtimeSeconds), linked: false }
-    }
-
-    await visitEntry(entry, reader, reopen, visit, options)
+    await visitEntry(entry, reader, reopen, visit, options, cut)
     report()
     if (reader.position > next) throw new TarFormatError('read past entry')
-    const want = next - reader.position
-    const skipped = await reader.skip(want)
-    // The data must all be there; padding missing at the very end is forgiven.
-    if (skipped < want && reader.position < end) throw truncated(name)
+    // The data and the padding after it must all be there: GNU tar and bsdtar fail either cut.
+    await skipAll(reader, next - reader.position, () => cut(dataCut(h.name)))
     report()
   }
   if (options.drain) while (await reader.skip(RANGE_READ)) options.signal?.throwIfAborted()
   report()
-}
-
-async function skipOrFail(
-  reader: ByteReader,
-  n: number,
-  needed: number,
-  name: string,
-): Promise<void> {
-  const skipped = await reader.skip(n)
-  if (skipped < needed) throw truncated(name)
 }
 
 function item(
@@ -464,6 +598,7 @@ async function visitEntry(
   reopen: TarReopen,
   visit: ArchiveVisitor,
   options: StreamOptions,
+  cut: CutShort,
 ): Promise<void> {
   const data = entry.data
   if (entry.item.kind !== 'file' || !data) {
@@ -480,6 +615,7 @@ async function visitEntry(
       name,
       entry.linked ? reopen(data.offset) : Promise.resolve(reader),
       options,
+      cut,
     )
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
@@ -512,6 +648,7 @@ async function* entryChunks(
   name: string,
   source: Promise<ByteReader>,
   options: StreamOptions,
+  cut: CutShort,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   if (data.refusal !== undefined) {
     throw new CodecError('unsupported', `不支持的稀疏文件格式：“${nameForMessage(name)}”`)
@@ -523,7 +660,7 @@ async function* entryChunks(
     while (left > 0) {
       options.signal?.throwIfAborted()
       const piece = await reader.piece(Math.min(left, PIECE))
-      if (!piece) throw truncated(name)
+      if (!piece) throw cut(dataCut(name))
       left -= piece.length
       yield ownedChunk(piece)
     }

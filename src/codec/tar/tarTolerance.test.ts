@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CodecError } from '../errors'
+import type { ArchiveItem } from '../streamTypes'
 import { openTarFamily, type TarFamilyKind } from './tarFamily'
 import { decodeNameBytes } from './tarNames'
 import { collect, memorySource, sha256, type Seen } from '../../testing/streamFixtures'
@@ -82,13 +83,25 @@ function filesOf(seen: readonly Seen[]): Map<string, string> {
   return files
 }
 
-async function expectAsTools(archive: string): Promise<Seen[]> {
+type Tool = 'tar' | 'bsdtar'
+
+async function expectAsTools(
+  archive: string,
+  tools: readonly Tool[] = ['tar', 'bsdtar'],
+): Promise<Seen[]> {
   const seen = await ours(archive)
   for (const s of seen) if (s.kind === 'file') expect(s.length, s.name).toBe(s.size)
   const mine = filesOf(seen)
-  expect(mine).toEqual(extractedBy('tar', archive))
-  expect(mine).toEqual(extractedBy('bsdtar', archive))
+  for (const tool of tools) expect(mine, tool).toEqual(extractedBy(tool, archive))
   return seen
+}
+
+/** Whether `tool` reports the archive as damaged (a non-zero exit). */
+function toolFails(tool: Tool, archive: string): boolean {
+  const out = mkdtempSync(join(dir, 'fails-'))
+  const r = spawnSync(tool, ['-xf', join(dir, archive), '-C', out], { encoding: 'utf8' })
+  rmSync(out, { recursive: true, force: true })
+  return r.status !== 0
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -108,6 +121,8 @@ interface HeaderFields {
   /** Raw bytes written into the size field instead of an octal number. */
   sizeField?: Uint8Array
   mtimeField?: Uint8Array
+  /** The ustar prefix field, joined before the name with a "/". */
+  prefix?: string
   signedChecksum?: boolean
   magic?: 'ustar' | 'gnu' | 'v7'
 }
@@ -124,6 +139,7 @@ function header(f: HeaderFields): Uint8Array {
   h[156] = (f.type ?? '0').charCodeAt(0)
   if (f.linkname) h.set(enc.encode(f.linkname), 157)
   if (f.magic !== 'v7') h.set(enc.encode(f.magic === 'gnu' ? 'ustar  \0' : 'ustar\x0000'), 257)
+  if (f.prefix) h.set(enc.encode(f.prefix), 345)
   h.fill(0x20, 148, 156)
   let sum = 0
   for (const b of h) sum += f.signedChecksum && b > 127 ? b - 256 : b
@@ -333,6 +349,204 @@ describe('TARs GNU tar reads although they bend the rules', () => {
   })
 })
 
+describe('header fields', () => {
+  /** A big-endian base-256 field of `length` bytes: the top bit of the first byte set. */
+  const base256 = (value: bigint, length = 12) => {
+    const field = new Uint8Array(length)
+    let v = BigInt.asUintN(length * 8, value)
+    for (let i = length - 1; i >= 0; i--, v >>= 8n) field[i] = Number(v & 0xffn)
+    if (value >= 0n) field[0] |= 0x80
+    return field
+  }
+  const text = (field: string) => enc.encode(field)
+  const DAY = 86_400
+
+  // Each header holds the 5 bytes "alpha"; `size` and `mtime` are what the reader must see.
+  it.each<[string, HeaderFields, { name?: string; mtime: number }]>([
+    ['octal ended by a NUL', { sizeField: text('00000000005\0') }, { mtime: 1_700_000_000 }],
+    [
+      'octal ended by a space',
+      { sizeField: text('00000000005 '), mtimeField: text('14524770400 ') },
+      { mtime: 0o14524770400 },
+    ],
+    [
+      'octal padded with spaces in front',
+      { sizeField: text('          5 '), mtimeField: text('  1452477040') },
+      { mtime: 0o1452477040 },
+    ],
+    // All 12 digits used, no terminator: the field ends where the next one begins.
+    [
+      'full-width octal',
+      { sizeField: text('000000000005'), mtimeField: text('100000000000') },
+      { mtime: 8 ** 11 },
+    ],
+    ['base-256 size', { sizeField: base256(5n) }, { mtime: 1_700_000_000 }],
+    [
+      'base-256 time past what 12 octal digits hold',
+      { mtimeField: base256(BigInt(8 ** 12)) },
+      { mtime: 8 ** 12 },
+    ],
+    ['base-256 time before 1970', { mtimeField: base256(BigInt(-DAY)) }, { mtime: -DAY }],
+    [
+      'base-256 size and time together',
+      { sizeField: base256(5n), mtimeField: base256(1_700_000_000n) },
+      { mtime: 1_700_000_000 },
+    ],
+    [
+      'a ustar prefix before the name',
+      { prefix: 'deep/folder' },
+      { name: 'deep/folder/a.txt', mtime: 1_700_000_000 },
+    ],
+  ])('%s', async (_, fields, want) => {
+    const data = enc.encode('alpha')
+    const seen = await ours(join512(header({ name: 'a.txt', size: 5, ...fields }), body(data), END))
+    expect(seen).toEqual([
+      {
+        name: want.name ?? 'a.txt',
+        kind: 'file',
+        size: 5,
+        length: 5,
+        sha: sha256(data),
+        mtimeMs: want.mtime * 1000,
+      },
+    ])
+  })
+
+  it('a size field that is no number refuses the archive', async () => {
+    const bad = join512(
+      header({ name: 'a.txt', sizeField: text('0000000005x ') }),
+      body(enc.encode('alpha')),
+      END,
+    )
+    await expect(ours(bad)).rejects.toBeInstanceOf(CodecError)
+  })
+})
+
+describe('records and links read as the tools read them', () => {
+  const file = (name: string, data: string, extra: HeaderFields = {}) =>
+    join512(header({ name, size: enc.encode(data).length, ...extra }), body(enc.encode(data)))
+  const paxThen = (records: Uint8Array, ...rest: Uint8Array[]) =>
+    join512(header({ name: 'PaxHeader', type: 'x', size: records.length }), body(records), ...rest)
+  const longName = enc.encode('long/' + 'x'.repeat(120) + '.txt')
+  const link = (name: string, target: string) => header({ name, type: '1', linkname: target })
+
+  // GNU tar takes an empty pax value for an empty name; bsdtar (and POSIX) for no record.
+  const cases: [string, () => Uint8Array, Tool[]][] = [
+    [
+      'an empty pax value removes its keyword',
+      () =>
+        paxThen(
+          pax([
+            ['path', 'gone.txt'],
+            ['path', ''],
+          ]),
+          file('real.txt', 'hello'),
+          END,
+        ),
+      ['bsdtar'],
+    ],
+    [
+      'an empty pax size leaves the header size',
+      () => paxThen(pax({ size: '' }), file('real.txt', 'hello'), END),
+      ['tar'],
+    ],
+    [
+      'a last pax record without its newline is ignored, its length counting the newline',
+      () => paxThen(pax({ path: 'nonl.txt' }).slice(0, -1), file('real.txt', 'hello'), END),
+      ['tar', 'bsdtar'],
+    ],
+    [
+      'a last pax record without its newline is ignored, its length not counting one',
+      () => paxThen(enc.encode('16 path=nonl.txt'), file('real.txt', 'hello'), END),
+      ['tar', 'bsdtar'],
+    ],
+    [
+      'a GNU long name ends at its first NUL, whatever follows',
+      () => {
+        const padded = join512(longName, enc.encode('\0\0\0junk'))
+        return join512(
+          header({ name: '././@LongLink', type: 'L', size: padded.length, magic: 'gnu' }),
+          body(padded),
+          file('short', 'hi', { magic: 'gnu' }),
+          END,
+        )
+      },
+      ['tar', 'bsdtar'],
+    ],
+    [
+      'a hard link to a hard link is a copy of the file',
+      () => join512(file('a.txt', 'alpha'), link('b.txt', 'a.txt'), link('c.txt', 'b.txt'), END),
+      ['tar', 'bsdtar'],
+    ],
+    [
+      'a folder, a hard link and a fifo with a size field have no data after them',
+      () =>
+        join512(
+          header({ name: 'd/', type: '5', size: 1000 }),
+          file('a.txt', 'alpha'),
+          header({ name: 'h', type: '1', size: 5, linkname: 'a.txt' }),
+          header({ name: 'p', type: '6', size: 5 }),
+          file('z.txt', 'zz'),
+          END,
+        ),
+      ['tar', 'bsdtar'],
+    ],
+    [
+      'a hard or symbolic link that names no target is an empty file of its own',
+      () =>
+        join512(
+          header({ name: 'h', type: '1' }),
+          header({ name: 's', type: '2' }),
+          file('a.txt', 'alpha'),
+          END,
+        ),
+      ['bsdtar'],
+    ],
+    [
+      'a hard link names its target without the ./ it was stored with',
+      () => join512(file('./d/a.txt', 'alpha'), link('b.txt', 'd/a.txt'), END),
+      ['tar', 'bsdtar'],
+    ],
+  ]
+
+  it.each(cases)('%s', async (label, make, tools) => {
+    await expectAsTools(save(`rec-${label.replace(/\W+/g, '-')}.tar`, make()), tools)
+  })
+
+  it('a hard link to no earlier file says so, and the entries around it come out', async () => {
+    const bytes = join512(link('b.txt', 'a.txt'), file('a.txt', 'alpha'), END)
+    save('link-later.tar', bytes)
+    const reader = await openTarFamily(memorySource(bytes), 'tar', 'link-later.tar')
+    const items: ArchiveItem[] = []
+    await reader.forEach(async (item) => {
+      items.push(item)
+    })
+    expect(items.map((i) => [i.name, i.kind, i.linkTarget, i.hardLink])).toEqual([
+      ['b.txt', 'link', 'a.txt', true],
+      ['a.txt', 'file', undefined, undefined],
+    ])
+    // Both tools fail that entry and write the file.
+    expect(toolFails('tar', 'link-later.tar') && toolFails('bsdtar', 'link-later.tar')).toBe(true)
+    expect(extractedBy('bsdtar', 'link-later.tar')).toEqual(
+      new Map([['a.txt', sha256(enc.encode('alpha'))]]),
+    )
+  })
+
+  const headerTime = 1_700_000_000_000
+  it.each([
+    ['-1', -1000],
+    ['-1.5', -1500],
+    ['1.75', 1750],
+    ['1e20', 1000],
+    ['99999999999999999999', 253_402_300_799_000],
+    ['-99999999999999', -(2 ** 31) * 1000],
+    ['abc', headerTime],
+  ])('a pax time of %s keeps the entry, at %d ms', async (value, mtimeMs) => {
+    const seen = await ours(paxThen(pax({ mtime: value }), file('real.txt', 'hello'), END))
+    expect(seen).toEqual([expect.objectContaining({ name: 'real.txt', length: 5, mtimeMs })])
+  })
+})
+
 describe('names', () => {
   it('raw names that differ never land on one path', async () => {
     const gbk = Uint8Array.from([0xb1, 0xa8, 0xb8, 0xe6, 0x2e, 0x74, 0x78, 0x74]) // 报告.txt in GBK
@@ -416,6 +630,118 @@ describe('what is really broken', () => {
   })
 })
 
+describe('an archive cut short', () => {
+  /** The entries read whole before the reader failed, and how it failed. */
+  async function wholeBeforeCut(
+    bytes: Uint8Array,
+    kind: TarFamilyKind,
+    name: string,
+  ): Promise<{ whole: string[]; error: unknown }> {
+    const whole: string[] = []
+    // Opening reads the first block: a cut before it ends fails there.
+    const error = await openTarFamily(memorySource(bytes), kind, name)
+      .then((reader) =>
+        reader.forEach(async (item, content) => {
+          if (content) for await (const chunk of content()) void chunk
+          whole.push(item.name)
+        }),
+      )
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      )
+    return { whole, error }
+  }
+
+  // a.bin: header at 0, data to 100,512, padding to 100,864; b.txt: header to 101,376, data to
+  // 101,382, padding to 101,888; then the end-of-archive blocks.
+  const cuts: [string, number, string[]][] = [
+    ['inside the first data', 50_000, []],
+    ['inside the padding after the data', 100_700, ['a.bin']],
+    ['inside a header', 101_000, ['a.bin']],
+    ['inside the last data', 101_380, ['a.bin']],
+    ['inside the padding after the last data', 101_500, ['a.bin', 'b.txt']],
+    ['inside the first end-of-archive block', 102_000, ['a.bin', 'b.txt']],
+  ]
+
+  it.each(cuts)(
+    '%s (at %i): the tools fail, and so do we, after the whole entries',
+    async (label, at, expected) => {
+      sh('tar -cf whole.tar -C src a.bin b.txt')
+      const cut = readFileSync(join(dir, 'whole.tar')).subarray(0, at)
+      const file = save(`cut-${at}.tar`, cut)
+      expect(toolFails('tar', file) || toolFails('bsdtar', file), label).toBe(true)
+      const plain = await wholeBeforeCut(cut, 'tar', file)
+      expect(plain.whole).toEqual(expected)
+      expect(plain.error).toMatchObject({
+        kind: 'truncated',
+        message: expect.stringMatching(
+          new RegExp(`^压缩包不完整：文件在第 ${at.toLocaleString('en-US')} 字节处被截断`),
+        ),
+      })
+      // The same TAR inside a complete compressed stream.
+      sh(`gzip -c ${file} > ${file}.gz && bzip2 -c ${file} > ${file}.bz2`)
+      for (const [suffix, kind] of [
+        ['.gz', 'tarGz'],
+        ['.bz2', 'tarBz2'],
+      ] as const) {
+        const inner = await wholeBeforeCut(
+          readFileSync(join(dir, file + suffix)),
+          kind,
+          file + suffix,
+        )
+        expect(inner.whole).toEqual(expected)
+        expect(inner.error).toMatchObject({
+          kind: 'truncated',
+          message: expect.stringMatching(/解压后/),
+        })
+      }
+    },
+  )
+
+  it('records that promise an entry which never comes are a cut, not an end', async () => {
+    const entry = join512(header({ name: 'a.txt', size: 5 }), body(enc.encode('alpha')))
+    const p = pax({ path: 'next.txt' })
+    const name = enc.encode('long/' + 'x'.repeat(120) + '\0')
+    for (const tail of [
+      join512(header({ name: 'PaxHeader', type: 'x', size: p.length }), body(p)),
+      join512(
+        header({ name: '././@LongLink', type: 'L', size: name.length, magic: 'gnu' }),
+        body(name),
+      ),
+    ]) {
+      const file = save('promise.tar', join512(entry, tail))
+      expect(toolFails('bsdtar', file)).toBe(true)
+      const { whole, error } = await wholeBeforeCut(join512(entry, tail), 'tar', file)
+      expect(whole).toEqual(['a.txt'])
+      expect(error).toMatchObject({ kind: 'truncated' })
+    }
+  })
+
+  it.each([
+    ['gzip', 'tarGz', '.tar.gz'],
+    ['bzip2', 'tarBz2', '.tar.bz2'],
+  ] as const)(
+    'a %s stream cut anywhere is a cut, never a clean end',
+    async (tool, kind, suffix) => {
+      sh(`tar -cf many.tar -C src b.txt a.bin b.txt && ${tool} -c many.tar > many${suffix}`)
+      const whole = readFileSync(join(dir, `many${suffix}`))
+      for (const fraction of [0.02, 0.5, 0.9, 0.999]) {
+        const at = Math.floor(whole.length * fraction)
+        const { error } = await wholeBeforeCut(whole.subarray(0, at), kind, `many${suffix}`)
+        expect(error, `${at} of ${whole.length}`).toMatchObject({ kind: 'truncated' })
+      }
+    },
+  )
+
+  it('a cut on a block boundary without end-of-archive blocks reads as the tools read it', async () => {
+    sh('tar -cf whole.tar -C src a.bin b.txt')
+    const file = save('boundary.tar', readFileSync(join(dir, 'whole.tar')).subarray(0, 100_864))
+    expect(toolFails('tar', file) || toolFails('bsdtar', file)).toBe(false)
+    expect((await expectAsTools(file)).map((s) => s.name)).toEqual(['a.bin'])
+  })
+})
+
 describe('the lone compressed-file rule', () => {
   it('a compressed TAR that bends the rules reads as its files, not as one file', async () => {
     const bytes = join512(
@@ -451,6 +777,19 @@ describe('the lone compressed-file rule', () => {
       [entry, 100_000, sha256(readFileSync(join(dir, 'src/a.bin')))],
     ])
   })
+
+  it.each([
+    ['zeros.gz', 'tarGz', 'gzip -c'],
+    ['zeros.bz2', 'tarBz2', 'bzip2 -c'],
+  ] as const)(
+    '%s holding nothing but zero blocks is that file, not an empty TAR',
+    async (file, kind, tool) => {
+      writeFileSync(join(dir, 'zeros'), new Uint8Array(10_240))
+      sh(`${tool} zeros > ${file}`)
+      const seen = await ours(readFileSync(join(dir, file)), kind, file)
+      expect(seen.map((s) => [s.name, s.length])).toEqual([['zeros', 10_240]])
+    },
+  )
 
   it('an empty TAR, compressed, has no entries', async () => {
     sh('tar -cf empty.tar -T /dev/null && gzip -kf empty.tar')

@@ -96,8 +96,18 @@ describe('codec block work under Node', () => {
       writeFileSync(
         script,
         `import { execFileSync } from 'node:child_process'
+import { Worker } from 'node:worker_threads'
 import { bzip2Sink } from ${JSON.stringify(codec)}
 import { noise } from ${JSON.stringify(fixtures)}
+// Threads left holding the script keep it alive until the pool closes them when idle; a script
+// that ends when its work is done never sees a thread closed.
+let closed = 0
+const terminate = Worker.prototype.terminate
+Worker.prototype.terminate = function (this: Worker) {
+  closed++
+  return terminate.call(this)
+}
+process.on('exit', () => console.log(closed === 0 ? 'ended' : 'held open'))
 const parts: Uint8Array[] = []
 const sink = bzip2Sink({ write: async (c) => { parts.push(c.slice()) }, close: async () => {}, abort: async () => {} })
 const input = noise(4 * 2 ** 20, 3)
@@ -107,16 +117,12 @@ const back = execFileSync('bzip2', ['-dc'], { input: Buffer.concat(parts), maxBu
 console.log(back.equals(input) ? 'same' : 'different')
 `,
       )
-      const start = performance.now()
       const run = spawnSync(join(process.cwd(), 'node_modules/.bin/tsx'), [script], {
         encoding: 'utf8',
         timeout: 60_000,
       })
-      const seconds = (performance.now() - start) / 1000
       expect(run.stderr).toBe('')
-      expect(run.stdout.trim()).toBe('same')
-      // The pool's quiet spell (15 s) must not hold the script open.
-      expect(seconds).toBeLessThan(15)
+      expect(run.stdout.trim().split('\n')).toEqual(['same', 'ended'])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,7 +1,7 @@
 // The calling side of our codec workers: a pool of long-lived workers fed from one queue (closed
 // after a quiet spell, since wasm memory never shrinks). On a page the workers are Web Workers;
 // under Node the same pool runs worker threads (see nodeThreads.ts).
-import { onNoJobRuns } from '../../core/jobActivity'
+import { onNoJobRuns } from '../../core/noJobRuns'
 import { CodecError, codecErrorFromRecord } from '../errors'
 import { dropSpares, keepSpare } from '../spareBuffers'
 import {
@@ -40,7 +40,7 @@ function pageWorker(): WorkerEndpoint {
   }
 }
 
-export class CodecWorker {
+class CodecWorker {
   private readonly worker: WorkerEndpoint
   private readonly pending = new Map<
     number,
@@ -150,7 +150,7 @@ export function inFlightFor(lanes: number): number {
  * and ZIP -6 to 131 MiB; eight kept them at 175 and 62 MiB, still 2.4 and 3 times as fast as
  * gzip and zip. Phones have eight cores or fewer, so there it changes nothing.
  */
-export const MAX_WORKERS = 8
+const MAX_WORKERS = 8
 
 export function poolSize(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
@@ -178,6 +178,39 @@ export interface WorkerPoolSetup extends WorkerPoolOptions {
   readonly size?: () => number
   /** Takes this and all later work once a worker fails before it has loaded; none by default. */
   readonly fallback?: Run
+}
+
+interface AbortWatch {
+  readonly tasks: Set<() => void>
+  readonly fire: () => void
+}
+
+const abortWatches = new WeakMap<AbortSignal, AbortWatch>()
+
+/**
+ * Calls `onAbort` when `signal` aborts, until the returned function is called. A job hands one
+ * signal to every task it queues (thousands of DEFLATE blocks for a big file), so its pending
+ * tasks share one listener on the signal instead of adding one each.
+ */
+function whenAborted(signal: AbortSignal, onAbort: () => void): () => void {
+  let watch = abortWatches.get(signal)
+  if (!watch) {
+    const tasks = new Set<() => void>()
+    const fire = () => {
+      abortWatches.delete(signal)
+      for (const task of [...tasks]) task()
+    }
+    watch = { tasks, fire }
+    abortWatches.set(signal, watch)
+    signal.addEventListener('abort', fire, { once: true })
+  }
+  const { tasks, fire } = watch
+  tasks.add(onAbort)
+  return () => {
+    if (!tasks.delete(onAbort) || tasks.size > 0) return
+    if (abortWatches.get(signal)?.tasks === tasks) abortWatches.delete(signal)
+    signal.removeEventListener('abort', fire)
+  }
 }
 
 interface Task {
@@ -233,9 +266,10 @@ export class WorkerPool {
       return this.fallback(op, args) as Promise<WorkerOps[K]['result']>
     return new Promise((resolve, reject) => {
       let settled = false
+      let unwatch = () => {}
       const finish = () => {
         settled = true
-        signal?.removeEventListener('abort', onAbort)
+        unwatch()
       }
       const task: Task = {
         op,
@@ -257,7 +291,7 @@ export class WorkerPool {
         const waiting = this.queue.indexOf(task)
         if (waiting >= 0) this.queue.splice(waiting, 1)
       }
-      signal?.addEventListener('abort', onAbort)
+      if (signal) unwatch = whenAborted(signal, onAbort)
       this.queue.push(task)
       this.dispatch()
     })

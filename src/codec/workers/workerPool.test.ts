@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events'
 import { afterEach, describe, expect, it } from 'vitest'
 import { noise } from '../../testing/codecFixtures'
 import { answerRequest } from './codecOps'
@@ -73,6 +74,34 @@ describe('codec worker pool', () => {
         expect(w.bytes).toBeGreaterThanOrEqual(retire ?? 0)
     },
   )
+
+  it('holds one abort listener per job however many of its tasks wait, and lets go of it', async () => {
+    const { start } = recordingWorkers()
+    const pool = new WorkerPool({ start, size: () => 2 })
+    pools.push(pool)
+    const listeners = (s: AbortSignal) => getEventListeners(s, 'abort').length
+    const inputs = () => Array.from({ length: 40 }, (_, k) => noise(KIB, k + 1))
+
+    const finished = new AbortController()
+    const done = inputs().map((b) => pool.run('concat', { parts: [b] }, finished.signal))
+    expect(listeners(finished.signal)).toBe(1)
+    await Promise.all(done)
+    expect(listeners(finished.signal)).toBe(0)
+
+    const cancelled = new AbortController()
+    const stopped = inputs().map((b) =>
+      pool.run('concat', { parts: [b] }, cancelled.signal).then(
+        () => 'answered',
+        (e: unknown) => (e instanceof Error ? e.name : String(e)),
+      ),
+    )
+    cancelled.abort()
+    expect(await Promise.all(stopped)).toEqual(stopped.map(() => 'AbortError'))
+    expect(listeners(cancelled.signal)).toBe(0)
+    // The pool still serves a later job in full.
+    const after = noise(KIB, 99)
+    expect(await pool.run('concat', { parts: [after.slice()] })).toEqual(after)
+  })
 
   it("sends a request's buffers back with its answer, so that the worker keeps none of them", async () => {
     const block = noise(64 * KIB, 3)

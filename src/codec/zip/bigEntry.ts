@@ -5,7 +5,7 @@
 // several chunks at once, and the parts combined in order. Compressed ranges are read a few
 // ahead, so reading, decoding, checking and writing all overlap. Under Node the platform's zlib
 // stream inflates (on its own threads) and the CRC runs on this thread.
-import { onNoJobRuns } from '../../core/jobActivity'
+import { onNoJobRuns } from '../../core/noJobRuns'
 import { spansBuffer } from '../../core/spansBuffer'
 import { iteratorPull, type ChunkPull } from '../byteReader'
 import { bunzip2Chunks } from '../bzip2/bzip2Stream'

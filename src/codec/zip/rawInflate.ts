@@ -90,7 +90,7 @@ export const pakoWhole: WholeInflater = (data, size) => {
 }
 
 /** The one-call inflater of this thread: zlib's under Node, pako's elsewhere. */
-export async function wholeInflater(): Promise<WholeInflater> {
+async function wholeInflater(): Promise<WholeInflater> {
   return (await nodeWholeInflater()) ?? pakoWhole
 }
 
@@ -136,7 +136,7 @@ export async function streamInflater(): Promise<StreamInflater> {
 }
 
 /** Raw DEFLATE through the platform's inflater (native on a page, zlib's thread pool under Node). */
-export async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+async function* inflateRaw(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   const inflater = new DecompressionStream('deflate-raw')
   const writer = inflater.writable.getWriter()
   const slice = taskSlicer()

@@ -136,7 +136,7 @@ function gbkEncodeTable(): Map<number, number> | null {
 }
 
 /** The password's GBK bytes, or undefined when a character has none. */
-export function gbkBytes(text: string): Uint8Array | undefined {
+function gbkBytes(text: string): Uint8Array | undefined {
   const out: number[] = []
   for (const ch of text) {
     const code = ch.codePointAt(0)!

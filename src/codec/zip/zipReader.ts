@@ -7,7 +7,7 @@ import { ZipReader, Reader, configure, type Entry } from '@zip.js/zip.js'
 import { lanes } from '../../core/boundedParallel'
 import { readSpare } from '../byteReader'
 import { codec } from '../workers/runtime'
-import { CodecError } from '../errors'
+import { CodecError, passwordOrDamageMessage } from '../errors'
 import { decodeChecked, rangeReads } from './bigEntry'
 import { nodeWholeInflater } from './rawInflate'
 import type {
@@ -25,11 +25,13 @@ import {
   aesSaltLength,
   deriveAesKeys,
   entryMac,
+  type AesKeys,
   type EntryMac,
 } from './zipAes'
 import { keysForHeader, passwordCandidates, utf8Bytes } from './zipCrypto'
 import type { ZipCryptoState } from './zipCrypto'
 import { decodeLegacyZipText } from './zipNames'
+import { refuseOverlaps, unlistedEntries, withTrueEntryCount, type EntrySpan } from './zipDirectory'
 
 const STORED = 0
 const DEFLATED = 8
@@ -55,12 +57,34 @@ const WHOLE_ENTRY_LANES = 2
 const wholeEntryLane = lanes(WHOLE_ENTRY_LANES)
 /** AES ranges decrypted at once in the workers (their counters make them independent). */
 const AES_AHEAD = 8
+/**
+ * Encrypted entries whose check a password must pass when it is entered. ZipCrypto's check byte
+ * lets a wrong password through once in 256; every further entry divides that by 256 again.
+ */
+const PASSWORD_PROBES = 8
 
 /** An opened ZIP: its entries up front, each entry's content on demand. */
 export interface ZipArchive extends ArchiveReader {
   readonly items: readonly ArchiveItem[]
   /** The decoded, checked content of the file entry at `index` (see ArchiveVisitor). */
   content(index: number, options?: StreamOptions): ReadableStream<Uint8Array>
+  /**
+   * Every encrypted file entry is an empty ZipCrypto one: its one check byte passes one wrong
+   * password in 256, and no content is there to tell.
+   */
+  readonly unverifiablePassword: boolean
+  /**
+   * Local entries that no central record names (they are not read), found in the gaps
+   * between the entries; best asked once the entries have been read, whose local headers then
+   * tell where each one's data really ends.
+   */
+  unlisted(): Promise<string[]>
+  /**
+   * False when `password` fails the check of an encrypted entry (the ZipCrypto check byte, the
+   * AES verifier), read from the first entries' headers without decoding anything. True when
+   * it passes them, or when no entry can tell (none encrypted, their headers unreadable).
+   */
+  checkPassword(password: string): Promise<boolean>
 }
 
 let configured = false
@@ -123,34 +147,54 @@ export async function openZip(
 ): Promise<ZipArchive> {
   ensureConfigured()
   if (source.size < 22) throw new CodecError('corrupt')
-  const reader = new ZipReader(new RangeReader(source), {
+  const reader = new ZipReader(new RangeReader(await withTrueEntryCount(source)), {
     // Unsafe names are the extraction's to skip; refusing the whole archive would hide the rest.
     filenameValidation: 'tolerant',
     decodeText: decodeLegacyZipText,
   })
   const entries: EntryRecord[] = []
   const items: ArchiveItem[] = []
+  const spans: EntrySpan[] = []
   try {
     // Entry by entry, letting a page draw now and then: a directory of tens of thousands of
     // entries would otherwise be parsed in one task of a second or more.
     for await (const entry of reader.getEntriesGenerator()) {
       entries.push(recordOf(entry))
       items.push(itemOf(entry))
+      spans.push({
+        offset: entry.offset,
+        length: 30 + (entry.rawFilename?.length ?? 0) + entry.compressedSize,
+      })
       if (entries.length % DIRECTORY_SLICE === 0) await codec().breathe()
     }
   } catch {
     throw new CodecError('corrupt')
   }
+  refuseOverlaps(spans)
+  // Where each entry's data ends, as its local header tells once it is read (0: not yet).
+  const dataEnds = new Float64Array(entries.length)
+  const directoryAt = reader.directoryOffset
+  const sealed = entries.filter((e, i) => e.encrypted && items[i].kind === 'file')
   const keying = new Keying(password || undefined)
   const content = (index: number, options?: StreamOptions): ReadableStream<Uint8Array> => {
     const entry = entries[index]
     if (items[index].kind !== 'file') return streamOf(new Uint8Array(0))
-    return streamFrom(entryContent(source, entry, keying, options))
+    const noteEnd = (end: number) => void (dataEnds[index] = end)
+    return streamFrom(entryContent(source, entry, keying, options, noteEnd))
   }
   return {
     items,
     encrypted: items.some((i) => i.encrypted),
+    unverifiablePassword:
+      sealed.length > 0 && sealed.every((e) => e.zipCrypto && e.uncompressedSize === 0),
+    unlisted: () =>
+      unlistedEntries(
+        source,
+        spans.map((span, i) => (dataEnds[i] > 0 ? { ...span, dataEnd: dataEnds[i] } : span)),
+        directoryAt,
+      ),
     content,
+    checkPassword: (password) => passwordFits(source, entries, items, password),
     async forEach(visit: ArchiveVisitor, options) {
       await visitAll(items, content, visit, options)
     },
@@ -219,6 +263,41 @@ class Keying {
   }
 }
 
+async function passwordFits(
+  source: RangeSource,
+  entries: readonly EntryRecord[],
+  items: readonly ArchiveItem[],
+  password: string,
+): Promise<boolean> {
+  const keying = new Keying(password || undefined)
+  let probed = 0
+  for (const [index, entry] of entries.entries()) {
+    if (probed >= PASSWORD_PROBES) break
+    if (!entry.encrypted || items[index].kind !== 'file') continue
+    let local: LocalData
+    try {
+      local = await localData(source, entry, false, { headerOnly: true })
+    } catch {
+      continue // damage, which the extraction reports as such
+    }
+    if (entry.zipCrypto) {
+      if (local.end - local.start < 12) continue
+      const header = await source.read(local.start, 12)
+      if (!keysForHeader(keying.ordered, header, [local.checkByte])) return false
+    } else {
+      const keyLength = aesKeyLength(entry.aes?.strength ?? 0)
+      if (keyLength === undefined) continue
+      const prefix = aesSaltLength(keyLength) + AES_VERIFIER_LENGTH
+      if (local.end - local.start < prefix + AES_MAC_LENGTH) continue
+      const head = await source.read(local.start, prefix)
+      if (head.length !== prefix) continue
+      if (!(await aesVerified(keying, head, keyLength))) return false
+    }
+    probed += 1
+  }
+  return true
+}
+
 /** Where an entry's data lies, and what of it the first read already holds. */
 interface LocalData {
   readonly start: number
@@ -234,11 +313,13 @@ async function localData(
   source: RangeSource,
   entry: EntryRecord,
   toWorker: boolean,
+  { headerOnly = false }: { readonly headerOnly?: boolean } = {},
 ): Promise<LocalData> {
   // A small entry's local header and data come in one read; a larger local extra field than
   // the directory's costs a second one.
   const guess = entry.headerGuess + 64
-  const small = entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
+  const small =
+    !headerOnly && entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
   // A small entry's read that goes to a worker whole comes back from it for a later one.
   const first =
     small && toWorker
@@ -265,6 +346,7 @@ async function* entryContent(
   entry: EntryRecord,
   keying: Keying,
   options: StreamOptions | undefined,
+  noteEnd: (dataEnd: number) => void,
 ): AsyncGenerator<Uint8Array> {
   if (entry.encrypted && !keying.password) throw new CodecError('passwordRequired')
   const method = entry.method
@@ -279,14 +361,16 @@ async function* entryContent(
   const inBrowser = (await nodeWholeInflater()) === undefined
   const toWorker = method !== BZIP2 && (entry.encrypted ? !aes : inBrowser)
   const local = await localData(source, entry, toWorker)
+  noteEnd(local.end)
   const size = entry.uncompressedSize
   const expectedCrc = entry.crc
   // AES entries in AE-2 form store no CRC: their authentication code is the check.
   const checkCrc = !aes || entry.aes?.vendorVersion !== 2
   const encrypted = entry.encrypted
   // Under ZipCrypto a wrong password passes its one-byte check about once in 256 tries and then
-  // shows as damaged data: for an encrypted entry both mean the same to the user.
-  const fail = (): CodecError => new CodecError(encrypted ? 'wrongPassword' : 'corrupt')
+  // shows as damaged data: past its check, for an encrypted entry both mean the same.
+  const fail = (): CodecError =>
+    encrypted ? new CodecError('wrongPassword', passwordOrDamageMessage) : new CodecError('corrupt')
 
   /**
    * The whole small entry (`data`, a view of the first read) in one worker task: decrypted,
@@ -429,16 +513,8 @@ async function openAes(
   if (local.end - local.start < prefix + AES_MAC_LENGTH) throw new CodecError('corrupt')
   const head = local.held ? local.held.subarray(0, prefix) : await source.read(local.start, prefix)
   if (head.length !== prefix) throw new CodecError('corrupt')
-  // AES keys come from the UTF-8 bytes (the GBK form is for ZipCrypto archives).
-  const keys = await deriveAesKeys(
-    utf8Bytes(keying.password ?? ''),
-    head.slice(0, saltLength),
-    keyLength,
-  )
-  const verifier = head.subarray(saltLength)
-  if (verifier[0] !== keys.verifier[0] || verifier[1] !== keys.verifier[1]) {
-    throw new CodecError('wrongPassword')
-  }
+  const keys = await aesVerified(keying, head, keyLength)
+  if (!keys) throw new CodecError('wrongPassword')
   const start = local.start + prefix
   const end = local.end - AES_MAC_LENGTH
   const mac = await entryMac(keys.macKey)
@@ -449,7 +525,7 @@ async function openAes(
   if (local.held) {
     const cipher = local.held.subarray(prefix, local.held.length - AES_MAC_LENGTH)
     mac.update(cipher)
-    if (!mac.matches(await stored())) throw new CodecError('wrongPassword')
+    if (!mac.matches(await stored())) throw new CodecError('wrongPassword', passwordOrDamageMessage)
     const data = cipher.length
       ? await codec().run('aesCtr', { data: cipher.slice(), key: keys.cipherKey, block: 1 })
       : new Uint8Array(0)
@@ -461,9 +537,28 @@ async function openAes(
     finish: async () => {
       // What the decoder left unread (nothing, for a sound entry) still counts for the code.
       await reading.hashRest()
-      if (!mac.matches(await stored())) throw new CodecError('wrongPassword')
+      if (!mac.matches(await stored())) {
+        throw new CodecError('wrongPassword', passwordOrDamageMessage)
+      }
     },
   }
+}
+
+/** The entry's keys when the password matches its stored verifier (salt + 2 bytes in `head`). */
+async function aesVerified(
+  keying: Keying,
+  head: Uint8Array,
+  keyLength: number,
+): Promise<AesKeys | undefined> {
+  const saltLength = aesSaltLength(keyLength)
+  // AES keys come from the UTF-8 bytes (the GBK form is for ZipCrypto archives).
+  const keys = await deriveAesKeys(
+    utf8Bytes(keying.password ?? ''),
+    head.slice(0, saltLength),
+    keyLength,
+  )
+  const verifier = head.subarray(saltLength)
+  return verifier[0] === keys.verifier[0] && verifier[1] === keys.verifier[1] ? keys : undefined
 }
 
 function aesRanges(

@@ -297,7 +297,7 @@ function toAsyncIterator<T>(items: AsyncIterable<T> | Iterable<T>): AsyncIterato
 }
 
 /** Local time as DOS fields; times before 1980 are stored as 1980-01-01. */
-export function dosDateTime(ms: number): { time: number; date: number } {
+function dosDateTime(ms: number): { time: number; date: number } {
   const d = new Date(ms)
   if (!Number.isFinite(d.getTime()) || d.getFullYear() < 1980) return { time: 0, date: 0x21 }
   const year = Math.min(2107, d.getFullYear())

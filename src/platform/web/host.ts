@@ -43,7 +43,8 @@ export function createWebHost(options: WebHostOptions): NativeHost {
         }
         if (typeof e.quota !== 'number') throw new HostError('UNAVAILABLE', 'no storage quota')
         const usage = typeof e.usage === 'number' ? e.usage : 0
-        return { total: e.quota, free: Math.max(0, e.quota - usage) }
+        // A browser tells what it grants this site, not what the device has free.
+        return { total: e.quota, free: Math.max(0, e.quota - usage), measures: 'browserQuota' }
       },
     },
     'com.vexalo.tandu/pangle_privacy': {

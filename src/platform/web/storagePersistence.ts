@@ -1,16 +1,13 @@
-// Whether the browser keeps the sandbox (OPFS) when it runs short of space, and the figures it
-// reports. Without persistence a browser may evict the origin's storage on its own.
+// Whether the browser keeps the sandbox (OPFS) when it runs short of space. Without persistence
+// a browser may evict the origin's storage on its own. (The storage figures come from the one
+// measurement of the store, never from here.)
 
 export interface StorageProtection {
   /** The browser promised not to evict this origin's storage automatically. */
   readonly persisted: boolean
-  /** Bytes used by this origin, as the browser estimates them. */
-  readonly usage?: number
-  /** Bytes this origin may use. */
-  readonly quota?: number
 }
 
-type StorageManagerLike = Pick<StorageManager, 'persist' | 'persisted' | 'estimate'>
+type StorageManagerLike = Pick<StorageManager, 'persist' | 'persisted'>
 
 const manager = (): StorageManagerLike | undefined =>
   typeof navigator === 'undefined' ? undefined : navigator.storage
@@ -27,14 +24,10 @@ export async function requestPersistentStorage(
   }
 }
 
-/** The protection state and the estimate; a browser without them reports unprotected. */
+/** The protection state; a browser without it reports unprotected. */
 export async function readStorageProtection(
   storage: StorageManagerLike | undefined = manager(),
 ): Promise<StorageProtection> {
   if (!storage) return { persisted: false }
-  const [persisted, estimate] = await Promise.all([
-    storage.persisted?.().catch(() => false) ?? false,
-    storage.estimate?.().catch(() => undefined),
-  ])
-  return { persisted, usage: estimate?.usage, quota: estimate?.quota }
+  return { persisted: (await storage.persisted?.().catch(() => false)) ?? false }
 }

@@ -1,4 +1,4 @@
-import { onNoJobRuns } from '../../core/jobActivity'
+import { onNoJobRuns } from '../../core/noJobRuns'
 import { FsError } from '../errors'
 import type { FileSystem } from '../types'
 import { IoClient } from './ioProtocol'

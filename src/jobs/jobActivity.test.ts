@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { beginJob, jobRunning, onNoJobRuns, trackJob, whenNoJobRuns } from './jobActivity'
+import { onNoJobRuns } from '../core/noJobRuns'
+import { beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
 
 describe('job activity', () => {
   it('waits for every overlapping job, failed ones included, before it reports idle', async () => {

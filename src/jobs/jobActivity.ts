@@ -2,9 +2,10 @@
 // that would interrupt them, such as switching to a new app version, can wait for the end, and
 // what a job held on to (workers, kept buffers, handles) can be given back once none runs.
 
+import { announceNoJobRuns } from '../core/noJobRuns'
+
 let running = 0
 let idleWaiters: Array<() => void> = []
-const idleListeners = new Set<() => void>()
 
 /** Counts one job as running; the returned function ends it (a second call does nothing). */
 export function beginJob(): () => void {
@@ -18,14 +19,8 @@ export function beginJob(): () => void {
     const waiters = idleWaiters
     idleWaiters = []
     for (const w of waiters) w()
-    for (const listener of idleListeners) listener()
+    announceNoJobRuns()
   }
-}
-
-/** Calls `listener` each time the last running job ends; the returned function stops that. */
-export function onNoJobRuns(listener: () => void): () => void {
-  idleListeners.add(listener)
-  return () => idleListeners.delete(listener)
 }
 
 /** Counts `job` as running until it settles; returns it unchanged. */
