@@ -1,6 +1,7 @@
 // The calling side of our codec workers: a pool of long-lived workers fed from one queue (closed
 // after a quiet spell, since wasm memory never shrinks). On a page the workers are Web Workers;
 // under Node the same pool runs worker threads (see nodeThreads.ts).
+import { askForFullCollection } from '../../core/collectorNudge'
 import { onNoJobRuns } from '../../core/noJobRuns'
 import { CodecError, codecErrorFromRecord } from '../errors'
 import { dropSpares, keepSpare } from '../spareBuffers'
@@ -410,5 +411,9 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError')
 }
 
-// What the page's workers held is given back after every job.
-onNoJobRuns(() => codecPool.release())
+// What the page's workers held is given back after every job, and what the job left on this
+// thread is collected.
+onNoJobRuns(() => {
+  codecPool.release()
+  askForFullCollection()
+})
