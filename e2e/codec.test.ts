@@ -137,3 +137,64 @@ test('the browser reads small stored and deflated ZIP entries, and a damaged sto
     expect(firstDifference(Buffer.from(got[1].data, 'base64'), t)).toBe(-1)
   })
 })
+
+/** Where a ZIP entry's data (`size`: compressed) and its central record's CRC lie. */
+function entryPlaces(zip: Buffer, name: string): { dataAt: number; size: number; crcAt: number } {
+  for (let at = zip.indexOf('PK\x01\x02', 0, 'latin1'); at >= 0;) {
+    const nameLength = zip.readUInt16LE(at + 28)
+    const own = zip.toString('utf8', at + 46, at + 46 + nameLength)
+    if (own === name) {
+      const local = zip.readUInt32LE(at + 42)
+      const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28)
+      return { dataAt, size: zip.readUInt32LE(at + 20), crcAt: at + 16 }
+    }
+    at = zip.indexOf('PK\x01\x02', at + 46, 'latin1')
+  }
+  throw new Error(`${name} not in the archive`)
+}
+
+test('the browser reads big stored and deflated entries in its workers byte for byte, and damage to either is an error', async ({
+  page,
+}) => {
+  // Several 1 MiB read ranges and output arrays each: big.bin stored (-n), big.txt deflated.
+  const s = noise(3_500_000, 32)
+  const t = text(7_000_000, 31)
+  await withFiles({ 'big.bin': s, 'big.txt': t }, async (dir) => {
+    expect(sh('zip -q -n .bin x.zip big.bin big.txt', dir).code).toBe(0)
+    const good = readFileSync(join(dir, 'x.zip'))
+    const read = (zip: Buffer) =>
+      page.evaluate(([z]) => window.harness.codecReadZip(z), [zip.toString('base64')])
+    const got = await read(good)
+    expect(got.map((e: { name: string; error?: string }) => [e.name, e.error])).toEqual([
+      ['big.bin', undefined],
+      ['big.txt', undefined],
+    ])
+    expect(firstDifference(Buffer.from(got[0].data, 'base64'), s)).toBe(-1)
+    expect(firstDifference(Buffer.from(got[1].data, 'base64'), t)).toBe(-1)
+    // The deflated one went through an inflate worker, not the page.
+    const stats = await page.evaluate(() => window.harness.codecWorkerStats())
+    expect(stats.inflateWorker?.started ?? 0).toBeGreaterThan(0)
+
+    const damaged = (name: string, where: 'data' | 'crc', fraction = 0.5) => {
+      const bad = Buffer.from(good)
+      const places = entryPlaces(bad, name)
+      if (where === 'crc') bad[places.crcAt] ^= 0x01
+      else bad[places.dataAt + Math.floor(places.size * fraction)] ^= 0x10
+      return bad
+    }
+    for (const [what, zip, errors] of [
+      ['stored data, middle', damaged('big.bin', 'data'), ['corrupt', undefined]],
+      ['stored data, last range', damaged('big.bin', 'data', 0.99), ['corrupt', undefined]],
+      ['stored entry CRC', damaged('big.bin', 'crc'), ['corrupt', undefined]],
+      ['deflated data, middle', damaged('big.txt', 'data'), [undefined, 'corrupt']],
+      ['deflated data, near the end', damaged('big.txt', 'data', 0.98), [undefined, 'corrupt']],
+      ['deflated entry CRC', damaged('big.txt', 'crc'), [undefined, 'corrupt']],
+    ] as const) {
+      const outcome = await read(zip)
+      expect(
+        outcome.map((e: { error?: string }) => e.error),
+        what,
+      ).toEqual(errors)
+    }
+  })
+})

@@ -58,6 +58,13 @@ const PASSWORD = 'scale-pw-2026'
 const SETTLE_MS = Number(process.env.SCALE_SETTLE_MS ?? 16_000)
 /** The memory budget of a job over the browser's idle level. */
 const TARGET_MIB = 256
+/**
+ * How long after a job its idle level is read again: what the job held must be given back by
+ * then (the codec workers' quiet spell is far longer), and the level must be back within
+ * IDLE_BACK_MIB of the one before the job.
+ */
+const AFTER_MS = Number(process.env.SCALE_AFTER_MS ?? 3_000)
+const IDLE_BACK_MIB = 64
 
 interface Kind {
   readonly id: string
@@ -218,6 +225,13 @@ const over = (peak: TreeMemory, idle: TreeMemory) => ({
 
 type Row = (string | number)[]
 
+/** A floor row is no job: nothing is given back after it, so no level after it is shown. */
+const notJob = ({ pss, rss, idlePss }: { pss: number; rss: number; idlePss: number }) => ({
+  pss,
+  rss,
+  idlePss,
+})
+
 /** Whole MiB; a level a little under idle (a collection meanwhile) reads as 0. */
 const mib = (n: number) => String(Math.max(0, Math.round(n)))
 
@@ -245,7 +259,13 @@ class ScaleRun {
     await this.cdp.send('HeapProfiler.collectGarbage')
     const idle = await this.sampler.idle()
     const { value, peak } = await this.sampler.during(run)
-    return { timed: value, memory: { ...over(peak, idle), idlePss: idle.pss / MIB } }
+    await new Promise((r) => setTimeout(r, AFTER_MS))
+    await this.cdp.send('HeapProfiler.collectGarbage')
+    const after = await this.sampler.idle()
+    return {
+      timed: value,
+      memory: { ...over(peak, idle), idlePss: idle.pss / MIB, afterPss: after.pss / MIB },
+    }
   }
 
   private async stage(path: string, files: { name: string; size: number }[], dest: string) {
@@ -266,7 +286,7 @@ class ScaleRun {
     step: string,
     oursS: number,
     toolS: number,
-    memory: { pss: number; rss: number; idlePss: number },
+    memory: { pss: number; rss: number; idlePss: number; afterPss?: number },
     longestMs: number,
     size: string,
     result: string,
@@ -281,6 +301,12 @@ class ScaleRun {
       toolS.toFixed(1),
       (toolS / oursS).toFixed(2),
       mib(memory.idlePss),
+      memory.afterPss === undefined ? '' : mib(memory.afterPss),
+      memory.afterPss === undefined
+        ? ''
+        : memory.afterPss - memory.idlePss <= IDLE_BACK_MIB
+          ? 'yes'
+          : 'NO',
       mib(memory.pss),
       mib(memory.rss),
       memory.rss <= TARGET_MIB ? 'yes' : memory.pss <= TARGET_MIB ? 'PSS only' : 'NO',
@@ -324,7 +350,7 @@ class ScaleRun {
       const copied = join(this.work, 'copied')
       const copyS = await sh(`cp -r ${input.name} ${copied}`, inDir)
       rmSync(copied, { recursive: true, force: true })
-      this.record(input, OUR_FS_FLOOR, 'write', stageS, copyS, staged.memory, 0, '', 'ok')
+      this.record(input, OUR_FS_FLOOR, 'write', stageS, copyS, notJob(staged.memory), 0, '', 'ok')
       const bare = await this.measure(() =>
         timedOutside(
           () =>
@@ -337,7 +363,17 @@ class ScaleRun {
       )
       await this.remove('/scale/bare')
       const ok = bare.timed.value === input.bytes ? 'ok' : `wrote ${bare.timed.value} bytes`
-      this.record(input, BARE_FLOOR, 'write', bare.timed.ms / 1000, copyS, bare.memory, 0, '', ok)
+      this.record(
+        input,
+        BARE_FLOOR,
+        'write',
+        bare.timed.ms / 1000,
+        copyS,
+        notJob(bare.memory),
+        0,
+        '',
+        ok,
+      )
     }
     console.log(
       `${input.name}: ${input.files.length} files, ${(input.bytes / MIB).toFixed(0)} MiB, staged into OPFS in ${stageS.toFixed(1)} s`,
@@ -536,7 +572,7 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
       STEPS.indexOf(String(a[3])) - STEPS.indexOf(String(b[3])),
   )
   console.log(
-    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job (once the codec workers of the job before have closed, after a forced collection in the page) of that browser's whole process tree, read from /proc: RSS sum every 100 ms (statm; counts a shared page once per process, so an upper bound) and PSS sum every 2 s (smaps_rollup; shared pages divided, but a short spike can fall between samples). Target <= ${TARGET_MIB} MiB over idle: yes = both within, PSS only = only the PSS peak within. Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
+    `\nChromium, persistent profile (OPFS on disk), ${LANES.length} lane(s) side by side, ${((performance.now() - started) / 60000).toFixed(0)} min in all. Memory = peak over the idle level just before each job (once the codec workers of the job before have closed, after a forced collection in the page) of that browser's whole process tree, read from /proc: RSS sum every 100 ms (statm; counts a shared page once per process, so an upper bound) and PSS sum every 2 s (smaps_rollup; shared pages divided, but a short spike can fall between samples). Target <= ${TARGET_MIB} MiB over idle: yes = both within, PSS only = only the PSS peak within. Idle after = the PSS level ${AFTER_MS / 1000} s after the job ended (after a forced collection in the page), to be within ${IDLE_BACK_MIB} MiB of the idle level before it. Tool = the native command on the same bytes in the same lane; speed x = tool s / ours s. The machine was shared with other work.`,
   )
   printTable(
     [
@@ -547,6 +583,8 @@ export default async function scaleWeb(ctx: BenchContext): Promise<void> {
       'tool s',
       'speed x',
       'idle PSS MiB',
+      'idle after MiB',
+      `after <= idle + ${IDLE_BACK_MIB}`,
       'PSS over idle MiB',
       'RSS over idle MiB',
       `<= ${TARGET_MIB} MiB`,

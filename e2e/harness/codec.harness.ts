@@ -197,6 +197,11 @@ export async function codecReadZip(
   return out
 }
 
+/** Per worker script, how many were started and how many messages they sent back so far. */
+export function codecWorkerStats(): Record<string, { started: number; messages: number }> {
+  return Object.fromEntries(workerStats)
+}
+
 // ---------------------------------------------------------------------------------------------
 // Benchmark support: the corpus fetched once, then one codec operation per call, timed here,
 // with the longest main-thread task seen while it ran.

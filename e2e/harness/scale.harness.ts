@@ -2,6 +2,7 @@
 // file: inputs and native archives stream in from the bench's data server, our archives stream
 // back out to it in pieces, and extracted trees are digested piece by piece in the page.
 import { chunkedDigest, type TreeDigest } from '../../bench/scale/chunkedDigest'
+import { trackJob } from '../../src/jobs/jobActivity'
 import { platform } from '../../src/platform'
 import type { WriteHandle } from '../../src/platform/types'
 
@@ -56,7 +57,16 @@ async function* regrouped(body: ReadableStream<Uint8Array>, size: number) {
  * Fetches `url` (the files of `files` concatenated in order) and writes each file below `dest`.
  * Small files are written a few at a time; big ones stream in pieces. Gives the bytes staged.
  */
-export async function scaleStage(
+export function scaleStage(
+  url: string,
+  files: { name: string; size: number }[],
+  dest: string,
+): Promise<number> {
+  // Counted as a job, as an import of picked files is: what it held is given back after it.
+  return trackJob(stage(url, files, dest))
+}
+
+async function stage(
   url: string,
   files: { name: string; size: number }[],
   dest: string,
@@ -143,7 +153,11 @@ export async function scaleBareWrites(
 }
 
 /** Streams the file at `path` to `url` (a data-server PUT address) in pieces; gives its size. */
-export async function scaleExport(path: string, url: string): Promise<number> {
+export function scaleExport(path: string, url: string): Promise<number> {
+  return trackJob(exportFile(path, url))
+}
+
+async function exportFile(path: string, url: string): Promise<number> {
   const handle = await platform().fs.openRead(path)
   try {
     const offsets: number[] = []

@@ -16,6 +16,7 @@ import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
 import { notifyStoreChange } from '../store/storeChanges'
 import { jobIoLanes, mapBounded } from '../core/boundedParallel'
+import { trackJob } from '../jobs/jobActivity'
 import {
   ArchiveFormat,
   type CompressLevel,
@@ -288,7 +289,7 @@ export async function compressSelection(request: CompressRequest): Promise<Compr
   // A cache cleanup meanwhile leaves the selected files alone.
   const release = holdPaths(paths)
   try {
-    return await compressHeld(paths, format, level, onProgress, password, options)
+    return await trackJob(compressHeld(paths, format, level, onProgress, password, options))
   } finally {
     release()
     // The new archive takes space before it is registered (and its registration says so again).

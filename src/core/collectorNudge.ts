@@ -53,6 +53,14 @@ export function noteForFullCollection(bytes: number, objects = 0): void {
   bytesSince += bytes
   objectsSince += objects
   if (bytesSince < FULL_AFTER_BYTES && objectsSince < FULL_AFTER_OBJECTS) return
+  askForFullCollection()
+}
+
+/**
+ * Asks for a full collection now (once a job is over, say: what it left is then garbage that
+ * a page otherwise carries until its heap grows again).
+ */
+export function askForFullCollection(): void {
   bytesSince = 0
   objectsSince = 0
   try {

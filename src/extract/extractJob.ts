@@ -7,6 +7,7 @@ import {
   type JobOptions,
   type ProgressCallback,
 } from '../jobs/formats'
+import { trackJob } from '../jobs/jobActivity'
 import { isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
 import { dirName, extractedDir, joinPath } from '../store/dirs'
@@ -48,7 +49,7 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
-    return await extractHeld(path, deleteAfter, onProgress, password, options, holds)
+    return await trackJob(extractHeld(path, deleteAfter, onProgress, password, options, holds))
   } finally {
     for (const release of holds) release()
     // A new folder (or what a failed run kept of it), and perhaps the archive deleted.

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
+import { describe, expect, it, vi } from 'vitest'
+import { onNoJobRuns } from '../core/noJobRuns'
+import { RELEASE_AFTER_MS, beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
 
 describe('job activity', () => {
   it('waits for every overlapping job, failed ones included, before it reports idle', async () => {
@@ -29,5 +30,39 @@ describe('job activity', () => {
     expect(jobRunning()).toBe(true)
     endSecond()
     expect(jobRunning()).toBe(false)
+  })
+
+  it('tells its listeners a moment after the last of overlapping jobs ends, unless another began', () => {
+    vi.useFakeTimers()
+    try {
+      const heard: string[] = []
+      const stop = onNoJobRuns(() => heard.push('idle'))
+      const endA = beginJob()
+      const endB = beginJob()
+      endA()
+      vi.advanceTimersByTime(RELEASE_AFTER_MS * 2)
+      expect(heard).toEqual([])
+      endB()
+      endB()
+      vi.advanceTimersByTime(RELEASE_AFTER_MS - 1)
+      expect(heard).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(heard).toEqual(['idle'])
+      // A job begun within the moment keeps what the one before held.
+      beginJob()()
+      vi.advanceTimersByTime(RELEASE_AFTER_MS - 1)
+      const endC = beginJob()
+      vi.advanceTimersByTime(RELEASE_AFTER_MS * 2)
+      expect(heard).toEqual(['idle'])
+      endC()
+      vi.advanceTimersByTime(RELEASE_AFTER_MS)
+      expect(heard).toEqual(['idle', 'idle'])
+      stop()
+      beginJob()()
+      vi.advanceTimersByTime(RELEASE_AFTER_MS)
+      expect(heard).toEqual(['idle', 'idle'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

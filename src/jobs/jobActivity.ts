@@ -1,12 +1,23 @@
 // Which long jobs (compression, extraction, an import) are running right now, so that things
-// that would interrupt them, such as switching to a new app version, can wait for the end.
+// that would interrupt them, such as switching to a new app version, can wait for the end, and
+// what a job held on to (workers, kept buffers, handles) can be given back once none runs.
+
+import { announceNoJobRuns } from '../core/noJobRuns'
 
 let running = 0
 let idleWaiters: Array<() => void> = []
+/**
+ * What the jobs held is given back this long after the last one ended, unless another began
+ * meanwhile: jobs run one after another (a pack, then its extraction) find their workers still
+ * started, while an app left idle holds nothing of them a moment later.
+ */
+export const RELEASE_AFTER_MS = 1500
+let release: ReturnType<typeof setTimeout> | undefined
 
 /** Counts one job as running; the returned function ends it (a second call does nothing). */
 export function beginJob(): () => void {
   running++
+  clearTimeout(release)
   let ended = false
   return () => {
     if (ended) return
@@ -16,6 +27,12 @@ export function beginJob(): () => void {
     const waiters = idleWaiters
     idleWaiters = []
     for (const w of waiters) w()
+    clearTimeout(release)
+    release = setTimeout(() => {
+      if (running === 0) announceNoJobRuns()
+    }, RELEASE_AFTER_MS)
+    // Under Node the wait must not keep a finished script running.
+    ;(release as { unref?: () => void }).unref?.()
   }
 }
 

@@ -84,6 +84,7 @@ export const codecOps: {
   },
   splitBzip2: async ({ bytes }) => splitBzip2Streams(bytes).map((s) => s.slice()),
   decodeTar: async ({ bytes }) => decodeTarInline(bytes),
+  crc32: async ({ data }) => ({ data, crc: crc32(data) }),
   // Loaded when first asked for: a thread that only deflates never loads the AES code.
   zipCryptoRange: async (args) => (await import('../zip/zipDecryptOps')).zipCryptoRange(args),
   zipEntry: async (args) => (await import('../zip/zipDecryptOps')).zipEntry(args),

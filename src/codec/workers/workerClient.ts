@@ -1,6 +1,8 @@
 // The calling side of our codec workers: a pool of long-lived workers fed from one queue (closed
 // after a quiet spell, since wasm memory never shrinks). On a page the workers are Web Workers;
 // under Node the same pool runs worker threads (see nodeThreads.ts).
+import { askForFullCollection } from '../../core/collectorNudge'
+import { onNoJobRuns } from '../../core/noJobRuns'
 import { CodecError, codecErrorFromRecord } from '../errors'
 import { dropSpares, keepSpare } from '../spareBuffers'
 import {
@@ -232,6 +234,8 @@ export class WorkerPool {
   private idleTimer: ReturnType<typeof setTimeout> | undefined
   private spawning = false
   private broken = false
+  /** Set by `release` until more work comes: free workers end rather than wait. */
+  private releasing = false
 
   private readonly start: () => WorkerEndpoint
   private readonly size: () => number
@@ -258,6 +262,7 @@ export class WorkerPool {
     signal?: AbortSignal,
   ): Promise<WorkerOps[K]['result']> {
     if (signal?.aborted) return Promise.reject(abortReason(signal))
+    this.releasing = false
     if (this.broken && this.fallback)
       return this.fallback(op, args) as Promise<WorkerOps[K]['result']>
     return new Promise((resolve, reject) => {
@@ -303,8 +308,9 @@ export class WorkerPool {
 
   private dispatch(): void {
     const retireAt = this.options.retireAfterBytes ?? Infinity
+    const ending = this.releasing && this.queue.length === 0
     for (const w of this.workers) {
-      if (w.isReady && w.busy === 0 && w.bytesIn >= retireAt) w.terminate()
+      if (w.busy === 0 && (ending || (w.isReady && w.bytesIn >= retireAt))) w.terminate()
     }
     this.workers = this.workers.filter((w) => !w.isClosed)
     for (const worker of this.workers) {
@@ -350,6 +356,18 @@ export class WorkerPool {
     }
   }
 
+  /**
+   * Once a job is over: the free workers end now and the busy ones as soon as they are free
+   * (unless more work comes meanwhile), and the kept buffers go. Each worker holds its isolate
+   * and whatever its codec grew to; a later task starts workers again.
+   */
+  release(): void {
+    this.wanted = 0
+    this.releasing = true
+    this.dispatch()
+    dropSpares()
+  }
+
   /** Ends every worker and lets the kept buffers go; a later task starts workers again. */
   close(): void {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer)
@@ -392,3 +410,10 @@ export const codecPool = new WorkerPool({
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError')
 }
+
+// What the page's workers held is given back after every job, and what the job left on this
+// thread is collected.
+onNoJobRuns(() => {
+  codecPool.release()
+  askForFullCollection()
+})

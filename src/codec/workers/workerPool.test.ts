@@ -155,4 +155,20 @@ describe('codec worker pool', () => {
     expect(spareBytes(256 * KIB).buffer).not.toBe(returned[0])
     expect(spareBytes(100 * KIB).buffer).not.toBe(returned[1])
   })
+
+  it('ends its free workers when released, a busy one once its task is answered, and starts anew for more work', async () => {
+    const { started, start } = recordingWorkers()
+    const pool = new WorkerPool({ start, size: () => 3 })
+    pools.push(pool)
+    await Promise.all([1, 2, 3].map((k) => pool.run('concat', { parts: [noise(KIB, k)] })))
+    expect(started.filter((w) => !w.terminated)).toHaveLength(3)
+    const slow = pool.run('concat', { parts: [noise(KIB, 9)] })
+    pool.release()
+    // Two were free; the third still answers the task it has.
+    expect(started.filter((w) => !w.terminated)).toHaveLength(1)
+    expect(await slow).toEqual(noise(KIB, 9))
+    expect(started.filter((w) => !w.terminated)).toHaveLength(0)
+    expect(await pool.run('concat', { parts: [noise(KIB, 4)] })).toEqual(noise(KIB, 4))
+    expect(started.length).toBe(4)
+  })
 })

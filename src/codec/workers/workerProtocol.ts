@@ -66,6 +66,8 @@ export interface WorkerOps {
     }
     result: { ok: true; data: Uint8Array; crc: number } | { ok: false }
   }
+  /** The CRC-32 of `data`, which comes back with it. */
+  crc32: { args: { data: Uint8Array }; result: { data: Uint8Array; crc: number } }
   /** One range of a WinZip AES entry's ciphertext; `block` is its first counter (1 at the start). */
   aesCtr: { args: { data: Uint8Array; key: Uint8Array; block: number }; result: Uint8Array }
 }

@@ -5,12 +5,11 @@
 // data is an error, never garbage. No entry is held whole, whatever its method or encryption.
 import { ZipReader, Reader, configure, type Entry } from '@zip.js/zip.js'
 import { lanes } from '../../core/boundedParallel'
-import { iteratorPull, readSpare, type ChunkPull } from '../byteReader'
-import { bunzip2Chunks } from '../bzip2/bzip2Stream'
+import { readSpare } from '../byteReader'
 import { codec } from '../workers/runtime'
-import { crc32 } from '../crc32'
 import { CodecError, passwordOrDamageMessage } from '../errors'
-import { inflateWhole, nodeWholeInflater, streamInflater } from './rawInflate'
+import { decodeChecked, rangeReads } from './bigEntry'
+import { nodeWholeInflater } from './rawInflate'
 import type {
   ArchiveItem,
   ArchiveReader,
@@ -422,17 +421,20 @@ async function* entryContent(
       yield* inWorker(heldPlain)
       return
     }
-    compressed = heldPlain ? single(heldPlain) : rangeChunks(source, local.start, local.end)
+    compressed = heldPlain ? single(heldPlain) : rangeReads(source, local.start, local.end)
   }
-  const decoded = await decoderFor(method, compressed, heldPlain, size, options)
+  const decoded = decodeChecked(method, compressed, {
+    size,
+    crc: checkCrc ? expectedCrc : undefined,
+    held: heldPlain,
+    signal: options?.signal,
+  })
   let total = 0
-  let crc = 0
   try {
     for await (const chunk of decoded) {
       total += chunk.length
       // Output beyond the recorded size is damage: stop at once rather than keep going.
       if (total > size) throw fail()
-      if (checkCrc) crc = crc32(chunk, crc)
       options?.onBytes?.(chunk.length)
       yield chunk
     }
@@ -442,30 +444,8 @@ async function* entryContent(
     const own = e instanceof CodecError && !(encrypted && e.kind === 'corrupt')
     throw own ? e : fail()
   }
-  if (total !== size || (checkCrc && crc !== expectedCrc)) throw fail()
+  if (total !== size) throw fail()
   if (used) keying.worked(used)
-}
-
-async function decoderFor(
-  method: number,
-  compressed: AsyncIterable<Uint8Array>,
-  heldPlain: Uint8Array | undefined,
-  size: number,
-  options: StreamOptions | undefined,
-): Promise<AsyncIterable<Uint8Array>> {
-  if (method === STORED) return compressed
-  if (method === BZIP2) {
-    const signal = options?.signal
-    const pull = bunzip2Chunks(
-      iteratorPull(compressed[Symbol.asyncIterator]()),
-      signal ? { signal } : {},
-    )
-    return pulled(pull)
-  }
-  // A small plain entry in one call (only under Node does one get here: a page sends it to a
-  // worker).
-  if (heldPlain) return lazily(() => inflateWhole(heldPlain, size))
-  return (await streamInflater())(compressed)
 }
 
 /** The ZipCrypto keys after the entry's 12-byte header, or a wrong password. */
@@ -628,15 +608,6 @@ function aesRanges(
 
 async function* single(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
   yield chunk
-}
-
-/** One chunk made when it is asked for (its failure then lands where chunks are checked). */
-async function* lazily(make: () => Promise<Uint8Array>): AsyncGenerator<Uint8Array> {
-  yield await make()
-}
-
-async function* pulled(pull: ChunkPull): AsyncGenerator<Uint8Array> {
-  for (let chunk = await pull(); chunk !== undefined; chunk = await pull()) yield chunk
 }
 
 async function* rangeChunks(

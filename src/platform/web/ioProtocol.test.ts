@@ -8,6 +8,10 @@ class FakeWorker {
   onmessage: ((event: { data: IoReply }) => void) | null = null
   onerror: ((event: { message: string }) => void) | null = null
   readonly posted: { seq: number; req: { op: string } }[] = []
+  terminated = false
+  terminate() {
+    this.terminated = true
+  }
   postMessage(message: { seq: number; req: { op: string } }) {
     this.posted.push(message)
   }
@@ -45,5 +49,41 @@ describe('file worker client', () => {
     expect(e).toBeInstanceOf(FsError)
     expect((e as FsError).code).toBe('ENOENT')
     expect((e as FsError).message).toBe(new FsError('ENOENT', 'exists', '/a').message)
+  })
+
+  it('ends an idle worker on release, keeps one that holds files or has calls waiting', async () => {
+    const io = client()
+    const answerTrim = (w: FakeWorker, idle: boolean) => {
+      const trim = w.posted.findLast((m) => m.req.op === 'trim')!
+      w.reply({ seq: trim.seq, ok: true, value: idle })
+    }
+    await io.release() // no worker yet: nothing to end, none started
+    expect(workers).toHaveLength(0)
+
+    void io.call({ op: 'fs', method: 'exists', args: ['/a'] }).catch(() => undefined)
+    const [first] = workers
+    first.reply({ seq: first.posted[0].seq, ok: true, value: true })
+    // A file still open in the worker.
+    let released = io.release()
+    answerTrim(first, false)
+    await released
+    expect(first.terminated).toBe(false)
+    // A call sent meanwhile still waits.
+    released = io.release()
+    const waiting = io.call({ op: 'fs', method: 'stat', args: ['/b'] })
+    answerTrim(first, true)
+    await released
+    expect(first.terminated).toBe(false)
+    first.reply({ seq: first.posted.at(-1)!.seq, ok: true, value: 'b' })
+    await expect(waiting).resolves.toBe('b')
+    // Idle: ended, and the next call starts another.
+    released = io.release()
+    answerTrim(first, true)
+    await released
+    expect(first.terminated).toBe(true)
+    const next = io.call({ op: 'fs', method: 'exists', args: ['/c'] })
+    expect(workers).toHaveLength(2)
+    workers[1].reply({ seq: workers[1].posted[0].seq, ok: true, value: false })
+    await expect(next).resolves.toBe(false)
   })
 })

@@ -42,6 +42,8 @@ export type IoRequest =
   /** Writes the last chunks and completes the file. */
   | { readonly op: 'closeWrite'; readonly id: number; readonly chunks: readonly Uint8Array[] }
   | { readonly op: 'abortWrite'; readonly id: number }
+  /** Gives whether the worker holds no open file (then it may be ended). */
+  | { readonly op: 'trim' }
 
 export interface OpenedRead {
   readonly size: number
@@ -78,9 +80,13 @@ export function transferable(chunks: readonly Uint8Array[]): Transferable[] {
 }
 
 /** The page's end of the worker: one request, one reply. */
+/** A worker that has answered everything and heard nothing for this long is released too. */
+const QUIET_RELEASE_MS = 10_000
+
 export class IoClient {
   private worker: Worker | undefined
   private seq = 0
+  private quiet: ReturnType<typeof setTimeout> | undefined
   private readonly pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: unknown) => void }
@@ -100,6 +106,11 @@ export class IoClient {
       const p = this.pending.get(r.seq)
       if (!p) return
       this.pending.delete(r.seq)
+      // Reads and writes outside any job (a preview, a share) leave as much behind.
+      if (this.pending.size === 0) {
+        clearTimeout(this.quiet)
+        this.quiet = setTimeout(() => void this.release(), QUIET_RELEASE_MS)
+      }
       if (r.ok) p.resolve(r.value)
       else {
         const { code, operation, path, detail } = r.error
@@ -117,8 +128,31 @@ export class IoClient {
     return w
   }
 
+  /**
+   * Once a job is over, or after a quiet spell: ends the worker if it holds no open file and no
+   * call waits on it. It
+   * held the job's folder and file handles (each with memory in the browser's own process),
+   * and the buffers that passed through it until its next collection; the next call starts a
+   * fresh one.
+   */
+  async release(): Promise<void> {
+    clearTimeout(this.quiet)
+    this.quiet = undefined
+    const worker = this.worker
+    if (!worker) return
+    const idle = await this.call<boolean>({ op: 'trim' }).catch(() => false)
+    if (idle && this.worker === worker && this.pending.size === 0) {
+      clearTimeout(this.quiet)
+      this.quiet = undefined
+      worker.terminate()
+      this.worker = undefined
+    }
+  }
+
   call<T>(req: IoRequest, transfer: Transferable[] = []): Promise<T> {
     const worker = this.start()
+    clearTimeout(this.quiet)
+    this.quiet = undefined
     const seq = ++this.seq
     return new Promise<T>((resolve, reject) => {
       this.pending.set(seq, { resolve: resolve as (v: unknown) => void, reject })

@@ -38,6 +38,22 @@ function opened<T>(map: Map<number, T>, id: number, operation: string): T {
   return h
 }
 
+/**
+ * The page keeps several batches of one file on their way: each file's requests run one after
+ * another, in the order they came, whatever the one before waited for.
+ */
+const fileTurns = new Map<number, Promise<unknown>>()
+
+function inTurn<T>(id: number, run: () => Promise<T>): Promise<T> {
+  const next = (fileTurns.get(id) ?? Promise.resolve()).catch(() => undefined).then(run)
+  fileTurns.set(id, next)
+  const forget = () => {
+    if (fileTurns.get(id) === next) fileTurns.delete(id)
+  }
+  next.then(forget, forget)
+  return next
+}
+
 async function writeAll(w: WriteHandle, chunks: readonly Uint8Array[]): Promise<void> {
   for (const c of chunks) await w.write(c)
 }
@@ -87,28 +103,33 @@ async function handle(req: IoRequest): Promise<{ value: unknown; transfer: Trans
       writers.set(id, w)
       return { value: id, transfer: [] }
     }
-    case 'write': {
-      await writeAll(opened(writers, req.id, 'write'), req.chunks)
-      return { value: undefined, transfer: [] }
-    }
-    case 'closeWrite': {
-      const w = opened(writers, req.id, 'write')
-      writers.delete(req.id)
-      try {
-        await writeAll(w, req.chunks)
-      } catch (e) {
-        await w.abort()
-        throw e
-      }
-      await w.close()
-      return { value: undefined, transfer: [] }
-    }
-    case 'abortWrite': {
-      const w = writers.get(req.id)
-      writers.delete(req.id)
-      await w?.abort()
-      return { value: undefined, transfer: [] }
-    }
+    case 'write':
+      return inTurn(req.id, async () => {
+        await writeAll(opened(writers, req.id, 'write'), req.chunks)
+        return { value: undefined, transfer: [] }
+      })
+    case 'closeWrite':
+      return inTurn(req.id, async () => {
+        const w = opened(writers, req.id, 'write')
+        writers.delete(req.id)
+        try {
+          await writeAll(w, req.chunks)
+        } catch (e) {
+          await w.abort()
+          throw e
+        }
+        await w.close()
+        return { value: undefined, transfer: [] }
+      })
+    case 'abortWrite':
+      return inTurn(req.id, async () => {
+        const w = writers.get(req.id)
+        writers.delete(req.id)
+        await w?.abort()
+        return { value: undefined, transfer: [] }
+      })
+    case 'trim':
+      return { value: readers.size === 0 && writers.size === 0, transfer: [] }
   }
 }
 

@@ -9,6 +9,11 @@ import { bytesReader, copyingInto } from './readHandles'
  * files of a job are small and then cost one message to open and one to complete.
  */
 const batchBytes = 1 << 20
+/**
+ * Batches of one file on their way to the worker at once: the worker writes while the caller
+ * makes more, and a busy machine's delay in passing one message on does not stall the file.
+ */
+const batchesInFlight = 4
 
 /** The page's view of the OPFS file system that runs in the I/O worker. */
 export function createOpfsClient(io: IoClient): FileSystem {
@@ -60,6 +65,11 @@ export function createOpfsClient(io: IoClient): FileSystem {
       let batch: Uint8Array[] = []
       let held = 0
       let done = false
+      // A failed batch fails a later call (the worker writes them in order).
+      const landing: Promise<unknown>[] = []
+      const landed = async (keep: number) => {
+        while (landing.length > keep) await landing.shift()
+      }
       const take = () => {
         const chunks = batch
         batch = []
@@ -73,18 +83,28 @@ export function createOpfsClient(io: IoClient): FileSystem {
           held += chunk.length
           if (held < batchBytes) return
           const chunks = take()
-          await io.call({ op: 'write', id, chunks }, transferable(chunks))
+          await landed(batchesInFlight - 1)
+          const sent = io.call({ op: 'write', id, chunks }, transferable(chunks))
+          sent.catch(() => undefined)
+          landing.push(sent)
         },
         async close() {
           if (done) throw new FsError('EINVAL', 'write', path, 'file already closed')
           done = true
           const chunks = take()
+          try {
+            await landed(0)
+          } catch (e) {
+            await io.call({ op: 'abortWrite', id }).catch(() => undefined)
+            throw e
+          }
           await io.call({ op: 'closeWrite', id, chunks }, transferable(chunks))
         },
         async abort() {
           if (done) return
           done = true
           take()
+          await Promise.allSettled(landing.splice(0))
           await io.call({ op: 'abortWrite', id })
         },
       }

@@ -1,3 +1,4 @@
+import { onNoJobRuns } from '../../core/noJobRuns'
 import { FsError } from '../errors'
 import type { FileSystem } from '../types'
 import { IoClient } from './ioProtocol'
@@ -32,6 +33,7 @@ export function createWebFs(options: WebFsOptions = {}): WebFs {
     (note, path) => (note === 'add' ? journal.add(path) : journal.remove(path)),
   )
   const base = createOpfsClient(io)
+  onNoJobRuns(() => void io.release())
   const picks = new PickedFiles()
 
   // What a reload cut off: temporaries of writes that never ended.
