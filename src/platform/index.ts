@@ -15,3 +15,4 @@ export function installPlatform(p: Platform): Platform {
 }
 
 export type * from './types'
+export type * from './coordination'

@@ -1,6 +1,7 @@
 // The one contract between behaviour and the outside world. Behaviour modules reach the
 // browser, OPFS, node:fs and the native host only through these services (see `platform()`).
 // `platform/web` and `platform/node` each build a complete `Platform`.
+import type { TabChannel, TabLocks, WorkFiles } from './coordination'
 
 // ---------------------------------------------------------------------------------------------
 // fs: absolute POSIX paths inside the platform's file space
@@ -365,4 +366,7 @@ export interface Platform {
   readonly adBridge: AdBridge
   readonly app: AppControl
   readonly log: DebugLog
+  readonly locks: TabLocks
+  readonly tabs: TabChannel
+  readonly workFiles: WorkFiles
 }

@@ -8,6 +8,8 @@ import { createScriptedAdBridge } from './scriptedAdBridge'
 import { createFetchHttp } from '../shared/http'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
+import { processChannel, processLocks } from '../shared/processLocks'
+import { nodeWorkFiles } from './workFiles'
 import type {
   AdBridge,
   AppControl,
@@ -122,5 +124,8 @@ export function createNodePlatform(
     adBridge: overrides.adBridge ?? createScriptedAdBridge(),
     app,
     log,
+    locks: processLocks,
+    tabs: processChannel(),
+    workFiles: nodeWorkFiles,
   } satisfies NodePlatform
 }

@@ -11,6 +11,8 @@ import { createFetchHttp } from '../shared/http'
 import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
+import { createTabChannel, createTabLocks } from './tabLocks'
+import { createWebWorkFiles } from './workFiles'
 import type {
   AdBridge,
   AppControl,
@@ -97,6 +99,7 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   const { fs, picks } = createWebFs()
   // Read once: where site data is blocked every part shares one in-memory stand-in.
   const storage = siteStorage()
+  const locks = createTabLocks()
   const adBridge =
     parts.adBridge ??
     createWebAdBridge({
@@ -130,5 +133,8 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     adBridge,
     app: webApp,
     log: createThrottledLog((line) => console.debug(line)),
+    locks,
+    tabs: createTabChannel(),
+    workFiles: createWebWorkFiles(locks),
   } satisfies Platform
 }

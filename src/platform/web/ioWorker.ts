@@ -15,15 +15,13 @@ import {
 } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
 import { createOpfsFs, smallFile } from './opfsFs'
+import { createWorkNotes } from './workNotes'
 import { noteForFullCollection, nudgeCollector } from '../../core/collectorNudge'
 
 const post = (reply: IoReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer)
 
 const fs = createOpfsFs({
-  journal: {
-    add: (path) => post({ note: 'add', path }),
-    remove: (path) => post({ note: 'remove', path }),
-  },
+  journal: createWorkNotes(),
   handlesMade: (count) => noteForFullCollection(0, count),
 })
 

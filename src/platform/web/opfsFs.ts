@@ -260,7 +260,7 @@ export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
     checkName(name, operation, path)
     const tmpName = temporaryName()
     const tmpPath = join('/' + names.slice(0, -1).join('/'), tmpName)
-    journal?.add(tmpPath)
+    await journal?.add(tmpPath)
     let tmp: FileSystemFileHandle
     let parent: Dir
     try {

@@ -1,0 +1,63 @@
+import { notesFolder, workLockName, writerLockName, type TempNotes } from './temporaries'
+
+// The file worker's own note of its temporaries. Before a temporary is made, the worker holds
+// a lock named by its path and has written the path into its note, through a synchronous
+// handle that is flushed: the note is on disk before the first byte of the temporary, so even
+// a killed browser leaves the way to what it cut off. One note per worker (one per tab), so a
+// tab starting up never touches the notes of another.
+
+type Release = () => void
+
+function holdLock(name: string): Promise<Release> {
+  return new Promise<Release>((granted, refused) => {
+    navigator.locks
+      .request(name, { mode: 'shared' }, () => new Promise<void>((release) => granted(release)))
+      .catch(refused)
+  })
+}
+
+export function createWorkNotes(): TempNotes {
+  if (typeof navigator === 'undefined' || !navigator.locks) {
+    // Nothing to tell other tabs with: the start-up sweep's listing finds what is left.
+    return { add: () => undefined, remove: () => undefined }
+  }
+  const b = new Uint8Array(8)
+  crypto.getRandomValues(b)
+  const id = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  const live = new Map<string, Release>()
+  const alive = holdLock(writerLockName(id))
+  let writes: Promise<void> = Promise.resolve()
+
+  const save = (): Promise<void> => {
+    const text = new TextEncoder().encode(JSON.stringify([...live.keys()]))
+    writes = writes.then(async () => {
+      const root = await navigator.storage.getDirectory()
+      const folder = await root.getDirectoryHandle(notesFolder, { create: true })
+      const file = await folder.getFileHandle(id, { create: true })
+      const h = await file.createSyncAccessHandle()
+      try {
+        h.truncate(0)
+        h.write(text, { at: 0 })
+        h.flush()
+      } finally {
+        h.close()
+      }
+    })
+    return writes
+  }
+
+  return {
+    async add(path) {
+      await alive
+      live.set(path, await holdLock(workLockName(path)))
+      await save()
+    },
+    remove(path) {
+      const release = live.get(path)
+      if (!release) return
+      live.delete(path)
+      release()
+      void save().catch(() => undefined)
+    },
+  }
+}
