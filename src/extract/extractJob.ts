@@ -7,6 +7,7 @@ import { platform } from '../platform'
 import type { WriteHandle } from '../platform/types'
 import { dirName, extractedDir, isWithin, joinPath, normalizePath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
+import { sweepWorkFolders } from '../store/workSweep'
 import { formatSize } from '../store/registry'
 import { EntryWrites } from './entryWrites'
 import { openArchive } from './inspect'
@@ -32,9 +33,6 @@ export function safeOutputPath(targetDir: string, entryName: string): string | u
 const WRITE_BUFFER = 1024 * 1024
 /** Entries up to this size are read whole and written while the archive reads on. */
 const HELD_ENTRY = 1024 * 1024
-const WORK_DIR = /^\.extract_\d+\.partial$/
-/** Work folders of the jobs running now (a cleanup at start must leave them alone). */
-const activeWorkDirs = new Set<string>()
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
 export async function extractArchive(
@@ -67,7 +65,8 @@ async function extractHeld(
   if (signal?.aborted) throw new JobCancelledError()
   onProgress(0.1)
   const base = await extractedDir()
-  await removeCutOffWork(base)
+  // Work folders of jobs cut off by a reload or a crash; those of live jobs, in any tab, stay.
+  await sweepWorkFolders(base)
   const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
     displayName: options?.displayName,
   })
@@ -85,8 +84,9 @@ async function extractHeld(
     }
     const targetDir = await newTargetDir(base)
     workDir = joinPath(base, `.${targetDir.slice(base.length + 1)}.partial`)
-    holds.push(holdPaths([workDir, targetDir]))
-    activeWorkDirs.add(workDir)
+    const hold = holdPaths([workDir, targetDir])
+    holds.push(hold)
+    await hold.ready
     await fs.mkdir(workDir)
     onProgress(0.5)
 
@@ -95,7 +95,6 @@ async function extractHeld(
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()
     await fs.rename(workDir, targetDir)
-    activeWorkDirs.delete(workDir)
     if (deleteAfter) await fs.remove(path).catch(() => undefined)
     onProgress(1.0)
     return { targetDir, fileCount, skipped: [] }
@@ -114,16 +113,12 @@ async function extractHeld(
  */
 async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<void> {
   const fs = platform().fs
-  try {
-    if (signal?.aborted || isDiskFull(error)) {
-      await fs.remove(workDir, { recursive: true }).catch(() => undefined)
-    } else {
-      const base = dirName(workDir)
-      const name = workDir.slice(base.length + 2, -'.partial'.length)
-      await fs.rename(workDir, joinPath(base, name)).catch(() => undefined)
-    }
-  } finally {
-    activeWorkDirs.delete(workDir)
+  if (signal?.aborted || isDiskFull(error)) {
+    await fs.remove(workDir, { recursive: true }).catch(() => undefined)
+  } else {
+    const base = dirName(workDir)
+    const name = workDir.slice(base.length + 2, -'.partial'.length)
+    await fs.rename(workDir, joinPath(base, name)).catch(() => undefined)
   }
 }
 
@@ -318,23 +313,6 @@ async function writeEntries(
   bytes.flush()
   if (fileTotal === undefined) report(0.95, true)
   return fileCount
-}
-
-/** Removes the hidden work folders that jobs cut off by a reload left behind. */
-async function removeCutOffWork(base: string): Promise<void> {
-  const fs = platform().fs
-  let listed: { path: string; kind: string }[]
-  try {
-    listed = await fs.list(base)
-  } catch {
-    return
-  }
-  for (const item of listed) {
-    const name = item.path.slice(item.path.lastIndexOf('/') + 1)
-    if (item.kind === 'directory' && WORK_DIR.test(name) && !activeWorkDirs.has(item.path)) {
-      await fs.remove(item.path, { recursive: true }).catch(() => undefined)
-    }
-  }
 }
 
 // Two runs within one millisecond must not share a folder.

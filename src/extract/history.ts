@@ -1,4 +1,5 @@
 import { platform } from '../platform'
+import { tellOtherTabs } from '../store/crossTab'
 import { formatLocalIso, localNow, parseLocalIso } from '../store/localDateTime'
 
 // The extraction history: the last 20 extracted archives, newest first, kept as a compact JSON
@@ -31,20 +32,30 @@ export async function addExtractHistory(
   name: string,
   details: ExtractHistoryDetails = {},
 ): Promise<void> {
-  const kept = (await loadExtractHistory()).filter((e) => e.name !== name)
-  await saveHistory([{ name, at: localNow(), ...details }, ...kept])
+  await changeHistory(async () => {
+    const kept = (await loadExtractHistory()).filter((e) => e.name !== name)
+    await saveHistory([{ name, at: localNow(), ...details }, ...kept])
+  })
 }
 
 /** Takes the record of the archive named `name` out of the history. */
 export async function removeExtractHistory(name: string): Promise<void> {
-  const list = await loadExtractHistory()
-  const kept = list.filter((e) => e.name !== name)
-  if (kept.length !== list.length) await saveHistory(kept)
+  await changeHistory(async () => {
+    const list = await loadExtractHistory()
+    const kept = list.filter((e) => e.name !== name)
+    if (kept.length !== list.length) await saveHistory(kept)
+  })
+}
+
+/** One read-modify-write of the history at a time, across every tab of the app. */
+function changeHistory(change: () => Promise<void>): Promise<void> {
+  return platform().locks.exclusive('borvik:history', change)
 }
 
 async function saveHistory(list: readonly ExtractHistoryEntry[]): Promise<void> {
   const text = JSON.stringify(list.slice(0, maxEntries).map(encodeEntry))
   await platform().prefs.setText(extractHistoryKey, text)
+  tellOtherTabs()
 }
 
 function encodeEntry(e: ExtractHistoryEntry): Record<string, string | number> {

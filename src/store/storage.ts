@@ -1,7 +1,8 @@
 import { platform } from '../platform'
 import { getStorage, type DeviceStorageFigures } from '../host_bridge/hostChannels'
 import { extractedDir, outputDir, tempDir, workspaceDir } from './dirs'
-import { holdOn } from './inUse'
+import { holdOn, pathsHeldAnywhere } from './inUse'
+import { sweepWorkFiles, unlistedWorkBytes } from './workSweep'
 
 // Storage figures for the Files page's card and the cache cleanup of the Settings page.
 // Nothing is cached: every call measures again.
@@ -38,6 +39,8 @@ export async function loadStorageStats(): Promise<StorageStats> {
   const dirs = [await workspaceDir(), await extractedDir(), await outputDir(), await tempDir()]
   let sandboxBytes = 0
   for (const dir of dirs) sandboxBytes += await directorySize(dir)
+  // Work files that no listing shows take space all the same, until a sweep removes them.
+  sandboxBytes += await unlistedWorkBytes()
   const figures = await queryDeviceStorage()
   return {
     sandboxBytes,
@@ -49,16 +52,22 @@ export async function loadStorageStats(): Promise<StorageStats> {
 /**
  * Empties the temporary and the extraction directory (both stay) and returns the bytes freed.
  * A failure on one entry is swallowed; a size counted before a failed deletion stays counted.
- * What work in progress holds (`holdPaths`) stays, with the folders that lead to it.
+ * What work in progress holds (`holdPaths`, in any tab) stays, with the folders that lead to
+ * it. The hidden work files that cut-off writes left in the workspace and output directories
+ * go too, and count as freed.
  */
 export async function clearCaches(): Promise<number> {
   const fs = platform().fs
   const dirs = [await tempDir(), await extractedDir()]
-  let freed = 0
+  // What cut-off writes left beside the files of the workspace and output directories.
+  let freed = await sweepWorkFiles()
   const empty = async (dir: string): Promise<void> => {
     // Followed links report their target's kind; a dangling link is 'none' and left alone.
-    for (const entry of await fs.list(dir, { followLinks: true })) {
-      const hold = holdOn(entry.path)
+    const entries = await fs.list(dir, { followLinks: true })
+    // Asked after the listing, so what another tab's job made and listed here is seen held.
+    const others = await pathsHeldAnywhere()
+    for (const entry of entries) {
+      const hold = holdOn(entry.path, others)
       if (hold === 'held') continue
       try {
         if (entry.kind === 'file') {
