@@ -16,6 +16,7 @@ import { CompressPage } from '../compress/CompressPage'
 import { ExtractPage } from '../extract/ExtractPage'
 import { SettingsPage } from '../settings/SettingsPage'
 import { Icon } from '../ui/Icon'
+import { installLeaveGuard } from '../ui/leaveGuard'
 import { showSnack, TAB_BAR_ID } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { startShellLaunch, type LaunchTab } from './pwa/shellLaunch'
@@ -64,6 +65,7 @@ export function MainShell() {
   }, [mounted])
 
   useEffect(() => startStoreCare((text) => showSnack(text)), [])
+  useEffect(() => installLeaveGuard(), [])
 
   // Launch shortcuts ("?tab="), files opened with the app or shared to it.
   useEffect(
