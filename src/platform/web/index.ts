@@ -100,6 +100,9 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   // Read once: where site data is blocked every part shares one in-memory stand-in.
   const storage = siteStorage()
   const locks = createTabLocks()
+  const workFiles = createWebWorkFiles(locks)
+  // What writers gone since (a reload, a crash) noted is removed as soon as they are gone.
+  void workFiles.sweepNoted().catch(() => undefined)
   const adBridge =
     parts.adBridge ??
     createWebAdBridge({
@@ -135,6 +138,6 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     log: createThrottledLog((line) => console.debug(line)),
     locks,
     tabs: createTabChannel(),
-    workFiles: createWebWorkFiles(locks),
+    workFiles,
   } satisfies Platform
 }

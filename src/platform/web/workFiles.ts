@@ -43,7 +43,32 @@ async function removeIn(dir: Dir, name: string): Promise<boolean> {
   }
 }
 
+/** Removes the temporaries a gone writer noted, then its note; gives the bytes freed. */
+async function sweepNote(notes: Dir, id: string): Promise<number> {
+  let paths: unknown = []
+  try {
+    paths = JSON.parse(await (await (await notes.getFileHandle(id)).getFile()).text())
+  } catch {
+    // an unreadable note names nothing; the listing of the sandbox folders still runs
+  }
+  let freed = 0
+  for (const p of Array.isArray(paths) ? paths : []) {
+    if (typeof p !== 'string') continue
+    const cut = p.lastIndexOf('/')
+    const name = p.slice(cut + 1)
+    if (!isTemporaryName(name)) continue
+    const folder = await folderAt(p.slice(0, cut)).catch(() => undefined)
+    const h = folder && (await folder.getFileHandle(name).catch(() => undefined))
+    const size = h ? await sizeOf(h).catch(() => undefined) : undefined
+    if (folder && size !== undefined && (await removeIn(folder, name))) freed += size
+  }
+  await removeIn(notes, id)
+  return freed
+}
+
 export function createWebWorkFiles(locks: TabLocks): WorkFiles {
+  /** Writers whose end this page waits for already. */
+  const awaited = new Set<string>()
   return {
     listed: false,
     isWorkName: isTemporaryName,
@@ -63,30 +88,20 @@ export function createWebWorkFiles(locks: TabLocks): WorkFiles {
     async sweepNoted() {
       const notes = await folderAt('/' + notesFolder)
       if (!notes) return 0
-      const names: string[] = []
-      for await (const [name, h] of entriesOf(notes)) if (h.kind === 'file') names.push(name)
+      const ids: string[] = []
+      for await (const [name, h] of entriesOf(notes)) if (h.kind === 'file') ids.push(name)
       const held = await locks.heldNames()
       let freed = 0
-      for (const id of names) {
-        if (held.has(writerLockName(id))) continue
-        let paths: unknown = []
-        try {
-          const file = await (await notes.getFileHandle(id)).getFile()
-          paths = JSON.parse(await file.text())
-        } catch {
-          // an unreadable note names nothing; the listing of the sandbox folders still runs
+      for (const id of ids) {
+        if (!held.has(writerLockName(id))) freed += await sweepNote(notes, id)
+        else if (!awaited.has(id)) {
+          // A live writer's note is swept the moment its writer goes (a reload, a closed tab):
+          // its lock is granted to this request only then.
+          awaited.add(id)
+          void navigator.locks
+            ?.request(writerLockName(id), () => sweepNote(notes, id))
+            .catch(() => undefined)
         }
-        for (const p of Array.isArray(paths) ? paths : []) {
-          if (typeof p !== 'string' || held.has(workLockName(p))) continue
-          const cut = p.lastIndexOf('/')
-          const name = p.slice(cut + 1)
-          if (!isTemporaryName(name)) continue
-          const folder = await folderAt(p.slice(0, cut))
-          const h = folder && (await folder.getFileHandle(name).catch(() => undefined))
-          const size = h ? await sizeOf(h) : undefined
-          if (folder && size !== undefined && (await removeIn(folder, name))) freed += size
-        }
-        await removeIn(notes, id)
       }
       return freed
     },
