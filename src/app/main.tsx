@@ -8,7 +8,9 @@ import { registerComponents } from './registerComponents'
 import { RootApp } from './RootApp'
 import { loadAppFont } from './theme/fonts'
 import { registerServiceWorker } from './pwa/serviceWorkerUpdates'
+import { refuseInlineHandlers } from './noInlineHandlers'
 
+refuseInlineHandlers()
 registerComponents()
 
 // The entry routine: nothing is awaited before the first frame.

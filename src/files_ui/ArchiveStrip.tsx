@@ -43,6 +43,10 @@ export function ArchiveStrip({
   )
 }
 
+const stopPress = (e: Event) => e.stopPropagation()
+/** The "更多" button's press is its own: the card's long press never starts from it. */
+const keepPressInside = (el: HTMLElement | null) => el?.addEventListener('pointerdown', stopPress)
+
 function ArchiveCard({
   record,
   onActions,
@@ -78,7 +82,9 @@ function ArchiveCard({
         aria-label="更多"
         title="更多"
         data-testid="archive-card-more"
-        onPointerDown={(e) => e.stopPropagation()}
+        // A listener of its own: an Ionic component turns a pointer prop into a listener for
+        // "pointerDown", an event no browser sends.
+        ref={keepPressInside}
         onClick={(e) => {
           e.stopPropagation()
           onActions(record)
