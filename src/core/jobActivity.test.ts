@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
+import {
+  beginJob,
+  cancelRunningJobs,
+  jobRunning,
+  onJobRunningChange,
+  trackJob,
+  whenNoJobRuns,
+} from './jobActivity'
 
 describe('job activity', () => {
   it('waits for every overlapping job, failed ones included, before it reports idle', async () => {
@@ -29,5 +36,23 @@ describe('job activity', () => {
     expect(jobRunning()).toBe(true)
     endSecond()
     expect(jobRunning()).toBe(false)
+  })
+
+  it('cancels the running jobs that can be, and tells when the first starts and the last ends', () => {
+    const told: boolean[] = []
+    const stop = onJobRunningChange(() => told.push(jobRunning()))
+    const cancelled: string[] = []
+    const endA = beginJob(() => cancelled.push('a'))
+    const endB = beginJob()
+    const endC = beginJob(() => cancelled.push('c'))
+    endC()
+    cancelRunningJobs()
+    expect(cancelled).toEqual(['a'])
+    endA()
+    endB()
+    cancelRunningJobs()
+    expect(cancelled).toEqual(['a'])
+    expect(told).toEqual([true, false])
+    stop()
   })
 })
