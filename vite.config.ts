@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cspMetaPlugin } from './tools/contentSecurityPolicy.ts'
 import { emscriptenWithoutEval } from './tools/emscriptenWithoutEval.ts'
+import { checkOpenSourceList, collectBundledPackages } from './tools/openSourceLicences.ts'
+import { pageCodecOnly } from './tools/pageCodecOnly.ts'
+import { uiFontFaces } from './tools/uiFontFaces.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -12,7 +15,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export const sharedConfig = {
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Both BZip2 libraries' glue runs in workers too: it is patched there as on the page.
-  worker: { format: 'es' as const, plugins: () => [emscriptenWithoutEval()] },
+  worker: {
+    format: 'es' as const,
+    plugins: () => [emscriptenWithoutEval(), collectBundledPackages()],
+  },
   build: {
     target: 'es2022',
     rollupOptions: {
@@ -28,11 +34,14 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     emscriptenWithoutEval(),
+    pageCodecOnly(),
+    uiFontFaces(),
+    checkOpenSourceList(),
     cspMetaPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
-    // Our own worker (src/app/pwa/sw.ts) with the list of every built file injected: scripts,
-    // styles, fonts, worker scripts, WASM modules, icons and the shipped legal documents. The
-    // list comes from a glob over the output, so new chunks and workers are picked up as they
-    // appear. The page registers the worker itself (src/app/pwa/serviceWorkerUpdates.ts).
+    // Our own worker (src/app/pwa/sw.ts) with the list of the built files injected: scripts,
+    // styles, the interface's fonts, worker scripts, WASM modules, icons and the shipped legal
+    // documents. The list comes from a glob over the output, so new chunks and workers are
+    // picked up as they appear. The page registers the worker itself (src/app/pwa/serviceWorkerUpdates.ts).
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/app/pwa',
@@ -41,7 +50,9 @@ export default defineConfig(({ mode }) => ({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*'],
-        globIgnores: ['sw.js', '**/*.map'],
+        // The full font slices are fetched when some text needs them and kept then (sw.ts); the
+        // faces made for the interface's own text are precached (tools/uiFontFaces.ts).
+        globIgnores: ['sw.js', '**/*.map', '**/noto-sans-sc-*.woff2'],
         // The BZip2 WASM module is the largest file (about 1 MB).
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -13,15 +13,13 @@ export function writeEngineScript(dir: string): string {
     `
 import { installPlatform } from '${repo}/src/platform'
 import { createNodePlatform } from '${repo}/src/platform/node'
-import { compressSelection } from '${repo}/src/compress/compressJob.ts'
-import { ArchiveFormat, CompressLevel } from '${repo}/src/jobs/formats.ts'
-import { extractArchive } from '${repo}/src/extract/extractJob.ts'
+import { compress, extract } from '${repo}/src/engine.ts'
 import { writeFileSync } from 'node:fs'
 installPlatform(createNodePlatform('${dir}/root'))
 const [what, arg] = process.argv.slice(2)
 const r = what === 'pack'
-  ? (await compressSelection([arg], ArchiveFormat.zip, CompressLevel.standard, () => {})).outputPath
-  : (await extractArchive(arg, false, () => {})).targetDir
+  ? (await compress({ items: [arg], format: 'zip', level: 'standard' })).outputPath
+  : (await extract({ source: arg })).targetDir
 writeFileSync('${dir}/' + what + '.path', r)
 `,
   )

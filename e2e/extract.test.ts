@@ -156,7 +156,7 @@ test.describe('extract page', () => {
       '资料/说明.txt': '加密内容',
       '资料/图/草图.txt': sampleText(2),
     })
-    aesZip(root, join(root, 'aes.zip'), 'PASS', ['资料'])
+    aesZip({ cwd: root, out: join(root, 'aes.zip'), password: 'PASS', names: ['资料'] })
     gbkZip(join(root, '旧档案.zip'), { '文档/中文名.txt': '内容', '文档/子目录/说明.txt': '说明' })
     await start(page)
     const tab = await openTab(page, 2)

@@ -42,7 +42,12 @@ for (const c of cases) {
     const password = 'password' in c ? c.password : undefined
     const packed = await page.evaluate(
       ([format, level, pw]) =>
-        window.harness.jobsCompress(['/e2e-src/Album', '/e2e-src/readme.md'], format, level, pw),
+        window.harness.jobsCompress({
+          paths: ['/e2e-src/Album', '/e2e-src/readme.md'],
+          format,
+          level,
+          password: pw,
+        }),
       [c.format, c.level, password] as const,
     )
     // The written values are the phase bounds; inside the encoding phase the value may move

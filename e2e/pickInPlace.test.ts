@@ -44,7 +44,7 @@ test('a picked file and folder are packed and unpacked without leaving anything 
   expect(strays(await page.evaluate(() => window.harness.opfsRawTree()))).toEqual([])
 
   const packed = await page.evaluate(
-    ([paths]) => window.harness.jobsCompress(paths, 'zip', 'fast'),
+    ([paths]) => window.harness.jobsCompress({ paths, format: 'zip', level: 'fast' }),
     [[report, folder]] as const,
   )
   const listed = (await page.evaluate(

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
 import { fileWorker, opfsFiles } from './support/opfs'
+import { OPEN_SOURCE_PACKAGES } from '../src/privacy/openSourceLicences'
 
 const MB = 1048576
 
@@ -103,6 +104,9 @@ test.describe('settings page', () => {
       '应用名称：Borvik\n版本：1.0.0\n\n「Borvik」是一款本地文件压缩与解压工具',
     )
     expect(text).toContain('备案号：未设置备案号\n\n感谢您使用Borvik！')
+    // Every package the app ships is named with its licence.
+    for (const p of OPEN_SOURCE_PACKAGES)
+      expect(text).toContain(`${p.name} ${p.version}（${p.licence}）`)
     await page.goBack()
     await expect(doc).toBeHidden()
     await expect(page.getByTestId('settings-page')).toBeVisible()
@@ -139,32 +143,37 @@ test.describe('settings page', () => {
       '第三方信息共享清单',
     ],
   ] as const
-  for (const [title, path, heading] of online) {
-    test(`"${title}" loads the shipped page, with the spinner until it has loaded`, async ({
-      page,
-    }) => {
-      await openSettings(page)
-      let release = () => {}
-      const held = new Promise<void>((resolve) => (release = resolve))
-      await page.route(`**${path}`, async (route) => {
-        await held
-        await route.continue()
+  test.describe('shipped documents', () => {
+    // The page must come from the network here, where the test holds it back: a service worker
+    // that has finished precaching would answer from its cache.
+    test.use({ serviceWorkers: 'block' })
+    for (const [title, path, heading] of online) {
+      test(`"${title}" loads the shipped page, with the spinner until it has loaded`, async ({
+        page,
+      }) => {
+        await openSettings(page)
+        let release = () => {}
+        const held = new Promise<void>((resolve) => (release = resolve))
+        await page.route(`**${path}`, async (route) => {
+          await held
+          await route.continue()
+        })
+        await page.getByRole('button', { name: title, exact: true }).click()
+        const doc = page.getByTestId('web-document-page')
+        await expect(doc.getByTestId('page-header')).toContainText(title)
+        await expect(doc.getByTestId('document-loading')).toBeVisible()
+        release()
+        await expect(doc.getByTestId('document-loading')).toBeHidden()
+        await expect(page.frameLocator('[data-testid="document-frame"]').locator('h1')).toHaveText(
+          heading,
+        )
+        // The back key closes the page rather than stepping back inside the document.
+        await page.goBack()
+        await expect(doc).toBeHidden()
+        await expect(page.getByTestId('settings-page')).toBeVisible()
       })
-      await page.getByRole('button', { name: title, exact: true }).click()
-      const doc = page.getByTestId('web-document-page')
-      await expect(doc.getByTestId('page-header')).toContainText(title)
-      await expect(doc.getByTestId('document-loading')).toBeVisible()
-      release()
-      await expect(doc.getByTestId('document-loading')).toBeHidden()
-      await expect(page.frameLocator('[data-testid="document-frame"]').locator('h1')).toHaveText(
-        heading,
-      )
-      // The back key closes the page rather than stepping back inside the document.
-      await page.goBack()
-      await expect(doc).toBeHidden()
-      await expect(page.getByTestId('settings-page')).toBeVisible()
-    })
-  }
+    }
+  })
 })
 
 test.describe('withdrawing consent', () => {

@@ -6,6 +6,10 @@ import { startWithConsent } from './support/consent'
 
 const USER_DOC = '**/docs/privacy/com-vexalo-tandu_user.html'
 
+// The pages here are the test's own: a service worker done precaching would answer with the
+// shipped ones before the test's routes see the request.
+test.use({ serviceWorkers: 'block' })
+
 async function serveLinkedPages(page: Page): Promise<void> {
   const html = (title: string, next?: string) =>
     `<!doctype html><meta charset="utf-8"><h1>${title}</h1>` +

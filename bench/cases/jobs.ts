@@ -100,7 +100,13 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
       const n = 500
       const ms = (await page.evaluate(
         ([w, l, count]) =>
-          window.harness.jobsCreateProbe(`/bench-jobs/creates-${w}-${l}`, count, 1024, w, l),
+          window.harness.jobsCreateProbe({
+            dir: `/bench-jobs/creates-${w}-${l}`,
+            count,
+            size: 1024,
+            way: w,
+            lanes: l,
+          }),
         [way, lanes, n] as const,
       )) as number
       console.log(
@@ -110,7 +116,12 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
     // Warm-up: workers and wasm modules start once per page.
     for (const format of FORMATS) {
       const w = (await page.evaluate(
-        ([f, name]) => window.harness.jobsCompress([`/bench-jobs/corpus/${name}`], f, 'fast'),
+        ([f, name]) =>
+          window.harness.jobsCompress({
+            paths: [`/bench-jobs/corpus/${name}`],
+            format: f,
+            level: 'fast',
+          }),
         [format, corpus.files[0].name] as const,
       )) as Timed<{ outputPath: string }>
       await page.evaluate((p) => window.harness.jobsRemove(p), w.value.outputPath)
@@ -126,7 +137,13 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
 
     for (const { format, level, pw } of runs) {
       const packed = (await page.evaluate(
-        ([f, l, p]) => window.harness.jobsCompress(['/bench-jobs/corpus'], f, l, p),
+        ([f, l, p]) =>
+          window.harness.jobsCompress({
+            paths: ['/bench-jobs/corpus'],
+            format: f,
+            level: l,
+            password: p,
+          }),
         [format, level, pw] as const,
       )) as Timed<{ outputPath: string; outputBytes: number; inputBytes: number }>
       const unpacked = (await page.evaluate(([p, w]) => window.harness.jobsExtract(p, w), [

@@ -105,7 +105,8 @@ export default async function scaleTar({ outDir }: BenchContext): Promise<void> 
     const ours = `ours.${ext}`
     const [packS, packMiB] = await measured(async () => {
       const out = await fileSink(join(dir, ours))
-      const sink = kind === 'tar' ? out : kind === 'tarGz' ? gzipSink(out, 6) : bzip2Sink(out)
+      const sink =
+        kind === 'tar' ? out : kind === 'tarGz' ? gzipSink(out, { level: 6 }) : bzip2Sink(out)
       const source = await fileSource(join(dir, 'src', 'big.bin'))
       await writeTar(
         [

@@ -300,7 +300,13 @@ class ScaleRun {
     mkdirSync(inDir, { recursive: true })
     const treePack = join(this.work, 'in.pack')
     const input = {
-      ...(await writeInput(inDir, wanted.kind, wanted.mib, TREE_FILES, treePack)),
+      ...(await writeInput({
+        dir: inDir,
+        kind: wanted.kind,
+        mib: wanted.mib,
+        treeFiles: TREE_FILES,
+        treePack,
+      })),
       id,
     }
     const expected = [...input.digests]
@@ -360,7 +366,13 @@ class ScaleRun {
       const { timed, memory } = await this.measure(
         () =>
           this.page.evaluate(
-            ([path, f, pw]) => window.harness.jobsCompress([path], f, 'standard', pw),
+            ([path, f, pw]) =>
+              window.harness.jobsCompress({
+                paths: [path],
+                format: f,
+                level: 'standard',
+                password: pw,
+              }),
             [`/scale/in/${input.name}`, kind.format!, kind.password] as const,
           ) as Promise<Timed<{ outputPath: string; outputBytes: number }>>,
       )
@@ -479,7 +491,8 @@ async function lane(
     )
     for (const f of ['zip', 'tar', 'tarGz', 'tarBz2'] as const) {
       const r = (await page.evaluate(
-        (format) => window.harness.jobsCompress(['/scale/warm/a.txt'], format, 'standard'),
+        (format) =>
+          window.harness.jobsCompress({ paths: ['/scale/warm/a.txt'], format, level: 'standard' }),
         f,
       )) as Timed<{ outputPath: string }>
       const x = (await page.evaluate(

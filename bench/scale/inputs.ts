@@ -154,17 +154,23 @@ function writeTree(
   return { files, digests }
 }
 
+/** One scale input to write. */
+export interface InputRequest {
+  readonly dir: string
+  readonly kind: InputKind
+  readonly mib: number
+  /** The number of files a tree holds (other kinds ignore it). */
+  readonly treeFiles: number
+  /** Where a tree's pack goes (other kinds ignore it). */
+  readonly treePack: string
+}
+
 /**
  * Writes the input `kind` of `mib` MiB (a tree holds `treeFiles` files) into `dir`; a tree's
  * pack goes to `treePack`.
  */
-export async function writeInput(
-  dir: string,
-  kind: InputKind,
-  mib: number,
-  treeFiles: number,
-  treePack: string,
-): Promise<ScaleInput> {
+export async function writeInput(request: InputRequest): Promise<ScaleInput> {
+  const { dir, kind, mib, treeFiles, treePack } = request
   const bytes = mib * MIB
   if (kind === 'tree') {
     const name = `tree-${mib}m`

@@ -52,7 +52,13 @@ describe('chunked digest', () => {
   it.each(['noise', 'text'] as const)(
     'of a %s input is what its written bytes give',
     async (kind) => {
-      const input = await writeInput(scratch, kind, 9, 0, join(scratch, 'unused.pack'))
+      const input = await writeInput({
+        dir: scratch,
+        kind,
+        mib: 9,
+        treeFiles: 0,
+        treePack: join(scratch, 'unused.pack'),
+      })
       const bytes = readFileSync(join(scratch, input.name))
       expect(bytes.length).toBe(9 * 2 ** 20)
       expect(input.digests).toEqual([
@@ -63,7 +69,13 @@ describe('chunked digest', () => {
 
   it('of a tree input are its files, and its pack holds them in order', async () => {
     const pack = join(scratch, 'tree.pack')
-    const input = await writeInput(scratch, 'tree', 1, 40, pack)
+    const input = await writeInput({
+      dir: scratch,
+      kind: 'tree',
+      mib: 1,
+      treeFiles: 40,
+      treePack: pack,
+    })
     const files = input.files.map((f) => readFileSync(join(scratch, f.name)))
     expect(input.files.map((f) => f.size)).toEqual(files.map((b) => b.length))
     expect(input.digests.map((d) => d.digest)).toEqual(files.map(reference))
@@ -131,16 +143,22 @@ describe('process tree memory', () => {
       'node',
       [
         '-e',
-        `setTimeout(() => { globalThis.b = Buffer.alloc(96 * 2 ** 20, 1); setTimeout(() => { globalThis.b = null; process.exit(0) }, 600) }, 300)`,
+        // The peak starts when the test says so, not after a delay: on a busy machine the idle
+        // reading could otherwise take in the peak itself.
+        `process.stdin.once('data', () => { globalThis.b = Buffer.alloc(96 * 2 ** 20, 1); setTimeout(() => { globalThis.b = null; process.exit(0) }, 600) })`,
         marker,
       ],
-      { stdio: 'ignore' },
+      { stdio: ['pipe', 'ignore', 'ignore'] },
     )
     const sampler = new MemorySampler(marker)
     await new Promise((r) => setTimeout(r, 100))
     const idle = await sampler.idle(1)
     const { peak } = await sampler.during(
-      () => new Promise<void>((ok) => child.once('exit', () => ok())),
+      () =>
+        new Promise<void>((ok) => {
+          child.once('exit', () => ok())
+          child.stdin?.write('go\n')
+        }),
     )
     expect(peak.rss - idle.rss).toBeGreaterThan(90 * 2 ** 20)
   })

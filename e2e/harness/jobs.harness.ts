@@ -72,20 +72,24 @@ export async function jobsWriteTree(dest: string, tree: Record<string, string | 
   }
 }
 
-export async function jobsCompress(
-  paths: string[],
-  format: keyof typeof ArchiveFormat,
-  level: keyof typeof CompressLevel,
-  password?: string,
-): Promise<Timed<CompressionResult>> {
+export interface HarnessCompress {
+  readonly paths: string[]
+  readonly format: keyof typeof ArchiveFormat
+  readonly level: keyof typeof CompressLevel
+  /** ZIP only; none when absent. */
+  readonly password?: string
+}
+
+export async function jobsCompress(request: HarnessCompress): Promise<Timed<CompressionResult>> {
+  const { paths, format, level, password } = request
   return timed((progress) =>
-    compressSelection(
+    compressSelection({
       paths,
-      ArchiveFormat[format],
-      CompressLevel[level],
-      (f) => progress.push(f),
+      format: ArchiveFormat[format],
+      level: CompressLevel[level],
+      onProgress: (f) => progress.push(f),
       password,
-    ),
+    }),
   )
 }
 
@@ -93,7 +97,9 @@ export async function jobsExtract(
   path: string,
   password?: string,
 ): Promise<Timed<ExtractionResult>> {
-  return timed((progress) => extractArchive(path, false, (f) => progress.push(f), password))
+  return timed((progress) =>
+    extractArchive({ path, deleteAfter: false, onProgress: (f) => progress.push(f), password }),
+  )
 }
 
 export async function jobsList(path: string, password?: string): Promise<ArchiveEntryInfo[]> {
@@ -171,13 +177,14 @@ export const jobsStagePack = scaleStage
  * way at a time and `lanes` in flight: through the web fs, or on a held folder handle (empty
  * files only, or each written through an async writable on the page).
  */
-export async function jobsCreateProbe(
-  dir: string,
-  count: number,
-  size: number,
-  way: 'fs' | 'handleOnly' | 'writable',
-  lanes: number,
-): Promise<number> {
+export async function jobsCreateProbe(probe: {
+  readonly dir: string
+  readonly count: number
+  readonly size: number
+  readonly way: 'fs' | 'handleOnly' | 'writable'
+  readonly lanes: number
+}): Promise<number> {
+  const { dir, count, size, way, lanes } = probe
   const fs = platform().fs
   await fs.mkdir(dir)
   let d = await navigator.storage.getDirectory()

@@ -45,7 +45,7 @@ export async function tarFamilyRoundTrip(): Promise<{
       size: data.length,
       open: async () => new Blob([data.slice() as Uint8Array<ArrayBuffer>]).stream(),
     }))
-    await writeTar(entries, kind === 'tarGz' ? gzipSink(sink, 6) : bzip2Sink(sink))
+    await writeTar(entries, kind === 'tarGz' ? gzipSink(sink, { level: 6 }) : bzip2Sink(sink))
     const bytes = sink.bytes()
     out[kind] = toBase64(bytes)
     const reader = await openTarFamily(

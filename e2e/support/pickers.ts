@@ -89,8 +89,14 @@ export async function withHarness<T>(page: Page, run: (harness: Page) => Promise
   }
 }
 
-/** Zips `names` (relative to `cwd`) with 7-Zip using WinZip AES-256 under `password`. */
-export function aesZip(cwd: string, out: string, password: string, names: readonly string[]) {
+/** Zips `names` (relative to `cwd`) into `out` with 7-Zip using WinZip AES-256 under `password`. */
+export function aesZip(zip: {
+  readonly cwd: string
+  readonly out: string
+  readonly password: string
+  readonly names: readonly string[]
+}) {
+  const { cwd, out, password, names } = zip
   execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${password}`, out, ...names], {
     cwd,
     stdio: 'ignore',

@@ -3,6 +3,7 @@
 import { listeners } from '../core/listeners'
 import { platform } from '../platform'
 import { HostError, type AdEventMap, type Platform } from '../platform/types'
+import { onConsentChange } from '../privacy/consentEvents'
 import { ConsentStore } from '../privacy/consentStore'
 import { AdsApi, emptyAdConfig, isValidConfig, type AdConfig } from './AdsApi'
 import { adsLog, failureLine } from './adsLog'
@@ -283,3 +284,7 @@ export function resetAds(): void {
   s.splashClose = undefined
   s.adsActive.set(false)
 }
+
+// The ads follow the consent for the rest of the process: up after a grant, down at once
+// after a withdrawal (every banner hides in the same turn).
+onConsentChange((change) => (change === 'granted' ? startAdsAfterConsent() : resetAds()))

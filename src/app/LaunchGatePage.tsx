@@ -44,7 +44,11 @@ async function loadAfterSplash(): Promise<AfterSplash> {
 }
 
 async function showConsentDialog() {
-  const dialog = await import('../privacy/ConsentDialog')
+  // The ads listen for the consent: they are loaded before it can be given.
+  const [dialog] = await Promise.all([
+    import('../privacy/ConsentDialog'),
+    import('../ads/AdsBootstrap'),
+  ])
   return dialog.showConsentDialog()
 }
 

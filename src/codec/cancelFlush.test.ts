@@ -80,7 +80,7 @@ function lastChunkCancels(name: string, data: Uint8Array, stop: AbortController)
 }
 
 const sinks = {
-  gzip: (out: ByteSink, signal: AbortSignal) => gzipSink(out, 6, { signal }),
+  gzip: (out: ByteSink, signal: AbortSignal) => gzipSink(out, { level: 6, signal }),
   bzip2: (out: ByteSink, signal: AbortSignal) => bzip2Sink(out, { signal }),
 }
 const unpack = { gzip: gunzip, bzip2: bunzip2 }
@@ -139,7 +139,7 @@ describe('a cancel while the last blocks are in flight', () => {
   it.each([
     ['ZIP', 'last chunk', zip({ level: 9, blockSize: 64 * 1024 })],
     ['ZIP with a password', 'last chunk', zip({ level: 6, password: 'pass1234' })],
-    ['TAR.GZ', 'no entry left', tar((out, signal) => gzipSink(out, 9, { signal }))],
+    ['TAR.GZ', 'no entry left', tar((out, signal) => gzipSink(out, { level: 9, signal }))],
     ['TAR.BZ2', 'no entry left', tar((out, signal) => bzip2Sink(out, { signal }))],
   ] as const)(
     '%s: cancelled at "%s", the run fails at once and aborts its sink',

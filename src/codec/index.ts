@@ -148,7 +148,7 @@ export async function bunzip2(bytes: Uint8Array): Promise<Uint8Array> {
 
 // The streaming TAR family: archives written to sinks and read by ranges, one entry at a time.
 export { writeTar } from './tar/tarWriter'
-export { gzipSink } from './gzip/gzipSink'
+export { gzipSink, type GzipSinkOptions } from './gzip/gzipSink'
 export { bzip2Sink } from './bzip2/bzip2Stream'
 export { openTarFamily, loneFileName, type TarFamilyKind } from './tar/tarFamily'
 export { TarFormatError } from './tar/tarReader'

@@ -14,7 +14,8 @@ import {
   type DeflateLevel,
   type ZipLevel,
 } from './index'
-import { createBzip2Compressor, decodeBzip2Segments } from './bzip2/bzip2Codec'
+import { decodeBzip2Segments } from './bzip2/bzip2Codec'
+import { createBzip2Compressor } from './bzip2/bzip2Runtime'
 import { deflateBlock } from './gzip/gzipCodec'
 import { inflateRaw } from 'pako'
 import { storedZip } from '../testing/handZip'
@@ -163,7 +164,9 @@ describe('GZip and BZip2 round trips', () => {
         if (at >= s.data.length) continue
         const block = s.data.slice(at, at + size)
         const dictionary = s.data.slice(Math.max(0, at - 32_768), at)
-        s.out.push(deflateBlock(block, dictionary, s.level, at + size >= s.data.length))
+        s.out.push(
+          deflateBlock({ block, dictionary, level: s.level, last: at + size >= s.data.length }),
+        )
       }
     }
     for (const s of streams) {

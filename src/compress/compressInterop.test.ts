@@ -73,13 +73,13 @@ describe('archives the job writes', () => {
     '$format.label at $level.label (password: $password) pass the tools and round-trip',
     async ({ format, level, password }) => {
       sampleTree()
-      const r = await compressSelection(
-        [join(src(), 'Album'), join(src(), 'readme.md')],
+      const r = await compressSelection({
+        paths: [join(src(), 'Album'), join(src(), 'readme.md')],
         format,
         level,
-        () => undefined,
+        onProgress: () => undefined,
         password,
-      )
+      })
       for (const [cmd, args] of checks[format.member](r.outputPath, password)) {
         const [ok, output] = toolOk(cmd, args, env.root)
         expect(ok, `${cmd} ${args.join(' ')}\n${output}`).toBe(true)
@@ -88,7 +88,12 @@ describe('archives the job writes', () => {
       unpackWithTools(format, r.outputPath, byTools, password)
       sameContents(src(), byTools)
 
-      const ours = await extractArchive(r.outputPath, false, () => undefined, password)
+      const ours = await extractArchive({
+        path: r.outputPath,
+        deleteAfter: false,
+        onProgress: () => undefined,
+        password,
+      })
       sameContents(src(), ours.targetDir)
       expect(ours.fileCount).toBe(4)
     },
@@ -96,13 +101,13 @@ describe('archives the job writes', () => {
 
   it('is refused by unzip under a wrong ZipCrypto password', async () => {
     sampleTree()
-    const r = await compressSelection(
-      [join(src(), 'readme.md')],
-      ArchiveFormat.zip,
-      CompressLevel.standard,
-      () => undefined,
-      'right-one',
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'readme.md')],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.standard,
+      onProgress: () => undefined,
+      password: 'right-one',
+    })
     expect(toolOk('unzip', ['-t', '-P', 'wrong-one', r.outputPath], env.root)[0]).toBe(false)
   })
 })

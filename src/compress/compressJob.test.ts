@@ -34,12 +34,12 @@ async function failure(run: Promise<unknown>): Promise<unknown> {
 describe('compressSelection', () => {
   it('packs one selected file under its own name and reports what it wrote', async () => {
     writeTree(src(), { 'a/notes.txt': 'note '.repeat(200) })
-    const r = await compressSelection(
-      [join(src(), 'a/notes.txt')],
-      ArchiveFormat.zip,
-      CompressLevel.standard,
-      noProgress,
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'a/notes.txt')],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.standard,
+      onProgress: noProgress,
+    })
     expect(r.outputPath).toMatch(new RegExp(`^${outDir()}/pack_[1-9]\\d*\\.zip$`))
     expect(r.format).toBe(ArchiveFormat.zip)
     expect(r.inputBytes).toBe(1000)
@@ -67,12 +67,12 @@ describe('compressSelection', () => {
       .map((e) => `Photos/${e.path.slice(photos.length + 1)}`)
     expect(files.sort()).toEqual(['Photos/a.jpg', 'Photos/sub/b.jpg'])
 
-    const r = await compressSelection(
-      [photos + '/'],
-      ArchiveFormat.tar,
-      CompressLevel.fast,
-      noProgress,
-    )
+    const r = await compressSelection({
+      paths: [photos + '/'],
+      format: ArchiveFormat.tar,
+      level: CompressLevel.fast,
+      onProgress: noProgress,
+    })
     const names = tarNames(r.outputPath)
     const inListingOrder = listed
       .filter((e) => e.kind === 'file')
@@ -94,12 +94,12 @@ describe('compressSelection', () => {
     // bounds remain, however long a busy machine takes.
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
-      await compressSelection(
-        [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
-        ArchiveFormat.tarGz,
-        CompressLevel.standard,
-        (f) => seen.push(f),
-      )
+      await compressSelection({
+        paths: [join(src(), 'one.txt'), join(src(), 'missing.txt'), join(src(), 'dir')],
+        format: ArchiveFormat.tarGz,
+        level: CompressLevel.standard,
+        onProgress: (f) => seen.push(f),
+      })
     } finally {
       vi.useRealTimers()
     }
@@ -110,12 +110,12 @@ describe('compressSelection', () => {
 
   it('replaces an entry of a repeated name where it stands and counts both additions', async () => {
     writeTree(src(), { 'x/same.txt': 'old', 'y/other.txt': 'other', 'z/same.txt': 'newer' })
-    const r = await compressSelection(
-      ['x/same.txt', 'y/other.txt', 'z/same.txt'].map((p) => join(src(), p)),
-      ArchiveFormat.tar,
-      CompressLevel.standard,
-      noProgress,
-    )
+    const r = await compressSelection({
+      paths: ['x/same.txt', 'y/other.txt', 'z/same.txt'].map((p) => join(src(), p)),
+      format: ArchiveFormat.tar,
+      level: CompressLevel.standard,
+      onProgress: noProgress,
+    })
     expect(tarNames(r.outputPath)).toEqual(['same.txt', 'other.txt'])
     expect(tarFile(r.outputPath, 'same.txt')).toBe('newer')
     expect(r.inputBytes).toBe(3 + 5 + 5)
@@ -123,24 +123,24 @@ describe('compressSelection', () => {
 
   it('stores a file twice when it is selected both alone and inside a selected folder', async () => {
     writeTree(src(), { 'Docs/a.txt': 'a' })
-    const r = await compressSelection(
-      [join(src(), 'Docs'), join(src(), 'Docs/a.txt')],
-      ArchiveFormat.zip,
-      CompressLevel.fast,
-      noProgress,
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'Docs'), join(src(), 'Docs/a.txt')],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.fast,
+      onProgress: noProgress,
+    })
     expect(zipNames(r.outputPath)).toEqual(['Docs/a.txt', 'Docs/', 'a.txt'])
     expect(r.inputBytes).toBe(2)
   })
 
   it('writes an archive for a single empty file, with nothing saved', async () => {
     writeTree(src(), { 'empty.txt': '' })
-    const r = await compressSelection(
-      [join(src(), 'empty.txt')],
-      ArchiveFormat.zip,
-      CompressLevel.standard,
-      noProgress,
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'empty.txt')],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.standard,
+      onProgress: noProgress,
+    })
     expect(r.inputBytes).toBe(0)
     expect(r.savedPercent).toBe(0)
     expect(zipNames(r.outputPath)).toEqual(['empty.txt'])
@@ -195,13 +195,13 @@ describe('compressSelection', () => {
       writeTree(src(), { 'f.txt': 'f', 'hollow/a/b': null, 'hollow/c': null })
       const seen: number[] = []
       const e = await failure(
-        compressSelection(
-          paths.map((p) => join(src(), p)),
+        compressSelection({
+          paths: paths.map((p) => join(src(), p)),
           format,
-          CompressLevel.standard,
-          (f) => seen.push(f),
+          level: CompressLevel.standard,
+          onProgress: (f) => seen.push(f),
           password,
-        ),
+        }),
       )
       expect(e).toBeInstanceOf(AppError)
       expect(errorText(e)).toBe(`Exception: ${message}`)
@@ -212,13 +212,13 @@ describe('compressSelection', () => {
 
   it('takes an empty password with TAR as no password', async () => {
     writeTree(src(), { 'f.txt': 'f' })
-    const r = await compressSelection(
-      [join(src(), 'f.txt')],
-      ArchiveFormat.tar,
-      CompressLevel.standard,
-      noProgress,
-      '',
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'f.txt')],
+      format: ArchiveFormat.tar,
+      level: CompressLevel.standard,
+      onProgress: noProgress,
+      password: '',
+    })
     expect(tarNames(r.outputPath)).toEqual(['f.txt'])
   })
 
@@ -226,12 +226,12 @@ describe('compressSelection', () => {
     writeTree(src(), { 'f.txt': 'fresh' })
     writeTree(outDir(), { 'pack_1718000000123.tar.gz': 'stale content' })
     vi.spyOn(Date, 'now').mockReturnValue(1718000000123)
-    const r = await compressSelection(
-      [join(src(), 'f.txt')],
-      ArchiveFormat.tarGz,
-      CompressLevel.fast,
-      noProgress,
-    )
+    const r = await compressSelection({
+      paths: [join(src(), 'f.txt')],
+      format: ArchiveFormat.tarGz,
+      level: CompressLevel.fast,
+      onProgress: noProgress,
+    })
     expect(r.outputPath).toBe(join(outDir(), 'pack_1718000000123.tar.gz'))
     expect(tool('tar', ['-xzOf', r.outputPath, 'f.txt'], env.root)).toBe('fresh')
     expect(readdirSync(outDir())).toEqual(['pack_1718000000123.tar.gz'])
@@ -245,7 +245,12 @@ describe('compressSelection', () => {
     for (const format of archiveFormats) {
       sizes[format.label] = []
       for (const level of compressLevels) {
-        const r = await compressSelection([join(src(), 'words.txt')], format, level, noProgress)
+        const r = await compressSelection({
+          paths: [join(src(), 'words.txt')],
+          format,
+          level,
+          onProgress: noProgress,
+        })
         sizes[format.label].push(r.outputBytes)
         if (format === ArchiveFormat.tarBz2) {
           bz2Tars.push(await bunzip2(await platform().fs.readFile(r.outputPath)))
@@ -303,9 +308,12 @@ describe('a failed write leaves no pack_ archive', () => {
       const opened = failingFs(fail)
       const seen: number[] = []
       const e = await failure(
-        compressSelection([join(src(), 'f.txt')], ArchiveFormat.zip, CompressLevel.standard, (f) =>
-          seen.push(f),
-        ),
+        compressSelection({
+          paths: [join(src(), 'f.txt')],
+          format: ArchiveFormat.zip,
+          level: CompressLevel.standard,
+          onProgress: (f) => seen.push(f),
+        }),
       )
       expect(e).toBeInstanceOf(FsError)
       expect(readdirSync(outDir())).toEqual([])
@@ -342,12 +350,12 @@ describe('streaming runs: times, byte progress and cancel', () => {
     utimesSync(join(src(), 'old.txt'), when, when)
     utimesSync(join(src(), 'dir/inner.txt'), when, when)
     for (const format of [ArchiveFormat.zip, ArchiveFormat.tar]) {
-      const r = await compressSelection(
-        [join(src(), 'old.txt'), join(src(), 'dir')],
+      const r = await compressSelection({
+        paths: [join(src(), 'old.txt'), join(src(), 'dir')],
         format,
-        CompressLevel.standard,
-        noProgress,
-      )
+        level: CompressLevel.standard,
+        onProgress: noProgress,
+      })
       const listing =
         format === ArchiveFormat.zip
           ? tool('unzip', ['-Z', '-T', r.outputPath], env.root)
@@ -359,14 +367,13 @@ describe('streaming runs: times, byte progress and cancel', () => {
   it('reports bytes done of the input total, ending at the total', async () => {
     writeTree(src(), { 'a.bin': 'a'.repeat(300_000), 'b.bin': 'b'.repeat(200_000) })
     const seen: [number, number][] = []
-    await compressSelection(
-      [join(src(), 'a.bin'), join(src(), 'b.bin')],
-      ArchiveFormat.zip,
-      CompressLevel.fast,
-      noProgress,
-      undefined,
-      { onBytes: (done, total) => seen.push([done, total]) },
-    )
+    await compressSelection({
+      paths: [join(src(), 'a.bin'), join(src(), 'b.bin')],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.fast,
+      onProgress: noProgress,
+      onBytes: (done, total) => seen.push([done, total]),
+    })
     expect(seen.at(-1)).toEqual([500_000, 500_000])
     for (let i = 1; i < seen.length; i++) expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0])
   })
@@ -393,21 +400,18 @@ describe('streaming runs: times, byte progress and cancel', () => {
       const at: { fraction?: number; bytes?: boolean } = moments[moment]
       const stop = new AbortController()
       const e = await failure(
-        compressSelection(
-          [join(src(), 'big.bin'), join(src(), 'small.txt')],
+        compressSelection({
+          paths: [join(src(), 'big.bin'), join(src(), 'small.txt')],
           format,
-          CompressLevel.standard,
-          (f) => {
+          level: CompressLevel.standard,
+          onProgress: (f) => {
             if (at.fraction !== undefined && f >= at.fraction) stop.abort()
           },
-          undefined,
-          {
-            signal: stop.signal,
-            onBytes: (done, total) => {
-              if (at.bytes && done >= total) stop.abort()
-            },
+          signal: stop.signal,
+          onBytes: (done, total) => {
+            if (at.bytes && done >= total) stop.abort()
           },
-        ),
+        }),
       )
       expect(e).toBeInstanceOf(JobCancelledError)
       expect(errorText(e)).toBe('Exception: 已取消')

@@ -18,6 +18,7 @@ import {
   ArchiveFormat,
   type CompressLevel,
   type CompressionResult,
+  type CompressRequest,
   type JobOptions,
   type ProgressCallback,
 } from '../jobs/formats'
@@ -111,6 +112,8 @@ export async function collectEntries(
   archive.add({ name: `${base}/`, size: 0 })
   return { bytesAdded, filesAdded }
 }
+
+const noProgress: ProgressCallback = () => undefined
 
 /** Bytes read per range from a file being packed. */
 const READ_CHUNK = 1024 * 1024
@@ -206,15 +209,21 @@ async function* readingAhead(entries: readonly ArchiveEntry[]): AsyncGenerator<S
   }
 }
 
+/** An archive to stream into a sink, with the stream's signal and byte count. */
+export interface EncodeRequest extends StreamOptions {
+  readonly archive: ArchiveEntryList
+  readonly format: ArchiveFormat
+  /** Ignored by TAR, which stores. */
+  readonly level: CompressLevel
+  /** ZipCrypto password (ZIP only); absent or empty means no encryption. */
+  readonly password?: string
+  /** Closed when the archive is complete, aborted on failure. */
+  readonly sink: ByteSink
+}
+
 /** Streams the archive in `format` into `sink` (which it closes, or aborts on failure). */
-export async function encodeArchive(
-  archive: ArchiveEntryList,
-  format: ArchiveFormat,
-  level: CompressLevel,
-  password: string | undefined,
-  sink: ByteSink,
-  options?: StreamOptions,
-): Promise<void> {
+export async function encodeArchive(request: EncodeRequest): Promise<void> {
+  const { archive, format, level, password, sink, ...options } = request
   const entries = archive.entries.map(sourceEntry)
   const stream: StreamOptions = options ?? {}
   const control: StreamOptions = options?.signal ? { signal: options.signal } : {}
@@ -228,7 +237,11 @@ export async function encodeArchive(
     case 'tar':
       return writeTar(readingAhead(archive.entries), sink, stream)
     case 'tarGz':
-      return writeTar(readingAhead(archive.entries), gzipSink(sink, level.level, control), stream)
+      return writeTar(
+        readingAhead(archive.entries),
+        gzipSink(sink, { ...control, level: level.level }),
+        stream,
+      )
     case 'tarBz2':
       return writeTar(readingAhead(archive.entries), bzip2Sink(sink, control), stream)
   }
@@ -243,14 +256,8 @@ export function savedPercent(inputBytes: number, outputBytes: number): number {
 }
 
 /** Packs the selected files and folders into a new "pack_<ms><ext>" in the output directory. */
-export async function compressSelection(
-  paths: readonly string[],
-  format: ArchiveFormat,
-  level: CompressLevel,
-  onProgress: ProgressCallback,
-  password?: string,
-  options?: JobOptions,
-): Promise<CompressionResult> {
+export async function compressSelection(request: CompressRequest): Promise<CompressionResult> {
+  const { paths, format, level, onProgress = noProgress, password, ...options } = request
   // A cache cleanup meanwhile leaves the selected files alone.
   const release = holdPaths(paths)
   try {
@@ -312,10 +319,7 @@ async function compressHeld(
     }
   }
   try {
-    await encodeArchive(archive, format, level, password, sink, {
-      onBytes,
-      ...(signal ? { signal } : {}),
-    })
+    await encodeArchive({ archive, format, level, password, sink, onBytes, signal })
   } catch (e) {
     await sink.abort().catch(() => undefined)
     if (signal?.aborted) throw new JobCancelledError()

@@ -23,7 +23,7 @@ import {
   type CompressPageHandle,
   type CompressPageState,
 } from './compressPageFlows'
-import { ArchiveFormat, type CompressionResult } from '../jobs/formats'
+import { ArchiveFormat, CompressLevel, type CompressionResult } from '../jobs/formats'
 import { JobProgressMeter } from '../jobs/jobProgress'
 
 let picker: ScriptedPicker
@@ -274,17 +274,12 @@ describe('cancelling a run', () => {
   async function jobStops(): Promise<boolean> {
     writeTree(join(env.root, 'probe'), { 'a.txt': 'a' })
     const signal = AbortSignal.abort()
-    const run = compressSelection as (...args: unknown[]) => Promise<unknown>
-    const outcome = await run(
-      [join(env.root, 'probe')],
-      ArchiveFormat.tar,
-      undefined,
-      () => {},
-      undefined,
-      {
-        signal,
-      },
-    ).then(
+    const outcome = await compressSelection({
+      paths: [join(env.root, 'probe')],
+      format: ArchiveFormat.tar,
+      level: CompressLevel.fast,
+      signal,
+    }).then(
       () => 'done',
       (e: unknown) => e,
     )

@@ -7,13 +7,7 @@ import { baseName, isWithin, normalizePath, tempDir } from '../store/dirs'
 import { userMessage } from '../core/userMessage'
 import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { compressSelection } from './compressJob'
-import {
-  ArchiveFormat,
-  CompressLevel,
-  type CompressionResult,
-  type JobOptions,
-  type ProgressCallback,
-} from '../jobs/formats'
+import { ArchiveFormat, CompressLevel, type CompressionResult } from '../jobs/formats'
 import type { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
@@ -71,17 +65,6 @@ export interface CompressPageHandle {
   /** Shows the result dialog; resolves when it has closed. */
   readonly showResult: (result: CompressionResult) => Promise<void>
 }
-
-/** The job with its trailing options (a job that predates them simply ignores them). */
-type CompressJob = (
-  paths: readonly string[],
-  format: ArchiveFormat,
-  level: CompressLevel,
-  onProgress: ProgressCallback,
-  password?: string,
-  options?: JobOptions,
-) => Promise<CompressionResult>
-const runJob: CompressJob = compressSelection
 
 /** Pending rows redraw at most this often while a big pick is staged. */
 const PENDING_REDRAW_MS = 100
@@ -150,7 +133,7 @@ async function add(
 ): Promise<void> {
   const s = h.get()
   const keys = pickKeys(paths, picked, folder)
-  const { selection, pickKeys: known, repeats } = addPicked(s.selection, s.pickKeys, paths, keys)
+  const { selection, pickKeys: known, repeats } = addPicked(s, paths, keys)
   h.update({ selection, pickKeys: known })
   void lightHaptic()
   await dropStaged(repeats)
@@ -223,14 +206,14 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
   const run = beginJob(h)
   const uncount = countJob(() => cancelJob(h))
   try {
-    const result = await runJob(
-      s.selection,
-      s.format,
-      s.level,
-      run.onProgress,
-      passwordToHand(s),
-      run.options,
-    )
+    const result = await compressSelection({
+      paths: s.selection,
+      format: s.format,
+      level: s.level,
+      onProgress: run.onProgress,
+      password: passwordToHand(s),
+      ...run.options,
+    })
     // Finished before a cancel could stop it: the archive is complete and is kept.
     jobReturned(h)
     await registerInPlace(result.outputPath)

@@ -6,7 +6,7 @@ import { formatSize } from '../store/registry'
 
 /** Appends each non-empty path that the selection does not hold yet, in the order given. */
 export function addPaths(selection: readonly string[], paths: readonly string[]): string[] {
-  return addPicked(selection, {}, paths, []).selection
+  return addPicked({ selection, pickKeys: {} }, paths, []).selection
 }
 
 /**
@@ -30,16 +30,23 @@ export function pickKeys(
   return picked.files.map((f) => `file\n${line(f)}`)
 }
 
+/** A selection with the pick keys of the items that have one. */
+export interface PickedSelection {
+  readonly selection: readonly string[]
+  /** `pickKeys` of the selected paths, by path; a path without one is told by its path alone. */
+  readonly pickKeys: Readonly<Record<string, string>>
+}
+
 /**
  * Adds picked paths (with their `pickKeys`) to the selection: a path already there, or one
  * picked as the same thing as a selected item, is left out and returned in `repeats`.
  */
 export function addPicked(
-  selection: readonly string[],
-  known: Readonly<Record<string, string>>,
+  current: PickedSelection,
   paths: readonly string[],
   keys: readonly string[],
 ): { selection: string[]; pickKeys: Record<string, string>; repeats: string[] } {
+  const { selection, pickKeys: known } = current
   const out = [...selection]
   const outKeys: Record<string, string> = { ...known }
   const taken = new Set(out.map((p) => outKeys[p]).filter((k) => k))

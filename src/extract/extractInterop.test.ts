@@ -38,7 +38,12 @@ function sampleTree(withLongPath = false): void {
 }
 
 async function extractsAsSource(archive: string, password?: string): Promise<void> {
-  const r = await extractArchive(archive, false, noProgress, password)
+  const r = await extractArchive({
+    path: archive,
+    deleteAfter: false,
+    onProgress: noProgress,
+    password,
+  })
   const tree = snapshot(src())
   expect(snapshot(r.targetDir)).toEqual(tree)
   for (const line of tree.filter((l) => !l.endsWith(' d'))) {
@@ -133,7 +138,12 @@ describe('archives the tools write', () => {
     writeTree(src(), { 'a.txt': 'secret text '.repeat(20) })
     tool(make[0], make.slice(1), src())
     for (const password of [undefined, 'wrong']) {
-      const e = await extractArchive(at('x.zip'), false, noProgress, password).then(
+      const e = await extractArchive({
+        path: at('x.zip'),
+        deleteAfter: false,
+        onProgress: noProgress,
+        password,
+      }).then(
         () => expect.unreachable('extracted'),
         (err: unknown) => err,
       )
@@ -157,7 +167,11 @@ describe('archives the tools write', () => {
       '报告/',
       '报告/年度.txt',
     ])
-    const r = await extractArchive(at('win.zip'), false, noProgress)
+    const r = await extractArchive({
+      path: at('win.zip'),
+      deleteAfter: false,
+      onProgress: noProgress,
+    })
     expect(snapshot(r.targetDir)).toEqual(['中文.txt 2', '报告 d', '报告/年度.txt 6'])
   })
 
@@ -170,7 +184,7 @@ describe('archives the tools write', () => {
     const content = Array.from({ length: 4000 }, () => `w${Math.floor(random() * 500)}`).join(' ')
     writeTree(src(), { 'notes.txt': content })
     writeFileSync(at(file), toolBytes(pack[0], [...pack.slice(1), 'notes.txt'], src()))
-    const r = await extractArchive(at(file), false, noProgress)
+    const r = await extractArchive({ path: at(file), deleteAfter: false, onProgress: noProgress })
     expect(r.fileCount).toBe(1)
     expect(readFileSync(join(r.targetDir, entry), 'utf8')).toBe(content)
   })
@@ -187,7 +201,7 @@ describe('archives the tools write', () => {
         toolBytes(pack, ['-c', 'two.txt'], src()),
       ])
       writeFileSync(at(file), joined)
-      const r = await extractArchive(at(file), false, noProgress)
+      const r = await extractArchive({ path: at(file), deleteAfter: false, onProgress: noProgress })
       expect(readFileSync(join(r.targetDir, 'two'), 'utf8')).toBe('first part\nsecond part\n')
     },
   )
@@ -211,12 +225,24 @@ describe('big encrypted and BZip2 entries, read in ranges', () => {
   ])('$what: extracted whole; a wrong password is refused', async ({ make, plain }) => {
     bigTree()
     tool(make[0], make.slice(1), src())
-    const r = await extractArchive(at('x.zip'), false, noProgress, plain ? undefined : 'pw-1')
+    const r = await extractArchive({
+      path: at('x.zip'),
+      deleteAfter: false,
+      onProgress: noProgress,
+      password: plain ? undefined : 'pw-1',
+    })
     expect(snapshot(r.targetDir)).toEqual(snapshot(src()))
     // Buffer.equals: a deep equality of megabytes would take seconds.
     expect(readFileSync(join(r.targetDir, 'pkg/big.bin')).equals(big)).toBe(true)
     if (plain) return
-    await expect(extractArchive(at('x.zip'), false, noProgress, 'pw-2')).rejects.toMatchObject({
+    await expect(
+      extractArchive({
+        path: at('x.zip'),
+        deleteAfter: false,
+        onProgress: noProgress,
+        password: 'pw-2',
+      }),
+    ).rejects.toMatchObject({
       kind: 'wrongPassword',
     })
   })
@@ -230,7 +256,14 @@ describe('big encrypted and BZip2 entries, read in ranges', () => {
     const start = zip.indexOf('pkg/big.bin') + 200
     tampered[start + 600_000] ^= 0x01
     writeFileSync(at('x.zip'), tampered)
-    await expect(extractArchive(at('x.zip'), false, noProgress, 'tamper')).rejects.toMatchObject({
+    await expect(
+      extractArchive({
+        path: at('x.zip'),
+        deleteAfter: false,
+        onProgress: noProgress,
+        password: 'tamper',
+      }),
+    ).rejects.toMatchObject({
       kind: 'wrongPassword',
     })
     const left = snapshot(env.root).filter((l) => l.includes('big.bin') && !l.startsWith('src/'))

@@ -50,7 +50,7 @@ describe('extractArchive', () => {
         { name: 'e/mpty/' },
       ]),
     )
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, deleteAfter: false, onProgress: noProgress })
     expect(r.targetDir).toMatch(new RegExp(`^${extracted()}/extract_[1-9]\\d*$`))
     expect(r.fileCount).toBe(2)
     expect(snapshot(r.targetDir)).toEqual(['a d', 'a/b.txt 5', 'c.txt 0', 'e d', 'e/mpty d'])
@@ -65,7 +65,7 @@ describe('extractArchive', () => {
         { name: 'x/y/', type: '5' },
       ]),
     )
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, deleteAfter: false, onProgress: noProgress })
     expect(r.fileCount).toBe(0)
     expect(snapshot(r.targetDir)).toEqual(['x d', 'x/y d'])
   })
@@ -79,7 +79,7 @@ describe('extractArchive', () => {
       ]),
     )
     const seen: number[] = []
-    await extractArchive(path, false, (f) => seen.push(f))
+    await extractArchive({ path, deleteAfter: false, onProgress: (f) => seen.push(f) })
     const expected = [0.1, 0.275, 0.5, 0.6125, 0.725, 0.8375, 0.95, 1.0]
     expect(seen).toHaveLength(expected.length)
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
@@ -100,7 +100,7 @@ describe('extractArchive', () => {
       ]),
     )
     const seen: number[] = []
-    const r = await extractArchive(path, false, (f) => seen.push(f))
+    const r = await extractArchive({ path, deleteAfter: false, onProgress: (f) => seen.push(f) })
     const expected = [0.1, 0.275, 0.5, 0.6125, 0.725, 0.8375, 0.95, 1.0]
     expect(seen).toHaveLength(expected.length)
     seen.forEach((f, i) => expect(f).toBeCloseTo(expected[i], 12))
@@ -110,13 +110,15 @@ describe('extractArchive', () => {
   it('unpacks a lone GZip file as one file named without .gz', async () => {
     const plain = put('readme', 'read me\n')
     const path = put('readme.gz', toolBytes('gzip', ['-c', plain], env.root))
-    const r = await extractArchive(path, false, noProgress)
+    const r = await extractArchive({ path, deleteAfter: false, onProgress: noProgress })
     expect(r.fileCount).toBe(1)
     expect(snapshot(r.targetDir)).toEqual(['readme 8'])
   })
 
   it('fails for a missing archive with its message and creates nothing', async () => {
-    const e = await failure(extractArchive(at('gone.zip'), false, noProgress))
+    const e = await failure(
+      extractArchive({ path: at('gone.zip'), deleteAfter: false, onProgress: noProgress }),
+    )
     expect(e).toBeInstanceOf(AppError)
     expect(errorText(e)).toBe('Exception: 压缩包不存在')
     expect(targets()).toEqual([])
@@ -124,7 +126,7 @@ describe('extractArchive', () => {
 
   it('fails for an archive it cannot open before making the target folder', async () => {
     const path = put('bad.zip', 'not a zip at all')
-    const e = await failure(extractArchive(path, true, noProgress))
+    const e = await failure(extractArchive({ path, deleteAfter: true, onProgress: noProgress }))
     expect((e as AppError).message).toBe('无法打开归档：压缩包已损坏或格式不正确')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
@@ -132,7 +134,7 @@ describe('extractArchive', () => {
 
   it('deletes the archive after a successful run when asked', async () => {
     const path = put('d.zip', buildZip([{ name: 'f.txt', data: bytes('f') }]))
-    await extractArchive(path, true, noProgress)
+    await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
     expect(existsSync(path)).toBe(false)
   })
 
@@ -140,7 +142,14 @@ describe('extractArchive', () => {
     writeTree(at('in'), { '1-plain.txt': 'plain', '2-secret.txt': 'secret' })
     tool('zip', ['-q', '../mixed.zip', '1-plain.txt'], at('in'))
     tool('zip', ['-q', '-P', 'right-pw', '../mixed.zip', '2-secret.txt'], at('in'))
-    const e = await failure(extractArchive(at('mixed.zip'), true, noProgress, 'wrong-pw'))
+    const e = await failure(
+      extractArchive({
+        path: at('mixed.zip'),
+        deleteAfter: true,
+        onProgress: noProgress,
+        password: 'wrong-pw',
+      }),
+    )
     expect(e).toBeInstanceOf(CodecError)
     expect((e as CodecError).kind).toBe('wrongPassword')
     expect(existsSync(at('mixed.zip'))).toBe(true)
@@ -151,14 +160,19 @@ describe('extractArchive', () => {
   it('extracts with the right ZipCrypto password', async () => {
     writeTree(at('in'), { 'secret.txt': 'secret' })
     tool('zip', ['-q', '-P', 'right-pw', '../enc.zip', 'secret.txt'], at('in'))
-    const r = await extractArchive(at('enc.zip'), false, noProgress, 'right-pw')
+    const r = await extractArchive({
+      path: at('enc.zip'),
+      deleteAfter: false,
+      onProgress: noProgress,
+      password: 'right-pw',
+    })
     expect(readFileSync(join(r.targetDir, 'secret.txt'), 'utf8')).toBe('secret')
   })
 
   it('gives each run its own folder', async () => {
     const path = put('twice.zip', buildZip([{ name: 'f.txt', data: bytes('f') }]))
-    const a = await extractArchive(path, false, noProgress)
-    const b = await extractArchive(path, false, noProgress)
+    const a = await extractArchive({ path, deleteAfter: false, onProgress: noProgress })
+    const b = await extractArchive({ path, deleteAfter: false, onProgress: noProgress })
     expect(a.targetDir).not.toBe(b.targetDir)
     expect(targets()).toHaveLength(2)
     // The job itself records nothing: the page adds the history entry.
@@ -211,7 +225,7 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
   it('refuses up front when the declared size does not fit the free space', async () => {
     const path = fiveFiles()
     withFs({ freeSpace: async () => 4000 })
-    const e = await failure(extractArchive(path, true, noProgress))
+    const e = await failure(extractArchive({ path, deleteAfter: true, onProgress: noProgress }))
     expect((e as AppError).message).toBe('存储空间不足：解压需要 9.8 KB，仅剩 3.9 KB')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
@@ -233,7 +247,7 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
         }
       },
     })
-    const e = await failure(extractArchive(path, true, noProgress))
+    const e = await failure(extractArchive({ path, deleteAfter: true, onProgress: noProgress }))
     expect((e as AppError).message).toBe('存储空间已满，解压已停止，未完成的文件已删除')
     expect(targets()).toEqual([])
     expect(existsSync(path)).toBe(true)
@@ -243,15 +257,14 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     const path = fiveFiles()
     const stop = new AbortController()
     const e = await failure(
-      extractArchive(
+      extractArchive({
         path,
-        true,
-        (f) => {
+        deleteAfter: true,
+        onProgress: (f) => {
           if (f >= 0.5) stop.abort()
         },
-        undefined,
-        { signal: stop.signal },
-      ),
+        signal: stop.signal,
+      }),
     )
     expect(e).toBeInstanceOf(JobCancelledError)
     expect(targets()).toEqual([])
@@ -288,21 +301,17 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
       const when: { fraction?: number; bytes?: boolean } = moments[moment]
       const stop = new AbortController()
       const e = await failure(
-        extractArchive(
-          at(name),
-          false,
-          (f) => {
+        extractArchive({
+          path: at(name),
+          deleteAfter: false,
+          onProgress: (f) => {
             if (when.fraction !== undefined && f >= when.fraction) stop.abort()
           },
-          undefined,
-          {
-            signal: stop.signal,
-            // The TAR family knows no total up front: the content's own size tells.
-            onBytes: (done) => {
-              if (when.bytes && done >= 2_000_000 + 'small'.length) stop.abort()
-            },
+          signal: stop.signal,
+          onBytes: (done) => {
+            if (when.bytes && done >= 2_000_000 + 'small'.length) stop.abort()
           },
-        ),
+        }),
       )
       expect(e).toBeInstanceOf(JobCancelledError)
       expect(targets()).toEqual([])
@@ -316,7 +325,10 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     utimesSync(at('in/old.txt'), when, when)
     tool('zip', ['-q', '-X', '../t.zip', 'old.txt'], at('in'))
     const seen: [number, number][] = []
-    const r = await extractArchive(at('t.zip'), false, noProgress, undefined, {
+    const r = await extractArchive({
+      path: at('t.zip'),
+      deleteAfter: false,
+      onProgress: noProgress,
       onBytes: (done, total) => seen.push([done, total]),
     })
     expect(Math.abs(statSync(join(r.targetDir, 'old.txt')).mtimeMs - when.getTime())).toBeLessThan(
@@ -330,7 +342,11 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
       '.extract_1718000000000.partial/half.txt': 'half',
       'extract_1718000000001/kept.txt': 'kept',
     })
-    const r = await extractArchive(fiveFiles(), false, noProgress)
+    const r = await extractArchive({
+      path: fiveFiles(),
+      deleteAfter: false,
+      onProgress: noProgress,
+    })
     expect(targets().sort()).toEqual(['extract_1718000000001', r.targetDir.split('/').pop()].sort())
   })
 })
@@ -355,7 +371,7 @@ describe('writes in flight', () => {
     '%s: a name taken by an earlier file fails its entry; nothing after it is written',
     async (_, name, build) => {
       const path = put(name, build())
-      const e = await failure(extractArchive(path, false, noProgress))
+      const e = await failure(extractArchive({ path, deleteAfter: false, onProgress: noProgress }))
       expect(e).toBeInstanceOf(FsError)
       expect((e as FsError).path).toMatch(/\/clash$/)
       const [target] = targets()
@@ -390,7 +406,7 @@ describe('writes in flight', () => {
           }
         },
       }))
-      const e = await failure(extractArchive(path, false, noProgress))
+      const e = await failure(extractArchive({ path, deleteAfter: false, onProgress: noProgress }))
       expect((e as FsError).message).toContain('device error')
       expect(opened).toContain('d.txt')
       const [target] = targets()

@@ -1,6 +1,11 @@
 import { AppError, JobCancelledError } from '../core/appError'
 import { bufferedSink, chunksOf, collect } from '../codec'
-import type { ExtractionResult, JobOptions, ProgressCallback } from '../jobs/formats'
+import type {
+  ExtractionResult,
+  ExtractRequest,
+  JobOptions,
+  ProgressCallback,
+} from '../jobs/formats'
 import { jobIoLanes } from '../core/boundedParallel'
 import { byteReporter, isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
@@ -33,15 +38,21 @@ export function safeOutputPath(targetDir: string, entryName: string): string | u
 const WRITE_BUFFER = 1024 * 1024
 /** Entries up to this size are read whole and written while the archive reads on. */
 const HELD_ENTRY = 1024 * 1024
+const noProgress: ProgressCallback = () => undefined
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
-export async function extractArchive(
-  path: string,
-  deleteAfter: boolean,
-  onProgress: ProgressCallback,
-  password?: string,
-  options?: JobOptions,
-): Promise<ExtractionResult> {
+export async function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+  const {
+    path,
+    deleteAfter = false,
+    onProgress = noProgress,
+    password,
+    select,
+    ...options
+  } = request
+  if (select !== undefined && select.length > 0) {
+    throw new AppError('暂不支持只解压部分条目')
+  }
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
@@ -67,7 +78,10 @@ async function extractHeld(
   const base = await extractedDir()
   // Work folders of jobs cut off by a reload or a crash; those of live jobs, in any tab, stay.
   await sweepWorkFolders(base)
-  const archive = await openArchive(path, password, (f) => onProgress(0.1 + 0.35 * f), {
+  const archive = await openArchive({
+    path,
+    password,
+    onProgress: (f) => onProgress(0.1 + 0.35 * f),
     displayName: options?.displayName,
   })
 

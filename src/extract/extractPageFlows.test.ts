@@ -85,13 +85,13 @@ const tick = () => new Promise((r) => setTimeout(r, 5))
 async function packed(name: string, password?: string): Promise<string> {
   const dir = join(env.root, 'src', name)
   writeTree(dir, { 'a.txt': 'alpha '.repeat(50), 'sub/b.txt': 'beta' })
-  const r = await compressSelection(
-    [dir],
-    ArchiveFormat.zip,
-    CompressLevel.fast,
-    () => {},
+  const r = await compressSelection({
+    paths: [dir],
+    format: ArchiveFormat.zip,
+    level: CompressLevel.fast,
+    onProgress: () => {},
     password,
-  )
+  })
   await registerInPlace(r.outputPath)
   await tick()
   return r.outputPath
@@ -272,10 +272,7 @@ describe('taps that come twice, and a hidden tab', () => {
 
   /** Whether the extraction job stops on its signal (the streaming engine does). */
   async function jobStops(path: string): Promise<boolean> {
-    const run = extractArchive as (...args: unknown[]) => Promise<unknown>
-    const outcome = await run(path, false, () => {}, undefined, {
-      signal: AbortSignal.abort(),
-    }).then(
+    const outcome = await extractArchive({ path, signal: AbortSignal.abort() }).then(
       () => 'done',
       (e: unknown) => e,
     )
@@ -303,12 +300,12 @@ describe('importing', () => {
   it('copies the picked archive into the sandbox, says so and selects it', async () => {
     const outside = join(env.root, 'phone')
     writeTree(outside, { 'x.txt': 'x' })
-    const r = await compressSelection(
-      [join(outside, 'x.txt')],
-      ArchiveFormat.tarGz,
-      CompressLevel.fast,
-      () => {},
-    )
+    const r = await compressSelection({
+      paths: [join(outside, 'x.txt')],
+      format: ArchiveFormat.tarGz,
+      level: CompressLevel.fast,
+      onProgress: () => {},
+    })
     const picked = join(outside, '备份.tar.gz')
     renameSync(r.outputPath, picked)
     picker.answer({ files: [picked] })

@@ -2,7 +2,6 @@ import { beginJob as countJob } from '../core/jobActivity'
 import { platform } from '../platform'
 import { errorText, JobCancelledError } from '../core/appError'
 import { CodecError, codecMessages } from '../codec/errors'
-import type { ExtractionResult, JobOptions, ProgressCallback } from '../jobs/formats'
 import type { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
@@ -134,16 +133,6 @@ export async function pickedArchiveKind(path: string): Promise<'named' | 'zipCon
 export function notAnArchiveText(name: string): string {
   return `「${name}」不是可解压的压缩包（支持 ZIP / TAR / GZ / BZ2）`
 }
-
-/** The job with its trailing options (a job that predates them simply ignores them). */
-type ExtractJob = (
-  path: string,
-  deleteAfter: boolean,
-  onProgress: ProgressCallback,
-  password?: string,
-  options?: JobOptions,
-) => Promise<ExtractionResult>
-const runJob: ExtractJob = extractArchive
 
 /** A run is going or getting ready: the controls that change the choice rest. */
 export const isOccupied = (s: ExtractPageState): boolean => s.busy || s.starting
@@ -325,7 +314,11 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   const run = beginJob(h)
   const uncount = countJob(() => cancelJob(h))
   try {
-    const result = await runJob(path, deleteAfter, run.onProgress, password, {
+    const result = await extractArchive({
+      path,
+      deleteAfter,
+      onProgress: run.onProgress,
+      password,
       ...run.options,
       displayName: title,
     })

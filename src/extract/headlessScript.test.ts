@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, expect, it } from 'vitest'
 
-// A plain script outside the test runner drives the engine on a real folder through the module
-// paths and exports that scripts are told to use; tsx runs it directly.
+// A plain script outside the test runner drives the engine on a real folder through the one
+// module scripts are told to use (and the platform installers); tsx runs it directly.
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 let dir = ''
@@ -22,25 +22,19 @@ it('runs compression, inspection, extraction and history headless under tsx', ()
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { installPlatform } from '${repo}/src/platform'
 import { createNodePlatform } from '${repo}/src/platform/node'
-import { compressSelection } from '${repo}/src/compress/compressJob.ts'
-import { ArchiveFormat, CompressLevel } from '${repo}/src/jobs/formats.ts'
-import { openArchive, isEncryptedZip, listArchiveEntries } from '${repo}/src/extract/inspect.ts'
-import { extractArchive } from '${repo}/src/extract/extractJob.ts'
-import { addExtractHistory, loadExtractHistory } from '${repo}/src/extract/history.ts'
+import { compress, extract, inspect, addExtractHistory, loadExtractHistory } from '${repo}/src/engine.ts'
 
 const root = process.argv[2]
 installPlatform(createNodePlatform(root))
 mkdirSync(root + '/in/Docs', { recursive: true })
 writeFileSync(root + '/in/Docs/a.txt', 'hello from a script')
 const progress: number[] = []
-const packed = await compressSelection([root + '/in/Docs'], ArchiveFormat.zip, CompressLevel.standard, (f) => progress.push(f), 'pw-1234')
-const encrypted = await isEncryptedZip(packed.outputPath)
-const listed = await listArchiveEntries(packed.outputPath)
-const archive = await openArchive(packed.outputPath, 'pw-1234')
-let opened = 0
-await archive.forEach(async () => { opened++ })
-await archive.close()
-const out = await extractArchive(packed.outputPath, false, () => {}, 'pw-1234')
+const packed = await compress({ items: [root + '/in/Docs'], format: 'zip', level: 'standard', password: 'pw-1234', onProgress: (p) => progress.push(p.fraction) })
+const listing = await inspect({ source: packed.outputPath, password: 'pw-1234' })
+const encrypted = listing.encrypted
+const listed = listing.entries
+const opened = listing.entries.length
+const out = await extract({ source: packed.outputPath, password: 'pw-1234' })
 await addExtractHistory(packed.outputPath.split('/').pop()!)
 const history = (await loadExtractHistory()).map((e) => e.name)
 console.log(JSON.stringify({ outputPath: packed.outputPath, last: progress.at(-1), encrypted, listed, opened, out, history }))
@@ -55,9 +49,10 @@ console.log(JSON.stringify({ outputPath: packed.outputPath, last: progress.at(-1
   expect(r.outputPath).toMatch(new RegExp(`^${root}/documents/output/pack_\\d+\\.zip$`))
   expect(r.last).toBe(1)
   expect(r.encrypted).toBe(true)
-  expect(r.listed.map((e: { name: string }) => e.name)).toEqual(['Docs/', 'Docs/a.txt'])
+  expect(r.listed.map((e: { name: string }) => e.name).sort()).toEqual(['Docs/', 'Docs/a.txt'])
   expect(r.opened).toBe(2)
   expect(r.out.targetDir).toMatch(new RegExp(`^${root}/documents/extracted/extract_\\d+$`))
   expect(r.out.fileCount).toBe(1)
+  expect(r.out.skipped).toEqual([])
   expect(r.history).toEqual([r.outputPath.split('/').pop()])
 })

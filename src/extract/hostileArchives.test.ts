@@ -43,7 +43,12 @@ function targetsOnly(): string[] {
 async function attempt(path: string, password?: string) {
   const seen: number[] = []
   try {
-    const r = await extractArchive(path, false, (f) => seen.push(f), password)
+    const r = await extractArchive({
+      path,
+      deleteAfter: false,
+      onProgress: (f) => seen.push(f),
+      password,
+    })
     return { result: r, seen }
   } catch (e) {
     expect(

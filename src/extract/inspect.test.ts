@@ -51,14 +51,14 @@ describe('openArchive', () => {
   it('reports 0.5 once the file is read and gives the entries in archive order', async () => {
     const path = put('a.zip', buildZip([{ name: 'z.txt', data: bytes('z') }, { name: 'a.txt' }]))
     const seen: number[] = []
-    const entries = await entriesOf(await openArchive(path, undefined, (f) => seen.push(f)))
+    const entries = await entriesOf(await openArchive({ path, onProgress: (f) => seen.push(f) }))
     expect(seen).toEqual([0.5])
     expect(entries.map((e) => e.name)).toEqual(['z.txt', 'a.txt'])
     expect(entries[0].data).toBe('z')
   })
 
   it('passes a read failure on unchanged', async () => {
-    const e = await failure(openArchive(at('missing.zip')))
+    const e = await failure(openArchive({ path: at('missing.zip') }))
     expect(isFsError(e, 'ENOENT')).toBe(true)
   })
 
@@ -73,7 +73,7 @@ describe('openArchive', () => {
     { what: 'text named .tbz2', name: 'broken.tbz2', password: undefined, zip: false },
   ])('explains a file that cannot be opened: $what', async ({ name, password, zip }) => {
     const path = put(name, 'this is plain text, not an archive\n'.repeat(4))
-    const e = await failure(openArchive(path, password))
+    const e = await failure(openArchive({ path, password }))
     expect(e).toBeInstanceOf(AppError)
     const message = (e as AppError).message
     expect(message.startsWith('无法打开归档：')).toBe(true)
@@ -93,7 +93,7 @@ describe('openArchive', () => {
   ])('calls $what damaged, not encrypted', async ({ content }) => {
     const path = put('t.zip', content())
     expect(await isEncryptedZip(path)).toBe(false)
-    const e = await failure(openArchive(path))
+    const e = await failure(openArchive({ path }))
     expect((e as AppError).message).toBe('无法打开归档：压缩包已损坏或格式不正确')
   })
 
@@ -109,7 +109,7 @@ describe('openArchive', () => {
     const plain = put('plain', content)
     const packed = toolBytes(c.pack, ['-c', plain], env.root)
     const path = put(c.file, packed)
-    const entries = await entriesOf(await openArchive(path))
+    const entries = await entriesOf(await openArchive({ path }))
     expect(entries).toHaveLength(1)
     const [e] = entries
     expect([e.name, e.size, e.isFile, e.isDirectory]).toEqual([
@@ -133,7 +133,7 @@ describe('openArchive', () => {
       ]),
     )
     const path = put(file, toolBytes(pack, ['-c', tar], env.root))
-    const entries = await entriesOf(await openArchive(path))
+    const entries = await entriesOf(await openArchive({ path }))
     expect(entries.map((e) => e.name)).toEqual(['in/', 'in/x.txt'])
   })
 

@@ -45,16 +45,21 @@ export interface OpenArchiveOptions {
   readonly displayName?: string
 }
 
+/** An archive to open, and how. */
+export interface OpenArchiveRequest extends OpenArchiveOptions {
+  readonly path: string
+  /** Tried on encrypted entries as they are read; absent or empty means none. */
+  readonly password?: string
+  /** Called with 0.5 once the archive's own index is read; nothing is called when absent. */
+  readonly onProgress?: ProgressCallback
+}
+
 /**
  * Opens the archive at `path`, its kind told by the name (ZIP when unknown). A ZIP's directory
  * is read from the end of the file; its entries are read when visited.
  */
-export async function openArchive(
-  path: string,
-  password?: string,
-  onProgress?: ProgressCallback,
-  options: OpenArchiveOptions = {},
-): Promise<OpenedArchive> {
+export async function openArchive(request: OpenArchiveRequest): Promise<OpenedArchive> {
+  const { path, password, onProgress, ...options } = request
   const handle = await platform().fs.openRead(path)
   try {
     const lone = baseName(options.displayName || path)
@@ -178,7 +183,7 @@ export async function listArchiveEntries(
   password?: string,
   options: OpenArchiveOptions = {},
 ): Promise<ArchiveEntryInfo[]> {
-  const archive = await openArchive(path, password, undefined, options)
+  const archive = await openArchive({ ...options, path, password })
   const rows: ArchiveEntryInfo[] = []
   try {
     await archive.forEach(async (item) => {

@@ -138,7 +138,7 @@ export function wholePercent(fraction: number): number {
 /** Bytes of a job done so far and the job's total (the input for packing, the data for unpacking). */
 export type ByteProgressCallback = (done: number, total: number) => void
 
-/** The trailing options of the compression and extraction jobs. */
+/** What both jobs take beside their own inputs (see `ExtractRequest`, `CompressRequest`). */
 export interface JobOptions {
   /** Aborting stops the job within a second; it then fails with `JobCancelledError`. */
   readonly signal?: AbortSignal
@@ -149,4 +149,34 @@ export interface JobOptions {
    * to is named from it. The archive's own file name when absent.
    */
   readonly displayName?: string
+}
+
+/** What to unpack, and how. */
+export interface ExtractRequest extends JobOptions {
+  /** The archive's path in the sandbox. */
+  readonly path: string
+  /** Removes the archive once every entry has come out. Default false. */
+  readonly deleteAfter?: boolean
+  /** Called with the fraction done; nothing is called when absent. */
+  readonly onProgress?: ProgressCallback
+  /** Tried on encrypted entries; absent or empty means none. */
+  readonly password?: string
+  /**
+   * Names of the entries to unpack. Absent or empty unpacks the whole archive; a partial
+   * extraction is not supported yet, so a non-empty list is refused.
+   */
+  readonly select?: readonly string[]
+}
+
+/** What to pack, and how. */
+export interface CompressRequest extends Omit<JobOptions, 'displayName'> {
+  /** Files and folders in the sandbox; each folder goes in as a tree under its own name. */
+  readonly paths: readonly string[]
+  readonly format: ArchiveFormat
+  /** Ignored by TAR, which stores. */
+  readonly level: CompressLevel
+  /** Called with the fraction done; nothing is called when absent. */
+  readonly onProgress?: ProgressCallback
+  /** ZipCrypto password (ZIP only); absent or empty means no encryption. */
+  readonly password?: string
 }

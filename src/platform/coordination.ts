@@ -42,3 +42,10 @@ export interface WorkFiles {
    */
   sweepNoted(): Promise<number>
 }
+
+/** What the tabs of the app share: its locks, its channel and its writes' work files. */
+export interface CoordinationPort {
+  readonly locks: TabLocks
+  readonly tabs: TabChannel
+  readonly workFiles: WorkFiles
+}

@@ -1,4 +1,5 @@
-import type { Platform } from './types'
+import { withPort } from './ports'
+import type { Platform, PlatformPorts, PortName } from './types'
 
 let current: Platform | undefined
 
@@ -14,5 +15,15 @@ export function installPlatform(p: Platform): Platform {
   return p
 }
 
+/**
+ * Replaces one port of the installed platform (a native shell's files, sharing, permissions,
+ * ads or host), keeping the others. Install ports at start-up: the new platform is a new
+ * object, and state kept per platform (the ads state) starts afresh with it.
+ */
+export function installPort<N extends PortName>(name: N, port: PlatformPorts[N]): Platform {
+  return installPlatform(withPort(platform(), name, port))
+}
+
+export { composePlatform } from './ports'
 export type * from './types'
 export type * from './coordination'

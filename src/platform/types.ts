@@ -1,7 +1,8 @@
 // The one contract between behaviour and the outside world. Behaviour modules reach the
 // browser, OPFS, node:fs and the native host only through these services (see `platform()`).
-// `platform/web` and `platform/node` each build a complete `Platform`.
-import type { TabChannel, TabLocks, WorkFiles } from './coordination'
+// `platform/web` and `platform/node` each build every port; a native shell replaces one port at a
+// time (`installPort`).
+import type { CoordinationPort } from './coordination'
 
 // ---------------------------------------------------------------------------------------------
 // fs: absolute POSIX paths inside the platform's file space
@@ -348,25 +349,56 @@ export interface DebugLog {
 }
 
 // ---------------------------------------------------------------------------------------------
+// ports: the services grouped by what a native shell would replace together, one port at a time
 
-export interface Platform {
-  readonly kind: 'web' | 'node'
+/** Files: the file space, its standard folders and the user's file chooser. */
+export interface FilesPort {
   readonly fs: FileSystem
   readonly dirs: DirectoryProvider
-  readonly prefs: Preferences
   readonly picker: FilePicker
+}
+
+/** Handing files on: the share sheet and the viewer launcher. */
+export interface SharingPort {
   readonly share: ShareService
   readonly opener: FileOpener
-  readonly haptics: Haptics
+}
+
+/** What the system allows the app, and what it runs on. */
+export interface PermissionsPort {
   readonly permissions: PermissionService
   readonly device: DeviceInfo
-  readonly packageInfo: PackageInfo
-  readonly http: HttpClient
-  readonly host: NativeHost
+}
+
+/** The ad SDK. */
+export interface AdsPort {
   readonly adBridge: AdBridge
+}
+
+/** The app's shell: native channels, its version, the window, network, settings, log, vibration. */
+export interface HostPort {
+  readonly host: NativeHost
+  readonly packageInfo: PackageInfo
   readonly app: AppControl
+  readonly http: HttpClient
+  readonly prefs: Preferences
   readonly log: DebugLog
-  readonly locks: TabLocks
-  readonly tabs: TabChannel
-  readonly workFiles: WorkFiles
+  readonly haptics: Haptics
+}
+
+export interface PlatformPorts {
+  readonly files: FilesPort
+  readonly sharing: SharingPort
+  readonly permissions: PermissionsPort
+  readonly ads: AdsPort
+  readonly host: HostPort
+  readonly coordination: CoordinationPort
+}
+
+export type PortName = keyof PlatformPorts
+
+/** Every service of every port side by side: what `platform()` gives. */
+export interface Platform
+  extends FilesPort, SharingPort, PermissionsPort, AdsPort, HostPort, CoordinationPort {
+  readonly kind: 'web' | 'node'
 }

@@ -2,11 +2,11 @@ import { useRef, type KeyboardEvent } from 'react'
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg'
 import { platform } from '../platform'
 import { userMessage } from '../core/userMessage'
-import { startAdsAfterConsent } from '../ads/AdsBootstrap'
 import { Icon } from '../ui/Icon'
 import { DialogButtons, showDialog } from '../ui/overlays'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
+import { announceConsent } from './consentEvents'
 import { ConsentStore } from './consentStore'
 import { askConsentReminder } from './ConsentReminderDialog'
 import { privacyPolicySummary, userAgreementSummary } from './legalDocuments'
@@ -59,7 +59,7 @@ function ConsentDialog({ close }: { readonly close: (value?: ConsentResult) => v
       return
     }
     try {
-      await startAdsAfterConsent()
+      await announceConsent('granted')
     } catch {
       // The ads log their own failures; they never keep the user at the gate.
     }

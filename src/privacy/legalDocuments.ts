@@ -1,4 +1,5 @@
 import { buildSettings } from '../platform/buildSettings'
+import { OPEN_SOURCE_PACKAGES } from './openSourceLicences'
 
 // The legal documents and local texts the app shows, with their addresses.
 
@@ -87,6 +88,7 @@ export function aboutText(versionName: string): string {
     versionName,
     '\n\n「Borvik」是一款本地文件压缩与解压工具，帮助您节省存储空间、便于分享。所有操作均在设备本地完成，我们不会上传您的文件至服务器。\n\n备案号：',
     buildSettings.filingNumberText,
-    '\n\n感谢您使用Borvik！\n',
+    '\n\n感谢您使用Borvik！\n\n开源许可\n\n本应用使用以下开源软件：\n',
+    ...OPEN_SOURCE_PACKAGES.map((p) => `${p.name} ${p.version}（${p.licence}）\n`),
   ].join('')
 }

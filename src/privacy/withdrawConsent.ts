@@ -1,9 +1,9 @@
-import { resetAds } from '../ads/AdsBootstrap'
 import { userMessage } from '../core/userMessage'
 import { markPrivacyRevoked } from '../host_bridge/hostChannels'
 import { resetMediaAccessState } from '../permissions/mediaAccess'
 import { mediumHaptic } from '../store/fileOps'
 import type { PageContext } from '../core/pageContext'
+import { announceConsent } from './consentEvents'
 import { ConsentStore } from './consentStore'
 
 export const WITHDRAWN_TEXT = '已撤回，请重启应用'
@@ -44,7 +44,11 @@ export async function withdrawConsent(
     // Error replies are ignored there already; a host that cannot take the call at all must not
     // keep the ads running for someone who has just withdrawn.
   }
-  resetAds()
+  try {
+    await announceConsent('withdrawn')
+  } catch {
+    // Whoever listens logs its own failure; the withdrawal itself is done.
+  }
   await mediumHaptic()
   if (context.mounted()) ui.notify(WITHDRAWN_TEXT)
   return true

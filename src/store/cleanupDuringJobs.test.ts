@@ -20,16 +20,25 @@ describe('jobs hold what they use', () => {
     for (let i = 0; i < 3; i++) writeFileSync(join(dir, `${i}.txt`), `第 ${i} 张`)
 
     const seen: string[] = []
-    const result = await compressSelection([dir], ArchiveFormat.zip, CompressLevel.fast, (f) => {
-      if (f === 0.65) seen.push(holdOn(dir))
+    const result = await compressSelection({
+      paths: [dir],
+      format: ArchiveFormat.zip,
+      level: CompressLevel.fast,
+      onProgress: (f) => {
+        if (f === 0.65) seen.push(holdOn(dir))
+      },
     })
     expect(seen).toEqual(['held'])
     expect(holdOn(dir)).toBe('free')
 
     const base = await extractedDir()
     const during: string[] = []
-    const out = await extractArchive(result.outputPath, false, (f) => {
-      if (f === 0.5) during.push(holdOn(result.outputPath), holdOn(base))
+    const out = await extractArchive({
+      path: result.outputPath,
+      deleteAfter: false,
+      onProgress: (f) => {
+        if (f === 0.5) during.push(holdOn(result.outputPath), holdOn(base))
+      },
     })
     expect(during).toEqual(['held', 'contains'])
     expect(holdOn(result.outputPath)).toBe('free')

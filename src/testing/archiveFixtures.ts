@@ -10,10 +10,9 @@ export const bytes = (text: string): Uint8Array => new TextEncoder().encode(text
 export const text = (data: Uint8Array): string => new TextDecoder().decode(data)
 
 /** Runs a tool and gives its stdout; throws with the tool's stderr when it fails. */
-export function tool(cmd: string, args: readonly string[], cwd: string, input?: string): string {
+export function tool(cmd: string, args: readonly string[], cwd: string): string {
   return execFileSync(cmd, args, {
     cwd,
-    input,
     encoding: 'utf8',
     stdio: ['pipe', 'pipe', 'pipe'],
     maxBuffer: 64 * 1024 * 1024,

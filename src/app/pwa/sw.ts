@@ -58,3 +58,22 @@ registerRoute(
     denylist: [/^\/docs\//, /^\/__/],
   }),
 )
+
+// The font's full slices are not precached (a few megabytes per weight): one is fetched when
+// some text needs it, a file name say, and kept from then on, so what has been shown once shows
+// offline too. A slice's name carries its content hash, so a kept one never goes stale.
+const FONT_CACHE = 'font-slices'
+registerRoute(
+  ({ url, request }) =>
+    request.method === 'GET' &&
+    url.origin === self.location.origin &&
+    /\/assets\/noto-sans-sc-[^/]+\.woff2$/.test(url.pathname),
+  async ({ request }) => {
+    const cache = await caches.open(FONT_CACHE)
+    const kept = await cache.match(request)
+    if (kept) return kept
+    const response = await fetch(request)
+    if (response.ok) await cache.put(request, response.clone())
+    return response
+  },
+)

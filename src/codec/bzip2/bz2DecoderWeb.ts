@@ -1,10 +1,8 @@
-// The BZip2 decoder in the browser: the bundled .wasm asset instantiated by our own loader,
-// which evaluates no code from strings (the app's Content-Security-Policy allows none). The
-// page compiles the asset once and hands the compiled module to each worker with its work, so
-// no worker fetches and compiles the megabyte of code again.
+// The BZip2 decoder's code in the browser: the page compiles the bundled .wasm asset once and
+// hands the compiled module to each worker with its work, so no worker fetches and compiles the
+// megabyte of code again; the worker instantiates it with our own loader (bz2Wasm.ts), which
+// evaluates no code from strings (the app's Content-Security-Policy allows none).
 import wasmUrl from '@foxglove/wasm-bz2/wasm/module.wasm?url'
-import { instantiateBz2 } from './bz2Wasm'
-import type { Bz2DecoderModule } from './bzip2Codec'
 
 let compiled: Promise<WebAssembly.Module> | undefined
 
@@ -24,8 +22,4 @@ export function compiledBz2Wasm(): Promise<WebAssembly.Module> {
   })()
   compiled.catch(() => (compiled = undefined))
   return compiled
-}
-
-export async function loadWebDecoderModule(module?: WebAssembly.Module): Promise<Bz2DecoderModule> {
-  return instantiateBz2(module ?? (await compiledBz2Wasm()))
 }

@@ -5,18 +5,24 @@
 export const BLOCK_MAGIC = [0x31, 0x41, 0x59, 0x26, 0x53, 0x59]
 export const END_MAGIC = [0x17, 0x72, 0x45, 0x38, 0x50, 0x90]
 
-/** A block's bits [from, to) of `raw` (whose first byte is at `base`), with its stream's level and the block's CRC. */
-export interface BlockBits {
+/** Bytes of a stream held from its byte `base` on, read by absolute bit numbers. */
+export interface BitWindow {
   readonly raw: Uint8Array
+  /** The stream's byte number of `raw[0]`. */
   readonly base: number
+}
+
+/** A block's bits [from, to) of `raw` (whose first byte is at `base`), with its stream's level and the block's CRC. */
+export interface BlockBits extends BitWindow {
   readonly from: number
   readonly to: number
   readonly level: number
   readonly crc: number
 }
 
-/** Reads `count` (≤ 32) bits at absolute bit `bit` of `buf` (whose first byte is at `base`). */
-export function bitsAt(buf: Uint8Array, base: number, bit: number, count: number): number {
+/** Reads `count` (≤ 32) bits at absolute bit `bit` of the window. */
+export function bitsAt(window: BitWindow, bit: number, count: number): number {
+  const { raw: buf, base } = window
   let value = 0
   for (let k = 0; k < count; k++) {
     const p = bit + k - base * 8
@@ -25,15 +31,9 @@ export function bitsAt(buf: Uint8Array, base: number, bit: number, count: number
   return value
 }
 
-/** The bits [from, to) of `buf` as a stream of their own: header, the bits, end mark, CRC. */
-export function wrapBlock(
-  buf: Uint8Array,
-  base: number,
-  from: number,
-  to: number,
-  level: number,
-  crc: number,
-): Uint8Array {
+/** The block's bits as a stream of their own: header, the bits, end mark, CRC. */
+export function wrapBlock(block: BlockBits): Uint8Array {
+  const { raw: buf, base, from, to, level, crc } = block
   const bits = to - from
   const total = 32 + bits + 80
   const out = new Uint8Array(Math.ceil(total / 8))
@@ -53,7 +53,7 @@ export function wrapBlock(
       at++
     }
   }
-  put(bitsAt(buf, base, from + whole * 8, bits & 7), bits & 7)
+  put(bitsAt(block, from + whole * 8, bits & 7), bits & 7)
   for (const b of END_MAGIC) put(b, 8)
   put(crc, 32)
   return out

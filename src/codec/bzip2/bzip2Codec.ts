@@ -1,57 +1,12 @@
-// BZip2: compression by libbzip2-wasm (real libbzip2, one instance per thread, kept),
-// decompression by @foxglove/wasm-bz2, which decodes one stream per call into
+// BZip2 streams: decompression by @foxglove/wasm-bz2, which decodes one stream per call into
 // a buffer of a size given up front. Concatenated streams (as parallel compressors write them,
-// and as we write them) are split at stream headers and decoded one by one.
-import type { Bzip2Module } from 'libbzip2-wasm'
+// and as we write them) are split at stream headers and decoded one by one. The libraries
+// themselves are loaded where the work runs (bzip2Runtime.ts), never on a page's own thread.
 import { concatBytes } from '../bytes'
 import { CodecError } from '../errors'
 
-/** bzip2's default settings: 900 kB blocks, work factor 30. */
-const BLOCK_SIZE_LEVEL = 9
-const WORK_FACTOR = 30
 /** Input bytes per stream when compressing in parallel: one 900 kB block each. */
 export const BZIP2_STREAM_INPUT = 900_000
-
-export interface Bzip2Compressor {
-  (block: Uint8Array): Uint8Array
-  /** The size of the instance's heap (it grows only when a block needs more). */
-  heapBytes(): number
-}
-
-export async function createBzip2Compressor(): Promise<Bzip2Compressor> {
-  // Loaded on first use: workers that never compress BZip2 start without its 230 kB.
-  const { default: createCompressorModule } = await import('libbzip2-wasm')
-  const module = await new Promise<Bzip2Module>((resolve) => {
-    createCompressorModule().then((m) => {
-      // The module is its own thenable: drop `then` or awaiting it would never settle.
-      delete m.then
-      resolve(m)
-    })
-  })
-  return Object.assign(
-    (block: Uint8Array) => {
-      const { error, output } = module.compressBZ2(block, BLOCK_SIZE_LEVEL, WORK_FACTOR)
-      if (error !== 0) throw new CodecError('corrupt', '压缩失败')
-      const compressed = output.slice()
-      // The package hands over its malloc'd output and never frees it: left, every block
-      // would grow the heap by its compressed size for as long as the instance lives.
-      module._free(output.byteOffset)
-      return compressed
-    },
-    { heapBytes: () => module.HEAPU8.length },
-  )
-}
-
-let shared: Promise<Bzip2Compressor> | undefined
-
-/** This thread's compressor, made on first use and kept (its heap stays at one size). */
-export function sharedBzip2Compressor(): Promise<Bzip2Compressor> {
-  shared ??= createBzip2Compressor()
-  shared.catch(() => {
-    shared = undefined
-  })
-  return shared
-}
 
 /** What the decoder module offers (emscripten glue around BZ2_bzBuffToBuffDecompress). */
 export interface Bz2DecoderModule {
@@ -186,47 +141,4 @@ export function segmentDecoderFor(module: Bz2DecoderModule): SegmentDecoder {
       return { ok: false, truncated: false }
     }
   }
-}
-
-let decoderModule: Promise<Bz2DecoderModule> | undefined
-
-/**
- * The decoder module of this thread (loaded once; it is only as large as the largest stream).
- * In a browser worker, `compiled` is the page's compiled code, instantiated here.
- */
-export function bz2Decoder(compiled?: WebAssembly.Module): Promise<Bz2DecoderModule> {
-  decoderModule ??= loadDecoderModule(compiled)
-  return decoderModule
-}
-
-async function loadDecoderModule(compiled?: WebAssembly.Module): Promise<Bz2DecoderModule> {
-  if (typeof process !== 'undefined' && typeof process.versions?.node === 'string') {
-    // Spelled at run time so that the page bundle never tries to include the Node glue.
-    const specifier = ['@foxglove', 'wasm-bz2', 'wasm', 'module.js'].join('/')
-    const glue = (await import(/* @vite-ignore */ specifier)) as {
-      default: () => Promise<Bz2DecoderModule>
-    }
-    return glue.default()
-  }
-  const web = await import('./bz2DecoderWeb')
-  return web.loadWebDecoderModule(compiled)
-}
-
-export async function bzip2Inline(bytes: Uint8Array): Promise<Uint8Array> {
-  const compress = await sharedBzip2Compressor()
-  return compress(bytes)
-}
-
-/** `size`, when known (ZIP entries), sizes the output of a single stream exactly. */
-export async function bunzip2Inline(bytes: Uint8Array, size?: number): Promise<Uint8Array> {
-  const module = await bz2Decoder()
-  if (size !== undefined && findBzip2StreamStarts(bytes).length === 1) {
-    try {
-      return decodeBzip2Stream(module, bytes, size)
-    } catch (e) {
-      throw e instanceof CodecError ? e : new CodecError('corrupt')
-    }
-  }
-  const parts = await decodeBzip2Segments(splitBzip2Streams(bytes), segmentDecoderFor(module))
-  return parts.length === 1 ? parts[0] : concatBytes(parts)
 }

@@ -221,7 +221,7 @@ class BlockFinder {
   }
 
   private read(bit: number, count: number): number {
-    return bitsAt(this.buf, this.base, bit, count)
+    return bitsAt({ raw: this.buf, base: this.base }, bit, count)
   }
 
   private rawFor(from: number, to: number): { raw: Uint8Array; base: number } {

@@ -44,17 +44,23 @@ export async function gunzipInline(bytes: Uint8Array): Promise<Uint8Array> {
   return parts.length === 1 ? parts[0] : concatBytes(parts)
 }
 
+/** One block of a larger raw DEFLATE stream. */
+export interface DeflateBlockJob {
+  readonly block: Uint8Array
+  /** The input just before the block (up to 32 KiB); absent or empty for the first block. */
+  readonly dictionary?: Uint8Array
+  readonly level: DeflateLevel
+  /** The stream's last block: it ends the stream instead of with a sync flush. */
+  readonly last: boolean
+}
+
 /**
  * Raw DEFLATE of one block of a larger stream. `dictionary` is the input just before the block
  * (up to 32 KiB); a block that is not the last ends with a sync flush, so the blocks can simply be
  * joined; the last one ends the stream.
  */
-export function deflateBlock(
-  block: Uint8Array,
-  dictionary: Uint8Array | undefined,
-  level: DeflateLevel,
-  last: boolean,
-): Uint8Array {
+export function deflateBlock(job: DeflateBlockJob): Uint8Array {
+  const { block, dictionary, level, last } = job
   const strm = deflaterFor(checkLevel(level))
   if (dictionary && dictionary.length > 0 && zlibDeflateSetDictionary(strm, dictionary) !== Z_OK) {
     throw new CodecError('corrupt', '压缩失败')

@@ -8,15 +8,17 @@ import { GZIP_BLOCK, GZIP_WINDOW, checkLevel, gzipHeader, gzipTrailer } from './
 import type { ByteSink, StreamOptions } from '../streamTypes'
 import type { DeflateLevel } from '../types'
 
+export interface GzipSinkOptions extends StreamOptions {
+  /** DEFLATE level (1 fastest, 6 balanced, 9 smallest); anything else is refused. */
+  readonly level: DeflateLevel
+}
+
 /**
  * A sink that GZip-compresses what it is given into `sink` as one member. `write` waits while
  * the pipeline is full; `close` writes the last block and the trailer, then closes `sink`.
  */
-export function gzipSink(
-  sink: ByteSink,
-  level: DeflateLevel,
-  options: StreamOptions = {},
-): ByteSink {
+export function gzipSink(sink: ByteSink, options: GzipSinkOptions): ByteSink {
+  const { level } = options
   checkLevel(level)
   let window = new Uint8Array(0)
   let crc = 0

@@ -48,7 +48,7 @@ async function drain(pull: ChunkPull): Promise<Uint8Array> {
 
 type Kind = 'tar' | 'tarGz' | 'tarBz2'
 const wrap = (kind: Kind, out: MemorySink, level: DeflateLevel = 6): ByteSink =>
-  kind === 'tar' ? out : kind === 'tarGz' ? gzipSink(out, level) : bzip2Sink(out)
+  kind === 'tar' ? out : kind === 'tarGz' ? gzipSink(out, { level }) : bzip2Sink(out)
 
 const when = Date.UTC(2024, 5, 1, 12, 0, 0)
 /** Entries whose sizes cross the 1 MiB GZip blocks and the 900 kB BZip2 pieces oddly. */
@@ -99,7 +99,7 @@ describe('what we write', () => {
     const input = text(3_500_001, 5)
     for (const level of [1, 9] as const) {
       const out = memorySink()
-      const sink = gzipSink(out, level)
+      const sink = gzipSink(out, { level })
       // Writes of odd sizes cross the blocks anywhere.
       for (let at = 0; at < input.length; at += 777_777)
         await sink.write(input.slice(at, at + 777_777))
@@ -109,11 +109,11 @@ describe('what we write', () => {
       expect(sh(`gzip -l l${level}.gz`)).toContain(String(input.length))
     }
     const empty = memorySink()
-    const sink = gzipSink(empty, 6)
+    const sink = gzipSink(empty, { level: 6 })
     await sink.close()
     writeFileSync(join(dir, 'empty.gz'), empty.bytes())
     expect(sh('gzip -dc empty.gz | wc -c').trim()).toBe('0')
-    expect(() => gzipSink(memorySink(), 0 as DeflateLevel)).toThrow(CodecError)
+    expect(() => gzipSink(memorySink(), { level: 0 as DeflateLevel })).toThrow(CodecError)
   })
 
   it('BZip2 of nothing is one empty stream bzip2 accepts', async () => {
@@ -132,7 +132,7 @@ describe('what we write', () => {
         open: async () => chunkedStream(noise(actual, 1), 7),
       }
       await expect(
-        writeTar([fileEntry('ok.txt', text(10)), lying], gzipSink(out, 6)),
+        writeTar([fileEntry('ok.txt', text(10)), lying], gzipSink(out, { level: 6 })),
       ).rejects.toThrow(/大小/)
       expect(out.state()).toBe('aborted')
     }

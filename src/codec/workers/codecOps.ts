@@ -1,13 +1,8 @@
 // The operations our codec workers run, by name: in a page's workers, in Node's worker threads,
 // and inline where neither is at hand. Raw DEFLATE blocks come from the platform's zlib under
 // Node (same format, several times pako's speed) and from pako elsewhere.
-import {
-  bunzip2Inline,
-  bz2Decoder,
-  segmentDecoderFor,
-  sharedBzip2Compressor,
-  splitBzip2Streams,
-} from '../bzip2/bzip2Codec'
+import { segmentDecoderFor, splitBzip2Streams } from '../bzip2/bzip2Codec'
+import { bunzip2Inline, bz2Decoder, sharedBzip2Compressor } from '../bzip2/bzip2Runtime'
 import { concatBytes } from '../bytes'
 import { wrapBlock } from '../bzip2/bzip2Bits'
 import { crc32 } from '../crc32'
@@ -31,7 +26,7 @@ function chooseRawDeflate(): Promise<RawDeflate> {
   rawDeflate ??= (async () => {
     const zlib = await nodeBuiltin<typeof import('node:zlib')>('node:zlib')
     if (!zlib) return deflateBlock
-    return (block, dictionary, level, last) => {
+    return ({ block, dictionary, level, last }) => {
       const options: import('node:zlib').ZlibOptions = {
         level: checkLevel(level),
         finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
@@ -55,7 +50,7 @@ async function deflateJobs(
 ): Promise<WorkerOps['deflateBlocks']['result']> {
   const deflate = await chooseRawDeflate()
   return jobs.map(({ block, dictionary, level, last }) => ({
-    deflated: deflate(block, dictionary, level, last),
+    deflated: deflate({ block, dictionary, level, last }),
     crc: crc32(block),
     length: block.length,
   }))
@@ -73,11 +68,9 @@ export const codecOps: {
     return blocks.map((b) => compress(b))
   },
   bunzip2: async ({ bytes, size }) => bunzip2Inline(bytes, size),
-  bunzip2Segment: async ({ segment }) => segmentDecoderFor(await bz2Decoder())(segment),
+  bunzip2Segment: async ({ segment, wasm }) => segmentDecoderFor(await bz2Decoder(wasm))(segment),
   bunzip2Block: async ({ block: b, wasm }) =>
-    segmentDecoderFor(await bz2Decoder(wasm))(
-      wrapBlock(b.raw, b.base, b.from, b.to, b.level, b.crc),
-    ),
+    segmentDecoderFor(await bz2Decoder(wasm))(wrapBlock(b)),
   encodeTar: async ({ entries }) => encodeTarInline(entries),
   concat: async ({ parts }) => concatBytes(parts),
   split: async ({ bytes, size, window }) => {

@@ -2,12 +2,13 @@
 // byte forms run right here; block work goes to Node's worker threads where they load (see
 // nodeThreads.ts), else runs here too. Byte arrays are taken over as a worker would take them
 // (see handOver.ts), so code that reuses an array it gave away fails under Node as on a page.
-import { bunzip2Inline, bzip2Inline } from '../bzip2/bzip2Codec'
+import { bunzip2Inline, bzip2Inline } from '../bzip2/bzip2Runtime'
 import type { Codec } from './codecContract'
 import { gunzipInline, gzipInline } from '../gzip/gzipCodec'
 import { takeOver, takeOverArgs, takeOverEntries } from '../handOver'
 import { decodeTarInline, encodeTarInline } from '../tar/tarCodec'
-import { runInline, type WorkerPool } from './workerClient'
+import { runInline } from './runInline'
+import type { WorkerPool } from './workerClient'
 
 export interface InlineCodecOptions {
   /** Whether block work may go to Node's worker threads (default: yes, where they load). */

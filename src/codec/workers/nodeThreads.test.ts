@@ -27,11 +27,11 @@ describe('codec block work under Node', () => {
       listen: (_answer, onFailure) => setTimeout(onFailure, 5),
       terminate: () => {},
     })
-    const inline = new WorkerPool(
-      dead,
-      () => 2,
-      async (op) => `inline ${op}`,
-    )
+    const inline = new WorkerPool({
+      start: dead,
+      size: () => 2,
+      fallback: async (op) => `inline ${op}`,
+    })
     expect(await inline.run('concat', { parts: [] })).toBe('inline concat')
     expect(await inline.run('concat', { parts: [] })).toBe('inline concat')
 
@@ -47,7 +47,7 @@ describe('codec block work under Node', () => {
         terminate: () => {},
       }
     }
-    const loaded = new WorkerPool(answering, () => 1)
+    const loaded = new WorkerPool({ start: answering, size: () => 1 })
     await expect(loaded.run('concat', { parts: [] })).rejects.toBeInstanceOf(CodecError)
   })
 
@@ -63,7 +63,7 @@ describe('codec block work under Node', () => {
       },
       terminate: () => {},
     })
-    const pool = new WorkerPool(manual, () => 1)
+    const pool = new WorkerPool({ start: manual, size: () => 1 })
     const running = new AbortController()
     const waiting = new AbortController()
     const first = pool.run('concat', { parts: [] }, running.signal)

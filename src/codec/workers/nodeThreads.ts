@@ -3,7 +3,8 @@
 // (Vitest) and scripts (tsx) run it; a built JavaScript copy loads directly. Threads keep the
 // process alive only while work waits on them, and close after a quiet spell like the page's.
 import type { WorkerResponse } from './workerProtocol'
-import { WorkerPool, runInline, type WorkerEndpoint } from './workerClient'
+import { runInline } from './runInline'
+import { WorkerPool, type WorkerEndpoint } from './workerClient'
 
 type Threads = typeof import('node:worker_threads')
 
@@ -50,11 +51,11 @@ export async function createThreadPool(): Promise<{ pool: WorkerPool; size: numb
     }
     const size = Math.max(2, Math.min(16, os.availableParallelism()))
     const workerData = { [CODEC_THREAD]: true, ops, tsx }
-    const pool = new WorkerPool(
-      () => threadEndpoint(new threads.Worker(threadSource, { eval: true, workerData })),
-      () => size,
-      (op, args) => runInline(op, args as never),
-    )
+    const pool = new WorkerPool({
+      start: () => threadEndpoint(new threads.Worker(threadSource, { eval: true, workerData })),
+      size: () => size,
+      fallback: (op, args) => runInline(op, args as never),
+    })
     return { pool, size }
   } catch {
     return undefined

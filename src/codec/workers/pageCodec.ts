@@ -82,9 +82,13 @@ async function bzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
 async function bunzip2OnPage(bytes: Uint8Array): Promise<Uint8Array> {
   const segments = await codecPool.run('splitBzip2', { bytes: takeOver(bytes) })
   // Each segment is sent as a copy: a segment cut at a false start is joined with the next.
+  const wasm = await pageWasm()
   const parts = await decodeBzip2Segments(segments, async (segment) => {
     await nextTask()
-    return codecPool.run('bunzip2Segment', { segment: segment.slice() })
+    return codecPool.run(
+      'bunzip2Segment',
+      wasm ? { segment: segment.slice(), wasm } : { segment: segment.slice() },
+    )
   })
   return joinOnPage(parts)
 }

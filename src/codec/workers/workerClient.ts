@@ -169,6 +169,16 @@ export interface WorkerPoolOptions {
   readonly retireOps?: readonly OpName[]
 }
 
+/** How a pool starts its workers, how many it keeps, and where work goes when they cannot load. */
+export interface WorkerPoolSetup extends WorkerPoolOptions {
+  /** Starts one worker. Default: a page worker running our codec. */
+  readonly start?: () => WorkerEndpoint
+  /** How many workers at most, asked at each start. Default: the cores, up to `MAX_WORKERS`. */
+  readonly size?: () => number
+  /** Takes this and all later work once a worker fails before it has loaded; none by default. */
+  readonly fallback?: Run
+}
+
 interface Task {
   readonly op: OpName
   readonly args: unknown
@@ -190,12 +200,18 @@ export class WorkerPool {
   private spawning = false
   private broken = false
 
-  constructor(
-    private readonly start: () => WorkerEndpoint = pageWorker,
-    private readonly size: () => number = poolSize,
-    private readonly fallback?: Run,
-    private readonly options: WorkerPoolOptions = {},
-  ) {}
+  private readonly start: () => WorkerEndpoint
+  private readonly size: () => number
+  private readonly fallback?: Run
+  private readonly options: WorkerPoolOptions
+
+  constructor(setup: WorkerPoolSetup = {}) {
+    const { start = pageWorker, size = poolSize, fallback, ...options } = setup
+    this.start = start
+    this.size = size
+    this.fallback = fallback
+    this.options = options
+  }
 
   /**
    * Runs `op` in a free worker. Aborting `signal` rejects at once with its reason (a cancelled
@@ -331,19 +347,12 @@ export class WorkerPool {
 const PAGE_RETIRE_BYTES = 4 * 1024 * 1024
 const WASM_OPS: readonly OpName[] = ['bunzip2', 'bunzip2Segment', 'bunzip2Block']
 
-export const codecPool = new WorkerPool(pageWorker, poolSize, undefined, {
+export const codecPool = new WorkerPool({
+  start: pageWorker,
+  size: poolSize,
   retireAfterBytes: PAGE_RETIRE_BYTES,
   retireOps: WASM_OPS,
 })
-
-/** Runs one operation right here, in the calling thread. */
-export async function runInline<K extends OpName>(
-  op: K,
-  args: WorkerOps[K]['args'],
-): Promise<WorkerOps[K]['result']> {
-  const { codecOps } = await import('./codecOps')
-  return (codecOps[op] as (a: WorkerOps[K]['args']) => Promise<WorkerOps[K]['result']>)(args)
-}
 
 /** What a cancelled run rejects with: the signal's reason (an AbortError unless one was given). */
 function abortReason(signal: AbortSignal): unknown {

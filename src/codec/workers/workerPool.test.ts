@@ -50,7 +50,9 @@ describe('codec worker pool', () => {
     'renews workers after $retire bytes (counted for $ops), every task still answered in full',
     async ({ retire, most, ops, renewed = retire !== undefined }) => {
       const { started, start } = recordingWorkers()
-      const pool = new WorkerPool(start, () => 2, undefined, {
+      const pool = new WorkerPool({
+        start,
+        size: () => 2,
         retireAfterBytes: retire,
         ...(ops ? { retireOps: ops } : {}),
       })
@@ -109,7 +111,7 @@ describe('codec worker pool', () => {
       }
     }
     dropSpares()
-    const pool = new WorkerPool(start, () => 1)
+    const pool = new WorkerPool({ start, size: () => 1 })
     pools.push(pool)
     // Blocks of this size are in use; a small file's buffer of another size is not kept.
     const block = spareBytes(256 * KIB)

@@ -21,7 +21,8 @@ export interface WorkerOps {
   bzip2Blocks: { args: { blocks: Uint8Array[] }; result: Uint8Array[] }
   bunzip2: { args: { bytes: Uint8Array; size?: number }; result: Uint8Array }
   bunzip2Segment: {
-    args: { segment: Uint8Array }
+    /** `wasm`: as for `bunzip2Block`. */
+    args: { segment: Uint8Array; wasm?: WebAssembly.Module }
     result: { ok: true; data: Uint8Array } | { ok: false; truncated: boolean }
   }
   /** One block cut out of its stream (rewrapped in the worker); its CRC is checked. */

@@ -8,23 +8,26 @@ import { createScriptedAdBridge } from './scriptedAdBridge'
 import { createFetchHttp } from '../shared/http'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
+import { composePlatform } from '../ports'
 import { processChannel, processLocks } from '../shared/processLocks'
 import { nodeWorkFiles } from './workFiles'
 import type {
   AdBridge,
-  AppControl,
-  DebugLog,
+  AdsPort,
   DeviceInfo,
   FileOpener,
   FilePicker,
-  Haptics,
+  FilesPort,
+  HostPort,
   HttpClient,
   NativeHost,
   PermissionService,
+  PermissionsPort,
   Platform,
   PrefValue,
   ShareRequest,
   ShareService,
+  SharingPort,
 } from '../types'
 
 /** What the node platform recorded, for tests to look at. */
@@ -59,6 +62,71 @@ export interface NodePlatformOverrides {
   buildNumber?: string
 }
 
+function nodeFiles(root: string, overrides: NodePlatformOverrides) {
+  return {
+    fs: createNodeFs(),
+    dirs: {
+      documentsDir: async () => nodePath.join(root, 'documents'),
+      tempDir: async () => nodePath.join(root, 'tmp'),
+    },
+    picker: overrides.picker ?? createScriptedPicker(),
+  } satisfies FilesPort
+}
+
+function nodeSharing(recorded: NodeRecorders, overrides: NodePlatformOverrides) {
+  return {
+    share: overrides.share ?? createRecordingShare(recorded.shares),
+    opener: overrides.opener ?? createRecordingOpener(recorded.opens, createNodeFs()),
+  } satisfies SharingPort
+}
+
+function nodePermissions(overrides: NodePlatformOverrides) {
+  return {
+    permissions: overrides.permissions ?? createScriptedPermissions(),
+    device: overrides.device ?? createScriptedDevice(),
+  } satisfies PermissionsPort
+}
+
+function nodeAds(overrides: NodePlatformOverrides) {
+  return { adBridge: overrides.adBridge ?? createScriptedAdBridge() } satisfies AdsPort
+}
+
+/** Preferences in `prefStore`; haptics, log lines and app calls go to `recorded`. */
+function nodeHost(
+  prefStore: Map<string, PrefValue>,
+  recorded: NodeRecorders,
+  overrides: NodePlatformOverrides,
+) {
+  const backend: PrefBackend = {
+    read: (k) => prefStore.get(k),
+    write: (k, v) => void prefStore.set(k, v),
+    delete: (k) => void prefStore.delete(k),
+  }
+  return {
+    host: overrides.host ?? unavailable<NativeHost>('host'),
+    packageInfo: {
+      versionName: overrides.versionName ?? '1.0.0',
+      buildNumber: overrides.buildNumber ?? '1',
+    },
+    app: {
+      close: async () => void recorded.closed.push(Date.now()),
+      setSystemUiStyle: (style) => void recorded.systemUi.push({ ...style }),
+      afterFirstFrame: (cb) => void setTimeout(cb, 0),
+    },
+    http: overrides.http ?? createFetchHttp(),
+    prefs: createPreferences(backend),
+    log: {
+      print: (text) => {
+        for (const line of text.split(/\r?\n/)) recorded.logLines.push(line)
+      },
+    },
+    haptics: {
+      light: async () => void recorded.haptics.push('light'),
+      medium: async () => void recorded.haptics.push('medium'),
+    },
+  } satisfies HostPort
+}
+
 /**
  * The platform for tests and scripts: `documents/` and `tmp/` live under `rootDir` (created
  * here), preferences in memory, recorders for haptics, log lines and app calls.
@@ -71,11 +139,6 @@ export function createNodePlatform(
   mkdirSync(nodePath.join(root, 'documents'), { recursive: true })
   mkdirSync(nodePath.join(root, 'tmp'), { recursive: true })
   const prefStore = new Map<string, PrefValue>()
-  const backend: PrefBackend = {
-    read: (k) => prefStore.get(k),
-    write: (k, v) => void prefStore.set(k, v),
-    delete: (k) => void prefStore.delete(k),
-  }
   const recorded: NodeRecorders = {
     haptics: [],
     logLines: [],
@@ -84,48 +147,13 @@ export function createNodePlatform(
     shares: [],
     opens: [],
   }
-  const haptics: Haptics = {
-    light: async () => void recorded.haptics.push('light'),
-    medium: async () => void recorded.haptics.push('medium'),
+  const ports = {
+    files: nodeFiles(root, overrides),
+    sharing: nodeSharing(recorded, overrides),
+    permissions: nodePermissions(overrides),
+    ads: nodeAds(overrides),
+    host: nodeHost(prefStore, recorded, overrides),
+    coordination: { locks: processLocks, tabs: processChannel(), workFiles: nodeWorkFiles },
   }
-  const log: DebugLog = {
-    print: (text) => {
-      for (const line of text.split(/\r?\n/)) recorded.logLines.push(line)
-    },
-  }
-  const app: AppControl = {
-    close: async () => void recorded.closed.push(Date.now()),
-    setSystemUiStyle: (style) => void recorded.systemUi.push({ ...style }),
-    afterFirstFrame: (cb) => void setTimeout(cb, 0),
-  }
-  return {
-    kind: 'node',
-    root,
-    recorded,
-    prefStore,
-    fs: createNodeFs(),
-    dirs: {
-      documentsDir: async () => nodePath.join(root, 'documents'),
-      tempDir: async () => nodePath.join(root, 'tmp'),
-    },
-    prefs: createPreferences(backend),
-    picker: overrides.picker ?? createScriptedPicker(),
-    share: overrides.share ?? createRecordingShare(recorded.shares),
-    opener: overrides.opener ?? createRecordingOpener(recorded.opens, createNodeFs()),
-    haptics,
-    permissions: overrides.permissions ?? createScriptedPermissions(),
-    device: overrides.device ?? createScriptedDevice(),
-    packageInfo: {
-      versionName: overrides.versionName ?? '1.0.0',
-      buildNumber: overrides.buildNumber ?? '1',
-    },
-    http: overrides.http ?? createFetchHttp(),
-    host: overrides.host ?? unavailable<NativeHost>('host'),
-    adBridge: overrides.adBridge ?? createScriptedAdBridge(),
-    app,
-    log,
-    locks: processLocks,
-    tabs: processChannel(),
-    workFiles: nodeWorkFiles,
-  } satisfies NodePlatform
+  return { ...composePlatform('node', ports), root, recorded, prefStore } satisfies NodePlatform
 }

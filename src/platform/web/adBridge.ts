@@ -122,9 +122,14 @@ export function createWebAdBridge(options?: WebAdBridgeOptions): AdBridge {
             const v = await loadViews()
             if (controller.signal.aborted) return
             const image = v.creativeImage(creative, 'web-ad-banner-image')
-            view = v.showBannerView(container, creative, image, { height, autoClose }, (action) =>
-              controller.signal.aborted ? undefined : emit(unitId, action),
-            )
+            view = v.showBannerView({
+              box: container,
+              creative,
+              image,
+              height,
+              autoClose,
+              report: (action) => (controller.signal.aborted ? undefined : emit(unitId, action)),
+            })
           } catch (e) {
             fail(e)
           }

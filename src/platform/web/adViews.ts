@@ -141,18 +141,28 @@ export interface BannerView {
   dispose(): void
 }
 
+/** A banner to show, and where. */
+export interface BannerViewRequest {
+  /** The slot the banner fills; what it held is replaced. */
+  readonly box: HTMLElement
+  readonly creative: AdCreative
+  /** The creative's picture; the view disposes of it when the view goes. */
+  readonly image: CreativeImage
+  /** The banner's height in CSS pixels. */
+  readonly height: number
+  /** The close mark also removes the view; otherwise it only reports onAdClosed. */
+  readonly autoClose: boolean
+  /** Receives the view's events. */
+  readonly report: AdViewReport
+}
+
 /**
  * A banner in `box`, the picture across its width: onAdLoaded once the picture has decoded,
  * onAdExposure the first time it is on screen, onAdClosed from its close mark (and, with
  * `autoClose`, the view goes).
  */
-export function showBannerView(
-  box: HTMLElement,
-  creative: AdCreative,
-  image: CreativeImage,
-  options: { readonly height: number; readonly autoClose: boolean },
-  report: AdViewReport,
-): BannerView {
+export function showBannerView(request: BannerViewRequest): BannerView {
+  const { box, creative, image, report, ...options } = request
   const view = element('div', 'web-ad-banner')
   view.style.height = `${options.height}px`
   view.dataset.testid = 'ad-banner'

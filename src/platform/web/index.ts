@@ -1,6 +1,6 @@
 import { createWebFs } from './webFs'
 import { createLocalPrefs } from './localPrefs'
-import { siteStorage } from './siteStorage'
+import { siteStorage, type KeyValueStorage } from './siteStorage'
 import { createWebPicker } from './picker'
 import { createWebShare } from './share'
 import { createWebOpener, type FolderOpener } from './opener'
@@ -11,20 +11,29 @@ import { createFetchHttp } from '../shared/http'
 import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
+import { composePlatform } from '../ports'
+import type { CoordinationPort } from '../coordination'
 import { createTabChannel, createTabLocks } from './tabLocks'
 import { createWebWorkFiles } from './workFiles'
+import type { PickedFiles } from './pickedFiles'
 import type {
   AdBridge,
+  AdsPort,
   AppControl,
   DeviceInfo,
   FileOpener,
   FilePicker,
+  FileSystem,
+  FilesPort,
   Haptics,
+  HostPort,
   HttpClient,
   NativeHost,
   PermissionService,
+  PermissionsPort,
   Platform,
   ShareService,
+  SharingPort,
 } from '../types'
 
 /** What the platform shows on screen, drawn by views that the app installs at start. */
@@ -89,43 +98,50 @@ const webHaptics: Haptics = {
   medium: async () => void navigator.vibrate?.(20),
 }
 
-async function ensureDir(path: string, fs: Platform['fs']): Promise<string> {
+async function ensureDir(path: string, fs: FileSystem): Promise<string> {
   await fs.mkdir(path)
   return path
 }
 
-/** The browser platform: OPFS files, localStorage preferences, browser services. */
-export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
-  const { fs, picks } = createWebFs()
-  // Read once: where site data is blocked every part shares one in-memory stand-in.
-  const storage = siteStorage()
-  const locks = createTabLocks()
-  const workFiles = createWebWorkFiles(locks)
-  // What writers gone since (a reload, a crash) noted is removed as soon as they are gone.
-  void workFiles.sweepNoted().catch(() => undefined)
-  const adBridge =
-    parts.adBridge ??
-    createWebAdBridge({
-      baseUrl: buildSettings.adApiBaseUrl,
-      storeChannel: buildSettings.storeChannel,
-    })
+function webFiles(fs: FileSystem, picks: PickedFiles, parts: WebPlatformParts) {
   return {
-    kind: 'web',
     fs,
     dirs: {
       documentsDir: () => ensureDir('/documents', fs),
       tempDir: () => ensureDir('/tmp', fs),
     },
-    prefs: createLocalPrefs(storage),
     picker: parts.picker ?? createWebPicker({ fs, picks, tempDir: () => ensureDir('/tmp', fs) }),
+  } satisfies FilesPort
+}
+
+function webSharing(fs: FileSystem, parts: WebPlatformParts) {
+  return {
     share: parts.share ?? createWebShare(fs),
     opener: parts.opener ?? createWebOpener(fs, parts.views?.folderView),
-    haptics: webHaptics,
+  } satisfies SharingPort
+}
+
+function webPermissions(storage: KeyValueStorage, parts: WebPlatformParts) {
+  return {
     permissions:
       parts.permissions ?? createWebPermissions(storage, parts.views?.browserSettingsHelp),
     device: parts.device ?? createWebDevice(),
-    packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
-    http: parts.http ?? createFetchHttp(),
+  } satisfies PermissionsPort
+}
+
+function webAds(parts: WebPlatformParts) {
+  return {
+    adBridge:
+      parts.adBridge ??
+      createWebAdBridge({
+        baseUrl: buildSettings.adApiBaseUrl,
+        storeChannel: buildSettings.storeChannel,
+      }),
+  } satisfies AdsPort
+}
+
+function webHost(storage: KeyValueStorage, adBridge: AdBridge, parts: WebPlatformParts) {
+  return {
     host:
       parts.host ??
       createWebHost({
@@ -133,11 +149,35 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
         storage,
         initAd: initAdThroughBridge(adBridge),
       }),
-    adBridge,
+    packageInfo: { versionName: buildSettings.versionName, buildNumber: buildSettings.buildNumber },
     app: webApp,
+    http: parts.http ?? createFetchHttp(),
+    prefs: createLocalPrefs(storage),
     log: createThrottledLog((line) => console.debug(line)),
-    locks,
-    tabs: createTabChannel(),
-    workFiles,
-  } satisfies Platform
+    haptics: webHaptics,
+  } satisfies HostPort
+}
+
+function webCoordination(): CoordinationPort {
+  const locks = createTabLocks()
+  const workFiles = createWebWorkFiles(locks)
+  // What writers gone since (a reload, a crash) noted is removed as soon as they are gone.
+  void workFiles.sweepNoted().catch(() => undefined)
+  return { locks, tabs: createTabChannel(), workFiles }
+}
+
+/** The browser platform: OPFS files, localStorage preferences, browser services. */
+export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
+  const { fs, picks } = createWebFs()
+  // Read once: where site data is blocked every part shares one in-memory stand-in.
+  const storage = siteStorage()
+  const ads = webAds(parts)
+  return composePlatform('web', {
+    files: webFiles(fs, picks, parts),
+    sharing: webSharing(fs, parts),
+    permissions: webPermissions(storage, parts),
+    ads,
+    host: webHost(storage, ads.adBridge, parts),
+    coordination: webCoordination(),
+  })
 }

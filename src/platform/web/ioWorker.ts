@@ -14,7 +14,8 @@ import {
   type OpenedRead,
 } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
-import { createOpfsFs, smallFile } from './opfsFs'
+import { createOpfsFs } from './opfsFs'
+import { smallFile } from './syncFiles'
 import { createWorkNotes } from './workNotes'
 import { noteForFullCollection, nudgeCollector } from '../../core/collectorNudge'
 

@@ -14,3 +14,9 @@ export function fsErrorOf(e: unknown, operation: string, path: string): FsError 
   const { name, message } = e as { name?: string; message?: string }
   return new FsError(domCodes[name ?? ''] ?? 'EIO', operation, path, message || name)
 }
+
+/** How OPFS says that an entry is not there (or is not of the kind asked for). */
+export function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string }).name
+  return name === 'NotFoundError' || name === 'TypeMismatchError' || name === 'TypeError'
+}

@@ -2,6 +2,12 @@
 // Synchronous access handles (workers only): they read and write a file without a stream or a
 // swap file in between, the fast path for the jobs' large files.
 
+/**
+ * Up to this size a file is read or written in one step: for small files opening a
+ * synchronous handle (and moving a temporary) costs more than it saves.
+ */
+export const smallFile = 1 << 20
+
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number
   write(buffer: Uint8Array, options: { at: number }): number
@@ -96,6 +102,22 @@ export async function yieldReaders(handle: FileSystemHandle): Promise<void> {
     if (!('sync' in source) || !(await r.handle.isSameEntry(handle))) continue
     source.sync.close()
     r.source = { file: await r.handle.getFile() }
+  }
+}
+
+/** Runs a change of an entry; a lock held by this page's readers is given up, then retried. */
+export async function unlocked<T>(
+  target: () => Promise<FileSystemHandle | undefined>,
+  run: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if ((e as { name?: string }).name !== 'NoModificationAllowedError') throw e
+    const h = await target()
+    if (!h) throw e
+    await yieldReaders(h)
+    return run()
   }
 }
 

@@ -8,6 +8,8 @@ import { isTemporaryName, notesFolder, workLockName, writerLockName } from './te
 type Dir = FileSystemDirectoryHandle
 const entriesOf = (d: Dir) =>
   (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()
+/** Names only: a folder of thousands of files is walked without a handle for each. */
+const namesIn = (d: Dir) => (d as unknown as { keys(): AsyncIterable<string> }).keys()
 const missing = (e: unknown) => {
   const name = (e as { name?: string }).name
   return name === 'NotFoundError' || name === 'TypeMismatchError'
@@ -76,9 +78,10 @@ export function createWebWorkFiles(locks: TabLocks): WorkFiles {
       const folder = await folderAt(dir)
       if (!folder) return []
       const found: { path: string; size: number }[] = []
-      for await (const [name, h] of entriesOf(folder)) {
-        if (h.kind !== 'file' || !isTemporaryName(name)) continue
-        const size = await sizeOf(h as FileSystemFileHandle)
+      for await (const name of namesIn(folder)) {
+        if (!isTemporaryName(name)) continue
+        const h = await folder.getFileHandle(name).catch(() => undefined)
+        const size = h && (await sizeOf(h))
         if (size !== undefined) found.push({ path: `${dir.replace(/\/+$/, '')}/${name}`, size })
       }
       // Asked after the listing: a temporary listed was made after its lock was taken.

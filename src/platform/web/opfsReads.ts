@@ -1,0 +1,121 @@
+import { FsError } from '../errors'
+import type { DirEntry, FileStat, ListOptions, ReadHandle } from '../types'
+import { fsErrorOf } from './opfsErrors'
+import type { AnyHandle, Dir, OpfsHandles } from './opfsHandles'
+import { absoluteParts, joinPath } from './paths'
+import { bytesReader } from './readHandles'
+import { openSyncReader, smallFile, type SyncReader } from './syncFiles'
+import { isTemporaryName } from './temporaries'
+
+// What the OPFS fs reads: a file's kind and length, listings, whole files and ranged readers.
+// Large files are read through synchronous access handles.
+
+export async function statHandle(h: AnyHandle | undefined): Promise<FileStat> {
+  if (!h) return { kind: 'none', size: 0, mtimeMs: 0 }
+  if (h.kind === 'directory') return { kind: 'directory', size: 0, mtimeMs: 0 }
+  const f = await h.getFile()
+  return { kind: 'file', size: f.size, mtimeMs: f.lastModified }
+}
+
+/** The entries below `dir`; content still being written is not there yet. */
+export async function listEntries(
+  handles: OpfsHandles,
+  dir: string,
+  options: ListOptions | undefined,
+): Promise<DirEntry[]> {
+  const h = await handles.handleAt(dir, 'list')
+  if (!h) throw new FsError('ENOENT', 'list', dir)
+  if (h.kind !== 'directory') throw new FsError('ENOTDIR', 'list', dir)
+  const out: DirEntry[] = []
+  await listInto(handles, out, h, '/' + absoluteParts(dir, 'list').join('/'), options)
+  return out
+}
+
+async function listInto(
+  handles: OpfsHandles,
+  out: DirEntry[],
+  d: Dir,
+  p: string,
+  options: ListOptions | undefined,
+): Promise<void> {
+  const children: [string, FileSystemHandle][] = []
+  for await (const entry of d.entries()) {
+    if (!isTemporaryName(entry[0])) children.push(entry)
+  }
+  handles.made(children.length)
+  // OPFS calls overlap well: ask for all lengths and sub-folders of a folder at once.
+  await Promise.all(
+    children.map(async ([name, child]) => {
+      const cp = joinPath(p, name)
+      if (child.kind === 'directory') {
+        out.push({ path: cp, kind: 'directory' })
+        if (options?.recursive) await listInto(handles, out, child as Dir, cp, options)
+      } else if (options?.withSizes) {
+        // A file removed while the walk runs lists with no length rather than failing it.
+        const size = await (child as FileSystemFileHandle)
+          .getFile()
+          .then((f) => f.size)
+          .catch(() => 0)
+        out.push({ path: cp, kind: 'file', size })
+      } else out.push({ path: cp, kind: 'file' })
+    }),
+  )
+}
+
+export async function readWhole(handles: OpfsHandles, path: string): Promise<Uint8Array> {
+  const h = await handles.fileHandle(path, 'read')
+  try {
+    const file = await h.getFile()
+    if (file.size <= smallFile) return new Uint8Array(await file.arrayBuffer())
+    const r = await openSyncReader(h)
+    try {
+      return await r.read(0, r.size)
+    } finally {
+      r.close()
+    }
+  } catch (e) {
+    throw fsErrorOf(e, 'read', path)
+  }
+}
+
+export async function openReader(handles: OpfsHandles, path: string): Promise<ReadHandle> {
+  const h = await handles.fileHandle(path, 'read')
+  const file = await h.getFile().catch((e: unknown) => {
+    throw fsErrorOf(e, 'read', path)
+  })
+  // A small file is read whole at once: every ranged read of a File costs a round trip,
+  // which a small archive read entry by entry pays thousands of times.
+  if (file.size <= smallFile) {
+    const bytes = await file.arrayBuffer().catch((e: unknown) => {
+      throw fsErrorOf(e, 'read', path)
+    })
+    return bytesReader(new Uint8Array(bytes))
+  }
+  const opened = await openSyncReader(h).catch((e: unknown) => {
+    throw fsErrorOf(e, 'read', path)
+  })
+  return syncReadHandle(opened, path)
+}
+
+/** Ranged reads through a sync reader, which is closed once. */
+function syncReadHandle(opened: SyncReader, path: string): ReadHandle {
+  let closed = false
+  const reading = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (closed) throw new FsError('EINVAL', 'read', path, 'file already closed')
+    try {
+      return await run()
+    } catch (e) {
+      throw fsErrorOf(e, 'read', path)
+    }
+  }
+  return {
+    size: opened.size,
+    read: (offset, length) => reading(() => opened.read(offset, length)),
+    readInto: (offset, target) => reading(() => opened.readInto(offset, target)),
+    async close() {
+      if (closed) return
+      closed = true
+      opened.close()
+    },
+  }
+}
