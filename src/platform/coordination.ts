@@ -30,8 +30,11 @@ export interface WorkFile {
 }
 
 export interface WorkFiles {
-  /** Whether `fs.list` shows work files (it does under Node, never in the browser). */
-  readonly listed: boolean
+  /**
+   * Bytes of the work files that `fs.list` does not show (none under Node, where it shows
+   * them; in the browser, those the writers' notes name, live or left by a crash).
+   */
+  unlistedBytes(): Promise<number>
   /** True for the name of a work file (the last component only). */
   isWorkName(name: string): boolean
   /** The work files directly in `dir`; none when it does not exist. */

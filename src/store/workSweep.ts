@@ -65,11 +65,7 @@ export async function sweepCutOffWork(): Promise<number> {
 
 /** Bytes of the hidden work files that the listings of the sandbox folders do not show. */
 export async function unlistedWorkBytes(): Promise<number> {
-  const workFiles = platform().workFiles
-  if (workFiles.listed) return 0
-  let total = 0
-  for (const dir of [await workspaceDir(), await outputDir()]) {
-    for (const f of await workFiles.list(dir).catch(() => [])) total += f.size
-  }
-  return total
+  return platform()
+    .workFiles.unlistedBytes()
+    .catch(() => 0)
 }

@@ -17,7 +17,7 @@ export function noteWorkFile(path: string): void {
 }
 
 export const nodeWorkFiles: WorkFiles = {
-  listed: true,
+  unlistedBytes: async () => 0,
   isWorkName: (name) => WORK_NAME.test(name),
   async list(dir) {
     let names: string[]

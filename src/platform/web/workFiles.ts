@@ -45,15 +45,18 @@ async function removeIn(dir: Dir, name: string): Promise<boolean> {
   }
 }
 
-/** Removes the temporaries a gone writer noted, then its note; gives the bytes freed. */
-async function sweepNote(notes: Dir, id: string): Promise<number> {
+/** The temporaries a note names, with their sizes (those gone since left out). */
+async function notedFiles(
+  notes: Dir,
+  id: string,
+): Promise<{ folder: Dir; name: string; size: number }[]> {
   let paths: unknown = []
   try {
     paths = JSON.parse(await (await (await notes.getFileHandle(id)).getFile()).text())
   } catch {
     // an unreadable note names nothing; the listing of the sandbox folders still runs
   }
-  let freed = 0
+  const out: { folder: Dir; name: string; size: number }[] = []
   for (const p of Array.isArray(paths) ? paths : []) {
     if (typeof p !== 'string') continue
     const cut = p.lastIndexOf('/')
@@ -62,17 +65,39 @@ async function sweepNote(notes: Dir, id: string): Promise<number> {
     const folder = await folderAt(p.slice(0, cut)).catch(() => undefined)
     const h = folder && (await folder.getFileHandle(name).catch(() => undefined))
     const size = h ? await sizeOf(h).catch(() => undefined) : undefined
-    if (folder && size !== undefined && (await removeIn(folder, name))) freed += size
+    if (folder && size !== undefined) out.push({ folder, name, size })
   }
+  return out
+}
+
+/** Removes the temporaries a gone writer noted, then its note; gives the bytes freed. */
+async function sweepNote(notes: Dir, id: string): Promise<number> {
+  let freed = 0
+  for (const f of await notedFiles(notes, id)) if (await removeIn(f.folder, f.name)) freed += f.size
   await removeIn(notes, id)
   return freed
+}
+
+async function noteIds(notes: Dir): Promise<string[]> {
+  const ids: string[] = []
+  for await (const [name, h] of entriesOf(notes)) if (h.kind === 'file') ids.push(name)
+  return ids
 }
 
 export function createWebWorkFiles(locks: TabLocks): WorkFiles {
   /** Writers whose end this page waits for already. */
   const awaited = new Set<string>()
   return {
-    listed: false,
+    async unlistedBytes() {
+      // The notes, not a listing: a few small files, however many files the folders hold.
+      const notes = await folderAt('/' + notesFolder)
+      if (!notes) return 0
+      let total = 0
+      for (const id of await noteIds(notes)) {
+        for (const f of await notedFiles(notes, id)) total += f.size
+      }
+      return total
+    },
     isWorkName: isTemporaryName,
     async list(dir) {
       const folder = await folderAt(dir)
@@ -91,8 +116,7 @@ export function createWebWorkFiles(locks: TabLocks): WorkFiles {
     async sweepNoted() {
       const notes = await folderAt('/' + notesFolder)
       if (!notes) return 0
-      const ids: string[] = []
-      for await (const [name, h] of entriesOf(notes)) if (h.kind === 'file') ids.push(name)
+      const ids = await noteIds(notes)
       const held = await locks.heldNames()
       let freed = 0
       for (const id of ids) {
