@@ -30,19 +30,22 @@ export function createWorkNotes(): TempNotes {
 
   const save = (): Promise<void> => {
     const text = new TextEncoder().encode(JSON.stringify([...live.keys()]))
-    writes = writes.then(async () => {
-      const root = await navigator.storage.getDirectory()
-      const folder = await root.getDirectoryHandle(notesFolder, { create: true })
-      const file = await folder.getFileHandle(id, { create: true })
-      const h = await file.createSyncAccessHandle()
-      try {
-        h.truncate(0)
-        h.write(text, { at: 0 })
-        h.flush()
-      } finally {
-        h.close()
-      }
-    })
+    // One write of the note at a time; a failed one does not stop those after it.
+    writes = writes
+      .catch(() => undefined)
+      .then(async () => {
+        const root = await navigator.storage.getDirectory()
+        const folder = await root.getDirectoryHandle(notesFolder, { create: true })
+        const file = await folder.getFileHandle(id, { create: true })
+        const h = await file.createSyncAccessHandle()
+        try {
+          h.truncate(0)
+          h.write(text, { at: 0 })
+          h.flush()
+        } finally {
+          h.close()
+        }
+      })
     return writes
   }
 
