@@ -1,7 +1,7 @@
 // Hidden temporaries: new content is written beside its target under a name no listing shows,
-// then moved into place. While one exists its writer holds a lock named by its path and notes
-// the path in its own note on disk (see workNotes.ts), so what a crash cut off is found and
-// removed by the next start, and what a live tab is writing never is.
+// then moved into place. While one exists its writer notes the path in its own note on disk
+// (see workNotes.ts), so what a crash cut off is found and removed by the next start, and what
+// a live tab is writing never is.
 
 const prefix = '.~io'
 
@@ -22,8 +22,6 @@ export interface TempNotes {
   remove(path: string): void
 }
 
-/** The lock a live write holds on its temporary. */
-export const workLockName = (path: string): string => `borvik:work:${path}`
 /** The lock a file worker holds for its whole life: its notes are live while it is held. */
 export const writerLockName = (id: string): string => `borvik:writer:${id}`
 /** The folder at the top of OPFS that holds one note per file worker, named by its id. */

@@ -1,9 +1,9 @@
 import type { TabLocks, WorkFile, WorkFiles } from '../coordination'
-import { isTemporaryName, notesFolder, workLockName, writerLockName } from './temporaries'
+import { isTemporaryName, notesFolder, writerLockName } from './temporaries'
 
 // The hidden temporaries of OPFS as the page sees them: no listing of the file system shows
-// them, so they are looked up in OPFS itself. A temporary is live while its writer holds the
-// lock on its path (see workNotes.ts); the browser drops that lock with the writer's tab.
+// them, so they are looked up in OPFS itself. A temporary is live while the note of a live
+// writer names it (see workNotes.ts); the browser drops a writer's lock with the writer's tab.
 
 type Dir = FileSystemDirectoryHandle
 const entriesOf = (d: Dir) =>
@@ -49,14 +49,14 @@ async function removeIn(dir: Dir, name: string): Promise<boolean> {
 async function notedFiles(
   notes: Dir,
   id: string,
-): Promise<{ folder: Dir; name: string; size: number }[]> {
+): Promise<{ path: string; folder: Dir; name: string; size: number }[]> {
   let paths: unknown = []
   try {
     paths = JSON.parse(await (await (await notes.getFileHandle(id)).getFile()).text())
   } catch {
     // an unreadable note names nothing; the listing of the sandbox folders still runs
   }
-  const out: { folder: Dir; name: string; size: number }[] = []
+  const out: { path: string; folder: Dir; name: string; size: number }[] = []
   for (const p of Array.isArray(paths) ? paths : []) {
     if (typeof p !== 'string') continue
     const cut = p.lastIndexOf('/')
@@ -65,7 +65,7 @@ async function notedFiles(
     const folder = await folderAt(p.slice(0, cut)).catch(() => undefined)
     const h = folder && (await folder.getFileHandle(name).catch(() => undefined))
     const size = h ? await sizeOf(h).catch(() => undefined) : undefined
-    if (folder && size !== undefined) out.push({ folder, name, size })
+    if (folder && size !== undefined) out.push({ path: p, folder, name, size })
   }
   return out
 }
@@ -87,6 +87,18 @@ async function noteIds(notes: Dir): Promise<string[]> {
 export function createWebWorkFiles(locks: TabLocks): WorkFiles {
   /** Writers whose end this page waits for already. */
   const awaited = new Set<string>()
+  /** What the notes of the writers alive now name. */
+  const livePaths = async (): Promise<Set<string>> => {
+    const out = new Set<string>()
+    const notes = await folderAt('/' + notesFolder)
+    if (!notes) return out
+    const held = await locks.heldNames()
+    for (const id of await noteIds(notes)) {
+      if (!held.has(writerLockName(id))) continue
+      for (const f of await notedFiles(notes, id)) out.add(f.path)
+    }
+    return out
+  }
   return {
     async unlistedBytes() {
       // The notes, not a listing: a few small files, however many files the folders hold.
@@ -109,9 +121,9 @@ export function createWebWorkFiles(locks: TabLocks): WorkFiles {
         const size = h && (await sizeOf(h))
         if (size !== undefined) found.push({ path: `${dir.replace(/\/+$/, '')}/${name}`, size })
       }
-      // Asked after the listing: a temporary listed was made after its lock was taken.
-      const held = await locks.heldNames()
-      return found.map((f): WorkFile => ({ ...f, live: held.has(workLockName(f.path)) }))
+      // Asked after the listing: a temporary listed was noted before it was made.
+      const live = await livePaths()
+      return found.map((f): WorkFile => ({ ...f, live: live.has(f.path) }))
     },
     async sweepNoted() {
       const notes = await folderAt('/' + notesFolder)

@@ -1,10 +1,10 @@
-import { notesFolder, workLockName, writerLockName, type TempNotes } from './temporaries'
+import { notesFolder, writerLockName, type TempNotes } from './temporaries'
 
-// The file worker's own note of its temporaries. Before a temporary is made, the worker holds
-// a lock named by its path and has written the path into its note, through a synchronous
-// handle that is flushed: the note is on disk before the first byte of the temporary, so even
-// a killed browser leaves the way to what it cut off. One note per worker (one per tab), so a
-// tab starting up never touches the notes of another.
+// The file worker's own note of its temporaries. Before a temporary is made, the worker has
+// written its path into its note, through a synchronous handle that is flushed: the note is on
+// disk before the first byte of the temporary, so even a killed browser leaves the way to what
+// it cut off. The worker holds a lock for its whole life: while it is held, what its note names
+// is live. One note per worker (one per tab), so a tab starting up never touches another's.
 
 type Release = () => void
 
@@ -24,7 +24,7 @@ export function createWorkNotes(): TempNotes {
   const b = new Uint8Array(8)
   crypto.getRandomValues(b)
   const id = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-  const live = new Map<string, Release>()
+  const live = new Set<string>()
   const alive = holdLock(writerLockName(id))
   let writes: Promise<void> = Promise.resolve()
 
@@ -52,15 +52,11 @@ export function createWorkNotes(): TempNotes {
   return {
     async add(path) {
       await alive
-      live.set(path, await holdLock(workLockName(path)))
+      live.add(path)
       await save()
     },
     remove(path) {
-      const release = live.get(path)
-      if (!release) return
-      live.delete(path)
-      release()
-      void save().catch(() => undefined)
+      if (live.delete(path)) void save().catch(() => undefined)
     },
   }
 }
