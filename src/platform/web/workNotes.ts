@@ -27,6 +27,19 @@ export function createWorkNotes(): TempNotes {
   const live = new Set<string>()
   const alive = holdLock(writerLockName(id))
   let writes: Promise<void> = Promise.resolve()
+  // One handle on the note for the worker's life: opening and closing one for every change
+  // took the note's file lock hundreds of times a second while the jobs' writes ran.
+  let note: Promise<FileSystemSyncAccessHandle> | undefined
+  const openNote = () =>
+    (note ??= (async () => {
+      const root = await navigator.storage.getDirectory()
+      const folder = await root.getDirectoryHandle(notesFolder, { create: true })
+      const file = await folder.getFileHandle(id, { create: true })
+      return file.createSyncAccessHandle()
+    })().catch((e: unknown) => {
+      note = undefined
+      throw e
+    }))
 
   const save = (): Promise<void> => {
     const text = new TextEncoder().encode(JSON.stringify([...live.keys()]))
@@ -34,16 +47,16 @@ export function createWorkNotes(): TempNotes {
     writes = writes
       .catch(() => undefined)
       .then(async () => {
-        const root = await navigator.storage.getDirectory()
-        const folder = await root.getDirectoryHandle(notesFolder, { create: true })
-        const file = await folder.getFileHandle(id, { create: true })
-        const h = await file.createSyncAccessHandle()
+        const h = await openNote()
         try {
           h.truncate(0)
           h.write(text, { at: 0 })
           h.flush()
-        } finally {
+        } catch (e) {
+          // A handle that failed is given up: the next change opens the note afresh.
+          note = undefined
           h.close()
+          throw e
         }
       })
     return writes
