@@ -100,6 +100,14 @@ test('the main flows run under the policy without a single violation', async ({
   const files = await openTab(page, 0)
   // The Files page lists what it found when it was created (it is not told about switches).
   await expect(files.getByText('沙盒存储')).toBeVisible()
+  // An import draws rows, a snack and the archive strip; a reload draws the shell again.
+  await answerChooser(page, () => files.getByTestId('files-import').click(), [join(dir, 'a.txt')])
+  await expect(page.getByTestId('snack')).toContainText('已导入 1 个文件')
+  await page.reload()
+  await expect(page.locator('[data-testid="launch-gate"][data-state="ready"]')).toBeAttached({
+    timeout: 20_000,
+  })
+  await expect(page.getByTestId('file-row').first()).toBeVisible()
 
   const settings = await openTab(page, 3)
   await expect(settings.getByTestId('settings-storage-protection')).toContainText('存储')

@@ -91,3 +91,44 @@ for (const c of cases) {
     expect(result).toEqual(source)
   })
 }
+
+test('many large writes in flight all end, and the writer keeps its note open, naming none of them after', async ({
+  page,
+}) => {
+  // A write that never ends fails this by the timeout, not by a figure.
+  test.setTimeout(120_000)
+  await page.goto('/__harness/')
+  await page.waitForFunction(() => window.harnessReady === true)
+  for (let round = 0; round < 4; round++) {
+    await page.evaluate(
+      (r) =>
+        window.harness.jobsCreateProbe({
+          dir: `/e2e-large-${r}`,
+          count: 80,
+          size: (1 << 20) + 1,
+          way: 'fs',
+          lanes: 8,
+        }),
+      round,
+    )
+  }
+  const notes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const folder = await root.getDirectoryHandle('.pending_writes')
+    const out: { text: string; removable: boolean }[] = []
+    const entries = (
+      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()
+    for await (const [name, h] of entries) {
+      const text = await (await h.getFile()).text()
+      const removable = await folder.removeEntry(name).then(
+        () => true,
+        () => false,
+      )
+      out.push({ text, removable })
+    }
+    return out
+  })
+  // One note, of the one live writer: readable, and not to be removed while it lives.
+  expect(notes).toEqual([{ text: '[]', removable: false }])
+})

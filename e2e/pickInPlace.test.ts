@@ -71,9 +71,11 @@ test('a picked file and folder are packed and unpacked without leaving anything 
 
   const after = (await page.evaluate(() => window.harness.opfsRawTree())) as string[]
   expect(strays(after)).toEqual([])
-  // Only what the jobs made and the import brought in takes storage.
+  // Only what the jobs made and the import brought in takes storage (and the file list's
+  // own copy, which the import wrote).
   expect(after.filter((p) => p.includes(':')).map((p) => p.replace(/:\d+$/, ''))).toEqual(
     [
+      '/documents/.file_registry_v2.json',
       packed.value.outputPath,
       imported,
       `${unpacked.value.targetDir}/a.txt`,

@@ -58,16 +58,31 @@ export async function pickFolderPath() {
   return platform().picker.pickFolder()
 }
 
-/** Every entry OPFS really holds, hidden ones included, as "path" or "path:size". */
+/**
+ * Every entry OPFS really holds, hidden ones included, as "path" or "path:size". The app may
+ * remove entries while the walk runs (a start-up sweep, a job ending): one that vanished
+ * between the listing and the look at it is left out rather than failing the walk.
+ */
 export async function opfsRawTree(): Promise<string[]> {
   const out: string[] = []
+  const gone = (e: unknown) => (e as { name?: string }).name === 'NotFoundError'
   const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
-    for await (const [name, h] of dir.entries()) {
-      const p = `${at}/${name}`
-      if (h.kind === 'directory') {
-        out.push(p)
-        await walk(h as FileSystemDirectoryHandle, p)
-      } else out.push(`${p}:${(await (h as FileSystemFileHandle).getFile()).size}`)
+    try {
+      for await (const [name, h] of dir.entries()) {
+        const p = `${at}/${name}`
+        if (h.kind === 'directory') {
+          out.push(p)
+          await walk(h as FileSystemDirectoryHandle, p)
+          continue
+        }
+        try {
+          out.push(`${p}:${(await (h as FileSystemFileHandle).getFile()).size}`)
+        } catch (e) {
+          if (!gone(e)) throw e
+        }
+      }
+    } catch (e) {
+      if (!gone(e)) throw e
     }
   }
   await walk(await navigator.storage.getDirectory(), '')

@@ -16,9 +16,11 @@ import { CompressPage } from '../compress/CompressPage'
 import { ExtractPage } from '../extract/ExtractPage'
 import { SettingsPage } from '../settings/SettingsPage'
 import { Icon } from '../ui/Icon'
-import { TAB_BAR_ID } from '../ui/snack'
+import { installLeaveGuard } from '../ui/leaveGuard'
+import { showSnack, TAB_BAR_ID } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
 import { startShellLaunch, type LaunchTab } from './pwa/shellLaunch'
+import { startStoreCare } from './storeCare'
 import './mainShell.css'
 
 interface TabSpec {
@@ -61,6 +63,9 @@ export function MainShell() {
       })
     })
   }, [mounted])
+
+  useEffect(() => startStoreCare((text) => showSnack(text)), [])
+  useEffect(() => installLeaveGuard(), [])
 
   // Launch shortcuts ("?tab="), files opened with the app or shared to it.
   useEffect(

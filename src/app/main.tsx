@@ -10,7 +10,9 @@ import { loadAppFont } from './theme/fonts'
 import { registerServiceWorker } from './pwa/serviceWorkerUpdates'
 import { loadThemeChoice } from '../settings/themeChoice'
 import { applyThemeChoice } from '../ui/themeClass'
+import { refuseInlineHandlers } from './noInlineHandlers'
 
+refuseInlineHandlers()
 registerComponents()
 
 // The entry routine: nothing is awaited before the first frame.

@@ -242,7 +242,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
   }
   h.update({ busy: true })
   const run = beginJob(h)
-  const uncount = countJob()
+  const uncount = countJob(() => cancelJob(h))
   try {
     const result = await compressSelection({
       paths: s.selection,

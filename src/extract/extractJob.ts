@@ -12,6 +12,7 @@ import { isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
 import { dirName, extractedDir, joinPath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
+import { sweepWorkFolders } from '../store/workSweep'
 import { formatSize } from '../store/registry'
 import { notifyStoreChange } from '../store/storeChanges'
 import { SpaceError } from './entryPlan'
@@ -28,9 +29,6 @@ export { addExtractHistory, loadExtractHistory, type ExtractHistoryEntry } from 
 
 export { safeOutputPath } from './entryPlan'
 
-const WORK_DIR = /^\.extract_\d+\.partial$/
-/** Work folders of the jobs running now (a cleanup at start must leave them alone). */
-const activeWorkDirs = new Set<string>()
 const noProgress: ProgressCallback = () => undefined
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
@@ -71,7 +69,8 @@ async function extractHeld(
   if (signal?.aborted) throw new JobCancelledError()
   onProgress(0.1)
   const base = await extractedDir()
-  await removeCutOffWork(base)
+  // Work folders of jobs cut off by a reload or a crash; those of live jobs, in any tab, stay.
+  await sweepWorkFolders(base)
   const archive = await openArchive({
     path,
     password,
@@ -88,8 +87,9 @@ async function extractHeld(
     }
     const targetDir = await newTargetDir(base)
     workDir = joinPath(base, `.${targetDir.slice(base.length + 1)}.partial`)
-    holds.push(holdPaths([workDir, targetDir]))
-    activeWorkDirs.add(workDir)
+    const hold = holdPaths([workDir, targetDir])
+    holds.push(hold)
+    await hold.ready
     await fs.mkdir(workDir)
     onProgress(0.5)
 
@@ -101,7 +101,6 @@ async function extractHeld(
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()
     await fs.rename(workDir, targetDir)
-    activeWorkDirs.delete(workDir)
     const result: ExtractionResult = {
       targetDir,
       fileCount: outcome.fileCount,
@@ -128,34 +127,13 @@ async function extractHeld(
  */
 async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<void> {
   const fs = platform().fs
-  try {
-    const empty = (await fs.list(workDir).catch(() => [])).length === 0
-    if (signal?.aborted || isDiskFull(error) || error instanceof SpaceError || empty) {
-      await fs.remove(workDir, { recursive: true }).catch(() => undefined)
-    } else {
-      const base = dirName(workDir)
-      const name = workDir.slice(base.length + 2, -'.partial'.length)
-      await fs.rename(workDir, joinPath(base, name)).catch(() => undefined)
-    }
-  } finally {
-    activeWorkDirs.delete(workDir)
-  }
-}
-
-/** Removes the hidden work folders that jobs cut off by a reload left behind. */
-async function removeCutOffWork(base: string): Promise<void> {
-  const fs = platform().fs
-  let listed: { path: string; kind: string }[]
-  try {
-    listed = await fs.list(base)
-  } catch {
-    return
-  }
-  for (const item of listed) {
-    const name = item.path.slice(item.path.lastIndexOf('/') + 1)
-    if (item.kind === 'directory' && WORK_DIR.test(name) && !activeWorkDirs.has(item.path)) {
-      await fs.remove(item.path, { recursive: true }).catch(() => undefined)
-    }
+  const empty = (await fs.list(workDir).catch(() => [])).length === 0
+  if (signal?.aborted || isDiskFull(error) || error instanceof SpaceError || empty) {
+    await fs.remove(workDir, { recursive: true }).catch(() => undefined)
+  } else {
+    const base = dirName(workDir)
+    const name = workDir.slice(base.length + 2, -'.partial'.length)
+    await fs.rename(workDir, joinPath(base, name)).catch(() => undefined)
   }
 }
 

@@ -342,7 +342,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
 
   h.update({ busy: true })
   const run = beginJob(h)
-  const uncount = countJob()
+  const uncount = countJob(() => cancelJob(h))
   try {
     const result = await extractArchive({
       path,

@@ -1,5 +1,6 @@
 import type { SkippedEntry } from '../jobs/formats'
 import { platform } from '../platform'
+import { tellOtherTabs } from '../store/crossTab'
 import { formatLocalIso, localNow, parseLocalIso } from '../store/localDateTime'
 
 // The extraction history: the last 20 extracted archives, newest first, kept as a compact JSON
@@ -46,10 +47,12 @@ export async function addExtractHistory(
   name: string,
   details: ExtractHistoryDetails = {},
 ): Promise<void> {
-  const kept = (await loadExtractHistory()).filter(
-    (e) => e.name !== name || e.targetDir !== details.targetDir,
-  )
-  await saveHistory([{ name, at: localNow(), ...details }, ...kept])
+  await changeHistory(async () => {
+    const kept = (await loadExtractHistory()).filter(
+      (e) => e.name !== name || e.targetDir !== details.targetDir,
+    )
+    await saveHistory([{ name, at: localNow(), ...details }, ...kept])
+  })
 }
 
 /**
@@ -57,16 +60,24 @@ export async function addExtractHistory(
  * `targetDir` when that is given, else every one.
  */
 export async function removeExtractHistory(name: string, targetDir?: string): Promise<void> {
-  const list = await loadExtractHistory()
-  const kept = list.filter(
-    (e) => e.name !== name || (targetDir !== undefined && e.targetDir !== targetDir),
-  )
-  if (kept.length !== list.length) await saveHistory(kept)
+  await changeHistory(async () => {
+    const list = await loadExtractHistory()
+    const kept = list.filter(
+      (e) => e.name !== name || (targetDir !== undefined && e.targetDir !== targetDir),
+    )
+    if (kept.length !== list.length) await saveHistory(kept)
+  })
+}
+
+/** One read-modify-write of the history at a time, across every tab of the app. */
+function changeHistory(change: () => Promise<void>): Promise<void> {
+  return platform().locks.exclusive('borvik:history', change)
 }
 
 async function saveHistory(list: readonly ExtractHistoryEntry[]): Promise<void> {
   const text = JSON.stringify(list.slice(0, maxEntries).map(encodeEntry))
   await platform().prefs.setText(extractHistoryKey, text)
+  tellOtherTabs()
 }
 
 function encodeEntry(e: ExtractHistoryEntry): Record<string, unknown> {

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { onNoJobRuns } from '../core/noJobRuns'
-import { RELEASE_AFTER_MS, beginJob, jobRunning, trackJob, whenNoJobRuns } from './jobActivity'
+import {
+  RELEASE_AFTER_MS,
+  beginJob,
+  cancelRunningJobs,
+  jobRunning,
+  onJobRunningChange,
+  trackJob,
+  whenNoJobRuns,
+} from './jobActivity'
 
 describe('job activity', () => {
   it('waits for every overlapping job, failed ones included, before it reports idle', async () => {
@@ -64,5 +72,23 @@ describe('job activity', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('cancels the running jobs that can be, and tells when the first starts and the last ends', () => {
+    const told: boolean[] = []
+    const stop = onJobRunningChange(() => told.push(jobRunning()))
+    const cancelled: string[] = []
+    const endA = beginJob(() => cancelled.push('a'))
+    const endB = beginJob()
+    const endC = beginJob(() => cancelled.push('c'))
+    endC()
+    cancelRunningJobs()
+    expect(cancelled).toEqual(['a'])
+    endA()
+    endB()
+    cancelRunningJobs()
+    expect(cancelled).toEqual(['a'])
+    expect(told).toEqual([true, false])
+    stop()
   })
 })

@@ -26,3 +26,4 @@ export function installPort<N extends PortName>(name: N, port: PlatformPorts[N])
 
 export { composePlatform } from './ports'
 export type * from './types'
+export type * from './coordination'

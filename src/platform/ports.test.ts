@@ -6,6 +6,7 @@ import { createScriptedDevice, createScriptedPermissions } from './node/scripted
 import { createScriptedPicker } from './node/scriptedPicker'
 import { createNodeFs } from './node/nodeFs'
 import { createRecordingOpener, createRecordingShare } from './node/recorders'
+import { processChannel } from './shared/processLocks'
 
 const services = (p: Platform) => Object.keys(p).filter((k) => k !== 'kind')
 
@@ -40,6 +41,11 @@ describe('installPort', () => {
     }),
     ads: () => ({ adBridge: createScriptedAdBridge() }),
     host: () => ({ ...t.p, prefs: { ...t.p.prefs }, log: { print: () => undefined } }),
+    coordination: () => ({
+      locks: { ...t.p.locks },
+      tabs: processChannel(),
+      workFiles: { ...t.p.workFiles },
+    }),
   }
   const members: Record<PortName, string[]> = {
     files: ['fs', 'dirs', 'picker'],
@@ -47,6 +53,7 @@ describe('installPort', () => {
     permissions: ['permissions', 'device'],
     ads: ['adBridge'],
     host: ['host', 'packageInfo', 'app', 'http', 'prefs', 'log', 'haptics'],
+    coordination: ['locks', 'tabs', 'workFiles'],
   }
 
   it.each(Object.keys(members) as PortName[])(

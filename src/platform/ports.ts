@@ -15,6 +15,7 @@ const portMembers = {
     log: true,
     haptics: true,
   },
+  coordination: { locks: true, tabs: true, workFiles: true },
 } as const satisfies { readonly [N in PortName]: Readonly<Record<keyof PlatformPorts[N], true>> }
 
 /**
@@ -38,6 +39,7 @@ export function composePlatform(kind: Platform['kind'], ports: PlatformPorts): P
     ...servicesOf('permissions', ports.permissions),
     ...servicesOf('ads', ports.ads),
     ...servicesOf('host', ports.host),
+    ...servicesOf('coordination', ports.coordination),
   } as Platform
 }
 

@@ -2,6 +2,7 @@
 // browser, OPFS, node:fs and the native host only through these services (see `platform()`).
 // `platform/web` and `platform/node` each build every port; a native shell replaces one port at a
 // time (`installPort`).
+import type { CoordinationPort } from './coordination'
 
 // ---------------------------------------------------------------------------------------------
 // fs: absolute POSIX paths inside the platform's file space
@@ -391,11 +392,13 @@ export interface PlatformPorts {
   readonly permissions: PermissionsPort
   readonly ads: AdsPort
   readonly host: HostPort
+  readonly coordination: CoordinationPort
 }
 
 export type PortName = keyof PlatformPorts
 
 /** Every service of every port side by side: what `platform()` gives. */
-export interface Platform extends FilesPort, SharingPort, PermissionsPort, AdsPort, HostPort {
+export interface Platform
+  extends FilesPort, SharingPort, PermissionsPort, AdsPort, HostPort, CoordinationPort {
   readonly kind: 'web' | 'node'
 }

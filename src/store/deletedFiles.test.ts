@@ -67,11 +67,20 @@ describe('a delete that can be taken back', () => {
     expect(readFileSync(record.path, 'utf8')).toBe('new')
   })
 
-  it('sweeps at start what an earlier run left aside, but not what this run waits on', async () => {
+  it('sweeps at start what an earlier run left aside, but not what this run or another tab waits on', async () => {
     mkdirSync(join(asideRoot(), '1700000000000-1'), { recursive: true })
     writeFileSync(join(asideRoot(), '1700000000000-1', 'left.txt'), 'left over')
+    // Another tab's delete, still to be taken back: its folder is held by that tab's lock.
+    const theirs = join(asideRoot(), '1700000000000-2')
+    mkdirSync(theirs)
+    const releaseTheirs = await t.p.locks.hold(`borvik:hold:${theirs}`)
     const record = await importFile(phoneFile('now.txt', 'n'))
     const deleted = await setAside(record.id)
+    await sweepDeleted()
+    expect(asideLeft().sort()).toEqual(
+      ['1700000000000-2', deleted!.asideDir.split('/').at(-1)].sort(),
+    )
+    releaseTheirs()
     await sweepDeleted()
     expect(asideLeft()).toEqual([deleted!.asideDir.split('/').at(-1)])
     await restoreDeleted(deleted!)

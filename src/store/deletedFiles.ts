@@ -1,6 +1,7 @@
 import { AppError } from '../core/appError'
 import { platform } from '../platform'
 import { baseName, documentsDir, joinPath } from './dirs'
+import { holdOn, holdPaths, pathsHeldAnywhere } from './inUse'
 import { updateRegistry, type SandboxFile } from './registry'
 
 // A delete from the Files page can be taken back for as long as its message is shown. The file
@@ -17,8 +18,11 @@ export interface DeletedFile {
 }
 
 const ASIDE = '.deleted'
-/** Folders set aside by this run of the app; the start-up sweep leaves them alone. */
-const ours = new Set<string>()
+/**
+ * Folders set aside by this run of the app, each held (in every tab) until it is discarded:
+ * a start-up sweep, here or in another tab, leaves them alone.
+ */
+const ours = new Map<string, () => void>()
 let sequence = 0
 
 async function asideRoot(): Promise<string> {
@@ -41,7 +45,9 @@ export async function setAside(id: string): Promise<DeletedFile | undefined> {
       await tx.save(list)
       return undefined
     }
-    ours.add(asideDir)
+    const hold = holdPaths([asideDir])
+    ours.set(asideDir, hold)
+    await hold.ready
     await fs.mkdir(asideDir)
     let asidePath: string | undefined = joinPath(asideDir, baseName(record.path))
     try {
@@ -80,6 +86,7 @@ async function discard(deleted: Pick<DeletedFile, 'asideDir'>): Promise<void> {
   await platform()
     .fs.remove(deleted.asideDir, { recursive: true })
     .catch(() => undefined)
+  ours.get(deleted.asideDir)?.()
   ours.delete(deleted.asideDir)
 }
 
@@ -98,8 +105,10 @@ export async function sweepDeleted(): Promise<void> {
   } catch {
     return
   }
+  // Asked after the listing: a folder listed was set aside after its hold was taken.
+  const held = await pathsHeldAnywhere()
   for (const entry of entries) {
-    if (ours.has(entry.path)) continue
+    if (ours.has(entry.path) || holdOn(entry.path, held) !== 'free') continue
     await fs.remove(entry.path, { recursive: true }).catch(() => undefined)
   }
 }

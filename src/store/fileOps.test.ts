@@ -20,6 +20,7 @@ import {
 } from './fileOps'
 import { FileCategory, listFiles, loadRegistry, registryKey } from './registry'
 import { buildZip, bytes } from '../testing/archiveFixtures'
+import { baseName } from './dirs'
 
 const t = tempPlatformPerTest()
 
@@ -50,6 +51,13 @@ async function failure(run: Promise<unknown>): Promise<string> {
 }
 
 describe('importFile', () => {
+  it('takes its copy back when the registry write fails: nothing unlisted stays', async () => {
+    const kept = await importFile(phone('a.txt'))
+    withPrefs({ setText: () => Promise.reject(new Error('disk full')) })
+    expect(await failure(importFile(phone('b.txt')))).toBe('disk full')
+    expect(readdirSync(ws())).toEqual([baseName(kept.path)])
+  })
+
   it('copies into the workspace under a fresh prefix and registers the copy at the front', async () => {
     const src = phone('Report.PDF', 'hello')
     const first = await importFile(src)

@@ -54,12 +54,20 @@ export async function importFile(sourcePath: string): Promise<SandboxFile> {
   }
   const record = await newRecord(target, name)
   if (!record) throw new AppError('文件不存在')
-  await updateRegistry(async (tx) => {
-    // A rescan that ran between the copy and this write may have registered the copy under
-    // its on-disk name already: this record takes its place, so one file has one record.
-    const others = (await tx.load()).filter((r) => r.path !== target)
-    await tx.save([record, ...others])
-  })
+  try {
+    await updateRegistry(async (tx) => {
+      // A rescan that ran between the copy and this write may have registered the copy under
+      // its on-disk name already: this record takes its place, so one file has one record.
+      const others = (await tx.load()).filter((r) => r.path !== target)
+      await tx.save([record, ...others])
+    })
+  } catch (e) {
+    // The import failed: its copy goes too, rather than take space unlisted.
+    await platform()
+      .fs.remove(target)
+      .catch(() => undefined)
+    throw e
+  }
   return record
 }
 

@@ -15,6 +15,7 @@ import {
   saveRegistry,
   type SandboxFile,
 } from './registry'
+import { damagedRegistryKey } from './registryCopy'
 
 const t = tempPlatformPerTest()
 
@@ -177,17 +178,22 @@ describe('the stored JSON form', () => {
     ['a size holding a text', () => `[${good()},${recordJson({ size: '12' })}]`],
     ['an at holding a number', () => `[${good()},${recordJson({ at: 17 })}]`],
     ['a cat holding a list', () => `[${good()},${recordJson({ cat: ['image'] })}]`],
-  ])('with %s reads as empty and leaves the stored text alone', async (_, make) => {
+  ])('with %s keeps the value aside and rebuilds the list from the disk', async (_, make) => {
+    good()
     const text = make()
     plant(text)
-    expect(await loadRegistry()).toEqual([])
-    expect(storedText()).toBe(text)
+    const list = await loadRegistry()
+    // The one file on disk comes back by its name; nothing of the damaged value is lost.
+    expect(list.map((r) => [r.name, r.cat])).toEqual([['ok.txt', FileCategory.document]])
+    expect(t.p.prefStore.get(damagedRegistryKey)).toEqual({ type: 'text', value: text })
+    expect(JSON.parse(storedText() as string)).toHaveLength(1)
   })
 
-  it('reads a value of another type as empty and leaves it alone', async () => {
+  it('keeps a value of another type aside as its JSON text', async () => {
     t.p.prefStore.set(registryKey, { type: 'bool', value: true })
     expect(await loadRegistry()).toEqual([])
-    expect(t.p.prefStore.get(registryKey)).toEqual({ type: 'bool', value: true })
+    expect(t.p.prefStore.get(damagedRegistryKey)).toEqual({ type: 'text', value: 'true' })
+    expect(storedText()).toBe('[]')
   })
 })
 
@@ -301,11 +307,20 @@ describe('listFiles and the archive rescan', () => {
     expect(JSON.parse(storedText() as string)).toHaveLength(1)
   })
 
-  it('after consent adds top-level archives only, dated by their modification time, once', async () => {
+  it('after consent adds every top-level file, dated by its modification time, once', async () => {
     const { outZip, wsZip } = sandboxWithArchives()
+    const notes = join(t.root, 'documents/output/notes.txt')
+    const imported = file('documents/workspace/0b7e2c1a-5d3f-4a6b-9c8d-1e2f3a4b5c6d_照片.JPG')
+    // A write's hidden work file is never a file of the sandbox.
+    file('documents/output/.w0123456789ab.partial')
     await ConsentStore.setAgreed(true)
     const listed = await listFiles(FileCategory.all)
-    expect(listed.map((r) => r.path).sort()).toEqual([outZip, wsZip].sort())
+    expect(listed.map((r) => r.path).sort()).toEqual([outZip, wsZip, notes, imported].sort())
+    expect(listed.find((r) => r.path === notes)).toMatchObject({ cat: FileCategory.document })
+    expect(listed.find((r) => r.path === imported)).toMatchObject({
+      name: '照片.JPG',
+      cat: FileCategory.image,
+    })
     const out = listed.find((r) => r.path === outZip)!
     expect(out).toMatchObject({ name: 'pack_9.tar.gz', size: 3, cat: FileCategory.archive })
     expect(formatLocalIso(out.at)).toBe('2023-03-04T05:06:07.000')

@@ -1,15 +1,13 @@
-// One queue for every read-modify-write of the file registry. Each task starts only after the
-// one before it has settled, so two operations started without awaiting each other cannot read
-// the same list and overwrite each other's change. A failing task does not stop the queue.
+import { platform } from '../platform'
 
-let tail: Promise<void> = Promise.resolve()
+// One queue for every read-modify-write of the file registry, across every tab of the app (a
+// lock of the platform: Web Locks in the browser, in-process under Node). Each task starts
+// only after the one before it has settled, so two operations, in one tab or in two, cannot
+// read the same list and overwrite each other's change. A failing task does not stop the queue.
+
+export const registryLock = 'borvik:registry'
 
 /** Runs `task` after every task queued before it; resolves or rejects with its outcome. */
 export function runExclusive<T>(task: () => Promise<T>): Promise<T> {
-  const run = tail.then(task)
-  tail = run.then(
-    () => undefined,
-    () => undefined,
-  )
-  return run
+  return platform().locks.exclusive(registryLock, task)
 }

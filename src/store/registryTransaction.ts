@@ -5,14 +5,26 @@ import { filesPresent } from './presence'
 import { BadRegistry, decodeRegistry, encodeRegistry } from './registryJson'
 import { runExclusive } from './registryQueue'
 import { notifyStoreChange } from './storeChanges'
+import { tellOtherTabs } from './crossTab'
+import {
+  announceRecovery,
+  ensureCopy,
+  recoverList,
+  writeCopy,
+  type LostRegistry,
+} from './registryCopy'
 
 // Reading and writing the registry. Every read cleans the list against the disk; every change
-// goes through one queue (see `updateRegistry`).
+// goes through one queue shared by every tab (see `updateRegistry`), is copied aside and told
+// to the other tabs. A read that finds the registry lost restores it first (registryCopy.ts).
 
 export const registryKey = 'file_registry_v2'
 
 async function writeList(list: readonly SandboxFile[]): Promise<void> {
-  await platform().prefs.setText(registryKey, encodeRegistry(list))
+  const text = encodeRegistry(list)
+  await platform().prefs.setText(registryKey, text)
+  await writeCopy(text)
+  tellOtherTabs()
   // Every commit of the registry passes here: import, registration, rename, delete, the
   // rescan's additions and the cleaning of gone records.
   notifyStoreChange()
@@ -25,18 +37,21 @@ interface CleanedRead {
   readonly list: SandboxFile[]
   /** Set when the stored list could not be checked against the disk (it read as empty). */
   readonly checkError?: unknown
+  /** Set when there was no stored list, or none that could be read. */
+  readonly lost?: LostRegistry
 }
 
 async function readCleaned(): Promise<CleanedRead> {
   const stored = await platform().prefs.get(registryKey)
-  if (stored === undefined) return { list: [] }
+  if (stored === undefined) return { list: [], lost: {} }
   let records: ReturnType<typeof decodeRegistry>
   try {
     // A value of another type is bad stored data like unreadable JSON: read as empty.
     if (stored.type !== 'text') throw new BadRegistry('not a text value')
     records = decodeRegistry(stored.value)
   } catch {
-    return { list: [] }
+    const damaged = stored.type === 'text' ? stored.value : JSON.stringify(stored.value)
+    return { list: [], lost: { damaged } }
   }
   try {
     const present = await filesPresent(records.map((r) => r.path))
@@ -52,11 +67,23 @@ async function readCleaned(): Promise<CleanedRead> {
       result.push(cat === r.cat ? (r as SandboxFile) : { ...r, cat })
     })
     if (changed) await writeList(result)
+    else await ensureCopy(result)
     return { list: newestFirst(result) }
   } catch (checkError) {
     // A failing check: an empty list, and the stored text stays as it is.
     return { list: [], checkError }
   }
+}
+
+/** `readCleaned`, with a lost registry restored (and written) before anything else sees it. */
+async function readRecovering(): Promise<CleanedRead> {
+  const read = await readCleaned()
+  if (!read.lost) return read
+  const restored = await recoverList(read.lost)
+  if (!restored) return read
+  await writeList(restored)
+  announceRecovery(restored.length)
+  return { list: newestFirst(restored) }
 }
 
 /** What a queued change may do with the registry. */
@@ -79,7 +106,7 @@ export function updateRegistry<T>(change: (tx: RegistryTransaction) => Promise<T
     let checkError: unknown
     return change({
       load: async () => {
-        const read = await readCleaned()
+        const read = await readRecovering()
         checkError = read.checkError
         return read.list
       },
@@ -97,7 +124,7 @@ export function updateRegistry<T>(change: (tx: RegistryTransaction) => Promise<T
  * failing check gives an empty list and writes nothing.
  */
 export function loadRegistry(): Promise<SandboxFile[]> {
-  return runExclusive(async () => (await readCleaned()).list)
+  return runExclusive(async () => (await readRecovering()).list)
 }
 
 /** Stores the list unchanged, in its order. */

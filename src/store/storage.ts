@@ -1,8 +1,9 @@
 import { platform } from '../platform'
 import { getStorage, type DeviceStorageFigures } from '../host_bridge/hostChannels'
 import { extractedDir, outputDir, tempDir, workspaceDir } from './dirs'
-import { holdOn } from './inUse'
+import { holdOn, pathsHeldAnywhere } from './inUse'
 import { notifyStoreChange } from './storeChanges'
+import { sweepWorkFiles, unlistedWorkBytes } from './workSweep'
 
 // Storage figures for the Files page's card and the cache cleanup of the Settings page.
 // Nothing is cached: every call measures again.
@@ -45,6 +46,8 @@ export async function loadStorageStats(): Promise<StorageStats> {
   const dirs = [await workspaceDir(), await extractedDir(), await outputDir(), await tempDir()]
   let sandboxBytes = 0
   for (const dir of dirs) sandboxBytes += await directorySize(dir)
+  // Work files that no listing shows take space all the same, until a sweep removes them.
+  sandboxBytes += await unlistedWorkBytes()
   const figures = await queryDeviceStorage()
   return {
     sandboxBytes,
@@ -83,8 +86,11 @@ interface Swept {
 async function sweep(dir: string, remove: boolean, swept: Swept, top = true): Promise<void> {
   const fs = platform().fs
   // Followed links report their target's kind; a dangling link is 'none' and left alone.
-  for (const entry of await fs.list(dir, { followLinks: true })) {
-    const hold = holdOn(entry.path)
+  const entries = await fs.list(dir, { followLinks: true })
+  // Asked after the listing, so what another tab's job made and listed here is seen held.
+  const others = await pathsHeldAnywhere()
+  for (const entry of entries) {
+    const hold = holdOn(entry.path, others)
     if (hold === 'held') continue
     try {
       if (entry.kind === 'file') {
@@ -127,7 +133,7 @@ async function sweepCaches(remove: boolean, tempOnly: boolean): Promise<[Swept, 
 export async function measureCaches(): Promise<CacheFigures> {
   const [temp, extracted] = await sweepCaches(false, false)
   return {
-    tempBytes: temp.bytes,
+    tempBytes: temp.bytes + (await unlistedWorkBytes()),
     extractedFolders: extracted.folders,
     extractedBytes: extracted.bytes,
   }
@@ -136,13 +142,15 @@ export async function measureCaches(): Promise<CacheFigures> {
 /**
  * Empties the temporary and (unless `tempOnly`) the extraction directory, both of which stay,
  * and returns the bytes freed. A failure on one entry is swallowed; a size counted before a
- * failed deletion stays counted. What work in progress holds (`holdPaths`) stays, with the
- * folders that lead to it.
+ * failed deletion stays counted. What work in progress holds (`holdPaths`, in any tab) stays,
+ * with the folders that lead to it. The hidden work files that cut-off writes left in the
+ * workspace and output directories are temporary files too: they go, and count as freed.
  */
 export async function clearCaches(options: ClearCachesOptions = {}): Promise<number> {
   try {
+    const work = await sweepWorkFiles()
     const [temp, extracted] = await sweepCaches(true, options.tempOnly === true)
-    return temp.bytes + extracted.bytes
+    return work + temp.bytes + extracted.bytes
   } finally {
     // Also a cleanup that failed half-way has removed what it got to.
     notifyStoreChange()

@@ -70,7 +70,10 @@ function hookHistory(): void {
       return
     }
     const top = topLayer()
-    if (!top) return
+    if (!top) {
+      backWithoutLayer()
+      return
+    }
     if (top.options.onBackKey) {
       // The layer stays: give the next back key an entry to pop again.
       window.history.pushState({ borvikLayer: top.id }, '')
@@ -84,6 +87,50 @@ function hookHistory(): void {
     if (e.key === 'Escape' && topLayer()) window.history.back()
     if (e.key === 'Tab') keepTabInside(e, topLayer()?.surface)
   })
+}
+
+/**
+ * The back key with no layer open would leave the app. While a guard is set (a job runs), an
+ * entry of ours lies under the app's pages to catch that key: it is put back and the guard
+ * asked instead. A guard entry left over when the guard ended under an open layer passes the
+ * next back key on, as if it had not been there.
+ */
+let backGuard: (() => void) | undefined
+let guardEntries = 0
+
+function backWithoutLayer(): void {
+  if (guardEntries === 0) return
+  if (backGuard) {
+    window.history.pushState({ borvikGuard: true }, '')
+    backGuard()
+    return
+  }
+  guardEntries--
+  window.history.back()
+}
+
+/**
+ * Sets (or with undefined ends) what the back key does when it would leave the app. `leave`:
+ * the guard ends because the user chose to leave: the back key they pressed goes through.
+ */
+export function setBackGuard(onBack: (() => void) | undefined, leave = false): void {
+  hookHistory()
+  backGuard = onBack
+  if (leave) {
+    const steps = guardEntries + 1
+    guardEntries = 0
+    window.history.go(-steps)
+    return
+  }
+  if (onBack && guardEntries === 0) {
+    window.history.pushState({ borvikGuard: true }, '')
+    guardEntries = 1
+  } else if (!onBack && guardEntries > 0 && !topLayer()) {
+    // Our entry is on top: take it away again without a trace.
+    guardEntries--
+    ownPops++
+    window.history.back()
+  }
 }
 
 /** Closes a layer with `value`; `popHistory` when code (not the back key) closes it. */

@@ -9,6 +9,8 @@ import { createFetchHttp } from '../shared/http'
 import { createPreferences, type PrefBackend } from '../shared/prefsStore'
 import { unavailable } from '../shared/unavailable'
 import { composePlatform } from '../ports'
+import { processChannel, processLocks } from '../shared/processLocks'
+import { nodeWorkFiles } from './workFiles'
 import type {
   AdBridge,
   AdsPort,
@@ -151,6 +153,7 @@ export function createNodePlatform(
     permissions: nodePermissions(overrides),
     ads: nodeAds(overrides),
     host: nodeHost(prefStore, recorded, overrides),
+    coordination: { locks: processLocks, tabs: processChannel(), workFiles: nodeWorkFiles },
   }
   return { ...composePlatform('node', ports), root, recorded, prefStore } satisfies NodePlatform
 }

@@ -12,6 +12,7 @@ import type {
   ReadHandle,
   WriteHandle,
 } from '../types'
+import { noteWorkFile } from './workFiles'
 
 const known: readonly FsErrorCode[] = [
   'ENOENT',
@@ -60,10 +61,12 @@ function checkAbsolute(path: string, operation: string): void {
 
 /** A short hidden name beside `path` for content that is renamed over it when complete. */
 function hiddenTemp(path: string): string {
-  return nodePath.posix.join(
+  const tmp = nodePath.posix.join(
     nodePath.posix.dirname(path),
     `.w${randomBytes(6).toString('hex')}.partial`,
   )
+  noteWorkFile(tmp)
+  return tmp
 }
 
 const missing: FileStat = { kind: 'none', size: 0, mtimeMs: 0 }

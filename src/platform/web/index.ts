@@ -12,6 +12,9 @@ import { createWebAdBridge, initAdThroughBridge } from './adBridge'
 import { createThrottledLog } from '../shared/throttledLog'
 import { buildSettings } from '../buildSettings'
 import { composePlatform } from '../ports'
+import type { CoordinationPort } from '../coordination'
+import { createTabChannel, createTabLocks } from './tabLocks'
+import { createWebWorkFiles } from './workFiles'
 import type { PickedFiles } from './pickedFiles'
 import type {
   AdBridge,
@@ -155,6 +158,14 @@ function webHost(storage: KeyValueStorage, adBridge: AdBridge, parts: WebPlatfor
   } satisfies HostPort
 }
 
+function webCoordination(): CoordinationPort {
+  const locks = createTabLocks()
+  const workFiles = createWebWorkFiles(locks)
+  // What writers gone since (a reload, a crash) noted is removed as soon as they are gone.
+  void workFiles.sweepNoted().catch(() => undefined)
+  return { locks, tabs: createTabChannel(), workFiles }
+}
+
 /** The browser platform: OPFS files, localStorage preferences, browser services. */
 export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
   const { fs, picks } = createWebFs()
@@ -167,5 +178,6 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     permissions: webPermissions(storage, parts),
     ads,
     host: webHost(storage, ads.adBridge, parts),
+    coordination: webCoordination(),
   })
 }

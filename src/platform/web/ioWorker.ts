@@ -16,15 +16,13 @@ import {
 import { fsErrorOf } from './opfsErrors'
 import { createOpfsFs } from './opfsFs'
 import { smallFile } from './syncFiles'
+import { createWorkNotes } from './workNotes'
 import { noteForFullCollection, nudgeCollector } from '../../core/collectorNudge'
 
 const post = (reply: IoReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer)
 
 const fs = createOpfsFs({
-  journal: {
-    add: (path) => post({ note: 'add', path }),
-    remove: (path) => post({ note: 'remove', path }),
-  },
+  journal: createWorkNotes(),
   handlesMade: (count) => noteForFullCollection(0, count),
 })
 

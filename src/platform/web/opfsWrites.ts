@@ -95,7 +95,7 @@ export class OpfsWrites {
     const tmpName = temporaryName()
     const tmpPath = joinPath('/' + names.slice(0, -1).join('/'), tmpName)
     const journal = this.journal
-    journal?.add(tmpPath)
+    await journal?.add(tmpPath)
     let tmp: FileSystemFileHandle
     let parent: Dir
     try {

@@ -1,6 +1,7 @@
 // Hidden temporaries: new content is written beside its target under a name no listing shows,
-// then moved into place. While one exists its path is noted in localStorage, so what a reload
-// cut off is removed when the app starts again.
+// then moved into place. While one exists its writer notes the path in its own note on disk
+// (see workNotes.ts), so what a crash cut off is found and removed by the next start, and what
+// a live tab is writing never is.
 
 const prefix = '.~io'
 
@@ -15,55 +16,13 @@ export function isTemporaryName(name: string): boolean {
   return name.startsWith(prefix) && /^\.~io[0-9a-f]{12}$/.test(name)
 }
 
-/** Where the temporaries that exist are noted. */
+/** Where the temporaries that exist are noted; a write starts only once `add` has resolved. */
 export interface TempNotes {
-  add(path: string): void
+  add(path: string): void | Promise<void>
   remove(path: string): void
 }
 
-export interface TempJournal extends TempNotes {
-  /** The noted paths, forgotten from now on. */
-  takeAll(): string[]
-}
-
-/** A journal in localStorage under `key` (beside, not among, the preferences); without usable storage it remembers nothing. */
-export function localJournal(key = 'borvik-io.pending_writes'): TempJournal {
-  const live = new Set<string>()
-  const store = (): Storage | undefined => {
-    try {
-      return window.localStorage
-    } catch {
-      return undefined
-    }
-  }
-  const save = () => {
-    try {
-      if (live.size === 0) store()?.removeItem(key)
-      else store()?.setItem(key, JSON.stringify([...live]))
-    } catch {
-      // storage full or blocked: a leftover is then only hidden, never shown
-    }
-  }
-  return {
-    add(path) {
-      live.add(path)
-      save()
-    },
-    remove(path) {
-      if (live.delete(path)) save()
-    },
-    takeAll() {
-      let noted: unknown
-      try {
-        noted = JSON.parse(store()?.getItem(key) ?? '[]')
-      } catch {
-        noted = []
-      }
-      const paths = Array.isArray(noted)
-        ? noted.filter((p): p is string => typeof p === 'string' && !live.has(p))
-        : []
-      save()
-      return paths
-    },
-  }
-}
+/** The lock a file worker holds for its whole life: its notes are live while it is held. */
+export const writerLockName = (id: string): string => `borvik:writer:${id}`
+/** The folder at the top of OPFS that holds one note per file worker, named by its id. */
+export const notesFolder = '.pending_writes'

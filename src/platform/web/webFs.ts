@@ -5,7 +5,6 @@ import { IoClient } from './ioProtocol'
 import { createOpfsClient } from './opfsClient'
 import { PickedFiles, type Resolved } from './pickedFiles'
 import { snapshotReader } from './readHandles'
-import { isTemporaryName, localJournal, type TempJournal } from './temporaries'
 
 // The browser's file system: OPFS, plus the user's picked files at their staged paths. A
 // staged path (tempDir()/file_picker/<ms>/…) reads straight from the picked `File`; it can be
@@ -19,26 +18,16 @@ export interface WebFs {
   readonly picks: PickedFiles
 }
 
-export interface WebFsOptions {
-  readonly journal?: TempJournal
-}
-
 const readOnly = (operation: string, path: string) =>
   new FsError('EINVAL', operation, path, 'picked files cannot be changed')
 
-export function createWebFs(options: WebFsOptions = {}): WebFs {
-  const journal = options.journal ?? localJournal()
+export function createWebFs(): WebFs {
   const io = new IoClient(
     () => new Worker(new URL('./ioWorker.ts', import.meta.url), { type: 'module' }),
-    (note, path) => (note === 'add' ? journal.add(path) : journal.remove(path)),
   )
   const base = createOpfsClient(io)
   onNoJobRuns(() => void io.release())
   const picks = new PickedFiles()
-
-  // What a reload cut off: temporaries of writes that never ended.
-  const stale = journal.takeAll().filter((p) => isTemporaryName(p.slice(p.lastIndexOf('/') + 1)))
-  for (const p of stale) void base.remove(p, { recursive: true }).catch(() => undefined)
 
   const picked = (path: string): Resolved | undefined =>
     path.startsWith('/') ? picks.resolve(path) : undefined
