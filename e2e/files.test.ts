@@ -95,7 +95,11 @@ async function openApp(page: Page): Promise<void> {
 
 /** A real one-finger swipe across `target` through the browser's touch input. */
 async function swipe(page: Page, target: Locator, direction: 'toStart' | 'toEnd'): Promise<void> {
-  const box = await target.boundingBox()
+  // The list may be drawn again meanwhile (a store change reloads it quietly): take the row's
+  // box once it is on screen.
+  const drawn = async () => target.boundingBox().catch(() => null)
+  await expect.poll(async () => (await drawn()) !== null).toBe(true)
+  const box = await drawn()
   if (!box) throw new Error('nothing to swipe')
   const y = box.y + box.height / 2
   const [from, to] =

@@ -114,8 +114,10 @@ test('leftovers of a write cut off by a reload are hidden and removed at the nex
   await openHarness(page)
   // A write left open: its temporary exists, beside its target, and is noted.
   await page.evaluate(() => window.harness.leaveWriteOpen('/documents/output/half.zip'))
-  const during = await page.evaluate(() => window.harness.opfsRawTree())
-  expect(strays(during)).toHaveLength(1)
+  // Writes are handed to the file worker ahead of it: the temporary appears a moment later.
+  await expect
+    .poll(async () => strays(await page.evaluate(() => window.harness.opfsRawTree())))
+    .toHaveLength(1)
   expect(await page.evaluate(() => window.harness.listNames('/documents/output'))).toEqual([])
   await page.reload()
   await page.waitForFunction(() => window.harnessReady === true)
