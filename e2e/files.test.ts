@@ -529,6 +529,8 @@ test.describe('archive strip cards and the list', () => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
+    // The quiet reloads the import's changes bring (and the sweeps after a job) are over.
+    await page.waitForTimeout(2500)
     // The copy of a.jpg disappears behind the page's back; only a reload shows it.
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory()
