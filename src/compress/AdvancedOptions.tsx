@@ -116,6 +116,7 @@ export function AdvancedOptions({
             <>
               <ChoiceButtons
                 label="加密方式"
+                className="encryption-choices"
                 choices={encryptionChoices.map((c) => ({
                   key: c.encryption,
                   label: c.label,
@@ -139,19 +140,25 @@ export function AdvancedOptions({
 /** A row of buttons of which one is chosen (a radio group drawn as chips). */
 function ChoiceButtons<T>({
   label,
+  className,
   choices,
   selected,
   disabled,
   onPick,
 }: {
   readonly label: string
+  readonly className?: string
   readonly choices: readonly { key: string; label: string; value: T }[]
   readonly selected: T
   readonly disabled: boolean
   readonly onPick: (value: T) => void
 }) {
   return (
-    <div className="format-choices" role="radiogroup" aria-label={label}>
+    <div
+      className={`format-choices${className ? ` ${className}` : ''}`}
+      role="radiogroup"
+      aria-label={label}
+    >
       {choices.map((c) => (
         <button
           key={c.key}

@@ -106,7 +106,7 @@ export const selectionTitle = (count: number): string =>
   count === 0 ? '点击添加文件' : `已选 ${count} 项`
 
 export const encryptSubtitle = (format: ArchiveFormat): string =>
-  format === ArchiveFormat.zip ? '为 ZIP 设置密码（ZipCrypto）' : '仅 ZIP 格式支持加密'
+  format === ArchiveFormat.zip ? '为 ZIP 设置密码' : '仅 ZIP 格式支持加密'
 
 /** "ZIP · 节省 37% · 耗时 1.2s" */
 export const resultSummary = (r: CompressionResult): string =>
