@@ -58,6 +58,8 @@ interface Planned {
   readonly entry: SourceEntry
   readonly nameBytes: Uint8Array
   readonly pieces: Channel<Promise<Piece>>
+  /** An AES entry's encryption; its pieces come already encrypted. */
+  readonly sealer?: Promise<AesSealer>
 }
 
 interface Written {
@@ -90,7 +92,8 @@ export async function writeZip(
   const out = bufferedSink(sink)
   const permits = new Permits((inFlightFor(deflateLanes()) + 2) * blockSize)
   const planned = new Channel<Planned>()
-  const producing = produce(entries, planned, permits, level, blockSize, signal)
+  const aesPassword = options.encryption === 'aes256' ? password : undefined
+  const producing = produce(entries, planned, permits, level, blockSize, aesPassword, signal)
   producing.catch((e: unknown) => planned.fail(e))
   try {
     const written: Written[] = []
@@ -126,6 +129,7 @@ async function produce(
   permits: Permits,
   level: ZipLevel,
   blockSize: number,
+  aesPassword: Uint8Array | undefined,
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const names = new Set<string>()
@@ -156,7 +160,9 @@ async function produce(
     if (names.has(entry.name)) throw new CodecError('unsupported', '归档中有重名的条目')
     names.add(entry.name)
     const pieces = new Channel<Promise<Piece>>()
-    planned.push({ entry, nameBytes: utf8Bytes(entry.name), pieces })
+    const sealer = aesPassword && hasData(entry) ? aesSealer(aesPassword) : undefined
+    sealer?.catch(() => undefined)
+    planned.push({ entry, nameBytes: utf8Bytes(entry.name), pieces, ...(sealer ? { sealer } : {}) })
     try {
       const whole = await small
       await fill()
@@ -164,8 +170,9 @@ async function produce(
         const chunks: AsyncIterable<Uint8Array> = whole
           ? single(whole)
           : chunksOf(await entry.open())
-        if (level === 0) await storePieces(chunks, pieces, permits)
-        else await deflatePieces(whole, chunks, pieces, permits, level, blockSize, signal)
+        const out = sealer ? sealing(pieces, sealer) : pieces
+        if (level === 0) await storePieces(chunks, out, permits)
+        else await deflatePieces(whole, chunks, out, permits, level, blockSize, signal)
       }
       pieces.close()
     } catch (e) {
@@ -176,9 +183,32 @@ async function produce(
   planned.close()
 }
 
+/** Where an entry's pieces go, in order. */
+type PieceSink = Pick<Channel<Promise<Piece>>, 'push'>
+
+/**
+ * Pieces encrypted as soon as each is made and its place in the stream is known (the lengths
+ * before it), so the workers encrypt side by side while the entry is written in order.
+ */
+function sealing(pieces: PieceSink, sealer: Promise<AesSealer>): PieceSink {
+  let at: Promise<number> = Promise.resolve(0)
+  return {
+    push: (piece) => {
+      const start = at
+      at = Promise.all([piece, start]).then(([p, from]) => from + p.data.length)
+      at.catch(() => undefined)
+      const sealed = Promise.all([piece, start, sealer]).then(
+        async ([p, from, s]): Promise<Piece> => ({ ...p, data: await s.seal(p.data, from) }),
+      )
+      sealed.catch(() => undefined)
+      pieces.push(sealed)
+    },
+  }
+}
+
 async function storePieces(
   chunks: AsyncIterable<Uint8Array>,
-  pieces: Channel<Promise<Piece>>,
+  pieces: PieceSink,
   permits: Permits,
 ): Promise<void> {
   for await (const chunk of chunks) {
@@ -190,7 +220,7 @@ async function storePieces(
 async function deflatePieces(
   whole: Uint8Array | undefined,
   chunks: AsyncIterable<Uint8Array>,
-  pieces: Channel<Promise<Piece>>,
+  pieces: PieceSink,
   permits: Permits,
   level: DeflateLevel,
   blockSize: number,
@@ -221,13 +251,13 @@ async function writeEntry(
 ): Promise<Written> {
   const { entry, nameBytes } = plan
   const directory = isFolder(entry)
-  const withData = !directory && entry.open !== undefined && entry.size > 0
+  const withData = hasData(entry)
   const mtimeMs = entry.mtimeMs ?? Date.now()
   const { time, date } = dosDateTime(mtimeMs)
   const unixSeconds = Math.max(0, Math.min(MAX32, Math.floor(mtimeMs / 1000)))
   const zip64Sizes = entry.size >= ZIP64_ENTRY_FROM
   const realMethod = withData && options.level > 0 ? DEFLATED : STORED
-  const aes = withData && password !== undefined && options.encryption === 'aes256'
+  const aes = plan.sealer !== undefined
   let keys = withData && password && !aes ? new ZipCryptoKeys(password) : undefined
   const method = aes ? AES_METHOD : realMethod
   const extra = aes ? aesExtra(realMethod) : new Uint8Array(0)
@@ -244,7 +274,7 @@ async function writeEntry(
     compressed += header.length
     await write(header)
   }
-  const sealer = aes && password ? await aesSealer(password) : undefined
+  const sealer = await plan.sealer
   if (sealer) {
     compressed += sealer.head.length
     await write(sealer.head)
@@ -271,7 +301,7 @@ async function writeEntry(
       data = sealed.data
       keys = ZipCryptoKeys.resume(sealed.keys)
     } else if (sealer) {
-      data = await sealer.seal(data)
+      sealer.absorb(data)
     }
     await write(data)
     options.onBytes?.(piece.length)
@@ -309,9 +339,11 @@ async function writeEntry(
 interface AesSealer {
   /** The salt and the password verifier, written before the ciphertext. */
   readonly head: Uint8Array
-  /** Encrypts the next bytes of the entry's stream (a copy; the piece is left alone). */
-  seal(data: Uint8Array): Promise<Uint8Array>
-  /** The authentication code over all the ciphertext sealed. */
+  /** Encrypts the bytes at `at` in the entry's stream (a copy; the piece is left alone). */
+  seal(data: Uint8Array, at: number): Promise<Uint8Array>
+  /** Feeds the next ciphertext, in order, to the authentication code. */
+  absorb(cipher: Uint8Array): void
+  /** The authentication code over all the ciphertext absorbed. */
   code(): Uint8Array
 }
 
@@ -323,25 +355,22 @@ async function aesSealer(password: Uint8Array): Promise<AesSealer> {
   const head = new Uint8Array(salt.length + keys.verifier.length)
   head.set(salt)
   head.set(keys.verifier, salt.length)
-  let at = 0
   return {
     head,
-    seal: async (data) => {
+    seal: async (data, at) => {
       // Pieces need not end on a 16-byte block: the range starts at its block's first byte.
       const lead = at % AES_BLOCK
       const range = new Uint8Array(lead + data.length)
       range.set(data, lead)
       const block = Math.floor(at / AES_BLOCK) + 1
-      at += data.length
       const sealed = await codec().run('aesCtr', {
         data: range,
         key: keys.cipherKey.slice(),
         block,
       })
-      const cipher = sealed.subarray(lead)
-      mac.update(cipher)
-      return cipher
+      return sealed.subarray(lead)
     },
+    absorb: (cipher) => mac.update(cipher),
     code: () => mac.code(),
   }
 }
@@ -358,6 +387,11 @@ function weight(length: number): number {
 
 function isFolder(entry: SourceEntry): boolean {
   return entry.name.endsWith('/')
+}
+
+/** An entry written with content (an empty file has none to encrypt). */
+function hasData(entry: SourceEntry): boolean {
+  return !isFolder(entry) && entry.open !== undefined && entry.size > 0
 }
 
 async function* single<T>(item: T): AsyncGenerator<T> {
