@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { rmSync, statSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { formatSize } from '../src/store/registry'
 import { CONSENT_KEY, startWithConsent } from './support/consent'
@@ -129,7 +130,7 @@ test.describe('compress page', () => {
     await advanced(tab).click()
     const toggle = tab.getByTestId('encrypt-toggle')
     const field = tab.getByTestId('password-input').locator('input')
-    await expect(tab.getByText('为 ZIP 设置密码（ZipCrypto）')).toBeVisible()
+    await expect(tab.getByText('为 ZIP 设置密码', { exact: true })).toBeVisible()
     await expect(toggle).toHaveClass(/hydrated/)
     await toggle.click()
     await expect(toggle).toBeChecked()
@@ -341,6 +342,71 @@ test.describe('compress page: picks and long runs', () => {
     await dialog.getByTestId('result-done').click()
     const extract = await openTab(page, 2)
     await expect(extract.getByTestId('archive-row')).toHaveCount(1)
+  })
+
+  test('a ZIP password packs with AES-256 unless ZipCrypto is chosen, and 7z extracts it', async ({
+    page,
+  }) => {
+    const tab = await compressTab(page)
+    const root = writeTree(tempFolder(), {
+      '资料/说明.txt': sampleText(40),
+      // Over a few DEFLATE blocks, so the encryption runs across pieces deflated side by side.
+      '资料/大.bin': seededBytes(3 << 20, 4),
+    })
+    await answerChooser(page, () => tab.getByTestId('add-folder').click(), join(root, '资料'))
+    await advanced(tab).click()
+    await expect(tab.getByTestId('encrypt-toggle')).toHaveClass(/hydrated/)
+    await tab.getByTestId('encrypt-toggle').click()
+    await tab.getByTestId('password-input').locator('input').fill('密码pw12')
+    const aes = tab.getByRole('radio', { name: 'AES-256 (推荐)', exact: true })
+    const zipCrypto = tab.getByRole('radio', { name: 'ZipCrypto (兼容旧软件)', exact: true })
+    await expect(aes).toHaveAttribute('aria-checked', 'true')
+    await expect(zipCrypto).toHaveAttribute('aria-checked', 'false')
+    await expect(tab.getByTestId('encryption-hint')).toHaveText(
+      '部分旧软件（如 unzip）无法打开 AES 加密的压缩包',
+    )
+    await tab.getByTestId('encryption-hint').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: `${shots}/compress-encryption.png` })
+    await tab.getByTestId('start-compress').click()
+    const dialog = page.getByTestId('compress-result')
+    await expect(dialog).toBeVisible({ timeout: 60_000 })
+    await dialog.getByTestId('result-done').click()
+
+    const packed = await withHarness(page, async (h) => {
+      const tree = await h.evaluate(() => window.harness.jobsTree('/documents/output'))
+      const zip = tree.find((e: { path: string }) => e.path.endsWith('.zip'))!
+      return h.evaluate((p) => window.harness.jobsReadBase64(p), `/documents/output/${zip.path}`)
+    })
+    const dir = tempFolder()
+    writeFileSync(join(dir, 'a.zip'), Buffer.from(packed, 'base64'))
+    const seven = (...args: string[]) => execFileSync('7z', args, { cwd: dir, encoding: 'utf8' })
+    const listing = seven('l', '-slt', '-p密码pw12', 'a.zip')
+    expect(listing).toContain('Method = AES-256 Deflate')
+    expect(listing).not.toContain('ZipCrypto')
+    seven('x', '-y', '-p密码pw12', '-oout', 'a.zip')
+    for (const name of ['资料/说明.txt', '资料/大.bin']) {
+      expect(
+        readFileSync(join(dir, 'out', name)).equals(readFileSync(join(root, name))),
+        name,
+      ).toBe(true)
+    }
+
+    // ZipCrypto once chosen is what the next run writes.
+    await zipCrypto.click()
+    await expect(zipCrypto).toHaveAttribute('aria-checked', 'true')
+    await tab.getByTestId('start-compress').click()
+    await expect(dialog).toBeVisible({ timeout: 60_000 })
+    await dialog.getByTestId('result-done').click()
+    const second = await withHarness(page, async (h) => {
+      const tree = await h.evaluate(() => window.harness.jobsTree('/documents/output'))
+      const zips = tree
+        .filter((e: { path: string }) => e.path.endsWith('.zip'))
+        .map((e: { path: string }) => e.path)
+      const newest = zips.sort().at(-1)!
+      return h.evaluate((p) => window.harness.jobsReadBase64(p), `/documents/output/${newest}`)
+    })
+    writeFileSync(join(dir, 'b.zip'), Buffer.from(second, 'base64'))
+    expect(seven('l', '-slt', '-p密码pw12', 'b.zip')).toContain('Method = ZipCrypto Deflate')
   })
 
   test('the snack of a failed run keeps clear of the start button', async ({ page }) => {

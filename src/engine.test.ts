@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -96,6 +97,41 @@ describe('the headless engine', () => {
     },
   )
 
+  it.each([
+    { encryption: undefined, method: 'AES-256 Deflate' },
+    { encryption: 'aes256', method: 'AES-256 Deflate' },
+    { encryption: 'zipCrypto', method: 'ZipCrypto Deflate' },
+  ] as const)(
+    'a password with encryption $encryption packs as $method, and 7z extracts it',
+    async ({ encryption, method }) => {
+      const { items, files } = writeInput()
+      const password = '密码-pw-1'
+      const packed = await compress({
+        items,
+        format: 'zip',
+        level: 'standard',
+        password,
+        ...(encryption ? { encryption } : {}),
+      })
+      const run = (...args: string[]) => {
+        const r = spawnSync('7z', args, { encoding: 'utf8', maxBuffer: 1 << 26 })
+        expect(r.status, `${r.stdout}${r.stderr}`).toBe(0)
+        return r.stdout
+      }
+      // Empty files are stored as they are, with nothing to encrypt.
+      const methods = run('l', '-slt', `-p${password}`, packed.outputPath)
+        .split(/\n\n/)
+        .filter((block) => /^Size = [1-9]/m.test(block))
+        .map((block) => /^Method = (.*)$/m.exec(block)?.[1])
+      expect(methods.length).toBeGreaterThan(0)
+      expect(new Set(methods)).toEqual(new Set([method]))
+      run('x', '-y', `-p${password}`, `-o${at('7z-out')}`, packed.outputPath)
+      for (const [name, data] of files) {
+        expect(readFileSync(at(`7z-out/${name}`)).equals(data), name).toBe(true)
+      }
+    },
+  )
+
   /** What a script could pass where the types say otherwise. */
   const loose = (value: string) => value as never
 
@@ -148,19 +184,6 @@ describe('the headless engine', () => {
       run: () => compress({ items: [at('in')], format: 'zip', level: loose('max') }),
       error: AppError,
       message: '未知的压缩级别：max',
-    },
-    {
-      what: 'AES-256, which is not written yet',
-      run: () =>
-        compress({
-          items: [at('in')],
-          format: 'zip',
-          level: 'fast',
-          password: 'p',
-          encryption: 'aes256',
-        }),
-      error: AppError,
-      message: '暂不支持 AES-256 加密',
     },
     {
       what: 'an unknown encryption',

@@ -22,7 +22,7 @@ export type { SkippedEntry } from './jobs/formats'
 
 export type EngineFormat = keyof typeof ArchiveFormat
 export type EngineLevel = keyof typeof CompressLevel
-/** ZIP encryption. Only ZipCrypto is written today; 'aes256' is refused. */
+/** ZIP encryption: WinZip AES-256 (AE-2), or ZipCrypto for old tools. */
 export type EngineEncryption = 'zipCrypto' | 'aes256'
 
 /** A job's progress as it moves. */
@@ -77,7 +77,7 @@ export interface CompressOptions {
   readonly level: EngineLevel
   /** Encrypts a ZIP; absent or empty means no encryption. Refused by the TAR formats. */
   readonly password?: string
-  /** How a ZIP with a password is encrypted. Default 'zipCrypto'; needs `password`. */
+  /** How a ZIP with a password is encrypted. Default 'aes256'; needs `password`. */
   readonly encryption?: EngineEncryption
   readonly onProgress?: EngineProgressCallback
   /** Aborting stops the job; it then rejects with `JobCancelledError` and keeps no archive. */
@@ -148,8 +148,8 @@ export async function compress(options: CompressOptions): Promise<CompressOutcom
   const format = known(ArchiveFormat, options.format, '未知的压缩格式')
   const level = known(CompressLevel, options.level, '未知的压缩级别')
   if (encryption !== undefined) {
-    if (encryption === 'aes256') throw new AppError('暂不支持 AES-256 加密')
-    if (encryption !== 'zipCrypto') throw new AppError(`未知的加密方式：${String(encryption)}`)
+    if (encryption !== 'zipCrypto' && encryption !== 'aes256')
+      throw new AppError(`未知的加密方式：${String(encryption)}`)
     if (!password) throw new AppError('设置加密方式时需要密码')
   }
   const r = await compressSelection({
@@ -157,6 +157,7 @@ export async function compress(options: CompressOptions): Promise<CompressOutcom
     format,
     level,
     password,
+    ...(encryption ? { encryption } : {}),
     signal,
     ...progressHooks(onProgress),
   })

@@ -37,10 +37,18 @@ function nativeRun(
   let compressMs: number
   let extractMs: number
   const out = join(scratch, 'out')
-  if (format === 'zip') {
-    const pw = password ? ['-P', password] : []
-    compressMs = timedTool('zip', ['-qr', `-${n}`, ...pw, archive, 'corpus'], corpusParent)
-    extractMs = timedTool('unzip', ['-q', ...pw, archive, '-d', out], scratch)
+  if (format === 'zip' && password) {
+    // Ours packs a password as AES-256: the tool that writes the same.
+    const pw = `-p${password}`
+    compressMs = timedTool(
+      '7z',
+      ['a', '-tzip', `-mx=${n}`, '-mem=AES256', pw, archive, 'corpus'],
+      corpusParent,
+    )
+    extractMs = timedTool('7z', ['x', '-y', pw, `-o${out}`, archive], scratch)
+  } else if (format === 'zip') {
+    compressMs = timedTool('zip', ['-qr', `-${n}`, archive, 'corpus'], corpusParent)
+    extractMs = timedTool('unzip', ['-q', archive, '-d', out], scratch)
   } else {
     const filter = { tar: [], tarGz: ['-I', `gzip -${n}`], tarBz2: ['-I', 'bzip2'] }[format]
     compressMs = timedTool('tar', [...filter, '-cf', archive, 'corpus'], corpusParent)
@@ -159,7 +167,7 @@ export default async function jobs(ctx: BenchContext): Promise<void> {
       )
       const native = nativeRun(format, level, corpusParent, join(ctx.outDir, 'jobs-native'), pw)
       rows.push([
-        `${LABEL[format]}${pw ? '+pw' : ''}`,
+        `${LABEL[format]}${pw ? '+AES-256' : ''}`,
         level,
         mb(packed.value.outputBytes).toFixed(2),
         mb(native.bytes).toFixed(2),

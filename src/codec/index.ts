@@ -26,7 +26,7 @@ import { writeZip, type ZipWriteOptions } from './zip/zipWriter'
 
 export { CodecError, codecMessages, type CodecErrorKind } from './errors'
 export type { DecodedArchive, DecodedEntry, EncodeEntry, ZipEncodeOptions } from './types'
-export { DEFLATE_LEVELS, type DeflateLevel, type ZipLevel } from './types'
+export { DEFLATE_LEVELS, type DeflateLevel, type ZipEncryption, type ZipLevel } from './types'
 export type * from './streamTypes'
 export { writeZip, DEFAULT_BLOCK_SIZE, type ZipWriteOptions } from './zip/zipWriter'
 export type { ZipArchive } from './zip/zipReader'

@@ -15,11 +15,16 @@ export type DeflateLevel = (typeof DEFLATE_LEVELS)[number]
 /** A DEFLATE level, or 0 for entries stored as they are. */
 export type ZipLevel = 0 | DeflateLevel
 
+/** How a ZIP with a password is encrypted: WinZip AES-256 (AE-2) or traditional ZipCrypto. */
+export type ZipEncryption = 'aes256' | 'zipCrypto'
+
 export interface ZipEncodeOptions {
   /** DEFLATE level: 1 fastest, 6 balanced, 9 smallest; 0 stores the entries. */
   readonly level: ZipLevel
-  /** ZipCrypto password; empty or absent means no encryption. */
+  /** Password; empty or absent means no encryption. */
   readonly password?: string
+  /** How the password encrypts (default 'zipCrypto'); ignored without a password. */
+  readonly encryption?: ZipEncryption
 }
 
 export interface DecodedEntry {

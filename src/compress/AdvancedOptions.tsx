@@ -15,7 +15,12 @@ import { Icon } from '../ui/Icon'
 import { PasswordVisibilityButton } from '../ui/PasswordVisibilityButton'
 import type { PageState } from '../ui/usePageState'
 import { archiveFormats, compressLevels } from '../jobs/formats'
-import { chooseFormat, encryptShown, encryptSubtitle } from './compressSelectionRules'
+import {
+  chooseFormat,
+  encryptShown,
+  encryptSubtitle,
+  encryptionChoices,
+} from './compressSelectionRules'
 import type { CompressPageState } from './compressPageFlows'
 
 /** "高级配置": format, level, and for ZIP the password switch and field. */
@@ -44,21 +49,13 @@ export function AdvancedOptions({
         </IonItem>
         <div slot="content" className="advanced-content">
           <h4 className="text-label-large option-heading">压缩格式</h4>
-          <div className="format-choices" role="radiogroup" aria-label="压缩格式">
-            {archiveFormats.map((f) => (
-              <button
-                key={f.member}
-                type="button"
-                role="radio"
-                aria-checked={f === s.format}
-                disabled={busy}
-                className={`format-choice${f === s.format ? ' is-selected' : ''}`}
-                onClick={() => state.update(chooseFormat(state.get(), f))}
-              >
-                {f.label}
-              </button>
-            ))}
-          </div>
+          <ChoiceButtons
+            label="压缩格式"
+            choices={archiveFormats.map((f) => ({ key: f.member, label: f.label, value: f }))}
+            selected={s.format}
+            disabled={busy}
+            onPick={(f) => state.update(chooseFormat(state.get(), f))}
+          />
           <p className="text-body-medium option-description" data-testid="format-description">
             {s.format.description}
           </p>
@@ -115,8 +112,66 @@ export function AdvancedOptions({
               />
             </IonInput>
           )}
+          {switchOn && (
+            <>
+              <ChoiceButtons
+                label="加密方式"
+                className="encryption-choices"
+                choices={encryptionChoices.map((c) => ({
+                  key: c.encryption,
+                  label: c.label,
+                  value: c.encryption,
+                }))}
+                selected={s.encryption}
+                disabled={busy}
+                onPick={(encryption) => state.update({ encryption })}
+              />
+              <p className="text-body-medium option-description" data-testid="encryption-hint">
+                部分旧软件（如 unzip）无法打开 AES 加密的压缩包
+              </p>
+            </>
+          )}
         </div>
       </IonAccordion>
     </IonAccordionGroup>
+  )
+}
+
+/** A row of buttons of which one is chosen (a radio group drawn as chips). */
+function ChoiceButtons<T>({
+  label,
+  className,
+  choices,
+  selected,
+  disabled,
+  onPick,
+}: {
+  readonly label: string
+  readonly className?: string
+  readonly choices: readonly { key: string; label: string; value: T }[]
+  readonly selected: T
+  readonly disabled: boolean
+  readonly onPick: (value: T) => void
+}) {
+  return (
+    <div
+      className={`format-choices${className ? ` ${className}` : ''}`}
+      role="radiogroup"
+      aria-label={label}
+    >
+      {choices.map((c) => (
+        <button
+          key={c.key}
+          type="button"
+          role="radio"
+          aria-checked={c.value === selected}
+          disabled={disabled}
+          className={`format-choice${c.value === selected ? ' is-selected' : ''}`}
+          onClick={() => onPick(c.value)}
+        >
+          {c.label}
+        </button>
+      ))}
+    </div>
   )
 }

@@ -36,9 +36,11 @@ function sameContents(a: string, b: string): void {
 }
 
 type Check = readonly [string, readonly string[]]
-const checks: Record<ArchiveFormatInfo['member'], (path: string, pw?: string) => Check[]> = {
-  zip: (p, pw) => [
-    ['unzip', pw ? ['-t', '-P', pw, p] : ['-t', p]],
+type Checks = (path: string, pw?: string, aes?: boolean) => Check[]
+const checks: Record<ArchiveFormatInfo['member'], Checks> = {
+  // unzip reads no AES.
+  zip: (p, pw, aes) => [
+    ...(aes ? [] : [['unzip', pw ? ['-t', '-P', pw, p] : ['-t', p]] as const]),
     ['7z', pw ? ['t', `-p${pw}`, p] : ['t', p]],
   ],
   tar: (p) => [['tar', ['-tf', p]]],
@@ -52,9 +54,16 @@ const checks: Record<ArchiveFormatInfo['member'], (path: string, pw?: string) =>
   ],
 }
 
-function unpackWithTools(format: ArchiveFormatInfo, archive: string, dir: string, pw?: string) {
+function unpackWithTools(
+  format: ArchiveFormatInfo,
+  archive: string,
+  dir: string,
+  pw?: string,
+  aes?: boolean,
+) {
   mkdirSync(dir, { recursive: true })
-  if (format.member === 'zip')
+  if (format.member === 'zip' && aes) tool('7z', ['x', `-p${pw}`, `-o${dir}`, archive], dir)
+  else if (format.member === 'zip')
     tool('unzip', ['-q', ...(pw ? ['-P', pw] : []), archive, '-d', dir], dir)
   else tool('tar', ['-xf', archive, '-C', dir], dir)
 }
@@ -64,15 +73,27 @@ describe('archives the job writes', () => {
     { format: ArchiveFormat.zip, level: CompressLevel.fast },
     { format: ArchiveFormat.zip, level: CompressLevel.standard },
     { format: ArchiveFormat.zip, level: CompressLevel.extreme },
-    { format: ArchiveFormat.zip, level: CompressLevel.standard, password: 'pa55word' },
+    {
+      format: ArchiveFormat.zip,
+      level: CompressLevel.standard,
+      password: 'pa55word',
+      encryption: 'zipCrypto' as const,
+    },
+    {
+      format: ArchiveFormat.zip,
+      level: CompressLevel.fast,
+      password: '密码pa55',
+      encryption: 'aes256' as const,
+    },
     { format: ArchiveFormat.tar, level: CompressLevel.standard },
     { format: ArchiveFormat.tarGz, level: CompressLevel.fast },
     { format: ArchiveFormat.tarGz, level: CompressLevel.standard },
     { format: ArchiveFormat.tarGz, level: CompressLevel.extreme },
     { format: ArchiveFormat.tarBz2, level: CompressLevel.standard },
   ])(
-    '$format.label at $level.label (password: $password) pass the tools and round-trip',
-    async ({ format, level, password }) => {
+    '$format.label at $level.label (password: $password $encryption) pass the tools and round-trip',
+    async ({ format, level, password, encryption }) => {
+      const aes = encryption === 'aes256'
       sampleTree()
       const r = await compressSelection({
         paths: [join(src(), 'Album'), join(src(), 'readme.md')],
@@ -80,13 +101,14 @@ describe('archives the job writes', () => {
         level,
         onProgress: () => undefined,
         password,
+        encryption,
       })
-      for (const [cmd, args] of checks[format.member](r.outputPath, password)) {
+      for (const [cmd, args] of checks[format.member](r.outputPath, password, aes)) {
         const [ok, output] = toolOk(cmd, args, env.root)
         expect(ok, `${cmd} ${args.join(' ')}\n${output}`).toBe(true)
       }
       const byTools = join(env.root, 'by-tools')
-      unpackWithTools(format, r.outputPath, byTools, password)
+      unpackWithTools(format, r.outputPath, byTools, password, aes)
       sameContents(src(), byTools)
 
       const ours = await extract({ source: r.outputPath, ...(password ? { password } : {}) })
@@ -103,6 +125,7 @@ describe('archives the job writes', () => {
       level: CompressLevel.standard,
       onProgress: () => undefined,
       password: 'right-one',
+      encryption: 'zipCrypto',
     })
     expect(toolOk('unzip', ['-t', '-P', 'wrong-one', r.outputPath], env.root)[0]).toBe(false)
   })

@@ -10,6 +10,7 @@ import {
   type ByteSink,
   type SourceEntry,
   type StreamOptions,
+  type ZipEncryption,
 } from '../codec'
 import { platform } from '../platform'
 import { baseName, joinPath, normalizePath, outputDir } from '../store/dirs'
@@ -243,15 +244,17 @@ export interface EncodeRequest extends StreamOptions {
   readonly format: ArchiveFormat
   /** Ignored by TAR, which stores. */
   readonly level: CompressLevel
-  /** ZipCrypto password (ZIP only); absent or empty means no encryption. */
+  /** Password (ZIP only); absent or empty means no encryption. */
   readonly password?: string
+  /** How the password encrypts (default AES-256). */
+  readonly encryption?: ZipEncryption
   /** Closed when the archive is complete, aborted on failure. */
   readonly sink: ByteSink
 }
 
 /** Streams the archive in `format` into `sink` (which it closes, or aborts on failure). */
 export async function encodeArchive(request: EncodeRequest): Promise<void> {
-  const { archive, format, level, password, sink, ...options } = request
+  const { archive, format, level, password, encryption = 'aes256', sink, ...options } = request
   const entries = archive.entries.map(sourceEntry)
   const stream: StreamOptions = options ?? {}
   const control: StreamOptions = options?.signal ? { signal: options.signal } : {}
@@ -260,7 +263,7 @@ export async function encodeArchive(request: EncodeRequest): Promise<void> {
       return writeZip(entries, sink, {
         ...stream,
         level: level.level,
-        ...(password ? { password } : {}),
+        ...(password ? { password, encryption } : {}),
       })
     case 'tar':
       return writeTar(readingAhead(archive.entries), sink, stream)
@@ -285,11 +288,21 @@ export function savedPercent(inputBytes: number, outputBytes: number): number {
 
 /** Packs the selected files and folders into a new "pack_<ms><ext>" in the output directory. */
 export async function compressSelection(request: CompressRequest): Promise<CompressionResult> {
-  const { paths, format, level, onProgress = noProgress, password, ...options } = request
+  const {
+    paths,
+    format,
+    level,
+    onProgress = noProgress,
+    password,
+    encryption,
+    ...options
+  } = request
   // A cache cleanup meanwhile leaves the selected files alone.
   const release = holdPaths(paths)
   try {
-    return await trackJob(compressHeld(paths, format, level, onProgress, password, options))
+    return await trackJob(
+      compressHeld(paths, format, level, onProgress, { password, encryption }, options),
+    )
   } finally {
     release()
     // The new archive takes space before it is registered (and its registration says so again).
@@ -302,9 +315,10 @@ async function compressHeld(
   format: ArchiveFormat,
   level: CompressLevel,
   onProgress: ProgressCallback,
-  password: string | undefined,
+  secret: { password?: string; encryption?: ZipEncryption },
   options: JobOptions | undefined,
 ): Promise<CompressionResult> {
+  const { password, encryption } = secret
   if (paths.length === 0) throw new AppError('请选择至少一个文件或文件夹')
   if (password && !format.supportsPassword) {
     throw new AppError(`${format.label} 格式不支持密码加密`)
@@ -349,7 +363,7 @@ async function compressHeld(
     }
   }
   try {
-    await encodeArchive({ archive, format, level, password, sink, onBytes, signal })
+    await encodeArchive({ archive, format, level, password, encryption, sink, onBytes, signal })
   } catch (e) {
     await sink.abort().catch(() => undefined)
     if (signal?.aborted) throw new JobCancelledError()

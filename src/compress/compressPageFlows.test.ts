@@ -120,11 +120,29 @@ describe('a compression run', () => {
     expect(r.format).toBe(ArchiveFormat.zip)
     expect((await loadRegistry()).map((f) => f.path)).toEqual([r.outputPath])
     expect(env.p.recorded.haptics).toContain('medium')
-    // Encrypted with the typed password: unzip needs it.
-    const listing = tool('unzip', ['-P', 'pass1234', '-t', r.outputPath], env.root)
-    expect(listing).toContain('相册/海边.txt')
+    // Encrypted with the typed password, as AES-256 unless ZipCrypto was chosen: 7z needs it.
+    const listing = tool('7z', ['l', '-slt', '-ppass1234', r.outputPath], env.root)
+    expect(listing).toContain('Path = 相册/海边.txt')
+    expect(listing).toContain('Method = AES-256 Deflate')
+    expect(listing).not.toContain('ZipCrypto')
+    expect(tool('7z', ['t', '-ppass1234', r.outputPath], env.root)).toContain('Everything is Ok')
     expect(p.state).toMatchObject({ busy: false, job: undefined, selection, password: 'pass1234' })
     expect(p.meter.snapshot().fraction).toBe(1)
+  })
+
+  it('with ZipCrypto chosen packs what unzip opens with the password', async () => {
+    writeTree(join(env.root, 'pick'), { '报告.txt': 'report '.repeat(50) })
+    const selection = [join(env.root, 'pick/报告.txt')]
+    const p = page({
+      selection,
+      format: ArchiveFormat.zip,
+      encrypt: true,
+      password: 'pass1234',
+      encryption: 'zipCrypto',
+    })
+    await startCompression(p.h)
+    const [r] = p.results
+    expect(tool('unzip', ['-P', 'pass1234', '-t', r.outputPath], env.root)).toContain('No errors')
   })
 
   it.each([

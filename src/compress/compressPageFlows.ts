@@ -9,6 +9,7 @@ import { registerInPlace, lightHaptic, mediumHaptic } from '../store/fileOps'
 import { notifyStoreChange } from '../store/storeChanges'
 import { compressSelection } from './compressJob'
 import { ArchiveFormat, CompressLevel, type CompressionResult } from '../jobs/formats'
+import type { ZipEncryption } from '../codec'
 import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { addPicked, passwordToHand, passwordTooShort, pickKeys } from './compressSelectionRules'
@@ -39,6 +40,8 @@ export interface CompressPageState extends JobRunState {
   readonly level: CompressLevel
   readonly encrypt: boolean
   readonly password: string
+  /** How a ZIP password encrypts: AES-256 unless the user asks for ZipCrypto. */
+  readonly encryption: ZipEncryption
   readonly busy: boolean
 }
 
@@ -50,6 +53,7 @@ export const initialCompressState: CompressPageState = {
   level: CompressLevel.standard,
   encrypt: false,
   password: '',
+  encryption: 'aes256',
   busy: false,
   job: undefined,
   cancelling: false,
@@ -250,6 +254,7 @@ export async function startCompression(h: CompressPageHandle): Promise<void> {
       level: s.level,
       onProgress: run.onProgress,
       password: passwordToHand(s),
+      encryption: s.encryption,
       ...run.options,
     })
     // Finished before a cancel could stop it: the archive is complete and is kept.

@@ -1,6 +1,7 @@
 import type { PickProgress } from '../platform'
 import { ArchiveFormat, type CompressionResult } from '../jobs/formats'
 import { formatSize } from '../store/registry'
+import type { ZipEncryption } from '../codec'
 
 // The Compress page's rules for its selection, options and texts, apart from the view.
 
@@ -92,6 +93,12 @@ export const passwordToHand = (
   o: CompressOptions & { readonly password: string },
 ): string | undefined => (encryptShown(o) ? o.password : undefined)
 
+/** The ways a ZIP password can encrypt, as the page offers them (the first is the default). */
+export const encryptionChoices: readonly { encryption: ZipEncryption; label: string }[] = [
+  { encryption: 'aes256', label: 'AES-256 (推荐)' },
+  { encryption: 'zipCrypto', label: 'ZipCrypto (兼容旧软件)' },
+]
+
 /** Milliseconds as seconds with one decimal, e.g. "12.3s". */
 export const secondsText = (ms: number): string => `${(ms / 1000).toFixed(1)}s`
 
@@ -99,7 +106,7 @@ export const selectionTitle = (count: number): string =>
   count === 0 ? '点击添加文件' : `已选 ${count} 项`
 
 export const encryptSubtitle = (format: ArchiveFormat): string =>
-  format === ArchiveFormat.zip ? '为 ZIP 设置密码（ZipCrypto）' : '仅 ZIP 格式支持加密'
+  format === ArchiveFormat.zip ? '为 ZIP 设置密码' : '仅 ZIP 格式支持加密'
 
 /** "ZIP · 节省 37% · 耗时 1.2s" */
 export const resultSummary = (r: CompressionResult): string =>

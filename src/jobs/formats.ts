@@ -1,7 +1,7 @@
 // The vocabulary that compression and extraction share: formats, levels, the suffix rule,
 // the progress callback and the two job results.
 
-import type { DeflateLevel } from '../codec'
+import type { DeflateLevel, ZipEncryption } from '../codec'
 import { archiveSuffixOf, type ArchiveFormatMember } from '../codec/archiveNames'
 import { bzip2Meta } from '../codec/bzip2/meta'
 import { gzipMeta } from '../codec/gzip/meta'
@@ -205,6 +205,8 @@ export interface CompressRequest extends Omit<JobOptions, 'displayName'> {
   readonly level: CompressLevel
   /** Called with the fraction done; nothing is called when absent. */
   readonly onProgress?: ProgressCallback
-  /** ZipCrypto password (ZIP only); absent or empty means no encryption. */
+  /** Password (ZIP only); absent or empty means no encryption. */
   readonly password?: string
+  /** How the password encrypts: AES-256 unless ZipCrypto is asked for. */
+  readonly encryption?: ZipEncryption
 }

@@ -59,6 +59,8 @@ export interface EntryMac {
   update(chunk: Uint8Array): void
   /** True when the stored code matches what was fed. */
   matches(stored: Uint8Array): boolean
+  /** The 10-byte code of what was fed (for writing); ends the digest like `matches`. */
+  code(): Uint8Array
 }
 
 type NodeCrypto = typeof import('node:crypto')
@@ -73,17 +75,19 @@ function nativeCrypto(): Promise<NodeCrypto | undefined> {
 export async function entryMac(macKey: Uint8Array): Promise<EntryMac> {
   const native = await nativeCrypto()
   const digest = native ? native.createHmac('sha1', macKey) : hmac.create(sha1, macKey)
+  const code = () => new Uint8Array(digest.digest()).slice(0, AES_MAC_LENGTH)
   return {
     update: (chunk) => void digest.update(chunk),
     matches: (stored) => {
-      const code = new Uint8Array(digest.digest()).subarray(0, AES_MAC_LENGTH)
-      return stored.length === AES_MAC_LENGTH && code.every((b, i) => b === stored[i])
+      const made = code()
+      return stored.length === AES_MAC_LENGTH && made.every((b, i) => b === stored[i])
     },
+    code,
   }
 }
 
 /**
- * Decrypts `data` in place; `block` is the counter of its first 16 bytes (1 at the start of the
+ * Decrypts (or, being CTR, encrypts) `data` in place; `block` is the counter of its first 16 bytes (1 at the start of the
  * entry's ciphertext). Ranges are independent, so they may be decrypted in any order.
  */
 export async function aesCtrDecrypt(

@@ -1,8 +1,9 @@
 // ZIP written as a stream: each entry's content is read as it is needed, cut into blocks that
 // are deflated side by side (see deflateBlocks), and written to the sink in entry order with a
 // data descriptor after it (sizes and CRC are known only then). Names carry the UTF-8 flag,
-// each entry its own modification time (DOS time plus the UTC extended timestamp), ZipCrypto
-// keys come from the password's UTF-8 bytes, and ZIP64 records appear where a size, an offset
+// each entry its own modification time (DOS time plus the UTC extended timestamp), keys come
+// from the password's UTF-8 bytes (ZipCrypto, or WinZip AES-256 as AE-2: the deflated stream
+// encrypted in order, its CRC left 0 since the authentication code covers it), and ZIP64 records appear where a size, an offset
 // or the entry count needs them. Memory stays at a few blocks per core.
 import { ownedBytes } from '../bytes'
 import { crc32, crc32Combine } from '../crc32'
@@ -12,17 +13,20 @@ import { GZIP_WINDOW, type DeflatedBlock } from '../gzip/gzipCodec'
 import { checkLevel } from '../gzip/gzipStream'
 import type { ByteSink, SourceEntry, StreamOptions } from '../streamTypes'
 import { Channel, Permits, blocksOf, bufferedSink, chunksOf, collect } from '../streams'
-import type { DeflateLevel, ZipLevel } from '../types'
+import type { DeflateLevel, ZipEncryption, ZipLevel } from '../types'
 import { codec } from '../workers/runtime'
 import { inFlightFor } from '../workers/workerClient'
 import { ZipCryptoKeys, encryptionHeader, utf8Bytes } from './zipCrypto'
+import { aesSaltLength, deriveAesKeys, entryMac } from './zipAes'
 import { taskSlicer } from '../yieldTask'
 
 export interface ZipWriteOptions extends StreamOptions {
   /** DEFLATE level (1 fastest, 6 balanced, 9 smallest); 0 stores the entries. */
   readonly level: ZipLevel
-  /** ZipCrypto password; empty or absent means no encryption. */
+  /** Password; empty or absent means no encryption. */
   readonly password?: string
+  /** How the password encrypts (default 'zipCrypto'). */
+  readonly encryption?: ZipEncryption
   /** Bytes per DEFLATE block (default 1 MiB; tests make it small to cross block boundaries). */
   readonly blockSize?: number
 }
@@ -37,6 +41,10 @@ const FLAG_DESCRIPTOR = 0x8
 const FLAG_UTF8 = 0x800
 const STORED = 0
 const DEFLATED = 8
+/** The method an AES entry declares; the real one is in its AES extra field. */
+const AES_METHOD = 99
+const AES256_KEY_LENGTH = 32
+const AES_BLOCK = 16
 /** Small files read ahead of the one being written, so that opening them overlaps. */
 const READ_AHEAD = 16
 
@@ -50,6 +58,8 @@ interface Planned {
   readonly entry: SourceEntry
   readonly nameBytes: Uint8Array
   readonly pieces: Channel<Promise<Piece>>
+  /** An AES entry's encryption; its pieces come already encrypted. */
+  readonly sealer?: Promise<AesSealer>
 }
 
 interface Written {
@@ -65,6 +75,8 @@ interface Written {
   readonly uncompressed: number
   readonly offset: number
   readonly zip64Sizes: boolean
+  /** The AES extra field (empty for other entries). */
+  readonly extra: Uint8Array
 }
 
 /** Writes `entries` as one ZIP to `sink`, then closes it; on failure the sink is aborted. */
@@ -80,7 +92,8 @@ export async function writeZip(
   const out = bufferedSink(sink)
   const permits = new Permits((inFlightFor(deflateLanes()) + 2) * blockSize)
   const planned = new Channel<Planned>()
-  const producing = produce(entries, planned, permits, level, blockSize, signal)
+  const aesPassword = options.encryption === 'aes256' ? password : undefined
+  const producing = produce(entries, planned, permits, level, blockSize, aesPassword, signal)
   producing.catch((e: unknown) => planned.fail(e))
   try {
     const written: Written[] = []
@@ -116,6 +129,7 @@ async function produce(
   permits: Permits,
   level: ZipLevel,
   blockSize: number,
+  aesPassword: Uint8Array | undefined,
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const names = new Set<string>()
@@ -146,7 +160,9 @@ async function produce(
     if (names.has(entry.name)) throw new CodecError('unsupported', '归档中有重名的条目')
     names.add(entry.name)
     const pieces = new Channel<Promise<Piece>>()
-    planned.push({ entry, nameBytes: utf8Bytes(entry.name), pieces })
+    const sealer = aesPassword && hasData(entry) ? aesSealer(aesPassword) : undefined
+    sealer?.catch(() => undefined)
+    planned.push({ entry, nameBytes: utf8Bytes(entry.name), pieces, ...(sealer ? { sealer } : {}) })
     try {
       const whole = await small
       await fill()
@@ -154,8 +170,9 @@ async function produce(
         const chunks: AsyncIterable<Uint8Array> = whole
           ? single(whole)
           : chunksOf(await entry.open())
-        if (level === 0) await storePieces(chunks, pieces, permits)
-        else await deflatePieces(whole, chunks, pieces, permits, level, blockSize, signal)
+        const out = sealer ? sealing(pieces, sealer) : pieces
+        if (level === 0) await storePieces(chunks, out, permits)
+        else await deflatePieces(whole, chunks, out, permits, level, blockSize, signal)
       }
       pieces.close()
     } catch (e) {
@@ -166,9 +183,32 @@ async function produce(
   planned.close()
 }
 
+/** Where an entry's pieces go, in order. */
+type PieceSink = Pick<Channel<Promise<Piece>>, 'push'>
+
+/**
+ * Pieces encrypted as soon as each is made and its place in the stream is known (the lengths
+ * before it), so the workers encrypt side by side while the entry is written in order.
+ */
+function sealing(pieces: PieceSink, sealer: Promise<AesSealer>): PieceSink {
+  let at: Promise<number> = Promise.resolve(0)
+  return {
+    push: (piece) => {
+      const start = at
+      at = Promise.all([piece, start]).then(([p, from]) => from + p.data.length)
+      at.catch(() => undefined)
+      const sealed = Promise.all([piece, start, sealer]).then(
+        async ([p, from, s]): Promise<Piece> => ({ ...p, data: await s.seal(p.data, from) }),
+      )
+      sealed.catch(() => undefined)
+      pieces.push(sealed)
+    },
+  }
+}
+
 async function storePieces(
   chunks: AsyncIterable<Uint8Array>,
-  pieces: Channel<Promise<Piece>>,
+  pieces: PieceSink,
   permits: Permits,
 ): Promise<void> {
   for await (const chunk of chunks) {
@@ -180,7 +220,7 @@ async function storePieces(
 async function deflatePieces(
   whole: Uint8Array | undefined,
   chunks: AsyncIterable<Uint8Array>,
-  pieces: Channel<Promise<Piece>>,
+  pieces: PieceSink,
   permits: Permits,
   level: DeflateLevel,
   blockSize: number,
@@ -211,16 +251,20 @@ async function writeEntry(
 ): Promise<Written> {
   const { entry, nameBytes } = plan
   const directory = isFolder(entry)
-  const withData = !directory && entry.open !== undefined && entry.size > 0
+  const withData = hasData(entry)
   const mtimeMs = entry.mtimeMs ?? Date.now()
   const { time, date } = dosDateTime(mtimeMs)
   const unixSeconds = Math.max(0, Math.min(MAX32, Math.floor(mtimeMs / 1000)))
   const zip64Sizes = entry.size >= ZIP64_ENTRY_FROM
-  const method = withData && options.level > 0 ? DEFLATED : STORED
-  let keys = withData && password ? new ZipCryptoKeys(password) : undefined
-  const flags = FLAG_UTF8 | (withData ? FLAG_DESCRIPTOR : 0) | (keys ? FLAG_ENCRYPTED : 0)
+  const realMethod = withData && options.level > 0 ? DEFLATED : STORED
+  const aes = plan.sealer !== undefined
+  let keys = withData && password && !aes ? new ZipCryptoKeys(password) : undefined
+  const method = aes ? AES_METHOD : realMethod
+  const extra = aes ? aesExtra(realMethod) : new Uint8Array(0)
+  const encrypted = aes || keys !== undefined
+  const flags = FLAG_UTF8 | (withData ? FLAG_DESCRIPTOR : 0) | (encrypted ? FLAG_ENCRYPTED : 0)
 
-  await write(localHeader(nameBytes, flags, method, time, date, unixSeconds, zip64Sizes))
+  await write(localHeader(nameBytes, flags, method, time, date, unixSeconds, zip64Sizes, extra))
   let compressed = 0
   let uncompressed = 0
   let crc = 0
@@ -229,6 +273,11 @@ async function writeEntry(
     const header = encryptionHeader(keys, time >> 8)
     compressed += header.length
     await write(header)
+  }
+  const sealer = await plan.sealer
+  if (sealer) {
+    compressed += sealer.head.length
+    await write(sealer.head)
   }
   for await (const pending of plan.pieces) {
     const piece = await pending
@@ -251,10 +300,19 @@ async function writeEntry(
       })
       data = sealed.data
       keys = ZipCryptoKeys.resume(sealed.keys)
+    } else if (sealer) {
+      sealer.absorb(data)
     }
     await write(data)
     options.onBytes?.(piece.length)
     options.signal?.throwIfAborted()
+  }
+  if (sealer) {
+    const code = sealer.code()
+    compressed += code.length
+    await write(code)
+    // AE-2: the authentication code stands for the CRC, which would tell about the plaintext.
+    crc = 0
   }
   if (!zip64Sizes && (uncompressed >= MAX32 || compressed >= MAX32)) {
     // The file grew past what its header announced.
@@ -274,7 +332,52 @@ async function writeEntry(
     uncompressed,
     offset,
     zip64Sizes,
+    extra,
   }
+}
+
+interface AesSealer {
+  /** The salt and the password verifier, written before the ciphertext. */
+  readonly head: Uint8Array
+  /** Encrypts the bytes at `at` in the entry's stream (a copy; the piece is left alone). */
+  seal(data: Uint8Array, at: number): Promise<Uint8Array>
+  /** Feeds the next ciphertext, in order, to the authentication code. */
+  absorb(cipher: Uint8Array): void
+  /** The authentication code over all the ciphertext absorbed. */
+  code(): Uint8Array
+}
+
+/** AES-256-CTR for one entry: a fresh random salt, the counter counting from 1 over the stream. */
+async function aesSealer(password: Uint8Array): Promise<AesSealer> {
+  const salt = crypto.getRandomValues(new Uint8Array(aesSaltLength(AES256_KEY_LENGTH)))
+  const keys = await deriveAesKeys(password, salt, AES256_KEY_LENGTH)
+  const mac = await entryMac(keys.macKey)
+  const head = new Uint8Array(salt.length + keys.verifier.length)
+  head.set(salt)
+  head.set(keys.verifier, salt.length)
+  return {
+    head,
+    seal: async (data, at) => {
+      // Pieces need not end on a 16-byte block: the range starts at its block's first byte.
+      const lead = at % AES_BLOCK
+      const range = new Uint8Array(lead + data.length)
+      range.set(data, lead)
+      const block = Math.floor(at / AES_BLOCK) + 1
+      const sealed = await codec().run('aesCtr', {
+        data: range,
+        key: keys.cipherKey.slice(),
+        block,
+      })
+      return sealed.subarray(lead)
+    },
+    absorb: (cipher) => mac.update(cipher),
+    code: () => mac.code(),
+  }
+}
+
+/** The WinZip AES extra field: AE-2, vendor "AE", strength 3 (AES-256), the real method. */
+function aesExtra(realMethod: number): Uint8Array {
+  return new Bytes(11).u16(0x9901).u16(7).u16(2).u8(0x41).u8(0x45).u8(3).u16(realMethod).bytes
 }
 
 /** What a piece counts against the budget of bytes in flight (tiny ones count a little more). */
@@ -284,6 +387,11 @@ function weight(length: number): number {
 
 function isFolder(entry: SourceEntry): boolean {
   return entry.name.endsWith('/')
+}
+
+/** An entry written with content (an empty file has none to encrypt). */
+function hasData(entry: SourceEntry): boolean {
+  return !isFolder(entry) && entry.open !== undefined && entry.size > 0
 }
 
 async function* single<T>(item: T): AsyncGenerator<T> {
@@ -351,11 +459,12 @@ function localHeader(
   date: number,
   unixSeconds: number,
   zip64: boolean,
+  more: Uint8Array,
 ): Uint8Array {
-  const extra = TIMESTAMP_EXTRA + (zip64 ? 20 : 0)
+  const extra = TIMESTAMP_EXTRA + (zip64 ? 20 : 0) + more.length
   const h = new Bytes(30 + name.length + extra)
     .u32(0x04034b50)
-    .u16(zip64 ? 45 : 20)
+    .u16(neededVersion(zip64, more))
     .u16(flags)
     .u16(method)
     .u16(time)
@@ -371,7 +480,12 @@ function localHeader(
     .u8(1)
     .u32(unixSeconds)
   if (zip64) h.u16(0x0001).u16(16).u64(0).u64(0)
-  return h.bytes
+  return h.raw(more).bytes
+}
+
+/** 2.0 (DEFLATE), 4.5 with ZIP64, 5.1 for AES. */
+function neededVersion(zip64: boolean, more: Uint8Array): number {
+  return more.length > 0 ? 51 : zip64 ? 45 : 20
 }
 
 function dataDescriptor(crc: number, compressed: number, uncompressed: number, zip64: boolean) {
@@ -385,8 +499,8 @@ function centralHeader(w: Written): Uint8Array {
   const bigSizes = w.zip64Sizes || w.uncompressed >= MAX32 || w.compressed >= MAX32
   const bigOffset = w.offset >= MAX32
   const zip64Length = (bigSizes ? 16 : 0) + (bigOffset ? 8 : 0)
-  const extra = TIMESTAMP_EXTRA + (zip64Length > 0 ? 4 + zip64Length : 0)
-  const version = zip64Length > 0 ? 45 : 20
+  const extra = TIMESTAMP_EXTRA + (zip64Length > 0 ? 4 + zip64Length : 0) + w.extra.length
+  const version = neededVersion(zip64Length > 0, w.extra)
   const mode = w.directory ? 0o40755 : 0o100644
   const h = new Bytes(46 + w.nameBytes.length + extra)
     .u32(0x02014b50)
@@ -416,7 +530,7 @@ function centralHeader(w: Written): Uint8Array {
     if (bigSizes) h.u64(w.uncompressed).u64(w.compressed)
     if (bigOffset) h.u64(w.offset)
   }
-  return h.bytes
+  return h.raw(w.extra).bytes
 }
 
 async function writeDirectory(
