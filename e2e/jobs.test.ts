@@ -27,7 +27,8 @@ const cases = [
     format: 'zip',
     level: 'fast',
     password: 'pa55word',
-    tool: (p: string) => ['unzip', '-t', '-P', 'pa55word', p],
+    // A password means AES-256 unless ZipCrypto is asked for; unzip cannot read AES.
+    tool: (p: string) => ['7z', 't', '-ppa55word', p],
   },
   { format: 'tar', level: 'standard', tool: (p: string) => ['tar', '-tf', p] },
   { format: 'tarGz', level: 'extreme', tool: (p: string) => ['gzip', '-t', p] },
