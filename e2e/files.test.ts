@@ -153,7 +153,7 @@ test.describe('import and list', () => {
     const [img, doc] = fixtures({ 'a.jpg': PNG, 'report.pdf': '%PDF-1.4 '.repeat(200) })
     await importFiles(page, [img, doc])
     await expect(rowNames(page)).toHaveText(['report.pdf', 'a.jpg'])
-    expect(await pulses()).toEqual([10])
+    await expect.poll(pulses).toEqual([10])
 
     const today = new Intl.DateTimeFormat('en-CA', {
       year: 'numeric',
@@ -299,7 +299,7 @@ test.describe('actions sheet', () => {
     await expect(rows(page)).toHaveCount(1)
     const pulses = await recordPulses(page)
     const sheet = await openSheet(page, 'a.jpg')
-    expect(await pulses()).toEqual([10])
+    await expect.poll(pulses).toEqual([10])
     await expect(sheet.getByText('a.jpg', { exact: true })).toBeVisible()
     await expect(sheet.getByText(`${PNG.length} B`, { exact: true })).toBeVisible()
     await expect(sheet.locator('ion-item')).toHaveText(['打开', '分享', '重命名', '删除'])
@@ -366,7 +366,7 @@ test.describe('actions sheet', () => {
     await sheet.getByTestId('file-action-delete').click()
     await expect(snack(page)).toContainText('已删除 a.jpg')
     await expect(rowNames(page)).toHaveText(['b.txt'])
-    expect(await pulses()).toEqual([10, 20])
+    await expect.poll(pulses).toEqual([10, 20])
     await page.reload()
     await expect(rowNames(page)).toHaveText(['b.txt'])
   })
@@ -379,6 +379,9 @@ test.describe('swipe to delete', () => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
+    // The rows show as each import is recorded; the import's own pulse and message come after.
+    await expect(snack(page)).toContainText('已导入 2 个文件')
+    await expect(snack(page)).toBeHidden()
     const pulses = await recordPulses(page)
     const opened = await recordOpenedTabs(page)
 
@@ -392,7 +395,7 @@ test.describe('swipe to delete', () => {
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(snack(page)).toContainText('已删除 a.jpg')
     await expect(rowNames(page)).toHaveText(['b.txt'])
-    expect(await pulses()).toEqual([20])
+    await expect.poll(pulses).toEqual([20])
     await page.reload()
     await expect(rowNames(page)).toHaveText(['b.txt'])
   })
