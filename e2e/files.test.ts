@@ -297,6 +297,8 @@ test.describe('actions sheet', () => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG }))
     await expect(rows(page)).toHaveCount(1)
+    // The import's own pulse comes with its message, after the row has shown.
+    await expect(snack(page)).toContainText('已导入')
     const pulses = await recordPulses(page)
     const sheet = await openSheet(page, 'a.jpg')
     await expect.poll(pulses).toEqual([10])
@@ -361,6 +363,8 @@ test.describe('actions sheet', () => {
     await openApp(page)
     await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
+    // The import's own pulse comes with its message, after the rows have shown.
+    await expect(snack(page)).toContainText('已导入')
     const pulses = await recordPulses(page)
     const sheet = await openSheet(page, 'a.jpg')
     await sheet.getByTestId('file-action-delete').click()
