@@ -1,5 +1,6 @@
 // A streaming TAR reader that reads what GNU tar reads: ustar, GNU (long names, old sparse
-// members, volume labels), pax (several headers in a row, sparse 0.0 / 0.1 / 1.0) and v7.
+// members, volume labels), pax (a later header in a row replacing an earlier one, sparse 0.0 /
+// 0.1 / 1.0) and v7.
 // Tolerant where the data is all there (no end-of-archive blocks, bytes after them, numbers
 // padded with spaces, signed checksums, base-256 numbers, odd pax times and records); strict
 // where it is not (a header that is not one, an archive cut short anywhere).
@@ -197,7 +198,11 @@ async function readMeta(
   // GNU tar reads a long name up to its first NUL, whatever follows.
   if (type === 0x4c) pending.longName = untilNul(data.slice())
   else if (type === 0x4b) pending.longLink = untilNul(data.slice())
-  else if (type === 0x78 || type === 0x58) parsePax(data.slice(), pending.pax)
+  else if (type === 0x78 || type === 0x58) {
+    // A second pax header before the entry replaces the first, as GNU tar and bsdtar read it.
+    pending.pax = []
+    parsePax(data.slice(), pending.pax)
+  }
   // 'g' holds defaults for the whole archive; nothing in it changes what we extract.
 }
 

@@ -332,6 +332,27 @@ describe('TARs GNU tar reads although they bend the rules', () => {
       },
     ],
     [
+      'a second pax header in a row replaces the first (an empty one too)',
+      () => {
+        const p1 = pax({ path: 'taken-over/' })
+        const p2 = pax({ comment: 'x' })
+        return join512(
+          header({ name: 'PaxHeader/1', type: 'x', size: p1.length }),
+          body(p1),
+          header({ name: 'PaxHeader/2', type: 'x', size: p2.length }),
+          body(p2),
+          header({ name: 'kept.txt', size: 5 }),
+          body(enc.encode('hello')),
+          header({ name: 'PaxHeader/3', type: 'x', size: p1.length }),
+          body(p1),
+          header({ name: 'PaxHeader/4', type: 'x', size: 0 }),
+          header({ name: 'also-kept.txt', size: 3 }),
+          body(enc.encode('abc')),
+          END,
+        )
+      },
+    ],
+    [
       'v7 header, a folder as a name with a slash',
       () =>
         join512(
