@@ -93,6 +93,8 @@ export const skipReasons = {
   hardLink: '硬链接的目标文件未找到',
   special: '设备或管道等特殊文件不会被解压',
   unlisted: '压缩包的目录中没有此条目，无法读取',
+  /** A file named "a/." or "a/b/..": the name is a folder's, so there is no file name to give it. */
+  folderName: '名称指向文件夹而不是文件，已跳过',
 } as const
 
 /** Where `item` goes under `workDir` (which takes `targetDir`'s name at the end), or why not. */
@@ -110,6 +112,10 @@ export function planEntry(targetDir: string, workDir: string, item: ArchiveItem)
     .map((c) => fitComponent(c))
     .join('/')
   const final = safeOutputPath(targetDir, fitted)
+  const last = fitted.slice(fitted.lastIndexOf('/') + 1)
+  if (final !== undefined && !isFolder && (last === '.' || last === '..')) {
+    return { kind: 'skip', reason: skipReasons.folderName }
+  }
   if (final !== undefined) {
     return { kind: isFolder ? 'folder' : 'file', out: workDir + final.slice(targetDir.length) }
   }

@@ -262,6 +262,27 @@ describe('names the tools write elsewhere or refuse are never dropped without a 
     },
   )
 
+  it('TAR, a file whose name is a folder\'s ("d/.", "d/e/.."): named, never written as a file', async () => {
+    const path = put(
+      'dot-names.tar',
+      buildTar([
+        { name: 'd/.', data: bytes('pax records') },
+        { name: 'd/e/..', data: bytes('more') },
+        after,
+      ]),
+    )
+    const r = await extractArchive({ path, deleteAfter: true, onProgress: noProgress })
+    const files = (list: string[]) => list.filter((l) => !l.endsWith(' d'))
+    expect(files(snapshot(r.targetDir))).toEqual(['after.txt 1'])
+    // GNU tar fails both ("Cannot open") and writes no file for them either.
+    expect(files(snapshot(r.targetDir))).toEqual(files(gnuTarFiles(path)))
+    expect(r.skipped).toEqual([
+      { name: 'd/.', reason: '名称指向文件夹而不是文件，已跳过' },
+      { name: 'd/e/..', reason: '名称指向文件夹而不是文件，已跳过' },
+    ])
+    expect(existsSync(path)).toBe(true)
+  })
+
   it('ZIP, absolute names: written inside the folder as unzip writes them', async () => {
     const path = put(
       'abs.zip',
