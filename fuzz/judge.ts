@@ -227,7 +227,13 @@ export function judge(
   // A compressed file that holds no TAR is one file (the lone-file rule); the tools refuse it.
   const loneRead = lone !== undefined && ours.size === 1 && [...ours.values()][0] === lone
   const unreported = !partial && !loneRead && tools.every(reportsDamage)
-  if (!partial && !loneRead && tools.some((t) => t.cut)) flags.push('cut')
+  // Where the tools disagree (bsdtar takes a hard link's size field as data, GNU tar does not),
+  // reading as one of them reads cleanly is no wrong success.
+  const asCleanTool = clean.some(
+    (t) =>
+      !t.cut && t.files.size === ours.size && [...ours].every(([n, h]) => t.files.get(n) === h),
+  )
+  if (!partial && !loneRead && !asCleanTool && tools.some((t) => t.cut)) flags.push('cut')
   if (wrong.length > 0) flags.push('different')
   const detail = [
     missing.length
