@@ -5,7 +5,7 @@ import { platform } from '../platform'
 import { baseName } from '../store/dirs'
 import {
   openSevenZipArchive,
-  sevenZipMemberOf,
+  sevenZipInputOf,
   sevenZipState,
   type WholeArchiveReader,
 } from './sevenZipArchive'
@@ -29,8 +29,10 @@ export interface OpenedArchive extends ArchiveReader {
   readonly declaredBytes?: number
   /** The number of file entries, where the archive tells it up front (ZIP). */
   readonly fileCount?: number
-  /** The archive file's own length. */
+  /** The archive file's own length (every volume's, for a multi-volume set). */
   readonly sourceBytes: number
+  /** Every file of a multi-volume set, in order (the one opened among them). */
+  readonly volumes?: readonly string[]
   /** Present where the decoder writes every entry itself (7-Zip): extraction hands it the folder. */
   readonly extractTo?: WholeArchiveReader['extractTo']
   /** The format 7-Zip reads it as, where it does. */
@@ -68,14 +70,16 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
   const handle = await platform().fs.openRead(path)
   try {
     const lone = baseName(options.displayName || path)
-    const sevenZip = await sevenZipMemberOf(handle, path)
+    const sevenZip = await sevenZipInputOf(path)
     const opened: Omit<OpenedArchive, 'sourceBytes'> = sevenZip
-      ? await openSevenZipArchive(path, sevenZip, password, lone)
+      ? await openSevenZipArchive(sevenZip, password, lone)
       : await openFrom(handle, formatFromName(path), password, lone)
     onProgress?.(0.5)
+    const volumes = sevenZip && sevenZip.paths.length > 1 ? sevenZip.paths : undefined
     return {
       encrypted: opened.encrypted,
-      sourceBytes: handle.size,
+      sourceBytes: volumes ? await filesBytes(volumes) : handle.size,
+      ...(volumes ? { volumes } : {}),
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
       ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
@@ -94,6 +98,12 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
     // a file of another kind: the decoder's own text says which.
     throw new AppError(`无法打开归档：${errorText(e)}`)
   }
+}
+
+async function filesBytes(paths: readonly string[]): Promise<number> {
+  const fs = platform().fs
+  const sizes = await Promise.all(paths.map(async (p) => (await fs.stat(p)).size ?? 0))
+  return sizes.reduce((a, b) => a + b, 0)
 }
 
 async function openFrom(

@@ -21,6 +21,7 @@ import { archiveSuffixOf } from '../codec/archiveNames'
 import { platform } from '../platform'
 import { formatSize } from '../store/registry'
 import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
+import { volumeSetOf } from './archiveVolumes'
 
 // Archives 7-Zip reads (7z, RAR, ISO, CAB, and the single streams XZ, ZST, LZMA with or
 // without a TAR inside). 7-Zip writes the entries itself, straight into the job's folder; a
@@ -94,23 +95,64 @@ export async function sevenZipState(
   // Only a file named as one of these, or as a ZIP (whose directory is read anyway), is read.
   const named = archiveSuffixOf(path)
   if (named?.sevenZip === undefined && named?.reads !== 'zip') return undefined
-  const handle = await platform().fs.openRead(path)
-  let member: SevenZipFormatMember | undefined
+  let input: SevenZipInput | undefined
   try {
-    member = await sevenZipMemberOf(handle, path)
-  } catch {
-    return 'damaged'
-  } finally {
-    await handle.close().catch(() => undefined)
+    input = await sevenZipInputOf(path)
+  } catch (e) {
+    // A kind the app does not read, a missing volume: shown when it is opened. A file that
+    // cannot be read at all is the caller's to hear of.
+    if (e instanceof CodecError) return 'damaged'
+    throw e
   }
-  if (member === undefined) return undefined
+  if (input === undefined) return undefined
   // A single stream has no password; what it holds shows when it is opened.
-  if (sevenZipFormats[member].stream) return 'plain'
+  if (sevenZipFormats[input.member].stream) return 'plain'
   try {
-    const listing = await listSevenZip({ host: await sevenZipHost(), archivePath: path }, path)
+    const source = { host: await sevenZipHost(), ...input.source }
+    const listing = await listSevenZip(source, path)
     return listing.encrypted ? 'encrypted' : 'plain'
   } catch (e) {
     return e instanceof CodecError && e.kind === 'passwordRequired' ? 'encrypted' : 'damaged'
+  }
+}
+
+/** A file 7-Zip reads, and where its run finds it (and the other volumes of its set). */
+export interface SevenZipInput {
+  readonly member: SevenZipFormatMember
+  readonly source: Omit<SevenZipSource, 'host' | 'password' | 'type'>
+  /** Every file it takes: the archive, or each volume of its set in order. */
+  readonly paths: readonly string[]
+}
+
+/**
+ * What 7-Zip is to read for the file at `path`, or undefined where another reader takes it.
+ * A volume of a multi-volume set is read as its whole set, opened by its first volume; a
+ * missing volume fails with its name (see `volumeSetOf`), a kind the app does not read as
+ * unsupported.
+ */
+export async function sevenZipInputOf(path: string): Promise<SevenZipInput | undefined> {
+  const set = await volumeSetOf(path)
+  const lead = set?.lead ?? path
+  let member: SevenZipFormatMember | undefined = 'zip'
+  if (set?.style !== 'splitZip') {
+    const handle = await platform().fs.openRead(lead)
+    try {
+      member = await sevenZipMemberOf(handle, lead)
+    } finally {
+      await handle.close().catch(() => undefined)
+    }
+  }
+  if (member === undefined) return undefined
+  if (set === undefined) return { member, source: { archivePath: path }, paths: [path] }
+  return {
+    member,
+    source: {
+      archivePath: set.lead,
+      seenAs: set.seenAs,
+      volumes: set.volumes,
+      volumeNames: set.names,
+    },
+    paths: set.paths,
   }
 }
 
@@ -159,24 +201,24 @@ function landsInside(name: string): boolean {
 }
 
 export async function openSevenZipArchive(
-  path: string,
-  member: SevenZipFormatMember,
+  input: SevenZipInput,
   password: string | undefined,
   fileName: string,
 ): Promise<WholeArchiveReader> {
-  return { ...(await openAs(path, member, password, fileName)), sevenZip: member }
+  return { ...(await openAs(input, password, fileName)), sevenZip: input.member }
 }
 
 async function openAs(
-  path: string,
-  member: SevenZipFormatMember,
+  input: SevenZipInput,
   password: string | undefined,
   fileName: string,
 ): Promise<Omit<WholeArchiveReader, 'sevenZip'>> {
+  const { member } = input
+  const path = input.source.archivePath
   const host = await sevenZipHost()
   const pw = password ? { password } : {}
   if (!sevenZipFormats[member].stream) {
-    const source: SevenZipSource = { host, archivePath: path, ...pw }
+    const source: SevenZipSource = { host, ...input.source, ...pw }
     const listing = await listSevenZip(source, fileName)
     refuseLargeDictionary(listing.entries)
     return reader(listing.entries, listing.encrypted, (workDir, progress) =>
