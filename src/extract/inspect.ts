@@ -6,6 +6,7 @@ import { baseName } from '../store/dirs'
 import {
   openSevenZipArchive,
   sevenZipInputOf,
+  sevenZipPasswordFits,
   sevenZipState,
   type WholeArchiveReader,
 } from './sevenZipArchive'
@@ -172,10 +173,14 @@ export async function opensWithoutPassword(path: string): Promise<boolean> {
 
 /**
  * Whether `password` opens the archive, checked as it is entered: false when it fails an
- * encrypted ZIP entry's check (nothing is decoded for that). Anything that cannot tell (not a
- * ZIP, a directory that cannot be read) says true and leaves the verdict to the reading.
+ * encrypted ZIP entry's check (nothing is decoded for that), a RAR 5 check value, or the
+ * encrypted names of a 7z or RAR (see `sevenZipPasswordFits`). Anything that cannot tell (a
+ * format without such a check, a directory that cannot be read) says true and leaves the
+ * verdict to the reading.
  */
 export async function checkArchivePassword(path: string, password: string): Promise<boolean> {
+  const sevenZip = await sevenZipInputOf(path).catch(() => undefined)
+  if (sevenZip) return sevenZipPasswordFits(sevenZip, password)
   const kind = formatFromName(path)
   if (kind !== undefined && kind !== ArchiveFormat.zip) return true
   const handle = await platform().fs.openRead(path)

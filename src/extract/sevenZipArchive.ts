@@ -22,6 +22,7 @@ import { platform } from '../platform'
 import { formatSize } from '../store/registry'
 import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
 import { volumeSetOf } from './archiveVolumes'
+import { rar5PasswordCheck, rar5PasswordFits } from '../codec/sevenzip/rar5Password'
 
 // Archives 7-Zip reads (7z, RAR, ISO, CAB, and the single streams XZ, ZST, LZMA with or
 // without a TAR inside). 7-Zip writes the entries itself, straight into the job's folder; a
@@ -153,6 +154,34 @@ export async function sevenZipInputOf(path: string): Promise<SevenZipInput | und
       volumeNames: set.names,
     },
     paths: set.paths,
+  }
+}
+
+/**
+ * Whether `password` opens an archive 7-Zip reads, checked where the format makes it cheap:
+ * RAR 5 by the check value its headers carry (nothing is decoded); a 7z or RAR whose names are
+ * encrypted by listing it with the password (its header is all 7-Zip decodes). Anything that
+ * cannot tell (data encrypted without a check value, a listing that fails otherwise) says true
+ * and leaves the verdict to the reading.
+ */
+export async function sevenZipPasswordFits(
+  input: SevenZipInput,
+  password: string,
+): Promise<boolean> {
+  if (input.member !== '7z' && input.member !== 'rar') return true
+  if (input.member === 'rar') {
+    const handle = await platform().fs.openRead(input.source.archivePath)
+    const check = await rar5PasswordCheck(handle).finally(() =>
+      handle.close().catch(() => undefined),
+    )
+    const fits = check && (await rar5PasswordFits(check, password))
+    if (fits !== undefined) return fits
+  }
+  try {
+    await listSevenZip({ host: await sevenZipHost(), ...input.source, password }, 'archive')
+    return true
+  } catch (e) {
+    return !(e instanceof CodecError && e.kind === 'wrongPassword')
   }
 }
 
