@@ -84,9 +84,15 @@ test.describe('archives 7-Zip reads', () => {
     await answerChooser(page, () => tab.getByTestId('import-archive').click(), [
       join(root, 'secret.7z'),
     ])
-    // The names are encrypted: a wrong password lists nothing and asks again.
-    await givePassword(page, '错误')
-    await expect(passwordDialog(page).getByTestId('password-message')).toContainText('密码错误')
+    // The names are encrypted: a wrong password is refused in the dialog as it is entered (its
+    // header will not open with it), and the dialog stays for another.
+    const dialog = passwordDialog(page)
+    const field = dialog.getByTestId('archive-password-input').locator('input')
+    await field.fill('错误')
+    await field.press('Enter')
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
+    await expect(dialog).toBeVisible()
+    await expect(tab.getByTestId('preview-row')).toHaveCount(0)
     await givePassword(page, '解压密码')
     await expect(previewRow(tab, '资料/图/大文件.bin')).toBeVisible()
     await expect(previewRow(tab, '资料/说明.txt')).toBeVisible()

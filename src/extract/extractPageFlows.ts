@@ -428,7 +428,9 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
     h.notify(`已保存至沙盒：${record.name}`)
     // A reload that auto-selects may have chosen the new archive meanwhile: one preview
     // load (and one password prompt) per choice.
-    if (h.get().selectedPath !== record.path) await selectArchive(h, record.path)
+    // A volume of a set selects its set, read again with the volume now beside the others.
+    const chosen = choiceFor(h.get(), record.path)
+    if (h.get().selectedPath !== chosen || chosen !== record.path) await selectArchive(h, chosen)
   } catch (e) {
     if (h.mounted()) h.notify(userMessage(e))
   }
