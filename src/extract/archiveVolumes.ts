@@ -51,6 +51,11 @@ const SEEN_STEM = 'archive'
 export async function volumeSetOf(path: string): Promise<VolumeSetFiles | undefined> {
   const own = volumeNameOf(shownFileName(baseName(path)))
   if (own === undefined) return undefined
+  // A plain "x.rar" or "x.zip" is a set only when it says so: the folder is not listed for
+  // every archive opened.
+  const plain =
+    own.style === 'splitZip' ? own.number === 0 : own.style === 'rarOld' && own.number === 1
+  if (plain && !(await saysVolume(path, own.style))) return undefined
   const folder = dirName(path)
   const listed = await platform()
     .fs.list(folder, { withSizes: true })
@@ -116,4 +121,61 @@ export async function volumeSetOf(path: string): Promise<VolumeSetFiles | undefi
       ...(next !== undefined ? { next } : {}),
     },
   }
+}
+
+/** ZIP's end record: "PK\x05\x06", then the number of its disk (the volume it is in). */
+const ZIP_END = [0x50, 0x4b, 0x05, 0x06]
+/** The end record and the longest comment after it. */
+const ZIP_TAIL = 22 + 0xffff
+
+/**
+ * Whether a plain-named RAR or ZIP is a volume of a set, by its own headers: a RAR's main
+ * header has a volume flag (true also where the headers are encrypted and cannot tell), a
+ * split ZIP's ".zip" is on a disk after the first. False for anything else or unreadable.
+ */
+async function saysVolume(path: string, style: VolumeStyle): Promise<boolean> {
+  const handle = await platform()
+    .fs.openRead(path)
+    .catch(() => undefined)
+  if (!handle) return false
+  try {
+    if (style === 'splitZip') {
+      const from = Math.max(0, handle.size - ZIP_TAIL)
+      const tail = await handle.read(from, handle.size - from)
+      for (let i = tail.length - 22; i >= 0; i--) {
+        if (ZIP_END.every((b, k) => tail[i + k] === b))
+          return (tail[i + 4]! | (tail[i + 5]! << 8)) !== 0
+      }
+      return false
+    }
+    return rarSaysVolume(await handle.read(0, 64))
+  } finally {
+    await handle.close().catch(() => undefined)
+  }
+}
+
+/** RAR 4: the main header's flag 0x0001; RAR 5: the main header's archive flag 0x0001. */
+function rarSaysVolume(head: Uint8Array): boolean {
+  const rar = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07]
+  if (!rar.every((b, i) => head[i] === b)) return false
+  if (head[6] === 0x00) return head[9] === 0x73 && (head[10]! & 0x01) !== 0
+  let at = 8 + 4
+  const vint = () => {
+    let n = 0
+    for (let shift = 0; at < head.length && shift < 28; shift += 7) {
+      const b = head[at++]!
+      n |= (b & 0x7f) << shift
+      if ((b & 0x80) === 0) return n
+    }
+    return -1
+  }
+  vint() // the header's size
+  const type = vint()
+  // An encryption header first: the main header cannot be read without the password.
+  if (type === 4) return true
+  if (type !== 1) return false
+  const flags = vint()
+  if (flags & 0x01) vint()
+  if (flags & 0x02) vint()
+  return (vint() & 0x01) !== 0
 }
