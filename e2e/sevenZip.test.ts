@@ -151,6 +151,33 @@ test.describe('archives 7-Zip reads', () => {
     )
   })
 
+  test('a RAR 5 with encrypted data: its check value refuses a wrong password in the dialog', async ({
+    page,
+  }) => {
+    const root = tempFolder()
+    copyFileSync(rarFixture('rar5-solid-encrypted.rar'), join(root, 'locked.rar'))
+    await skipAccessExplanation(page)
+    await startWithConsent(page)
+    const tab = await openTab(page, 2)
+    await answerChooser(page, () => tab.getByTestId('import-archive').click(), [
+      join(root, 'locked.rar'),
+    ])
+    const dialog = passwordDialog(page)
+    const field = dialog.getByTestId('archive-password-input').locator('input')
+    await field.fill('wrong')
+    await field.press('Enter')
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
+    await expect(dialog).toBeVisible()
+    await givePassword(page, 'password')
+    await expect(previewRow(tab, 'c.txt')).toBeVisible()
+    await tab.getByTestId('start-extract').click()
+    await expect(snack(page)).toContainText('解压完成 · 4 个文件', { timeout: 60_000 })
+    const out = await extractedFolder(page)
+    expect(await opfsHex(page, `${out}/c.txt`)).toBe(
+      Buffer.from('This is from c.txt').toString('hex'),
+    )
+  })
+
   test('thousands of files in a solid 7z: all come out with the empty folder; "取消" leaves no folder', async ({
     page,
   }) => {

@@ -141,5 +141,23 @@ test.describe('multi-volume archives', () => {
     // Without delete-after, every part stays.
     const kept = (await opfsFiles(page, '/documents')).filter((p) => p.includes('backup.part'))
     expect(kept).toHaveLength(4)
+
+    // On the Files page every part is listed, numbered; the set counts as one archive, and a
+    // later part opens the set.
+    await tab.getByTestId('clear-archive').click()
+    await expect(tab.getByTestId('selected-archive')).toContainText('尚未选择')
+    const files = await openTab(page, 0)
+    const fileRow = (name: string) =>
+      files
+        .getByTestId('file-row')
+        .filter({ has: page.getByTestId('file-row-name').getByText(name, { exact: true }) })
+    await expect(files.getByTestId('file-row')).toHaveCount(4)
+    await expect(fileRow('backup.part03.rar').getByTestId('file-row-meta')).toContainText('分卷 3')
+    await expect(files.getByTestId('chip-archive').getByTestId('chip-badge')).toHaveText('1')
+    await expect(files.getByTestId('archive-card')).toHaveCount(1)
+    await fileRow('backup.part03.rar').locator('.file-row-name').click()
+    await expect(tab).toBeVisible()
+    await expect(tab.getByTestId('selected-name')).toHaveText('backup.part01.rar')
+    await expect(tab.getByTestId('selected-line')).toContainText('4 个分卷')
   })
 })
