@@ -90,7 +90,10 @@ export async function volumeSetOf(path: string): Promise<VolumeSetFiles | undefi
   for (let n = 1; n <= count; n++) {
     if (!has.has(n)) missing.push(volumeFileName(shape, n, count))
   }
-  if (missing.length > 0) throw missingVolume(missing.join('、'))
+  if (missing.length > 0) {
+    const named = missing.slice(0, 3).join('、')
+    throw missingVolume(missing.length > 3 ? `${named} 等 ${missing.length} 个` : named)
+  }
   const ordered = [...present].sort((a, b) => numberOf(a) - numberOf(b))
   const lead = zip ?? ordered[0]!
   const seen = (n: number) => volumeFileName({ style, stem: SEEN_STEM, width: own.width }, n, count)
