@@ -209,6 +209,16 @@ describe('a missing volume is named, never called damaged', () => {
     await expect(failure).rejects.not.toThrow(codecMessages.corrupt)
   })
 
+  it('a split 7z with encrypted names: a missing last volume is named, a wrong password is that', async () => {
+    writeTree(at('src'), { 'r.bin': seededBytes(150_000, 6) })
+    tool('7z', ['a', '-bso0', '-mx=1', '-v50k', '-psecret', '-mhe=on', at('e.7z'), '.'], at('src'))
+    await expect(listArchiveEntries(at('e.7z.001'), 'wrong')).rejects.toThrow(
+      codecMessages.wrongPassword,
+    )
+    rmSync(at('e.7z.003'))
+    await expect(listArchiveEntries(at('e.7z.001'), 'secret')).rejects.toThrow('缺少分卷：e.7z.003')
+  })
+
   it('a split ZIP without its .zip', async () => {
     writeTree(at('zsrc'), { 'big.bin': seededBytes(250_000, 5) })
     tool('zip', ['-q', '-r', '-s', '100k', at('z.zip'), '.'], at('zsrc'))

@@ -74,7 +74,11 @@ export async function listSevenZip(
   })
   // 7-Zip asks on its input only when the names are encrypted.
   if (r.askedPassword) throw new CodecError('passwordRequired')
-  if (r.code !== 0) throw (await lostVolume(source, r)) ?? failure(r, source)
+  if (r.code !== 0) {
+    const failed = failure(r, source)
+    // A wrong password is that, whatever else the set lacks.
+    throw (failed.kind !== 'wrongPassword' && (await lostVolume(source, r))) || failed
+  }
   const entries = parseListing(r.out, loneName)
   return {
     entries,
