@@ -84,9 +84,15 @@ test.describe('archives 7-Zip reads', () => {
     await answerChooser(page, () => tab.getByTestId('import-archive').click(), [
       join(root, 'secret.7z'),
     ])
-    // The names are encrypted: a wrong password lists nothing and asks again.
-    await givePassword(page, '错误')
-    await expect(passwordDialog(page).getByTestId('password-message')).toContainText('密码错误')
+    // The names are encrypted: a wrong password is refused in the dialog as it is entered (its
+    // header will not open with it), and the dialog stays for another.
+    const dialog = passwordDialog(page)
+    const field = dialog.getByTestId('archive-password-input').locator('input')
+    await field.fill('错误')
+    await field.press('Enter')
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
+    await expect(dialog).toBeVisible()
+    await expect(tab.getByTestId('preview-row')).toHaveCount(0)
     await givePassword(page, '解压密码')
     await expect(previewRow(tab, '资料/图/大文件.bin')).toBeVisible()
     await expect(previewRow(tab, '资料/说明.txt')).toBeVisible()
@@ -142,6 +148,33 @@ test.describe('archives 7-Zip reads', () => {
     ])
     expect(await opfsHex(page, `/documents/extracted/${second}/pkg/子目录/b.txt`)).toBe(
       Buffer.from(readFileSync(join(root, 'pkg/子目录/b.txt'))).toString('hex'),
+    )
+  })
+
+  test('a RAR 5 with encrypted data: its check value refuses a wrong password in the dialog', async ({
+    page,
+  }) => {
+    const root = tempFolder()
+    copyFileSync(rarFixture('rar5-solid-encrypted.rar'), join(root, 'locked.rar'))
+    await skipAccessExplanation(page)
+    await startWithConsent(page)
+    const tab = await openTab(page, 2)
+    await answerChooser(page, () => tab.getByTestId('import-archive').click(), [
+      join(root, 'locked.rar'),
+    ])
+    const dialog = passwordDialog(page)
+    const field = dialog.getByTestId('archive-password-input').locator('input')
+    await field.fill('wrong')
+    await field.press('Enter')
+    await expect(dialog.getByTestId('password-refusal')).toHaveText('密码错误')
+    await expect(dialog).toBeVisible()
+    await givePassword(page, 'password')
+    await expect(previewRow(tab, 'c.txt')).toBeVisible()
+    await tab.getByTestId('start-extract').click()
+    await expect(snack(page)).toContainText('解压完成 · 4 个文件', { timeout: 60_000 })
+    const out = await extractedFolder(page)
+    expect(await opfsHex(page, `${out}/c.txt`)).toBe(
+      Buffer.from('This is from c.txt').toString('hex'),
     )
   })
 

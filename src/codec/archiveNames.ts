@@ -45,10 +45,166 @@ const archiveSuffixes: readonly ArchiveSuffix[] = [
   ...readBySevenZip,
 ].sort((a, b) => b.suffix.length - a.suffix.length)
 
-/** The suffix entry a file name or path ends with, or undefined. Case and "\" do not matter. */
+/**
+ * The suffix entry a file name or path ends with, or undefined. Case and "\" do not matter. A
+ * volume of a multi-volume set takes its format's entry under its own suffix (".7z.002",
+ * ".r00", ".z01"), so it counts as the archive it is part of.
+ */
 export function archiveSuffixOf(name: string): ArchiveSuffix | undefined {
   const n = name.toLowerCase().replaceAll('\\', '/')
-  return archiveSuffixes.find((s) => n.endsWith(s.suffix))
+  const found = archiveSuffixes.find((s) => n.endsWith(s.suffix))
+  if (found) return found
+  const volume = volumeNameOf(n)
+  if (volume === undefined || volume.style === 'rarParts') return undefined
+  const own = n.slice(volume.stem.length)
+  const format = archiveSuffixes.find((s) => s.suffix === volumeFormatSuffix[volume.style])
+  return format && { ...format, suffix: own }
+}
+
+// Multi-volume sets, as the tools that write them name their volumes:
+//   rarParts  "x.part1.rar", "x.part2.rar" … (RAR 3 and later; "part01" when there are more)
+//   rarOld    "x.rar", "x.r00", "x.r01" … "x.r99" (older RAR)
+//   split7z   "x.7z.001", "x.7z.002" … (7-Zip's split)
+//   splitZip  "x.z01", "x.z02" … and "x.zip" last (a split ZIP's directory is in its .zip)
+
+export type VolumeStyle = 'rarParts' | 'rarOld' | 'split7z' | 'splitZip'
+
+const volumeFormatSuffix: Readonly<Record<VolumeStyle, string>> = {
+  rarParts: '.rar',
+  rarOld: '.rar',
+  split7z: '.7z',
+  splitZip: '.zip',
+}
+
+/** What a file name says of its place in a multi-volume set. */
+export interface VolumeName {
+  readonly style: VolumeStyle
+  /** The name before the volume part, as written: "photos" of "photos.part2.rar". */
+  readonly stem: string
+  /**
+   * The volume's place, 1 for the first. A split ZIP's ".zip" comes last, after every ".zNN":
+   * its place is known only from the set, so it says 0.
+   */
+  readonly number: number
+  /** The number's digits ("part01": 2); 0 where the style fixes them. */
+  readonly width: number
+}
+
+/**
+ * The volume a name (or path) is by its form; undefined for a name of no volume form. A plain
+ * "x.rar" or "x.zip" has the form of a first (or, for ZIP, last) volume: only the other
+ * volumes beside it make it one.
+ */
+export function volumeNameOf(name: string): VolumeName | undefined {
+  const base = name.replaceAll('\\', '/').split('/').pop() ?? name
+  let m = base.match(/^(.+)\.part(\d{1,4})\.rar$/i)
+  if (m) return { style: 'rarParts', stem: m[1]!, number: Number(m[2]), width: m[2]!.length }
+  m = base.match(/^(.+)\.7z\.(\d{3})$/i)
+  if (m && Number(m[2]) > 0) {
+    return { style: 'split7z', stem: m[1]!, number: Number(m[2]), width: 3 }
+  }
+  // Only ".r00"–".r99" are taken: the letters after them name other kinds of file (".s19").
+  m = base.match(/^(.+)\.(?:rar|r(\d\d))$/i)
+  if (m) {
+    return {
+      style: 'rarOld',
+      stem: m[1]!,
+      number: m[2] === undefined ? 1 : Number(m[2]) + 2,
+      width: 0,
+    }
+  }
+  m = base.match(/^(.+)\.(?:zip|z(\d{2,3}))$/i)
+  if (m && Number(m[2] ?? 1) > 0) {
+    return { style: 'splitZip', stem: m[1]!, number: Number(m[2] ?? 0), width: 0 }
+  }
+  return undefined
+}
+
+/**
+ * The name of volume `number` of the set `v` belongs to; for a split ZIP, `count` (the set's
+ * volumes) makes the last one the ".zip".
+ */
+export function volumeFileName(
+  v: Pick<VolumeName, 'style' | 'stem' | 'width'>,
+  number: number,
+  count = 0,
+): string {
+  const digits = (n: number, width: number) => String(n).padStart(width, '0')
+  switch (v.style) {
+    case 'rarParts':
+      return `${v.stem}.part${digits(number, v.width)}.rar`
+    case 'split7z':
+      return `${v.stem}.7z.${digits(number, 3)}`
+    case 'rarOld':
+      return number <= 1 ? `${v.stem}.rar` : `${v.stem}.r${digits(number - 2, 2)}`
+    case 'splitZip':
+      return number === 0 || number === count ? `${v.stem}.zip` : `${v.stem}.z${digits(number, 2)}`
+  }
+}
+
+/**
+ * True for a volume that a set is never opened by: a RAR part after the first, an old RAR's
+ * ".rNN", a split 7z's ".002" on, a split ZIP's ".zNN". Such a file is shown as part of its
+ * set, never as an archive of its own.
+ */
+export function isLaterVolume(name: string): boolean {
+  const v = volumeNameOf(name)
+  if (v === undefined) return false
+  return v.style === 'splitZip' ? v.number > 0 : v.number > 1
+}
+
+/** Volumes of one set: the same style, folder and stem (case aside). */
+function setKey(v: VolumeName, folder: string): string {
+  return `${v.style}\n${folder}\n${v.stem.toLowerCase()}\n${v.width}`
+}
+
+/** Items grouped into sets of volumes, each other item on its own. */
+export interface VolumeGroup<T> {
+  /** The one a set is opened by: its first volume (a split ZIP's ".zip"), else the first present. */
+  readonly lead: T
+  /** Every volume present, in order, the lead among them; just the lead for an item on its own. */
+  readonly volumes: readonly T[]
+}
+
+/**
+ * Groups items (files by name and folder) into multi-volume sets; the order of the leads is
+ * the order they came in. A plain "x.rar" or "x.zip" is a set only with a later volume beside it.
+ */
+export function groupVolumes<T>(
+  items: readonly T[],
+  nameOf: (item: T) => string,
+  folderOf: (item: T) => string,
+): VolumeGroup<T>[] {
+  const sets = new Map<string, { v: VolumeName; item: T }[]>()
+  const keyed = items.map((item) => {
+    const v = volumeNameOf(nameOf(item))
+    if (v === undefined) return undefined
+    const key = setKey(v, folderOf(item))
+    const members = sets.get(key) ?? []
+    members.push({ v, item })
+    sets.set(key, members)
+    return key
+  })
+  const groups: VolumeGroup<T>[] = []
+  const done = new Set<string>()
+  items.forEach((item, i) => {
+    const key = keyed[i]
+    const members = key === undefined ? undefined : sets.get(key)!
+    const isSet = members !== undefined && members.some((m) => isLaterVolume(nameOf(m.item)))
+    if (!isSet) {
+      groups.push({ lead: item, volumes: [item] })
+      return
+    }
+    if (done.has(key!)) return
+    done.add(key!)
+    // A split ZIP's ".zip" (0) goes last.
+    const place = (m: { v: VolumeName }) =>
+      m.v.style === 'splitZip' && m.v.number === 0 ? Infinity : m.v.number
+    const ordered = [...members].sort((a, b) => place(a) - place(b))
+    const zip = ordered.find((m) => place(m) === Infinity)
+    groups.push({ lead: (zip ?? ordered[0]!).item, volumes: ordered.map((m) => m.item) })
+  })
+  return groups
 }
 
 /** What a file's first bytes say about it, as far as the archive rule cares. */

@@ -51,3 +51,11 @@ export function cutShort(at: number, what?: string, decompressed = false): Codec
   const place = decompressed ? `解压后的数据在第 ${n} 字节处中断` : `文件在第 ${n} 字节处被截断`
   return new CodecError('truncated', `压缩包不完整：${place}${what ? `，${what}` : ''}`)
 }
+
+/**
+ * A volume of a multi-volume set is not there: `name` is the one missing, as the set names
+ * its volumes. The archive is not damaged; it is incomplete until that file is beside it.
+ */
+export function missingVolume(name: string): CodecError {
+  return new CodecError('truncated', `缺少分卷：${name}`)
+}

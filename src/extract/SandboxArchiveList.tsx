@@ -3,12 +3,22 @@ import listIcon from '@material-symbols/svg-400/outlined/archive.svg'
 import checkedIcon from '@material-symbols/svg-400/outlined/radio_button_checked.svg'
 import uncheckedIcon from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg'
 import importIcon from '@material-symbols/svg-400/outlined/download.svg'
-import { formatSize, type SandboxFile } from '../store/registry'
+import { formatSize } from '../store/registry'
+import { choiceBytes, type ArchiveChoice } from '../store/fileCategory'
 import { Icon } from '../ui/Icon'
 
-/** "沙盒压缩包": one radio row per archive, and the import from phone storage. */
+/** An archive's size; a multi-volume set's is every volume's, with their number. */
+function archiveRowSize(a: ArchiveChoice): string {
+  const size = formatSize(choiceBytes(a))
+  return a.volumes ? `${size} · ${a.volumes.length} 个分卷` : size
+}
+
+/**
+ * "沙盒压缩包": one radio row per archive (a multi-volume set once, by the volume it opens
+ * by), and the import from phone storage.
+ */
 export function SandboxArchiveList(props: {
-  readonly archives: readonly SandboxFile[]
+  readonly archives: readonly ArchiveChoice[]
   readonly loading: boolean
   readonly selected: string | undefined
   readonly busy: boolean
@@ -53,7 +63,7 @@ export function SandboxArchiveList(props: {
                 />
                 <span className="archive-row-text">
                   <span className="archive-row-name">{a.name}</span>
-                  <span className="archive-row-size">{formatSize(a.size)}</span>
+                  <span className="archive-row-size">{archiveRowSize(a)}</span>
                 </span>
               </button>
             )

@@ -4,6 +4,7 @@ import emptyIcon from '@material-symbols/svg-400/outlined/inventory_2.svg'
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg'
 import { archiveKindLabel } from '../jobs/archiveKind'
 import { formatSize } from '../store/registry'
+import { choiceBytes } from '../store/fileCategory'
 import { BreakableName } from '../ui/BreakableName'
 import { Icon } from '../ui/Icon'
 import { archiveName, type ExtractPageState } from './extractPageFlows'
@@ -12,7 +13,8 @@ import { archiveName, type ExtractPageState } from './extractPageFlows'
 function selectedLine(s: ExtractPageState, path: string): string {
   const parts = [archiveKindLabel(path)]
   const record = s.archives.find((a) => a.path === path)
-  if (record) parts.push(formatSize(record.size))
+  if (record) parts.push(formatSize(choiceBytes(record)))
+  if (record?.volumes) parts.push(`${record.volumes.length} 个分卷`)
   if (s.preview.length > 0) parts.push(`${s.preview.length} 项`)
   parts.push('沙盒')
   return parts.join(' · ')

@@ -2,7 +2,12 @@
 // Extract page to show an archive: selected, with its preview. A request made before the page
 // listens waits for it.
 import { pendingRequest } from '../core/pendingRequest'
-import { reloadArchives, selectArchive, type ExtractPageHandle } from './extractPageFlows'
+import {
+  choiceFor,
+  reloadArchives,
+  selectArchive,
+  type ExtractPageHandle,
+} from './extractPageFlows'
 
 const requests = pendingRequest<string>()
 
@@ -20,5 +25,7 @@ export async function showRequestedArchive(h: ExtractPageHandle, path: string): 
   if (h.get().busy) return
   await reloadArchives(h, false)
   if (!h.mounted() || h.get().busy) return
-  if (h.get().selectedPath !== path) await selectArchive(h, path)
+  // A later volume of a set stands for its set.
+  const chosen = choiceFor(h.get(), path)
+  if (h.get().selectedPath !== chosen) await selectArchive(h, chosen)
 }

@@ -78,6 +78,9 @@ async function extractHeld(
     displayName: options?.displayName,
   })
 
+  // Every volume of a set is part of the archive: held alike, and deleted alike.
+  const files = archive.volumes ?? [path]
+  if (archive.volumes) holds.push(holdPaths(archive.volumes))
   let workDir: string | undefined
   try {
     const free = await fs.freeSpace(base)
@@ -109,7 +112,9 @@ async function extractHeld(
       ...(password && archive.unverifiablePassword ? { passwordUnverified: true } : {}),
     }
     // Only a whole result lets the archive go: it is the one full copy of what is missing.
-    if (deleteAfter && !isPartial(result)) await fs.remove(path).catch(() => undefined)
+    if (deleteAfter && !isPartial(result)) {
+      for (const file of files) await fs.remove(file).catch(() => undefined)
+    }
     onProgress(1.0)
     return result
   } catch (e) {

@@ -3,7 +3,7 @@ import { platform } from '../platform'
 import { errorText } from '../core/appError'
 import { JobCancelledError } from '../jobs/cancellation'
 import { fileHeadKind } from '../store/fileContent'
-import { categorizeByContent } from '../store/fileCategory'
+import { archiveChoices, categorizeByContent, type ArchiveChoice } from '../store/fileCategory'
 import { CodecError, codecMessages } from '../codec/errors'
 import { sevenZipFormats } from '../codec/sevenzip/meta'
 import { isPartial } from '../jobs/formats'
@@ -11,7 +11,7 @@ import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
 import { baseName, shownFileName, workspaceDir } from '../store/dirs'
-import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
+import { FileCategory, listFiles } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
 import type { PasswordCheck, SnackAction } from '../core/uiPorts'
 import {
@@ -37,7 +37,8 @@ import {
 export interface ExtractPageState extends JobRunState {
   readonly selectedPath: string | undefined
   readonly preview: readonly ArchiveEntryInfo[]
-  readonly archives: readonly SandboxFile[]
+  /** A multi-volume set once, as the volume it opens by. */
+  readonly archives: readonly ArchiveChoice[]
   readonly deleteAfter: boolean
   /** An extraction is running. */
   readonly busy: boolean
@@ -228,9 +229,9 @@ export function clearSelection(h: ExtractPageHandle): void {
 /** Reloads the sandbox archives; drops a selection whose archive has gone. */
 export async function reloadArchives(h: ExtractPageHandle, autoSelect = false): Promise<void> {
   h.update({ loadingArchives: true })
-  let archives: SandboxFile[]
+  let archives: ArchiveChoice[]
   try {
-    archives = await listFiles(FileCategory.archive)
+    archives = archiveChoices(await listFiles(FileCategory.archive))
   } catch (e) {
     // A failed reload must not leave the list spinning.
     if (h.mounted()) h.update({ loadingArchives: false })
@@ -427,8 +428,18 @@ export async function importArchive(h: ExtractPageHandle): Promise<void> {
     h.notify(`已保存至沙盒：${record.name}`)
     // A reload that auto-selects may have chosen the new archive meanwhile: one preview
     // load (and one password prompt) per choice.
-    if (h.get().selectedPath !== record.path) await selectArchive(h, record.path)
+    // A volume of a set selects its set, read again with the volume now beside the others.
+    const chosen = choiceFor(h.get(), record.path)
+    if (h.get().selectedPath !== chosen || chosen !== record.path) await selectArchive(h, chosen)
   } catch (e) {
     if (h.mounted()) h.notify(userMessage(e))
   }
+}
+
+/**
+ * The archive to select for a file: the volume a multi-volume set opens by, for any volume of
+ * it; the file itself otherwise.
+ */
+export function choiceFor(s: ExtractPageState, path: string): string {
+  return s.archives.find((a) => a.volumes?.some((v) => v.path === path))?.path ?? path
 }

@@ -5,7 +5,8 @@ import { platform } from '../platform'
 import { baseName } from '../store/dirs'
 import {
   openSevenZipArchive,
-  sevenZipMemberOf,
+  sevenZipInputOf,
+  sevenZipPasswordFits,
   sevenZipState,
   type WholeArchiveReader,
 } from './sevenZipArchive'
@@ -29,8 +30,10 @@ export interface OpenedArchive extends ArchiveReader {
   readonly declaredBytes?: number
   /** The number of file entries, where the archive tells it up front (ZIP). */
   readonly fileCount?: number
-  /** The archive file's own length. */
+  /** The archive file's own length (every volume's, for a multi-volume set). */
   readonly sourceBytes: number
+  /** Every file of a multi-volume set, in order (the one opened among them). */
+  readonly volumes?: readonly string[]
   /** Present where the decoder writes every entry itself (7-Zip): extraction hands it the folder. */
   readonly extractTo?: WholeArchiveReader['extractTo']
   /** The format 7-Zip reads it as, where it does. */
@@ -68,14 +71,16 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
   const handle = await platform().fs.openRead(path)
   try {
     const lone = baseName(options.displayName || path)
-    const sevenZip = await sevenZipMemberOf(handle, path)
+    const sevenZip = await sevenZipInputOf(path)
     const opened: Omit<OpenedArchive, 'sourceBytes'> = sevenZip
-      ? await openSevenZipArchive(path, sevenZip, password, lone)
+      ? await openSevenZipArchive(sevenZip, password, lone)
       : await openFrom(handle, formatFromName(path), password, lone)
     onProgress?.(0.5)
+    const volumes = sevenZip && sevenZip.paths.length > 1 ? sevenZip.paths : undefined
     return {
       encrypted: opened.encrypted,
-      sourceBytes: handle.size,
+      sourceBytes: volumes ? await filesBytes(volumes) : handle.size,
+      ...(volumes ? { volumes } : {}),
       ...(opened.declaredBytes !== undefined ? { declaredBytes: opened.declaredBytes } : {}),
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
       ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
@@ -94,6 +99,12 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
     // a file of another kind: the decoder's own text says which.
     throw new AppError(`无法打开归档：${errorText(e)}`)
   }
+}
+
+async function filesBytes(paths: readonly string[]): Promise<number> {
+  const fs = platform().fs
+  const sizes = await Promise.all(paths.map(async (p) => (await fs.stat(p)).size ?? 0))
+  return sizes.reduce((a, b) => a + b, 0)
 }
 
 async function openFrom(
@@ -162,10 +173,14 @@ export async function opensWithoutPassword(path: string): Promise<boolean> {
 
 /**
  * Whether `password` opens the archive, checked as it is entered: false when it fails an
- * encrypted ZIP entry's check (nothing is decoded for that). Anything that cannot tell (not a
- * ZIP, a directory that cannot be read) says true and leaves the verdict to the reading.
+ * encrypted ZIP entry's check (nothing is decoded for that), a RAR 5 check value, or the
+ * encrypted names of a 7z or RAR (see `sevenZipPasswordFits`). Anything that cannot tell (a
+ * format without such a check, a directory that cannot be read) says true and leaves the
+ * verdict to the reading.
  */
 export async function checkArchivePassword(path: string, password: string): Promise<boolean> {
+  const sevenZip = await sevenZipInputOf(path).catch(() => undefined)
+  if (sevenZip) return sevenZipPasswordFits(sevenZip, password)
   const kind = formatFromName(path)
   if (kind !== undefined && kind !== ArchiveFormat.zip) return true
   const handle = await platform().fs.openRead(path)

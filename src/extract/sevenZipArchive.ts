@@ -21,6 +21,8 @@ import { archiveSuffixOf } from '../codec/archiveNames'
 import { platform } from '../platform'
 import { formatSize } from '../store/registry'
 import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
+import { volumeSetOf } from './archiveVolumes'
+import { rar5PasswordCheck, rar5PasswordFits } from '../codec/sevenzip/rar5Password'
 
 // Archives 7-Zip reads (7z, RAR, ISO, CAB, and the single streams XZ, ZST, LZMA with or
 // without a TAR inside). 7-Zip writes the entries itself, straight into the job's folder; a
@@ -94,23 +96,92 @@ export async function sevenZipState(
   // Only a file named as one of these, or as a ZIP (whose directory is read anyway), is read.
   const named = archiveSuffixOf(path)
   if (named?.sevenZip === undefined && named?.reads !== 'zip') return undefined
-  const handle = await platform().fs.openRead(path)
-  let member: SevenZipFormatMember | undefined
+  let input: SevenZipInput | undefined
   try {
-    member = await sevenZipMemberOf(handle, path)
-  } catch {
-    return 'damaged'
-  } finally {
-    await handle.close().catch(() => undefined)
+    input = await sevenZipInputOf(path)
+  } catch (e) {
+    // A kind the app does not read, a missing volume: shown when it is opened. A file that
+    // cannot be read at all is the caller's to hear of.
+    if (e instanceof CodecError) return 'damaged'
+    throw e
   }
-  if (member === undefined) return undefined
+  if (input === undefined) return undefined
   // A single stream has no password; what it holds shows when it is opened.
-  if (sevenZipFormats[member].stream) return 'plain'
+  if (sevenZipFormats[input.member].stream) return 'plain'
   try {
-    const listing = await listSevenZip({ host: await sevenZipHost(), archivePath: path }, path)
+    const source = { host: await sevenZipHost(), ...input.source }
+    const listing = await listSevenZip(source, path)
     return listing.encrypted ? 'encrypted' : 'plain'
   } catch (e) {
     return e instanceof CodecError && e.kind === 'passwordRequired' ? 'encrypted' : 'damaged'
+  }
+}
+
+/** A file 7-Zip reads, and where its run finds it (and the other volumes of its set). */
+export interface SevenZipInput {
+  readonly member: SevenZipFormatMember
+  readonly source: Omit<SevenZipSource, 'host' | 'password' | 'type'>
+  /** Every file it takes: the archive, or each volume of its set in order. */
+  readonly paths: readonly string[]
+}
+
+/**
+ * What 7-Zip is to read for the file at `path`, or undefined where another reader takes it.
+ * A volume of a multi-volume set is read as its whole set, opened by its first volume; a
+ * missing volume fails with its name (see `volumeSetOf`), a kind the app does not read as
+ * unsupported.
+ */
+export async function sevenZipInputOf(path: string): Promise<SevenZipInput | undefined> {
+  const set = await volumeSetOf(path)
+  const lead = set?.lead ?? path
+  let member: SevenZipFormatMember | undefined = 'zip'
+  if (set?.style !== 'splitZip') {
+    const handle = await platform().fs.openRead(lead)
+    try {
+      member = await sevenZipMemberOf(handle, lead)
+    } finally {
+      await handle.close().catch(() => undefined)
+    }
+  }
+  if (member === undefined) return undefined
+  if (set === undefined) return { member, source: { archivePath: path }, paths: [path] }
+  return {
+    member,
+    source: {
+      archivePath: set.lead,
+      seenAs: set.seenAs,
+      volumes: set.volumes,
+      volumeNames: set.names,
+    },
+    paths: set.paths,
+  }
+}
+
+/**
+ * Whether `password` opens an archive 7-Zip reads, checked where the format makes it cheap:
+ * RAR 5 by the check value its headers carry (nothing is decoded); a 7z or RAR whose names are
+ * encrypted by listing it with the password (its header is all 7-Zip decodes). Anything that
+ * cannot tell (data encrypted without a check value, a listing that fails otherwise) says true
+ * and leaves the verdict to the reading.
+ */
+export async function sevenZipPasswordFits(
+  input: SevenZipInput,
+  password: string,
+): Promise<boolean> {
+  if (input.member !== '7z' && input.member !== 'rar') return true
+  if (input.member === 'rar') {
+    const handle = await platform().fs.openRead(input.source.archivePath)
+    const check = await rar5PasswordCheck(handle).finally(() =>
+      handle.close().catch(() => undefined),
+    )
+    const fits = check && (await rar5PasswordFits(check, password))
+    if (fits !== undefined) return fits
+  }
+  try {
+    await listSevenZip({ host: await sevenZipHost(), ...input.source, password }, 'archive')
+    return true
+  } catch (e) {
+    return !(e instanceof CodecError && e.kind === 'wrongPassword')
   }
 }
 
@@ -159,24 +230,24 @@ function landsInside(name: string): boolean {
 }
 
 export async function openSevenZipArchive(
-  path: string,
-  member: SevenZipFormatMember,
+  input: SevenZipInput,
   password: string | undefined,
   fileName: string,
 ): Promise<WholeArchiveReader> {
-  return { ...(await openAs(path, member, password, fileName)), sevenZip: member }
+  return { ...(await openAs(input, password, fileName)), sevenZip: input.member }
 }
 
 async function openAs(
-  path: string,
-  member: SevenZipFormatMember,
+  input: SevenZipInput,
   password: string | undefined,
   fileName: string,
 ): Promise<Omit<WholeArchiveReader, 'sevenZip'>> {
+  const { member } = input
+  const path = input.source.archivePath
   const host = await sevenZipHost()
   const pw = password ? { password } : {}
   if (!sevenZipFormats[member].stream) {
-    const source: SevenZipSource = { host, archivePath: path, ...pw }
+    const source: SevenZipSource = { host, ...input.source, ...pw }
     const listing = await listSevenZip(source, fileName)
     refuseLargeDictionary(listing.entries)
     return reader(listing.entries, listing.encrypted, (workDir, progress) =>

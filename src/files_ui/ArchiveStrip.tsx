@@ -2,6 +2,7 @@ import moreIcon from '@material-symbols/svg-400/outlined/more_horiz.svg'
 import { IonButton } from '@ionic/react'
 import { Icon } from '../ui/Icon'
 import { formatSize, type SandboxFile } from '../store/registry'
+import { choiceBytes, type ArchiveChoice } from '../store/fileCategory'
 import { openRecord } from './filesPageFlows'
 import { categoryIcon } from './fileIcons'
 import { useLongPress } from './useLongPress'
@@ -15,7 +16,7 @@ export function ArchiveStrip({
   onShowAll,
   onActions,
 }: {
-  readonly archives: readonly SandboxFile[]
+  readonly archives: readonly ArchiveChoice[]
   readonly onShowAll: () => void
   readonly onActions: (record: SandboxFile) => void
 }) {
@@ -47,7 +48,7 @@ function ArchiveCard({
   record,
   onActions,
 }: {
-  readonly record: SandboxFile
+  readonly record: ArchiveChoice
   readonly onActions: (record: SandboxFile) => void
 }) {
   const press = useLongPress(
@@ -68,7 +69,7 @@ function ArchiveCard({
       <Icon src={categoryIcon.archive} size={24} className="files-amber" />
       <div className="archive-card-text">
         <div className="archive-card-name">{record.name}</div>
-        <div className="archive-card-size text-body-small">{formatSize(record.size)}</div>
+        <div className="archive-card-size text-body-small">{formatSize(choiceBytes(record))}</div>
       </div>
       {/* The press that starts on "more" is not the card's. It is caught here, on a plain
           element: an Ionic one given onPointerDown probes for that event with an inline

@@ -6,6 +6,7 @@ import { Icon } from '../ui/Icon'
 import { formatSize, type SandboxFile } from '../store/registry'
 import { openRecord } from './filesPageFlows'
 import { FileBadge } from './FileBadge'
+import { volumeNote } from './fileBadgeRules'
 import { formatFileDate } from './fileDate'
 
 /**
@@ -23,6 +24,8 @@ export const FileRow = memo(function FileRow({
   readonly onSwipeDelete: (record: SandboxFile) => Promise<boolean>
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null)
+  // A volume of a multi-volume archive says which.
+  const volume = volumeNote(record.name)
   const removing = useRef(false)
   // A full swipe, or a tap on the revealed delete button after a shorter one.
   const remove = () => {
@@ -53,7 +56,8 @@ export const FileRow = memo(function FileRow({
             {record.name}
           </div>
           <div className="file-row-meta text-body-medium" data-testid="file-row-meta">
-            {formatSize(record.size)} · {formatFileDate(record.at)}
+            {formatSize(record.size)}
+            {volume !== undefined && ` · ${volume}`} · {formatFileDate(record.at)}
           </div>
         </div>
         <IonButton

@@ -1,3 +1,5 @@
+import { volumeNameOf } from '../codec/archiveNames'
+
 /**
  * The extension label of a file badge: the text after the last "." in upper case, "?" for a
  * name without a ".", and nothing (undefined) when the label would have 5 or more characters.
@@ -15,3 +17,15 @@ export const categoryColor = {
   image: '#8B5CF6',
   document: '#3B82F6',
 } as const satisfies Record<'archive' | 'image' | 'document', string>
+
+/**
+ * "分卷 2" for a file named as a numbered volume of a multi-volume archive; undefined for
+ * any other name (a plain "x.rar" or "x.zip" may or may not open a set).
+ */
+export function volumeNote(name: string): string | undefined {
+  const v = volumeNameOf(name)
+  if (v === undefined || v.number === 0 || (v.style === 'rarOld' && v.number === 1)) {
+    return undefined
+  }
+  return `分卷 ${v.number}`
+}

@@ -107,10 +107,11 @@ async function undoDelete(h: FilesPageHandle, deleted: DeletedFile): Promise<voi
  * with its preview; any other file goes to the system's viewer. Never rejects.
  */
 export async function openRecord(record: SandboxFile): Promise<void> {
-  // .rar and .7z are listed as archives but not read here: the system may have an app for them.
-  // An archive without an archive suffix is one by its ZIP content, which is read.
+  // An archive without an archive suffix is one by its ZIP content, which is read; a volume of
+  // a multi-volume set opens its set.
   const suffix = archiveSuffixOf(record.path)
-  if (record.cat.member === 'archive' && (suffix === undefined || suffix.reads !== undefined)) {
+  const read = suffix === undefined || suffix.reads !== undefined || suffix.sevenZip !== undefined
+  if (record.cat.member === 'archive' && read) {
     requestArchiveOnExtract(record.path)
     return
   }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { FileCategory, listFiles, type SandboxFile } from '../store/registry'
 import { loadStorageStats, type StorageStats } from '../store/storage'
+import { archiveChoices, type ArchiveChoice } from '../store/fileCategory'
 import { sweepDeleted } from '../store/deletedFiles'
 import { userMessage } from '../core/userMessage'
 import { useStoreChange } from '../ui/useStoreChange'
@@ -12,7 +13,7 @@ export interface FilesListing {
   readonly query: string
   readonly loading: boolean
   readonly files: readonly SandboxFile[]
-  readonly archives: readonly SandboxFile[]
+  readonly archives: readonly ArchiveChoice[]
   readonly stats: StorageStats | undefined
   /** Why the last reload failed; cleared by the next one that succeeds. */
   readonly failure: string | undefined
@@ -58,7 +59,8 @@ export function useFilesListing(mounted: () => boolean) {
         // storage figures are measured meanwhile; the page still changes in one update.
         const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
         const files = inCategory(all, category)
-        const archives = inCategory(all, FileCategory.archive)
+        // A multi-volume set is one archive, shown by the volume it opens by.
+        const archives = archiveChoices(inCategory(all, FileCategory.archive))
         if (!mounted() || run !== latest.current) return
         setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
       } catch (e) {

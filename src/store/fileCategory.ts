@@ -1,4 +1,4 @@
-import { archiveSuffixOf, type HeadKind } from '../codec/archiveNames'
+import { archiveSuffixOf, groupVolumes, type HeadKind } from '../codec/archiveNames'
 
 // What the registry records of a sandbox file, and the category its name puts it in.
 
@@ -87,4 +87,29 @@ export function settleCategory(record: {
   const { cat } = record
   if (record.byContent && cat.member !== 'all') return cat
   return categorize(record.name)
+}
+
+/** A record's folder: its path up to the last "/". */
+const folderOf = (record: SandboxFile): string => record.path.slice(0, record.path.lastIndexOf('/'))
+
+/** An archive to offer, with the other volumes of its set when it is a multi-volume one. */
+export interface ArchiveChoice extends SandboxFile {
+  /** Every volume of its set in order, itself among them; absent for an archive of one file. */
+  readonly volumes?: readonly SandboxFile[]
+}
+
+/**
+ * The archives among `records` as a user picks them: a multi-volume set once, as the volume it
+ * is opened by (its first, a split ZIP's ".zip"), with its volumes; every other record as it is.
+ * The order is the records' order.
+ */
+export function archiveChoices(records: readonly SandboxFile[]): ArchiveChoice[] {
+  return groupVolumes(records, (r) => r.name, folderOf).map((g) =>
+    g.volumes.length > 1 ? { ...g.lead, volumes: g.volumes } : g.lead,
+  )
+}
+
+/** The bytes an archive choice takes: every volume's for a set. */
+export function choiceBytes(a: ArchiveChoice): number {
+  return a.volumes ? a.volumes.reduce((n, v) => n + v.size, 0) : a.size
 }

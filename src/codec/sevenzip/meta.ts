@@ -2,7 +2,7 @@
 // under, and how their first bytes give them away (a file is read as what it holds, whatever
 // its name says).
 /** The formats read with 7-Zip's WebAssembly build. */
-export type SevenZipFormatMember = '7z' | 'rar' | 'xz' | 'zst' | 'lzma' | 'iso' | 'cab'
+export type SevenZipFormatMember = '7z' | 'rar' | 'xz' | 'zst' | 'lzma' | 'iso' | 'cab' | 'zip'
 
 export interface SevenZipFormatInfo {
   readonly member: SevenZipFormatMember
@@ -26,6 +26,9 @@ export const sevenZipFormats: Readonly<Record<SevenZipFormatMember, SevenZipForm
   },
   iso: { member: 'iso', label: 'ISO', extensions: ['.iso'], stream: false },
   cab: { member: 'cab', label: 'CAB', extensions: ['.cab'], stream: false },
+  // Only a split ZIP (".z01" … ".zip"): our own reader reads a ZIP of one file, 7-Zip joins the
+  // volumes. No suffix of its own, so no other ZIP is taken for it.
+  zip: { member: 'zip', label: 'ZIP', extensions: [], stream: false },
 }
 
 /** Where the ISO 9660 volume descriptor's "CD001" stands (sector 16, after its type byte). */

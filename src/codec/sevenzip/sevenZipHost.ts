@@ -17,6 +17,11 @@ export interface SevenZipRun {
    * under the archive's name less its suffix, so a name of ours makes that name known.
    */
   readonly seenAs?: string
+  /**
+   * The other volumes of a multi-volume set, each seen beside the archive under the name 7-Zip
+   * looks for it by (the archive then has a `seenAs` of the same set).
+   */
+  readonly volumes?: readonly SevenZipVolume[]
   /** 7-Zip's arguments, naming the archive as `archiveInVfs(run)`. */
   readonly args: readonly string[]
   /**
@@ -30,6 +35,13 @@ export interface SevenZipRun {
   /** Called with the number of bytes just written. */
   readonly onBytes?: (bytes: number) => void
   readonly signal?: AbortSignal
+}
+
+export interface SevenZipVolume {
+  /** The file, as the platform names it. */
+  readonly path: string
+  /** Its name in IN_DIR. */
+  readonly seenAs: string
 }
 
 export interface SevenZipRunResult {

@@ -3,13 +3,7 @@
 // cancel; in this thread where no thread can be started.
 import type { SevenZipModule } from '7z-wasm'
 import { nodeBuiltin } from '../nodeBuiltin'
-import {
-  archiveInVfs,
-  IN_DIR,
-  OUT_DIR,
-  type SevenZipHost,
-  type SevenZipRunResult,
-} from './sevenZipHost'
+import { IN_DIR, OUT_DIR, type SevenZipHost, type SevenZipRunResult } from './sevenZipHost'
 
 type Factory = (typeof import('7z-wasm'))['default']
 
@@ -74,10 +68,22 @@ export const sevenZipHere: SevenZipHost = {
       module.FS.mkdir(IN_DIR)
       module.FS.mount(module.NODEFS, { root: real }, IN_DIR)
     } else {
-      module.FS.mkdir('/real')
-      module.FS.mount(module.NODEFS, { root: real }, '/real')
+      // Each file under the name 7-Zip is to see it by: links into its real folder.
       module.FS.mkdir(IN_DIR)
-      module.FS.symlink(`/real/${path!.basename(run.archivePath)}`, archiveInVfs(run))
+      const folders = new Map<string, string>()
+      const seen = (file: string, as: string) => {
+        const dir = path!.dirname(file)
+        let at = folders.get(dir)
+        if (at === undefined) {
+          at = `/real${folders.size}`
+          folders.set(dir, at)
+          module.FS.mkdir(at)
+          module.FS.mount(module.NODEFS, { root: dir }, at)
+        }
+        module.FS.symlink(`${at}/${path!.basename(file)}`, `${IN_DIR}/${as}`)
+      }
+      seen(run.archivePath, run.seenAs)
+      for (const v of run.volumes ?? []) seen(v.path, v.seenAs)
     }
     if (run.outDir !== undefined) {
       module.FS.mkdir(OUT_DIR)

@@ -1,8 +1,15 @@
 // Listing and extracting with 7-Zip, whichever host runs it: the command lines, and what its
 // exit code and messages mean for the user.
-import { CodecError } from '../errors'
+import { CodecError, missingVolume } from '../errors'
 import { parseListing, type SevenZipEntry } from './listing'
-import { archiveInVfs, OUT_DIR, type SevenZipHost, type SevenZipRun } from './sevenZipHost'
+import {
+  archiveInVfs,
+  OUT_DIR,
+  type SevenZipHost,
+  type SevenZipRun,
+  type SevenZipRunResult,
+  type SevenZipVolume,
+} from './sevenZipHost'
 
 export interface SevenZipSource {
   readonly host: SevenZipHost
@@ -13,6 +20,21 @@ export interface SevenZipSource {
   readonly type?: string
   /** Absent or empty: none. */
   readonly password?: string
+  /** The other volumes of a multi-volume set (`seenAs` then names the archive in the set). */
+  readonly volumes?: readonly SevenZipVolume[]
+  /** How the volumes of a multi-volume set (or a file named as one of them) are named. */
+  readonly volumeNames?: VolumeNames
+}
+
+/** The user's names of a set's volumes, for saying which one is missing. */
+export interface VolumeNames {
+  /** The name of the volume 7-Zip sees under `seenAs`. */
+  nameOf(seenAs: string): string | undefined
+  /**
+   * The volume after the last one there, where it may be missing: the set says nothing of its
+   * end (a split 7z), and the last one there is as long as the first (so it was cut there).
+   */
+  readonly next?: string
 }
 
 export interface SevenZipListing {
@@ -23,6 +45,15 @@ export interface SevenZipListing {
 
 // Progress and the banner go; messages stay on stderr.
 const QUIET = ['-bsp0', '-bd']
+
+/** Where a run finds the archive and its other volumes. */
+function input(source: SevenZipSource): Pick<SevenZipRun, 'archivePath' | 'seenAs' | 'volumes'> {
+  return {
+    archivePath: source.archivePath,
+    ...(source.seenAs ? { seenAs: source.seenAs } : {}),
+    ...(source.volumes?.length ? { volumes: source.volumes } : {}),
+  }
+}
 
 function common(source: SevenZipSource): string[] {
   return [
@@ -38,13 +69,16 @@ export async function listSevenZip(
   loneName: string,
 ): Promise<SevenZipListing> {
   const r = await source.host.run({
-    archivePath: source.archivePath,
-    ...(source.seenAs ? { seenAs: source.seenAs } : {}),
+    ...input(source),
     args: ['l', '-slt', '-ba', ...common(source), archiveInVfs(source)],
   })
   // 7-Zip asks on its input only when the names are encrypted.
   if (r.askedPassword) throw new CodecError('passwordRequired')
-  if (r.code !== 0) throw failure(r, source)
+  if (r.code !== 0) {
+    const failed = failure(r, source)
+    // A wrong password is that, whatever else the set lacks.
+    throw (failed.kind !== 'wrongPassword' && (await lostVolume(source, r))) || failed
+  }
   const entries = parseListing(r.out, loneName)
   return {
     entries,
@@ -83,8 +117,7 @@ export async function extractSevenZip(
   }
   const links = entries.filter((e) => e.kind === 'link').map((e) => `-x!${e.name}`)
   const run: SevenZipRun = {
-    archivePath: source.archivePath,
-    ...(source.seenAs ? { seenAs: source.seenAs } : {}),
+    ...input(source),
     outDir: extraction.outDir,
     // -spd: names are names, never wildcards; -aoa: a name that comes again replaces.
     args: [
@@ -104,6 +137,8 @@ export async function extractSevenZip(
   const r = await source.host.run(run)
   if (r.askedPassword) throw new CodecError('passwordRequired')
   if (r.code === 0) return []
+  const lost = missingVolumeSaid(source, `${r.err}\n${r.out}`)
+  if (lost) throw lost
   const items = r.code === 2 ? itemFailures(r.err, entries) : undefined
   if (!items || /Wrong password/i.test(r.err)) throw failure(r, source)
   return items
@@ -137,4 +172,36 @@ function failure(r: { code: number; err: string; out: string }, source: SevenZip
   if (r.code === -1 && source.password) return new CodecError('wrongPassword')
   if (/Unsupported (?:Method|feature)/i.test(said)) return new CodecError('unsupported')
   return new CodecError('corrupt')
+}
+
+/** The volume 7-Zip's text says is missing ("Missing volume : x.part3.rar"), as an error. */
+function missingVolumeSaid(source: SevenZipSource, said: string): CodecError | undefined {
+  if (!source.volumeNames) return undefined
+  const m = said.match(/Missing volume : (.+)/)
+  if (!m) return undefined
+  const seen = m[1]!.trim().split('/').pop()!
+  return missingVolume(source.volumeNames.nameOf(seen) ?? seen)
+}
+
+/**
+ * Why a multi-volume set failed to list, where a volume is missing: 7-Zip names a missing RAR
+ * volume in its full listing (the technical one leaves that out); a split 7z only ends early,
+ * so the volume after the last one there is the one missing.
+ */
+async function lostVolume(
+  source: SevenZipSource,
+  listed: SevenZipRunResult,
+): Promise<CodecError | undefined> {
+  if (!source.volumeNames || listed.askedPassword) return undefined
+  const r = await source.host.run({
+    ...input(source),
+    args: ['l', ...common(source), archiveInVfs(source)],
+  })
+  const said = `${r.err}\n${r.out}\n${listed.err}`
+  const named = missingVolumeSaid(source, said)
+  if (named) return named
+  const next = source.volumeNames.next
+  return next !== undefined && /Unexpected end of archive/i.test(said)
+    ? missingVolume(next)
+    : undefined
 }

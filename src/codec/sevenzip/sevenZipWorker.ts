@@ -63,7 +63,7 @@ const countBytes = (n: number) => {
 
 async function runOnce(
   request: SevenZipWorkerRequest,
-  archive: File,
+  archive: readonly File[],
   extra: readonly string[],
   names: readonly string[],
 ): Promise<SevenZipRunResult> {
@@ -73,7 +73,7 @@ async function runOnce(
   // A fresh instance each run: one that ended by an exception is not to be used again.
   const module = await instance(out, err, () => (askedPassword = true))
   module.FS.mkdir(IN_DIR)
-  module.FS.mount(module.WORKERFS, { files: [archive] }, IN_DIR)
+  module.FS.mount(module.WORKERFS, { files: [...archive] }, IN_DIR)
   let output: OpenedOutput | undefined
   if (request.outDir !== undefined) {
     module.FS.mkdir(OUT_DIR)
@@ -95,8 +95,13 @@ async function runOnce(
 self.onmessage = async (e: MessageEvent<SevenZipWorkerRequest>) => {
   const request = e.data
   try {
-    let archive = await fileAt(request.archivePath)
-    if (request.seenAs) archive = new File([archive], request.seenAs)
+    let first = await fileAt(request.archivePath)
+    if (request.seenAs) first = new File([first], request.seenAs)
+    // The other volumes of a set lie beside it, each under the name 7-Zip looks for.
+    const others = await Promise.all(
+      (request.volumes ?? []).map(async (v) => new File([await fileAt(v.path)], v.seenAs)),
+    )
+    const archive = [first, ...others]
     const files = (request.writes ?? []).map((w) => w.name)
     if (files.length <= FILES_PER_RUN) {
       post({ type: 'done', result: await runOnce(request, archive, [], files) })
