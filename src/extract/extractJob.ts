@@ -16,6 +16,7 @@ import { sweepWorkFolders } from '../store/workSweep'
 import { formatSize } from '../store/registry'
 import { notifyStoreChange } from '../store/storeChanges'
 import { SpaceError } from './entryPlan'
+import { entrySelection, notInArchive, type EntrySelection } from './entrySelection'
 import { openArchive } from './inspect'
 import { writeEntries } from './writeEntries'
 
@@ -23,7 +24,8 @@ import { writeEntries } from './writeEntries'
 // are written as they are decoded into a hidden work folder, which takes its real name when
 // the job ends; a job cut off by a reload leaves only that hidden folder, removed next time.
 // The result is whole, or says what is missing (entries left out, an archive damaged past
-// some point); only a whole result lets "delete after extraction" remove the archive.
+// some point); only a whole result lets "delete after extraction" remove the archive, and a
+// run of only some entries (those ticked in the preview) never does.
 
 export { addExtractHistory, loadExtractHistory, type ExtractHistoryEntry } from './history'
 
@@ -41,13 +43,13 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
     select,
     ...options
   } = request
-  if (select !== undefined && select.length > 0) {
-    throw new AppError('暂不支持只解压部分条目')
-  }
+  const selection = entrySelection(select)
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
-    return await trackJob(extractHeld(path, deleteAfter, onProgress, password, options, holds))
+    return await trackJob(
+      extractHeld(path, deleteAfter, onProgress, password, options, holds, selection),
+    )
   } finally {
     for (const release of holds) release()
     // A new folder (or what a failed run kept of it), and perhaps the archive deleted.
@@ -62,6 +64,7 @@ async function extractHeld(
   password: string | undefined,
   options: JobOptions | undefined,
   holds: (() => void)[],
+  selection: EntrySelection | undefined,
 ): Promise<ExtractionResult> {
   const fs = platform().fs
   const signal = options?.signal
@@ -76,6 +79,7 @@ async function extractHeld(
     password,
     onProgress: (f) => onProgress(0.1 + 0.35 * f),
     displayName: options?.displayName,
+    ...(selection ? { selection } : {}),
   })
 
   let workDir: string | undefined
@@ -101,15 +105,20 @@ async function extractHeld(
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()
     await fs.rename(workDir, targetDir)
+    // A ticked name that no entry has did not come out either.
+    const missing = (selection?.unmatched() ?? []).map((name) => ({ name, reason: notInArchive }))
     const result: ExtractionResult = {
       targetDir,
       fileCount: outcome.fileCount,
-      skipped: outcome.skipped,
+      skipped: [...outcome.skipped, ...missing],
       ...(outcome.damage !== undefined ? { damage: outcome.damage } : {}),
       ...(password && archive.unverifiablePassword ? { passwordUnverified: true } : {}),
     }
-    // Only a whole result lets the archive go: it is the one full copy of what is missing.
-    if (deleteAfter && !isPartial(result)) await fs.remove(path).catch(() => undefined)
+    // Only a whole result lets the archive go: it is the one full copy of what is missing, and
+    // of everything a selection did not take.
+    if (deleteAfter && !selection && !isPartial(result)) {
+      await fs.remove(path).catch(() => undefined)
+    }
     onProgress(1.0)
     return result
   } catch (e) {

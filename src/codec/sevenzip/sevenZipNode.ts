@@ -5,6 +5,7 @@ import type { SevenZipModule } from '7z-wasm'
 import { nodeBuiltin } from '../nodeBuiltin'
 import {
   archiveInVfs,
+  includeSwitches,
   IN_DIR,
   OUT_DIR,
   type SevenZipHost,
@@ -86,7 +87,9 @@ export const sevenZipHere: SevenZipHost = {
     guard(module, run.onBytes)
     let code: number
     try {
-      code = (module.callMain([...run.args]) as unknown as number | undefined) ?? 0
+      code =
+        (module.callMain([...run.args, ...includeSwitches(run.only)]) as unknown as
+          number | undefined) ?? 0
     } catch {
       code = -1
     }
