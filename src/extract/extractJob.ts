@@ -34,7 +34,18 @@ export { safeOutputPath } from './entryPlan'
 const noProgress: ProgressCallback = () => undefined
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
-export async function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+export function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+  return extractArchiveInto(undefined, request)
+}
+
+/**
+ * Unpacks as `extractArchive` does, into a new folder under `base` (an existing folder; the
+ * extraction directory when undefined).
+ */
+export async function extractArchiveInto(
+  base: string | undefined,
+  request: ExtractRequest,
+): Promise<ExtractionResult> {
   const {
     path,
     deleteAfter = false,
@@ -48,7 +59,7 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
   const holds = [holdPaths([path])]
   try {
     return await trackJob(
-      extractHeld(path, deleteAfter, onProgress, password, options, holds, selection),
+      extractHeld(path, deleteAfter, onProgress, password, options, holds, selection, base),
     )
   } finally {
     for (const release of holds) release()
@@ -65,13 +76,14 @@ async function extractHeld(
   options: JobOptions | undefined,
   holds: (() => void)[],
   selection: EntrySelection | undefined,
+  into: string | undefined,
 ): Promise<ExtractionResult> {
   const fs = platform().fs
   const signal = options?.signal
   if (!(await fs.exists(path))) throw new AppError('压缩包不存在')
   if (signal?.aborted) throw new JobCancelledError()
   onProgress(0.1)
-  const base = await extractedDir()
+  const base = into ?? (await extractedDir())
   // Work folders of jobs cut off by a reload or a crash; those of live jobs, in any tab, stay.
   await sweepWorkFolders(base)
   const archive = await openArchive({
