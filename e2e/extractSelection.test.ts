@@ -15,6 +15,7 @@ import {
 // Ticking entries of the preview and extracting only those, and opening one file of the
 // preview on its own, through the Extract page.
 
+const shots = '/tmp/borvik-pages-shots'
 const snack = (page: Page) => page.getByTestId('snack')
 const passwordDialog = (page: Page) =>
   page.locator('.app-layer.open').getByTestId('archive-password-dialog')
@@ -91,6 +92,7 @@ test.describe('picking what to extract', () => {
     await expect(tab.getByTestId('delete-after-hint')).toHaveText('只解压所选条目时，原包会保留')
     const button = tab.getByTestId('start-extract')
     await expect(button).toHaveText('解压所选')
+    await page.screenshot({ path: `${shots}/extract-ticked.png` })
     await button.click()
     await expect(snack(page)).toContainText('解压完成 · 3 个文件', { timeout: 30_000 })
     expect(await extracted(page)).toEqual([
