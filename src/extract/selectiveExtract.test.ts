@@ -187,6 +187,15 @@ describe('what a selection changes beyond the files', () => {
     expect(r.skipped).toEqual([{ name: 'nowhere/gone.txt', reason: notInArchive }])
   })
 
+  it('a 7z: ticking only a link writes nothing at all (no include would mean every entry)', async () => {
+    writeTree(src(), { 'a.txt': 'alpha\n' })
+    tool('ln', ['-s', 'a.txt', 'link'], src())
+    tool('7z', ['a', '-bso0', '-snl', at('l.7z'), '.'], src())
+    const r = await extract({ source: at('l.7z'), select: ['link'] })
+    expect(snapshot(r.targetDir)).toEqual([])
+    expect(r).toMatchObject({ fileCount: 0, skipped: [{ name: 'link', reason: '链接不会被解压' }] })
+  })
+
   it('an encrypted 7z asks no password for a ticked file that is not encrypted', async () => {
     writeTree(src(), { 'plain.txt': 'open\n', 'secret.txt': 'hidden\n' })
     tool('7z', ['a', '-bso0', at('m.7z'), 'plain.txt'], src())

@@ -84,6 +84,9 @@ export async function extractSevenZip(
     throw new CodecError('passwordRequired')
   }
   const links = entries.filter((e) => e.kind === 'link').map((e) => `-x!${e.name}`)
+  const only = extraction.partial ? entries.filter((e) => e.kind !== 'link').map((e) => e.name) : []
+  // No include switch at all would mean every entry.
+  if (extraction.partial && only.length === 0) return []
   const run: SevenZipRun = {
     archivePath: source.archivePath,
     ...(source.seenAs ? { seenAs: source.seenAs } : {}),
@@ -100,9 +103,7 @@ export async function extractSevenZip(
     ].concat(links),
     writes: entries.filter((e) => e.kind === 'file').map((e) => ({ name: e.name, size: e.size })),
     folders: entries.filter((e) => e.kind === 'directory').map((e) => e.name),
-    ...(extraction.partial
-      ? { only: entries.filter((e) => e.kind !== 'link').map((e) => e.name) }
-      : {}),
+    ...(extraction.partial ? { only } : {}),
     ...(extraction.onBytes ? { onBytes: extraction.onBytes } : {}),
     ...(extraction.signal ? { signal: extraction.signal } : {}),
   }
