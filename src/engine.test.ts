@@ -156,12 +156,6 @@ describe('the headless engine', () => {
       message: '密码错误',
     },
     {
-      what: 'a partial selection',
-      run: (zip: string) => extract({ source: zip, password: 'pw-1', select: ['a.txt'] }),
-      error: AppError,
-      message: '暂不支持只解压部分条目',
-    },
-    {
       what: 'a cancelled extraction',
       run: (zip: string) => extract({ source: zip, signal: AbortSignal.abort() }),
       error: JobCancelledError,

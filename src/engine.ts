@@ -45,11 +45,12 @@ export interface ExtractOptions {
   readonly source: string
   /** Tried on encrypted entries; absent or empty means none. */
   readonly password?: string
-  /** Removes the archive once every entry has come out. Default false. */
+  /** Removes the archive once every entry has come out. Default false; never with `select`. */
   readonly deleteAfter?: boolean
   /**
-   * Entry names to unpack. Absent or empty unpacks everything; unpacking only some entries is
-   * not supported yet, so a non-empty list is refused.
+   * Entry names to unpack ("/"-separated, as `inspect` lists them); a folder's name takes
+   * everything below it. Absent or empty unpacks everything. A name no entry has is reported
+   * in `skipped`.
    */
   readonly select?: readonly string[]
   readonly onProgress?: EngineProgressCallback

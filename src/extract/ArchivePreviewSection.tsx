@@ -5,9 +5,19 @@ import previewIcon from '@material-symbols/svg-400/outlined/preview.svg'
 import folderIcon from '@material-symbols/svg-400/outlined/folder.svg'
 import fileIcon from '@material-symbols/svg-400/outlined/draft.svg'
 import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg'
+import tickedIcon from '@material-symbols/svg-400/outlined/check_box-fill.svg'
+import someIcon from '@material-symbols/svg-400/outlined/indeterminate_check_box-fill.svg'
+import untickedIcon from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg'
 import { Icon } from '../ui/Icon'
 import { formatSize } from '../store/registry'
 import type { ArchiveEntryInfo } from './inspect'
+import {
+  nodesByPath,
+  tickedTotals,
+  tickStates,
+  toggleTick,
+  type TickState,
+} from './previewSelection'
 import { buildPreviewTree, visibleRows, type PreviewTreeRow } from './previewTree'
 
 const SECTION = 'preview'
@@ -22,24 +32,39 @@ const MAX_INDENT_DEPTH = 8
 const folderDetail = (fileCount: number, size: number): string =>
   `${fileCount} 个文件 · ${formatSize(size)}`
 
+const tickIcons: Record<TickState, string> = { on: tickedIcon, some: someIcon, off: untickedIcon }
+
 const PreviewRow = memo(function PreviewRow({
   row,
   start,
+  tick,
+  opening,
+  busy,
   onToggle,
+  onTick,
+  onOpen,
 }: {
   readonly row: PreviewTreeRow
   readonly start: number
+  readonly tick: TickState
+  /** This file is being unpacked to be opened. */
+  readonly opening: boolean
+  /** A run is going: the boxes and the taps rest. */
+  readonly busy: boolean
   readonly onToggle: (path: string) => void
+  readonly onTick: (path: string) => void
+  readonly onOpen: (path: string) => void
 }) {
   const { node, expanded } = row
   const dir = node.isDirectory
   return (
     <div
-      className={`preview-row${dir ? ' is-folder' : ''}`}
+      className={`preview-row${dir ? ' is-folder' : ' is-file'}`}
       role="treeitem"
       aria-level={node.depth + 1}
       aria-expanded={dir ? expanded : undefined}
-      aria-selected={false}
+      aria-selected={tick === 'on'}
+      aria-busy={opening || undefined}
       title={dir ? `${node.path}/` : node.path}
       // Heard as its path, so a name that repeats in many folders is still told apart.
       aria-label={dir ? `${node.path}/` : node.path}
@@ -48,9 +73,26 @@ const PreviewRow = memo(function PreviewRow({
         transform: `translateY(${start}px)`,
         paddingInlineStart: 4 + Math.min(node.depth, MAX_INDENT_DEPTH) * INDENT,
       }}
-      onClick={dir ? () => onToggle(node.path) : undefined}
+      // A folder opens and closes; a file is unpacked alone and shown.
+      onClick={dir ? () => onToggle(node.path) : busy ? undefined : () => onOpen(node.path)}
       data-testid="preview-row"
     >
+      <button
+        type="button"
+        role="checkbox"
+        className={`preview-tick is-${tick}`}
+        aria-checked={tick === 'on' ? true : tick === 'some' ? 'mixed' : false}
+        aria-label={`选择 ${node.name}`}
+        disabled={busy}
+        onClick={(e) => {
+          // The box ticks; it neither opens the file nor folds the folder.
+          e.stopPropagation()
+          onTick(node.path)
+        }}
+        data-testid="preview-tick"
+      >
+        <Icon src={tickIcons[tick]} size={22} />
+      </button>
       {dir ? (
         <button
           type="button"
@@ -69,7 +111,11 @@ const PreviewRow = memo(function PreviewRow({
       <div className="preview-text">
         <span className="preview-name">{node.name}</span>
         <span className="preview-detail" data-testid="preview-detail">
-          {dir ? folderDetail(node.fileCount, node.size) : formatSize(node.size)}
+          {dir
+            ? folderDetail(node.fileCount, node.size)
+            : opening
+              ? '正在打开…'
+              : formatSize(node.size)}
         </span>
       </div>
     </div>
@@ -80,18 +126,41 @@ const PreviewRow = memo(function PreviewRow({
  * The entries of the chosen archive as a tree in a collapsible card; rows scroll within
  * 200 px. Folders (also those only implied by paths) open and close; only the rows near the
  * visible part are built, so an archive of 20,000 entries opens as fast as one of twenty.
+ * Each row has a box to tick it for extraction (a folder for everything below it); a tap on a
+ * file opens that file alone.
  */
 export const ArchivePreviewSection = memo(function ArchivePreviewSection({
   entries,
   expanded,
   onExpansionChanged,
+  ticked,
+  onTicked,
+  opening,
+  busy,
+  onOpen,
 }: {
   readonly entries: readonly ArchiveEntryInfo[]
   readonly expanded: boolean
   readonly onExpansionChanged: (expanded: boolean) => void
+  readonly ticked: readonly string[]
+  readonly onTicked: (ticked: readonly string[]) => void
+  /** The file being unpacked to be opened, if any. */
+  readonly opening: string | undefined
+  readonly busy: boolean
+  readonly onOpen: (path: string) => void
 }) {
   const scroller = useRef<HTMLDivElement>(null)
   const tree = useMemo(() => buildPreviewTree(entries), [entries])
+  const nodes = useMemo(() => nodesByPath(tree), [tree])
+  const stateOf = useMemo(() => tickStates(ticked), [ticked])
+  const totals = useMemo(() => tickedTotals(nodes, ticked), [nodes, ticked])
+  // The latest ticks, so the row's callback stays the same while they change.
+  const tickedNow = useRef(ticked)
+  tickedNow.current = ticked
+  const onTick = useCallback(
+    (path: string) => onTicked(toggleTick(nodes, tickedNow.current, path)),
+    [nodes, onTicked],
+  )
   // Closed folders, for these entries only: another archive starts fully open.
   const [closed, setClosed] = useState({ entries, paths: new Set<string>() })
   const rows = useMemo(
@@ -136,6 +205,22 @@ export const ArchivePreviewSection = memo(function ArchivePreviewSection({
             </p>
           </IonLabel>
         </IonItem>
+        {ticked.length > 0 && (
+          <div slot="content" className="preview-ticked" data-testid="preview-ticked">
+            <span className="text-body-medium">
+              已选 {totals.files} 个文件 · {formatSize(totals.bytes)}
+            </span>
+            <button
+              type="button"
+              className="preview-untick"
+              disabled={busy}
+              onClick={() => onTicked([])}
+              data-testid="preview-untick"
+            >
+              清除选择
+            </button>
+          </div>
+        )}
         <div slot="content" className="preview-rows" ref={scroller} data-testid="preview-rows">
           <div
             className="preview-list"
@@ -144,7 +229,17 @@ export const ArchivePreviewSection = memo(function ArchivePreviewSection({
             style={{ height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((v) => (
-              <PreviewRow key={v.key} row={rows[v.index]} start={v.start} onToggle={onToggle} />
+              <PreviewRow
+                key={v.key}
+                row={rows[v.index]}
+                start={v.start}
+                tick={stateOf(rows[v.index].node.path)}
+                opening={opening === rows[v.index].node.path}
+                busy={busy}
+                onToggle={onToggle}
+                onTick={onTick}
+                onOpen={onOpen}
+              />
             ))}
           </div>
         </div>

@@ -8,6 +8,9 @@ import { mediaAccessDialogs } from '../permissions/mediaAccessDialogs'
 import { Icon } from '../ui/Icon'
 import { showSnack } from '../ui/snack'
 import { useMounted } from '../ui/useMounted'
+import { openFileViewer } from '../files_ui/FileViewerPage'
+import { viewerKind } from '../files_ui/folderPageFlows'
+import { openFile } from '../store/fileOps'
 import { askArchivePassword } from './ArchivePasswordDialog'
 import { onArchiveRequest, showRequestedArchive, takeArchiveRequest } from './archiveRequests'
 import { ArchivePreviewSection } from './ArchivePreviewSection'
@@ -25,6 +28,7 @@ import {
   isOccupied,
   newExtractMeter,
   openHistoryFolder,
+  openPreviewEntry,
   reloadArchives,
   removeHistoryRow,
   selectArchive,
@@ -33,6 +37,13 @@ import {
 } from './extractPageFlows'
 import '../ui/jobPage.css'
 import './extractPage.css'
+
+/** A file opened from the preview: pictures and text in the app's viewer, the rest by the system. */
+async function showFile(path: string, name: string): Promise<void> {
+  const kind = viewerKind(name)
+  if (kind) await openFileViewer(path, name, kind)
+  else await openFile(path, { name })
+}
 
 /** A flow started from a tap or an effect: whatever it did not handle shows as a snack. */
 function runFlow(h: ExtractPageHandle, flow: Promise<void>): void {
@@ -59,6 +70,7 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
       askPassword: askArchivePassword,
       notify: (text, action) => showSnack(text, action ? { action } : undefined),
       allowPick: () => allowPick({ mounted }, MediaAccessPurpose.archiveImport, mediaAccessDialogs),
+      showFile,
     }),
     [mounted, state, meter, whenActive],
   )
@@ -91,6 +103,12 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
   const busy = isOccupied(s)
   const selected = s.selectedPath
   const onPreviewOpen = useCallback((open: boolean) => state.update({ previewOpen: open }), [state])
+  const onTicked = useCallback((ticked: readonly string[]) => state.update({ ticked }), [state])
+  const onOpenEntry = useCallback(
+    (path: string) => runFlow(handle, openPreviewEntry(handle, path)),
+    [handle],
+  )
+  const partial = s.ticked.length > 0
 
   return (
     <>
@@ -116,12 +134,18 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
               entries={s.preview}
               expanded={s.previewOpen}
               onExpansionChanged={onPreviewOpen}
+              ticked={s.ticked}
+              onTicked={onTicked}
+              opening={s.opening}
+              busy={busy}
+              onOpen={onOpenEntry}
             />
           )}
 
           <DeleteAfterCard
-            checked={s.deleteAfter}
-            disabled={busy}
+            checked={s.deleteAfter && !partial}
+            disabled={busy || partial}
+            partial={partial}
             onChange={(deleteAfter) => state.update({ deleteAfter })}
           />
 
@@ -143,12 +167,12 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
         ) : (
           <IonButton
             expand="block"
-            disabled={selected === undefined || s.starting}
+            disabled={selected === undefined || busy}
             onClick={() => void startExtraction(handle)}
             data-testid="start-extract"
           >
             <Icon src={unarchiveIcon} size={20} className="button-icon" />
-            开始解压
+            {partial ? '解压所选' : '开始解压'}
           </IonButton>
         )}
       </IonFooter>

@@ -16,6 +16,7 @@ import { sweepWorkFolders } from '../store/workSweep'
 import { formatSize } from '../store/registry'
 import { notifyStoreChange } from '../store/storeChanges'
 import { SpaceError } from './entryPlan'
+import { entrySelection, notInArchive, type EntrySelection } from './entrySelection'
 import { openArchive } from './inspect'
 import { writeEntries } from './writeEntries'
 
@@ -23,7 +24,8 @@ import { writeEntries } from './writeEntries'
 // are written as they are decoded into a hidden work folder, which takes its real name when
 // the job ends; a job cut off by a reload leaves only that hidden folder, removed next time.
 // The result is whole, or says what is missing (entries left out, an archive damaged past
-// some point); only a whole result lets "delete after extraction" remove the archive.
+// some point); only a whole result lets "delete after extraction" remove the archive, and a
+// run of only some entries (those ticked in the preview) never does.
 
 export { addExtractHistory, loadExtractHistory, type ExtractHistoryEntry } from './history'
 
@@ -32,7 +34,18 @@ export { safeOutputPath } from './entryPlan'
 const noProgress: ProgressCallback = () => undefined
 
 /** Unpacks the archive at `path` into a new folder under the extraction directory. */
-export async function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+export function extractArchive(request: ExtractRequest): Promise<ExtractionResult> {
+  return extractArchiveInto(undefined, request)
+}
+
+/**
+ * Unpacks as `extractArchive` does, into a new folder under `base` (an existing folder; the
+ * extraction directory when undefined).
+ */
+export async function extractArchiveInto(
+  base: string | undefined,
+  request: ExtractRequest,
+): Promise<ExtractionResult> {
   const {
     path,
     deleteAfter = false,
@@ -41,13 +54,13 @@ export async function extractArchive(request: ExtractRequest): Promise<Extractio
     select,
     ...options
   } = request
-  if (select !== undefined && select.length > 0) {
-    throw new AppError('暂不支持只解压部分条目')
-  }
+  const selection = entrySelection(select)
   // A cache cleanup meanwhile leaves the archive and the folder being written alone.
   const holds = [holdPaths([path])]
   try {
-    return await trackJob(extractHeld(path, deleteAfter, onProgress, password, options, holds))
+    return await trackJob(
+      extractHeld(path, deleteAfter, onProgress, password, options, holds, selection, base),
+    )
   } finally {
     for (const release of holds) release()
     // A new folder (or what a failed run kept of it), and perhaps the archive deleted.
@@ -62,13 +75,15 @@ async function extractHeld(
   password: string | undefined,
   options: JobOptions | undefined,
   holds: (() => void)[],
+  selection: EntrySelection | undefined,
+  into: string | undefined,
 ): Promise<ExtractionResult> {
   const fs = platform().fs
   const signal = options?.signal
   if (!(await fs.exists(path))) throw new AppError('压缩包不存在')
   if (signal?.aborted) throw new JobCancelledError()
   onProgress(0.1)
-  const base = await extractedDir()
+  const base = into ?? (await extractedDir())
   // Work folders of jobs cut off by a reload or a crash; those of live jobs, in any tab, stay.
   await sweepWorkFolders(base)
   const archive = await openArchive({
@@ -76,6 +91,7 @@ async function extractHeld(
     password,
     onProgress: (f) => onProgress(0.1 + 0.35 * f),
     displayName: options?.displayName,
+    ...(selection ? { selection } : {}),
   })
 
   // Every volume of a set is part of the archive: held alike, and deleted alike.
@@ -104,15 +120,18 @@ async function extractHeld(
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()
     await fs.rename(workDir, targetDir)
+    // A ticked name that no entry has did not come out either.
+    const missing = (selection?.unmatched() ?? []).map((name) => ({ name, reason: notInArchive }))
     const result: ExtractionResult = {
       targetDir,
       fileCount: outcome.fileCount,
-      skipped: outcome.skipped,
+      skipped: [...outcome.skipped, ...missing],
       ...(outcome.damage !== undefined ? { damage: outcome.damage } : {}),
       ...(password && archive.unverifiablePassword ? { passwordUnverified: true } : {}),
     }
-    // Only a whole result lets the archive go: it is the one full copy of what is missing.
-    if (deleteAfter && !isPartial(result)) {
+    // Only a whole result lets the archive go: it is the one full copy of what is missing, and
+    // of everything a selection did not take. Every volume of a set goes alike.
+    if (deleteAfter && !selection && !isPartial(result)) {
       for (const file of files) await fs.remove(file).catch(() => undefined)
     }
     onProgress(1.0)

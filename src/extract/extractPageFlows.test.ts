@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -6,6 +14,7 @@ import { createScriptedPicker, type ScriptedPicker } from '../platform/node/scri
 import { encodeTar, encodeZip } from '../codec'
 import { outputDir } from '../store/dirs'
 import { registerInPlace } from '../store/fileOps'
+import { sweepCutOffWork } from '../store/workSweep'
 import { ConsentStore } from '../privacy/consentStore'
 import { buildZip, bytes, writeTree } from '../testing/archiveFixtures'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
@@ -17,6 +26,7 @@ import {
   isPasswordFailure,
   notAnArchiveText,
   openHistoryFolder,
+  openPreviewEntry,
   reloadHistory,
   removeHistoryRow,
   retypePassword,
@@ -52,6 +62,8 @@ function page(
   const asked: (string | undefined)[] = []
   const refused: string[] = []
   const notes: { text: string; action?: SnackAction }[] = []
+  /** What `showFile` was given: the name, the bytes at that moment, and the path. */
+  const shownFiles: { name: string; data: string; path: string }[] = []
   const h: ExtractPageHandle = {
     mounted: () => true,
     get: () => state,
@@ -71,9 +83,14 @@ function page(
     },
     notify: (text, action) => void notes.push({ text, action }),
     allowPick: async () => true,
+    showFile: async (path, name) => {
+      shownFiles.push({ name, data: readFileSync(path, 'utf8'), path })
+      await tick()
+    },
   }
   return {
     h,
+    shownFiles,
     asked,
     refused,
     activate: () => {
@@ -301,6 +318,58 @@ describe('an extraction run', () => {
     await startExtraction(p.h)
     expect(p.notes.map((n) => n.text)).toEqual(['压缩包不存在'])
     expect(p.state.busy).toBe(false)
+  })
+})
+
+describe('ticked entries and one file opened from the preview', () => {
+  it('extracts only the ticked entries; delete-after is not applied to them', async () => {
+    const path = await packed('pack')
+    const p = page([], { deleteAfter: true })
+    await selectArchive(p.h, path)
+    p.h.update({ ticked: ['pack/sub'] })
+    await startExtraction(p.h)
+    const [record] = await loadExtractHistory()
+    const dir = record!.targetDir!
+    expect(readdirSync(join(dir, 'pack'))).toEqual(['sub'])
+    expect(readFileSync(join(dir, 'pack/sub/b.txt'), 'utf8')).toBe('beta')
+    expect(existsSync(path)).toBe(true)
+    expect(p.state.selectedPath).toBe(path)
+    expect(p.notes.at(-1)?.text).toBe('解压完成 · 1 个文件')
+  })
+
+  it('shows the tapped file alone from a temporary folder that goes once it is closed', async () => {
+    const path = await packed('pack', 'pw')
+    const p = page(['pw'])
+    await selectArchive(p.h, path)
+    const before = await loadExtractHistory()
+    await openPreviewEntry(p.h, 'pack/sub/b.txt')
+    expect(p.shownFiles.map((f) => [f.name, f.data])).toEqual([['b.txt', 'beta']])
+    expect(existsSync(p.shownFiles[0]!.path)).toBe(false)
+    expect(readdirSync(join(env.root, 'tmp/preview_open'))).toEqual([])
+    // Neither a history record nor an extraction folder comes of it.
+    expect(await loadExtractHistory()).toEqual(before)
+    expect(p.state.opening).toBeUndefined()
+  })
+
+  it('an encrypted archive asks for the password before opening, and again while it is wrong', async () => {
+    copyFileSync(
+      join(__dirname, '../testing/fixtures/rar/rar5-solid-encrypted.rar'),
+      join(await outputDir(), 's.rar'),
+    )
+    const path = join(await outputDir(), 's.rar')
+    await registerInPlace(path)
+    const p = page(['wrong', 'password'], { selectedPath: path })
+    await openPreviewEntry(p.h, 'c.txt')
+    expect(p.asked).toEqual([undefined, '密码错误'])
+    expect(p.shownFiles.map((f) => [f.name, f.data])).toEqual([['c.txt', 'This is from c.txt']])
+    expect(p.state.password).toBe('password')
+  })
+
+  it('a cut-off opening left by a closed tab is swept at the next start', async () => {
+    const left = join(env.root, 'tmp/preview_open/extract_1')
+    writeTree(left, { 'x.txt': 'left' })
+    await sweepCutOffWork()
+    expect(existsSync(left)).toBe(false)
   })
 })
 

@@ -10,7 +10,8 @@ import { isPartial } from '../jobs/formats'
 import { JobProgressMeter } from '../jobs/jobProgress'
 import { beginJob, cancelJob, endJob, jobReturned, type JobRunState } from '../jobs/jobRun'
 import { userMessage } from '../core/userMessage'
-import { baseName, shownFileName, workspaceDir } from '../store/dirs'
+import { baseName, previewOpenDir, shownFileName, workspaceDir } from '../store/dirs'
+import { holdPaths } from '../store/inUse'
 import { FileCategory, listFiles } from '../store/registry'
 import { ensureSandboxed, lightHaptic, mediumHaptic, openFile } from '../store/fileOps'
 import type { PasswordCheck, SnackAction } from '../core/uiPorts'
@@ -21,7 +22,7 @@ import {
   opensWithoutPassword,
   type ArchiveEntryInfo,
 } from './inspect'
-import { extractArchive } from './extractJob'
+import { extractArchive, extractArchiveInto } from './extractJob'
 import { outcomeText } from './outcomeTexts'
 import {
   addExtractHistory,
@@ -52,6 +53,13 @@ export interface ExtractPageState extends JobRunState {
   readonly previewError: string | undefined
   /** "解压记录": the extraction history, newest first, with whether each folder is still there. */
   readonly history: readonly HistoryRow[]
+  /**
+   * The preview's ticked entries (tree paths, a folder for everything below it): only these
+   * are extracted; none ticked extracts the whole archive.
+   */
+  readonly ticked: readonly string[]
+  /** The preview entry being unpacked to be opened on its own, while it is. */
+  readonly opening: string | undefined
 }
 
 /** One row of "解压记录". */
@@ -77,6 +85,8 @@ export const initialExtractState: ExtractPageState = {
   password: undefined,
   previewError: undefined,
   history: [],
+  ticked: [],
+  opening: undefined,
 }
 
 export interface ExtractPageHandle {
@@ -95,6 +105,11 @@ export interface ExtractPageHandle {
   readonly notify: (text: string, action?: SnackAction) => void
   /** The media access flow and its outcome handling: true when the pick may go on. */
   readonly allowPick: () => Promise<boolean>
+  /**
+   * Shows a file with the app's own viewer or hands it to the system's opener; resolves once
+   * the file is no longer needed (the viewer closed, the opener has taken it).
+   */
+  readonly showFile: (path: string, name: string) => Promise<void>
 }
 
 /** What 7-Zip reads: 7z, rar, xz, txz, tar.xz, zst, … (without their dots). */
@@ -140,8 +155,9 @@ export const extractBytesFrom = 0.5
 export const newExtractMeter = (): JobProgressMeter =>
   new JobProgressMeter({ bytesFrom: extractBytesFrom })
 
-/** A run is going or getting ready: the controls that change the choice rest. */
-export const isOccupied = (s: ExtractPageState): boolean => s.busy || s.starting
+/** A run is going or getting ready, or an entry is being opened: the controls that change the choice rest. */
+export const isOccupied = (s: ExtractPageState): boolean =>
+  s.busy || s.starting || s.opening !== undefined
 
 /** What the password dialog says of a password that the archive's checks refuse. */
 export const wrongPasswordText = '密码错误'
@@ -175,6 +191,7 @@ const noSelection = {
   preview: [],
   password: undefined,
   previewError: undefined,
+  ticked: [],
 } as const
 
 /** The name the user knows an archive by: its record's, or its file's without an id prefix. */
@@ -293,6 +310,7 @@ async function loadPreview(h: ExtractPageHandle): Promise<void> {
       if (!stillSelected()) return
       h.update({
         preview: entries,
+        ticked: [],
         previewError: undefined,
         previewOpen: entries.length > 0 || h.get().previewOpen,
       })
@@ -323,7 +341,9 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
   if (path === undefined || isOccupied(s)) return
   // Taken before the first wait, so a second tap finds the page occupied.
   h.update({ starting: true })
-  const deleteAfter = s.deleteAfter
+  const select = s.ticked
+  // Only a whole extraction may take the archive away.
+  const deleteAfter = s.deleteAfter && select.length === 0
   const title = archiveName(s, path)
   let password = s.password
   try {
@@ -348,6 +368,7 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     const result = await extractArchive({
       path,
       deleteAfter,
+      ...(select.length > 0 ? { select } : {}),
       onProgress: run.onProgress,
       password,
       ...run.options,
@@ -387,6 +408,65 @@ export async function startExtraction(h: ExtractPageHandle): Promise<void> {
     endJob(h)
     uncount()
     if (h.mounted()) h.update({ busy: false })
+  }
+}
+
+/**
+ * A tap on a file of the preview: that entry alone is unpacked into a folder of its own under
+ * the temporary directory and shown; the folder goes once the file is no longer needed (and,
+ * should the tab be closed meanwhile, at the next start). An encrypted archive asks for its
+ * password first, and again while the one given is wrong.
+ */
+export async function openPreviewEntry(h: ExtractPageHandle, entry: string): Promise<void> {
+  const s = h.get()
+  const path = s.selectedPath
+  if (path === undefined || isOccupied(s)) return
+  h.update({ opening: entry })
+  const fs = platform().fs
+  const base = await previewOpenDir()
+  // The sweep at another tab's start leaves it alone while it is shown here.
+  const hold = holdPaths([base])
+  let folder: string | undefined
+  try {
+    let password = s.password
+    if (!password && (await isEncryptedZip(path))) {
+      password = await askPassword(h, path)
+      if (password === undefined || !h.mounted()) return
+      h.update({ password })
+    }
+    if (!(await fs.exists(base))) await fs.mkdir(base)
+    for (;;) {
+      try {
+        const r = await extractArchiveInto(base, {
+          path,
+          select: [entry],
+          password,
+          displayName: archiveName(h.get(), path),
+        })
+        folder = r.targetDir
+        const [file] = (await fs.list(folder, { recursive: true })).filter((e) => e.kind === 'file')
+        if (!file) {
+          const why = r.skipped[0]?.reason ?? r.damage ?? '条目无法解压'
+          h.notify(`无法打开「${baseName(entry)}」：${why}`)
+          return
+        }
+        if (!h.mounted()) return
+        h.update({ opening: undefined })
+        await h.showFile(file.path, baseName(entry))
+        return
+      } catch (e) {
+        if (!isPasswordFailure(e) || !h.mounted()) throw e
+        password = await askPassword(h, path, userMessage(e))
+        if (password === undefined || !h.mounted()) return
+        h.update({ password })
+      }
+    }
+  } catch (e) {
+    if (h.mounted()) h.notify(userMessage(e))
+  } finally {
+    if (folder !== undefined) await fs.remove(folder, { recursive: true }).catch(() => undefined)
+    hold()
+    if (h.mounted() && h.get().opening === entry) h.update({ opening: undefined })
   }
 }
 

@@ -3,6 +3,7 @@ import { openTarFamily, openZipArchive, type ArchiveReader, type RangeSource } f
 import { ArchiveFormat, formatFromName, type ProgressCallback } from '../jobs/formats'
 import { platform } from '../platform'
 import { baseName } from '../store/dirs'
+import type { EntrySelection } from './entrySelection'
 import {
   openSevenZipArchive,
   sevenZipInputOf,
@@ -60,6 +61,11 @@ export interface OpenArchiveRequest extends OpenArchiveOptions {
   readonly password?: string
   /** Called with 0.5 once the archive's own index is read; nothing is called when absent. */
   readonly onProgress?: ProgressCallback
+  /**
+   * Only these entries are visited (and counted in the totals); the others are passed over
+   * unread. Every entry when absent.
+   */
+  readonly selection?: EntrySelection
 }
 
 /**
@@ -67,14 +73,14 @@ export interface OpenArchiveRequest extends OpenArchiveOptions {
  * is read from the end of the file; its entries are read when visited.
  */
 export async function openArchive(request: OpenArchiveRequest): Promise<OpenedArchive> {
-  const { path, password, onProgress, ...options } = request
+  const { path, password, onProgress, selection, ...options } = request
   const handle = await platform().fs.openRead(path)
   try {
     const lone = baseName(options.displayName || path)
     const sevenZip = await sevenZipInputOf(path)
     const opened: Omit<OpenedArchive, 'sourceBytes'> = sevenZip
-      ? await openSevenZipArchive(sevenZip, password, lone)
-      : await openFrom(handle, formatFromName(path), password, lone)
+      ? await openSevenZipArchive(sevenZip, password, lone, selection)
+      : selected(await openFrom(handle, formatFromName(path), password, lone, selection), selection)
     onProgress?.(0.5)
     const volumes = sevenZip && sevenZip.paths.length > 1 ? sevenZip.paths : undefined
     return {
@@ -112,6 +118,7 @@ async function openFrom(
   kind: ArchiveFormat | undefined,
   password: string | undefined,
   fileName: string,
+  selection: EntrySelection | undefined,
 ): Promise<Omit<OpenedArchive, 'sourceBytes'>> {
   if (kind === undefined || kind.member === 'zip') {
     const zip = await openZipArchive(source, password || undefined)
@@ -119,6 +126,7 @@ async function openFrom(
     let fileCount = 0
     for (const item of zip.items) {
       if (item.kind !== 'file' || item.name.endsWith('/')) continue
+      if (selection && !selection.has(item.name)) continue
       declaredBytes += item.size
       fileCount += 1
     }
@@ -133,6 +141,26 @@ async function openFrom(
     }
   }
   return openTarFamily(source, kind.member, fileName)
+}
+
+/** The archive with only the selected entries visited: the rest are passed over unread. */
+function selected(
+  opened: Omit<OpenedArchive, 'sourceBytes'>,
+  selection: EntrySelection | undefined,
+): Omit<OpenedArchive, 'sourceBytes'> {
+  if (!selection) return opened
+  const { unlisted } = opened
+  return {
+    ...opened,
+    forEach: (visit, options) =>
+      opened.forEach(
+        (item, content) => (selection.has(item.name) ? visit(item, content) : Promise.resolve()),
+        options,
+      ),
+    ...(unlisted
+      ? { unlisted: async () => (await unlisted()).filter((name) => selection.has(name)) }
+      : {}),
+  }
 }
 
 /** What a ZIP's directory says: undefined for a file not named as a ZIP (nothing is read). */

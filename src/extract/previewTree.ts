@@ -1,3 +1,4 @@
+import { treePath } from './entrySelection'
 import type { ArchiveEntryInfo } from './inspect'
 
 // The archive preview as a tree: every folder a path implies gets a node of its own (with or
@@ -68,8 +69,10 @@ export function buildPreviewTree(entries: readonly ArchiveEntryInfo[]): PreviewN
     return node
   }
   for (const e of entries) {
-    // Empty parts ("a//b", a leading "/") name no folder.
-    const parts = e.name.split('/').filter((p) => p !== '')
+    // Empty and "." parts ("a//b", a leading "/" or "./") name no folder.
+    const parts = treePath(e.name)
+      .split('/')
+      .filter((p) => p !== '')
     if (parts.length === 0) continue
     if (e.isDirectory) {
       folder(parts.join('/'))

@@ -16,6 +16,7 @@ import {
 } from '../codec'
 import type { JobOptions, ProgressCallback, SkippedEntry } from '../jobs/formats'
 import { skipReasons } from './entryPlan'
+import type { EntrySelection } from './entrySelection'
 import { byteReporter } from '../jobs/jobBytes'
 import { archiveSuffixOf } from '../codec/archiveNames'
 import { platform } from '../platform'
@@ -233,27 +234,37 @@ export async function openSevenZipArchive(
   input: SevenZipInput,
   password: string | undefined,
   fileName: string,
+  selection?: EntrySelection,
 ): Promise<WholeArchiveReader> {
-  return { ...(await openAs(input, password, fileName)), sevenZip: input.member }
+  return { ...(await openAs(input, password, fileName, selection)), sevenZip: input.member }
 }
 
 async function openAs(
   input: SevenZipInput,
   password: string | undefined,
   fileName: string,
+  selection: EntrySelection | undefined,
 ): Promise<Omit<WholeArchiveReader, 'sevenZip'>> {
   const { member } = input
   const path = input.source.archivePath
   const host = await sevenZipHost()
   const pw = password ? { password } : {}
+  // Only the selected entries are counted, visited and written.
+  const reader = (
+    entries: readonly SevenZipEntry[],
+    encrypted: boolean,
+    extract: Extract,
+    close?: () => Promise<void>,
+  ) => readerOf(chosen(entries, selection), selection !== undefined, encrypted, extract, close)
   if (!sevenZipFormats[member].stream) {
     const source: SevenZipSource = { host, ...input.source, ...pw }
     const listing = await listSevenZip(source, fileName)
     refuseLargeDictionary(listing.entries)
-    return reader(listing.entries, listing.encrypted, (workDir, progress) =>
+    return reader(listing.entries, listing.encrypted, (workDir, progress, entries, partial) =>
       extractSevenZip(source, {
         outDir: workDir,
-        entries: safeEntries(listing.entries),
+        entries: safeEntries(entries),
+        partial,
         ...progress,
       }),
     )
@@ -315,14 +326,27 @@ async function openAs(
     return reader(
       tar.entries,
       false,
-      (workDir, progress) =>
-        extractSevenZip(inner, { outDir: workDir, entries: safeEntries(tar.entries), ...progress }),
+      (workDir, progress, entries, partial) =>
+        extractSevenZip(inner, {
+          outDir: workDir,
+          entries: safeEntries(entries),
+          partial,
+          ...progress,
+        }),
       dropScratch,
     )
   } catch (e) {
     await dropScratch()
     throw e
   }
+}
+
+/** The entries a selection takes, in archive order; all of them without one. */
+function chosen(
+  entries: readonly SevenZipEntry[],
+  selection: EntrySelection | undefined,
+): readonly SevenZipEntry[] {
+  return selection ? entries.filter((e) => selection.has(e.name)) : entries
 }
 
 /** The entries to write: those whose names stay inside the folder. */
@@ -370,10 +394,20 @@ interface Progress {
   readonly signal?: AbortSignal
 }
 
-function reader(
+/** Writes `entries` (all the archive's unless `partial`) below `workDir`. */
+type Extract = (
+  workDir: string,
+  progress: Progress,
   entries: readonly SevenZipEntry[],
+  partial: boolean,
+) => Promise<readonly SevenZipItemFailure[] | void>
+
+/** The reader of `entries`: the archive's, or those a selection took (`partial`). */
+function readerOf(
+  entries: readonly SevenZipEntry[],
+  partial: boolean,
   encrypted: boolean,
-  extract: (workDir: string, progress: Progress) => Promise<readonly SevenZipItemFailure[] | void>,
+  extract: Extract,
   close: () => Promise<void> = async () => undefined,
 ): Omit<WholeArchiveReader, 'sevenZip'> {
   const files = entries.filter((e) => e.kind === 'file' && landsInside(e.name))
@@ -409,17 +443,26 @@ function reader(
       const signal = options?.signal
       const bytes = byteReporter(options?.onBytes, declaredBytes)
       let last = 0.5
-      const wrote = extract(workDir, {
-        ...(signal ? { signal } : {}),
-        onBytes: (n) => {
-          bytes.add(n)
-          const f = 0.5 + 0.45 * Math.min(0.99, bytes.done / Math.max(1, declaredBytes))
-          if (f - last >= 0.001) {
-            last = f
-            onProgress(f)
-          }
-        },
-      })
+      // A selection that took nothing has nothing to run.
+      const nothing = partial && entries.length === 0
+      const wrote = nothing
+        ? Promise.resolve()
+        : extract(
+            workDir,
+            {
+              ...(signal ? { signal } : {}),
+              onBytes: (n) => {
+                bytes.add(n)
+                const f = 0.5 + 0.45 * Math.min(0.99, bytes.done / Math.max(1, declaredBytes))
+                if (f - last >= 0.001) {
+                  last = f
+                  onProgress(f)
+                }
+              },
+            },
+            entries,
+            partial,
+          )
       const failed = await wrote.catch(async (e: unknown) => {
         // Under a wrong (or no) password whatever was begun is garbage; a cancelled run leaves
         // nothing either. None of it stays.

@@ -183,15 +183,19 @@ export interface JobOptions {
 export interface ExtractRequest extends JobOptions {
   /** The archive's path in the sandbox. */
   readonly path: string
-  /** Removes the archive once every entry has come out. Default false. */
+  /**
+   * Removes the archive once every entry has come out. Default false; never with `select`,
+   * which takes only some.
+   */
   readonly deleteAfter?: boolean
   /** Called with the fraction done; nothing is called when absent. */
   readonly onProgress?: ProgressCallback
   /** Tried on encrypted entries; absent or empty means none. */
   readonly password?: string
   /**
-   * Names of the entries to unpack. Absent or empty unpacks the whole archive; a partial
-   * extraction is not supported yet, so a non-empty list is refused.
+   * Names of the entries to unpack, as the preview lists them; a folder's name takes
+   * everything below it, and the folders above a name are made. Absent or empty unpacks the
+   * whole archive. A name no entry has is reported among the skipped.
    */
   readonly select?: readonly string[]
 }

@@ -29,6 +29,12 @@ export const workspaceDir = (): Promise<string> => subDir('workspace')
 export const outputDir = (): Promise<string> => subDir('output')
 export const extractedDir = (): Promise<string> => subDir('extracted')
 
+/**
+ * Where files opened from an archive's preview are unpacked, each in a folder of its own
+ * while it is shown (not made here).
+ */
+export const previewOpenDir = async (): Promise<string> => joinPath(await tempDir(), 'preview_open')
+
 /** A version-4 UUID text from the platform's secure random source. */
 export function newFileId(): string {
   const b = new Uint8Array(16)

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { baseName, extractedDir, outputDir, workspaceDir } from './dirs'
+import { baseName, extractedDir, outputDir, previewOpenDir, workspaceDir } from './dirs'
 import { holdOn, pathsHeldAnywhere } from './inUse'
 
 // What writes cut off (a tab closed, the browser killed, the device off) never outlives them:
@@ -11,7 +11,11 @@ import { holdOn, pathsHeldAnywhere } from './inUse'
 export const isWorkFolderName = (name: string): boolean => /^\..+\.partial$/.test(name)
 
 /** Removes the work folders directly in `dir` that no tab holds; gives the bytes freed. */
-export async function sweepWorkFolders(dir: string): Promise<number> {
+export const sweepWorkFolders = (dir: string): Promise<number> =>
+  sweepFreeFolders(dir, isWorkFolderName)
+
+/** Removes the folders directly in `dir` whose names `which` takes and no tab holds. */
+async function sweepFreeFolders(dir: string, which: (name: string) => boolean): Promise<number> {
   const fs = platform().fs
   let entries: Awaited<ReturnType<typeof fs.list>>
   try {
@@ -19,9 +23,7 @@ export async function sweepWorkFolders(dir: string): Promise<number> {
   } catch {
     return 0
   }
-  const folders = entries.filter(
-    (e) => e.kind === 'directory' && isWorkFolderName(baseName(e.path)),
-  )
+  const folders = entries.filter((e) => e.kind === 'directory' && which(baseName(e.path)))
   if (folders.length === 0) return 0
   // Asked after the listing: a folder listed was made after its job held it.
   const held = await pathsHeldAnywhere()
@@ -58,9 +60,16 @@ export async function sweepWorkFiles(): Promise<number> {
   return freed
 }
 
-/** Everything cut-off work left in the sandbox, removed; gives the bytes freed. */
+/**
+ * Everything cut-off work left in the sandbox, removed, and the files opened from a preview
+ * that a closed tab was still showing; gives the bytes freed.
+ */
 export async function sweepCutOffWork(): Promise<number> {
-  return (await sweepWorkFiles()) + (await sweepWorkFolders(await extractedDir()))
+  return (
+    (await sweepWorkFiles()) +
+    (await sweepWorkFolders(await extractedDir())) +
+    (await sweepFreeFolders(await previewOpenDir(), () => true))
+  )
 }
 
 /** Bytes of the hidden work files that the listings of the sandbox folders do not show. */

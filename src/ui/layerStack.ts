@@ -39,6 +39,11 @@ let nextId = 1
 const changes = listeners()
 /** popstate events caused by our own history.back() after a layer closed by code. */
 let ownPops = 0
+/**
+ * Entries of layers opened while our own history.back() was still on its way: pushed once it
+ * has arrived, since a traversal still pending would otherwise take the new entry instead.
+ */
+let waitingPushes: { readonly id: number; readonly push: () => void }[] = []
 let historyHooked = false
 /** How long a closing layer stays on screen for its exit animation. */
 const EXIT_MS = 160
@@ -67,6 +72,11 @@ function hookHistory(): void {
   window.addEventListener('popstate', () => {
     if (ownPops > 0) {
       ownPops--
+      if (ownPops === 0) {
+        const pushes = waitingPushes
+        waitingPushes = []
+        for (const w of pushes) w.push()
+      }
       return
     }
     const top = topLayer()
@@ -139,7 +149,11 @@ export function closeLayer(id: number, value: unknown, popHistory: boolean): voi
   if (!layer || !layer.open) return
   layer.open = false
   layer.result = value
-  if (popHistory) {
+  const waiting = waitingPushes.length
+  waitingPushes = waitingPushes.filter((w) => w.id !== id)
+  if (waitingPushes.length < waiting) {
+    // Its entry was never pushed: there is none to take away.
+  } else if (popHistory) {
     ownPops++
     window.history.go(-(1 + layer.extraEntries))
   } else if (layer.extraEntries > 0) {
@@ -181,8 +195,12 @@ function openLayer<T>(
       returnFocus: document.activeElement,
       surface: null,
     }
-    window.history.pushState({ borvikLayer: id }, '')
-    layer.historyLength = window.history.length
+    const push = () => {
+      window.history.pushState({ borvikLayer: id }, '')
+      layer.historyLength = window.history.length
+    }
+    if (ownPops > 0) waitingPushes.push({ id, push })
+    else push()
     layers = [...layers, layer]
     changed()
   })

@@ -32,6 +32,11 @@ export interface SevenZipRun {
   readonly writes?: readonly { readonly name: string; readonly size: number }[]
   /** The folders the archive holds (so empty ones are made when the files go in several runs). */
   readonly folders?: readonly string[]
+  /**
+   * Only these entries are written (names, never wildcards: the run has -spd); every entry
+   * when absent. Handed to 7-Zip as its own include switches, one per name.
+   */
+  readonly only?: readonly string[]
   /** Called with the number of bytes just written. */
   readonly onBytes?: (bytes: number) => void
   readonly signal?: AbortSignal
@@ -56,6 +61,10 @@ export interface SevenZipRunResult {
 export interface SevenZipHost {
   run(run: SevenZipRun): Promise<SevenZipRunResult>
 }
+
+/** 7-Zip's include switches for `only`: "-i!" keeps a name that starts with "-" a name. */
+export const includeSwitches = (only: readonly string[] | undefined): string[] =>
+  (only ?? []).map((name) => `-i!${name}`)
 
 /** The archive's name as 7-Zip sees it. */
 export function archiveInVfs(run: Pick<SevenZipRun, 'archivePath' | 'seenAs'>): string {

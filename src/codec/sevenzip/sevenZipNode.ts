@@ -3,7 +3,13 @@
 // cancel; in this thread where no thread can be started.
 import type { SevenZipModule } from '7z-wasm'
 import { nodeBuiltin } from '../nodeBuiltin'
-import { IN_DIR, OUT_DIR, type SevenZipHost, type SevenZipRunResult } from './sevenZipHost'
+import {
+  includeSwitches,
+  IN_DIR,
+  OUT_DIR,
+  type SevenZipHost,
+  type SevenZipRunResult,
+} from './sevenZipHost'
 
 type Factory = (typeof import('7z-wasm'))['default']
 
@@ -92,7 +98,9 @@ export const sevenZipHere: SevenZipHost = {
     guard(module, run.onBytes)
     let code: number
     try {
-      code = (module.callMain([...run.args]) as unknown as number | undefined) ?? 0
+      code =
+        (module.callMain([...run.args, ...includeSwitches(run.only)]) as unknown as
+          number | undefined) ?? 0
     } catch {
       code = -1
     }

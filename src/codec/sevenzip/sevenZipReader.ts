@@ -91,6 +91,8 @@ export interface SevenZipExtraction {
   readonly outDir: string
   /** The archive's entries, as listed: files are opened ahead, links left out. */
   readonly entries: readonly SevenZipEntry[]
+  /** `entries` are only some of the archive's: the others are not written. */
+  readonly partial?: boolean
   readonly onBytes?: (bytes: number) => void
   readonly signal?: AbortSignal
 }
@@ -102,7 +104,7 @@ export interface SevenZipItemFailure {
 }
 
 /**
- * Writes every entry but the links into `outDir`, a later entry of the same name over an
+ * Writes every entry given but the links into `outDir`, a later entry of the same name over an
  * earlier one; 7-Zip goes on past an entry that fails, and those come back (what was begun of
  * them may be left). Throws CodecError: the password is missing or wrong, or the archive itself
  * is damaged (a failure no entry's name explains).
@@ -116,6 +118,9 @@ export async function extractSevenZip(
     throw new CodecError('passwordRequired')
   }
   const links = entries.filter((e) => e.kind === 'link').map((e) => `-x!${e.name}`)
+  const only = extraction.partial ? entries.filter((e) => e.kind !== 'link').map((e) => e.name) : []
+  // No include switch at all would mean every entry.
+  if (extraction.partial && only.length === 0) return []
   const run: SevenZipRun = {
     ...input(source),
     outDir: extraction.outDir,
@@ -131,6 +136,7 @@ export async function extractSevenZip(
     ].concat(links),
     writes: entries.filter((e) => e.kind === 'file').map((e) => ({ name: e.name, size: e.size })),
     folders: entries.filter((e) => e.kind === 'directory').map((e) => e.name),
+    ...(extraction.partial ? { only } : {}),
     ...(extraction.onBytes ? { onBytes: extraction.onBytes } : {}),
     ...(extraction.signal ? { signal: extraction.signal } : {}),
   }

@@ -5,7 +5,7 @@
 import SevenZip, { type SevenZipModule } from '7z-wasm'
 import wasmUrl from '7z-wasm/7zz.wasm?url'
 import { folderAt, openOutput, type OpenedOutput } from './opfsOutput'
-import { IN_DIR, OUT_DIR, type SevenZipRunResult } from './sevenZipHost'
+import { includeSwitches, IN_DIR, OUT_DIR, type SevenZipRunResult } from './sevenZipHost'
 import type { SevenZipWorkerReply, SevenZipWorkerRequest } from './sevenZipProtocol'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -104,11 +104,13 @@ self.onmessage = async (e: MessageEvent<SevenZipWorkerRequest>) => {
     const archive = [first, ...others]
     const files = (request.writes ?? []).map((w) => w.name)
     if (files.length <= FILES_PER_RUN) {
-      post({ type: 'done', result: await runOnce(request, archive, [], files) })
+      const only = includeSwitches(request.only)
+      post({ type: 'done', result: await runOnce(request, archive, only, files) })
       return
     }
     // Several runs, each naming the files it writes (names, never wildcards: the request has
-    // -spd). A folder named would bring everything below it, so the folders are made here.
+    // -spd), which also keeps a partial run to its own files. A folder named would bring
+    // everything below it, so the folders are made here.
     if (request.outDir !== undefined) {
       const root = await navigator.storage.getDirectory()
       const outDir = await folderAt(root, request.outDir.split('/').filter(Boolean))
