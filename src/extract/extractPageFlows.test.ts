@@ -351,7 +351,7 @@ describe('ticked entries and one file opened from the preview', () => {
     expect(p.state.opening).toBeUndefined()
   })
 
-  it('an encrypted archive asks for the password before opening, and again while it is wrong', async () => {
+  it('an encrypted archive asks for the password before opening; a wrong one is refused in the dialog', async () => {
     copyFileSync(
       join(__dirname, '../testing/fixtures/rar/rar5-solid-encrypted.rar'),
       join(await outputDir(), 's.rar'),
@@ -360,7 +360,9 @@ describe('ticked entries and one file opened from the preview', () => {
     await registerInPlace(path)
     const p = page(['wrong', 'password'], { selectedPath: path })
     await openPreviewEntry(p.h, 'c.txt')
-    expect(p.asked).toEqual([undefined, '密码错误'])
+    // The RAR 5 headers carry a check value, so the dialog itself refuses the wrong one.
+    expect(p.asked).toEqual([undefined])
+    expect(p.refused).toEqual(['密码错误'])
     expect(p.shownFiles.map((f) => [f.name, f.data])).toEqual([['c.txt', 'This is from c.txt']])
     expect(p.state.password).toBe('password')
   })
