@@ -1,5 +1,5 @@
 import { getEventListeners } from 'node:events'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { noise } from '../../testing/codecFixtures'
 import { answerRequest } from './codecOps'
 import { dropSpares, spareBytes } from '../spareBuffers'
@@ -160,6 +160,9 @@ describe('codec worker pool', () => {
     const { started, start } = recordingWorkers()
     const pool = new WorkerPool({ start, size: () => 3 })
     pools.push(pool)
+    // Three live workers, however fast the first would get through three tasks on its own.
+    pool.prestart(3)
+    await vi.waitFor(() => expect(started).toHaveLength(3))
     await Promise.all([1, 2, 3].map((k) => pool.run('concat', { parts: [noise(KIB, k)] })))
     expect(started.filter((w) => !w.terminated)).toHaveLength(3)
     const slow = pool.run('concat', { parts: [noise(KIB, 9)] })
