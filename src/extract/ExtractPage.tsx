@@ -116,7 +116,9 @@ export function ExtractPage({ isActive }: { isActive: boolean }) {
         <div className="extract-column">
           <header className="page-intro">
             <h1 className="text-headline-medium">解压</h1>
-            <p className="text-body-medium">优先从沙盒选择 · 支持 ZIP / TAR / GZ / BZ2</p>
+            <p className="text-body-medium">
+              优先从沙盒选择 · 支持 ZIP / TAR / GZ / BZ2 / 7Z / RAR 等
+            </p>
           </header>
 
           <SelectedArchiveCard state={s} busy={busy} onClear={() => clearSelection(handle)} />
