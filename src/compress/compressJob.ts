@@ -108,7 +108,8 @@ export async function collectEntries(
 
   const dir = normalizePath(path)
   // Lengths and times come with the listing: a stat per file costs as much as reading it.
-  const listed = await fs.list(dir, { recursive: true, followLinks: false, withSizes: true })
+  const listed = await (fs.listForReading?.(dir) ??
+    fs.list(dir, { recursive: true, followLinks: false, withSizes: true }))
   const relative = (p: string) => p.slice(dir.length + 1).replaceAll('\\', '/')
   const files = listed.filter((item) => item.kind === 'file')
   if (files.length === 0) return nothing

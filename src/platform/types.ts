@@ -95,6 +95,12 @@ export interface FileSystem {
    * files at once; where absent, `readFile` one by one serves.
    */
   readFiles?(paths: readonly string[]): Promise<(Uint8Array | FsError)[]>
+  /**
+   * Everything below `dir`, as `list` gives it recursive and withSizes (links not followed),
+   * for files about to be read whole through `readFiles`: the platform may keep what the
+   * listing learnt of them, which makes those reads quicker. Where absent, `list` serves.
+   */
+  listForReading?(dir: string): Promise<DirEntry[]>
   /** Opens a file for ranged reads. ENOENT when missing, EISDIR for a folder. */
   openRead(path: string): Promise<ReadHandle>
   /** Starts writing a new content for `path` (see WriteHandle). The parent must exist. */

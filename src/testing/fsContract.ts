@@ -133,6 +133,17 @@ export const fsContractCases: readonly FsContractCase[] = [
         sized.filter((e) => e.kind === 'file').map(async (e) => (await fs.stat(e.path)).mtimeMs),
       )
       eq(times, stats, 'times listed with the sizes')
+      if (fs.listForReading) {
+        const line = (e: { path: string; kind: string; size?: number; mtimeMs?: number }) =>
+          `${e.path}:${e.kind}:${e.size ?? '-'}:${e.mtimeMs ?? '-'}`
+        eq(
+          sorted((await fs.listForReading(`${root}/d`)).map(line)),
+          sorted(sized.map(line)),
+          'listed for reading',
+        )
+        await rejects(fs.listForReading(`${root}/nope`), 'ENOENT', 'list for reading, missing')
+        await rejects(fs.listForReading(`${root}/d/one.txt`), 'ENOTDIR', 'list for reading, a file')
+      }
     },
   },
   {
@@ -148,6 +159,10 @@ export const fsContractCases: readonly FsContractCase[] = [
         paths.push(path)
       }
       await fs.writeFile(`${root}/t/empty`, new Uint8Array(0))
+      // Listed for reading first, then one file rewritten: its new bytes are read.
+      await fs.listForReading?.(`${root}/t`)
+      await fs.writeFile(paths[5], pattern(77))
+      const expected = (i: number) => (i === 5 ? pattern(77) : pattern(1000 + i * 97))
       const order = [...paths].reverse()
       const asked = [
         order[0],
@@ -163,7 +178,7 @@ export const fsContractCases: readonly FsContractCase[] = [
         const i = paths.indexOf(path)
         if (i < 0) continue
         const one = got[k]
-        check(one instanceof Uint8Array && same(one, pattern(1000 + i * 97)), `bytes of ${path}`)
+        check(one instanceof Uint8Array && same(one, expected(i)), `bytes of ${path}`)
       }
       check(isFsError(got[1], 'ENOENT'), `a missing file: ${String(got[1])}`)
       eq((got[1] as { path?: string }).path, `${root}/t/nope`, 'the missing path named')

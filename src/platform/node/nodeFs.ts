@@ -98,6 +98,7 @@ export function createNodeFs(): FileSystem {
     list: listTree,
     readFile: readWhole,
     readFiles,
+    listForReading: (dir) => listTree(dir, { recursive: true, withSizes: true }),
     writeFile: replaceFile,
     async mkdir(path) {
       checkAbsolute(path, 'mkdir')

@@ -70,6 +70,12 @@ export function createWebFs(): WebFs {
       const h = snapshotReader(r.file, path)
       return h.read(0, r.file.size)
     },
+    async listForReading(dir) {
+      if (picked(dir) || picks.hasStagesWithin(dir)) {
+        return fs.list(dir, { recursive: true, withSizes: true })
+      }
+      return readers.listTree(dir)
+    },
     async readFiles(paths) {
       // Picked files are read on the page, from their `File`; the rest by the read workers.
       const own = paths.filter((p) => !picked(p))
