@@ -4,7 +4,9 @@
 // bareReads.worker.ts), each way a worker can read a small file (a read-only synchronous
 // access handle, or the file's `File`). Each pack job is printed as a multiple of the best
 // floor and as a ratio to `tar cf` / `zip -r -1` of the same tree on disk (above 1: faster than
-// the tool). The floor is taken before and after the jobs, so a change of load shows.
+// the tool). Every way is timed before and after the jobs, so a change of load shows, and the
+// way our read workers read is timed again right before and after each job, its multiple of
+// the mean of those two printed too (the load of a shared machine moves by the minute).
 //
 // Chromium runs with a persistent profile so that OPFS lives on disk (an ephemeral context
 // keeps it in memory, which reads faster than a phone would).
@@ -144,7 +146,24 @@ export default async function packMany(ctx: BenchContext): Promise<void> {
       sizesMs: number
     }
 
-    const jobs: { label: string; ms: number; tool: number; toolName: string }[] = []
+    /** The way our read workers read (by name, through File), timed right beside each job. */
+    const sideFloor = async () =>
+      (
+        (await page.evaluate((p) => window.harness.manyReadFloor(p), {
+          dir: `${ROOT}/tree`,
+          workers,
+          lanes: 4,
+          way: 'file' as const,
+        })) as Floor
+      ).ms
+    const jobs: {
+      label: string
+      ms: number
+      beside: number
+      tool: number
+      toolName: string
+    }[] = []
+    let lastFloor = await sideFloor()
     for (const [format, label, tool, toolName] of [
       ['tar', 'TAR', tarMs, 'tar cf'],
       ['tarGz', 'TAR.GZ fast', tarGzMs, 'tar -I "gzip -1" -cf'],
@@ -164,18 +183,22 @@ export default async function packMany(ctx: BenchContext): Promise<void> {
         throw new Error(`${label}: packed ${r.value.inputBytes} of ${tree.bytes} bytes`)
       }
       await page.evaluate((p) => window.harness.jobsRemove(p), r.value.outputPath)
-      jobs.push({ label, ms: r.ms, tool, toolName })
+      const floorAfter = await sideFloor()
+      // Load on a shared machine moves by the minute: the floors just before and after.
+      jobs.push({ label, ms: r.ms, beside: (lastFloor + floorAfter) / 2, tool, toolName })
+      lastFloor = floorAfter
     }
     await takeFloors('after')
 
     const best = Math.min(...floors.filter((f) => f.reads).map((f) => f.floor.ms))
     for (const { label, floor } of floors) {
-      rows.push([label, Math.round(floor.ms), (floor.ms / best).toFixed(2), ''])
+      rows.push([label, Math.round(floor.ms), (floor.ms / best).toFixed(2), '', ''])
     }
     rows.push([
       'list the tree (our fs)',
       Math.round(list.listMs),
       (list.listMs / best).toFixed(2),
+      '',
       '',
     ])
     rows.push([
@@ -183,21 +206,24 @@ export default async function packMany(ctx: BenchContext): Promise<void> {
       Math.round(list.sizesMs),
       (list.sizesMs / best).toFixed(2),
       '',
+      '',
     ])
     rows.push([
       'stat each file, 8 in flight (our fs)',
       Math.round(list.statMs),
       (list.statMs / best).toFixed(2),
       '',
+      '',
     ])
-    rows.push(['tar cf', Math.round(tarMs), '', ''])
-    rows.push(['tar -I "gzip -1" -cf', Math.round(tarGzMs), '', ''])
-    rows.push(['zip -r -1', Math.round(zipMs), '', ''])
+    rows.push(['tar cf', Math.round(tarMs), '', '', ''])
+    rows.push(['tar -I "gzip -1" -cf', Math.round(tarGzMs), '', '', ''])
+    rows.push(['zip -r -1', Math.round(zipMs), '', '', ''])
     for (const j of jobs) {
       rows.push([
         `${j.label} pack job`,
         Math.round(j.ms),
         (j.ms / best).toFixed(2),
+        `${(j.ms / j.beside).toFixed(2)} (floor ${Math.round(j.beside)} ms)`,
         `${(j.tool / j.ms).toFixed(2)} × ${j.toolName}`,
       ])
     }
@@ -205,5 +231,8 @@ export default async function packMany(ctx: BenchContext): Promise<void> {
     await context.close()
     rmSync(profile, { recursive: true, force: true })
   }
-  printTable(['measure', 'ms', '× best read floor', 'vs the tool'], rows)
+  printTable(
+    ['measure', 'ms', '× best read floor', '× floor beside it', 'vs the tool (above 1: faster)'],
+    rows,
+  )
 }

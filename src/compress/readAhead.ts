@@ -32,7 +32,7 @@ export interface WindowLimits {
 
 export const defaultLimits: WindowLimits = {
   smallFile: 1 << 20,
-  bytes: 32 << 20,
+  bytes: 16 << 20,
   files: 8192,
   batchFiles: 256,
   batchBytes: 4 << 20,
