@@ -54,15 +54,14 @@ function tree(): { entries: Entry[]; content: Map<string, Uint8Array> } {
 }
 
 /** Records what each readFiles call asks for, and what was asked and not yet opened then. */
-function recordBatches(opened: () => number) {
+function recordBatches(sizeOf: (path: string) => number, opened: () => number) {
   const batches: { paths: readonly string[]; outstanding: number }[] = []
   let asked = 0
   installFs(env.p, (real) => ({
-    readFiles: async (paths) => {
-      const read = await real.readFiles!(paths)
-      asked += read.reduce((n, r) => n + (r instanceof Uint8Array ? r.length : 0), 0)
+    readFiles: (paths) => {
+      asked += paths.reduce((n, p) => n + sizeOf(p), 0)
       batches.push({ paths, outstanding: asked - opened() })
-      return read
+      return real.readFiles!(paths)
     },
   }))
   return batches
@@ -72,7 +71,11 @@ describe('readingAhead', () => {
   it('gives every entry in order with its bytes, small files read ahead in batches within the window', async () => {
     const { entries, content } = tree()
     let opened = 0
-    const batches = recordBatches(() => opened)
+    const sizes = new Map(entries.map((e) => [e.sourcePath, e.size]))
+    const batches = recordBatches(
+      (p) => sizes.get(p) ?? 0,
+      () => opened,
+    )
     const seen: string[] = []
     for await (const e of readingAhead(entries, plain, limits)) {
       seen.push(e.name)

@@ -77,10 +77,13 @@ export async function* readingAhead<E extends WindowEntry>(
       const at: number[] = []
       let bytes = 0
       let scan = next
+      /** The batch holds as many files or bytes as one may. */
+      let full = false
       for (; scan < entries.length; scan++) {
         const e = entries[scan]
         if (!isSmall(e)) continue
-        if (paths.length >= limits.batchFiles || bytes + e.size > limits.batchBytes) break
+        full = paths.length >= limits.batchFiles || bytes + e.size > limits.batchBytes
+        if (full) break
         if (ahead.size + paths.length >= limits.files) break
         if (paths.length > 0 && heldBytes + bytes + e.size > limits.bytes) break
         paths.push(e.sourcePath!)
@@ -92,10 +95,9 @@ export async function* readingAhead<E extends WindowEntry>(
         if (scan >= entries.length) next = scan
         return
       }
-      const whole =
-        scan >= entries.length || paths.length >= limits.batchFiles || bytes >= limits.batchBytes
-      // A partial batch waits while others are out, so the window asks in whole batches.
-      if (!whole && batchesOut > 0) return
+      // A batch cut short by the window waits while others are out, so the window asks in
+      // whole batches.
+      if (!full && scan < entries.length && batchesOut > 0) return
       next = scan
       heldBytes += bytes
       batchesOut += 1
