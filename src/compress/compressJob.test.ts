@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, symlinkSync, utimesSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AppError, errorText } from '../core/appError'
@@ -367,6 +367,36 @@ describe('a failed write leaves no pack_ archive', () => {
       expect(readdirSync(outDir())).toEqual([])
       expect(opened).toHaveLength(1)
       expect(seen.at(-1)).toBeLessThan(0.92)
+    },
+  )
+})
+
+describe('a source file that goes away while the archive is written', () => {
+  it.each(archiveFormats.map((f) => [f.label, f] as const))(
+    '%s: the job fails with the system’s error for that file and leaves no pack_ archive',
+    async (_label, format) => {
+      const tree: Record<string, string> = {}
+      for (let i = 0; i < 40; i++) tree[`d${i % 5}/f${i}.txt`] = `file ${i} `.repeat(50)
+      writeTree(join(src(), 'many'), tree)
+      const gone = join(src(), 'many', 'd3', 'f23.txt')
+      // Removed once the list is made, as the first reads go out: after it was counted.
+      installFs(env.p, (real) => ({
+        readFiles: async (paths) => {
+          rmSync(gone, { force: true })
+          return real.readFiles!(paths)
+        },
+      }))
+      const e = await failure(
+        compressSelection({
+          paths: [join(src(), 'many')],
+          format,
+          level: CompressLevel.fast,
+          onProgress: noProgress,
+        }),
+      )
+      expect(e).toBeInstanceOf(FsError)
+      expect(e).toMatchObject({ code: 'ENOENT', path: gone })
+      expect(readdirSync(outDir())).toEqual([])
     },
   )
 })

@@ -4,7 +4,6 @@ import {
   bzip2Sink,
   gzipSink,
   spareBytes,
-  streamOf,
   writeTar,
   writeZip,
   type ByteSink,
@@ -27,6 +26,7 @@ import {
   type ProgressCallback,
 } from '../jobs/formats'
 import { byteReporter } from '../jobs/jobBytes'
+import { readingAhead } from './readAhead'
 
 // The compression job: selection → an ordered list of entries (names, sizes, times; content
 // stays on disk) → the archive streamed into its file in the output directory.
@@ -107,12 +107,18 @@ export async function collectEntries(
   if (stat.kind !== 'directory') return nothing
 
   const dir = normalizePath(path)
-  const listed = await fs.list(dir, { recursive: true, followLinks: false })
+  // Lengths and times come with the listing: a stat per file costs as much as reading it.
+  const listed = await (fs.listForReading?.(dir) ??
+    fs.list(dir, { recursive: true, followLinks: false, withSizes: true }))
   const relative = (p: string) => p.slice(dir.length + 1).replaceAll('\\', '/')
   const files = listed.filter((item) => item.kind === 'file')
   if (files.length === 0) return nothing
   const base = archive.claim(baseName(dir), dir)
-  const stats = await mapBounded(files, jobIoLanes, (item) => fs.stat(item.path))
+  const stats = await mapBounded(files, jobIoLanes, async (item) =>
+    item.size !== undefined && item.mtimeMs !== undefined
+      ? { size: item.size, mtimeMs: item.mtimeMs }
+      : fs.stat(item.path),
+  )
   let bytesAdded = 0
   for (const [i, item] of files.entries()) {
     const { size, mtimeMs } = stats[i]
@@ -192,52 +198,6 @@ function sourceEntry(e: ArchiveEntry): SourceEntry {
   }
 }
 
-/** Files read ahead of a TAR writer (which takes entries one after another) and their bytes. */
-const READ_AHEAD = 16
-const READ_AHEAD_BYTES = 16 << 20
-
-/**
- * The entries with the next small files already being read: each file costs the browser's
- * storage a few milliseconds whatever its size, which one after another adds up. A file that
- * cannot be read fails when its entry is opened, as it would unread.
- */
-async function* readingAhead(entries: readonly ArchiveEntry[]): AsyncGenerator<SourceEntry> {
-  const fs = platform().fs
-  const ahead = new Map<number, Promise<Uint8Array>>()
-  let next = 0
-  let held = 0
-  const fill = (from: number) => {
-    for (; next < entries.length && next < from + READ_AHEAD; next++) {
-      const e = entries[next]
-      if (e.sourcePath === undefined || e.size > READ_CHUNK) continue
-      if (held + e.size > READ_AHEAD_BYTES) break
-      const read = fs.readFile(e.sourcePath)
-      read.catch(() => undefined)
-      ahead.set(next, read)
-      held += e.size
-    }
-  }
-  for (const [i, e] of entries.entries()) {
-    fill(i)
-    const read = ahead.get(i)
-    ahead.delete(i)
-    if (!read) {
-      yield sourceEntry(e)
-      continue
-    }
-    yield {
-      ...sourceEntry(e),
-      open: async () => {
-        try {
-          return streamOf(await read)
-        } finally {
-          held -= e.size
-        }
-      },
-    }
-  }
-}
-
 /** An archive to stream into a sink, with the stream's signal and byte count. */
 export interface EncodeRequest extends StreamOptions {
   readonly archive: ArchiveEntryList
@@ -255,7 +215,7 @@ export interface EncodeRequest extends StreamOptions {
 /** Streams the archive in `format` into `sink` (which it closes, or aborts on failure). */
 export async function encodeArchive(request: EncodeRequest): Promise<void> {
   const { archive, format, level, password, encryption = 'aes256', sink, ...options } = request
-  const entries = archive.entries.map(sourceEntry)
+  const entries = readingAhead(archive.entries, sourceEntry)
   const stream: StreamOptions = options ?? {}
   const control: StreamOptions = options?.signal ? { signal: options.signal } : {}
   switch (format.member) {
@@ -266,15 +226,11 @@ export async function encodeArchive(request: EncodeRequest): Promise<void> {
         ...(password ? { password, encryption } : {}),
       })
     case 'tar':
-      return writeTar(readingAhead(archive.entries), sink, stream)
+      return writeTar(entries, sink, stream)
     case 'tarGz':
-      return writeTar(
-        readingAhead(archive.entries),
-        gzipSink(sink, { ...control, level: level.level }),
-        stream,
-      )
+      return writeTar(entries, gzipSink(sink, { ...control, level: level.level }), stream)
     case 'tarBz2':
-      return writeTar(readingAhead(archive.entries), bzip2Sink(sink, control), stream)
+      return writeTar(entries, bzip2Sink(sink, control), stream)
   }
 }
 

@@ -50,3 +50,24 @@ export function lanes(limit: number): <R>(run: () => Promise<R>) => Promise<R> {
     }
   }
 }
+
+/**
+ * Runs `run` over `items` with at most `limit` calls in flight and gives each item's result,
+ * or what it threw, in item order; a failure stops nothing.
+ */
+export async function mapSettled<T, R>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T, index: number) => Promise<R>,
+): Promise<(R | unknown)[]> {
+  const results = new Array<R | unknown>(items.length)
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++
+      results[i] = await run(items[i], i).catch((e: unknown) => e)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane))
+  return results
+}

@@ -3,6 +3,7 @@
 // `platform/web` and `platform/node` each build every port; a native shell replaces one port at a
 // time (`installPort`).
 import type { CoordinationPort } from './coordination'
+import type { FsError } from './errors'
 
 // ---------------------------------------------------------------------------------------------
 // fs: absolute POSIX paths inside the platform's file space
@@ -25,6 +26,8 @@ export interface DirEntry {
   readonly kind: EntryKind
   /** Byte length of a file entry (its target's with `followLinks`) when listed `withSizes`. */
   readonly size?: number
+  /** Its modification time (ms since the epoch), listed `withSizes` too. */
+  readonly mtimeMs?: number
 }
 
 export interface ListOptions {
@@ -32,7 +35,7 @@ export interface ListOptions {
   readonly recursive?: boolean
   /** Report a link as its target's kind and, when recursive, walk into linked folders (default false). */
   readonly followLinks?: boolean
-  /** Also give each file entry's `size`: one walk instead of a stat per path (default false). */
+  /** Also give each file entry's `size` and `mtimeMs`: one walk instead of a stat per path (default false). */
   readonly withSizes?: boolean
 }
 
@@ -86,6 +89,18 @@ export interface FileSystem {
   rename(src: string, dest: string): Promise<void>
   /** Deletes a file, a link (not its target) or a directory (non-empty only with recursive). ENOENT when missing. */
   remove(path: string, options?: { readonly recursive?: boolean }): Promise<void>
+  /**
+   * Whole files read side by side (the browser spreads them over workers by folder), in the
+   * order asked; a file that cannot be read gives its FsError in its place. For many small
+   * files at once; where absent, `readFile` one by one serves.
+   */
+  readFiles?(paths: readonly string[]): Promise<(Uint8Array | FsError)[]>
+  /**
+   * Everything below `dir`, as `list` gives it recursive and withSizes (links not followed),
+   * for files about to be read whole through `readFiles`: the platform may keep what the
+   * listing learnt of them, which makes those reads quicker. Where absent, `list` serves.
+   */
+  listForReading?(dir: string): Promise<DirEntry[]>
   /** Opens a file for ranged reads. ENOENT when missing, EISDIR for a folder. */
   openRead(path: string): Promise<ReadHandle>
   /** Starts writing a new content for `path` (see WriteHandle). The parent must exist. */

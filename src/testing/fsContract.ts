@@ -128,6 +128,69 @@ export const fsContractCases: readonly FsContractCase[] = [
         [`${root}/d/one.txt:1`, `${root}/d/sub/two.txt:2`, `${root}/d/sub:-`],
         'sizes',
       )
+      const times = sized.filter((e) => e.kind === 'file').map((e) => e.mtimeMs)
+      const stats = await Promise.all(
+        sized.filter((e) => e.kind === 'file').map(async (e) => (await fs.stat(e.path)).mtimeMs),
+      )
+      eq(times, stats, 'times listed with the sizes')
+      if (fs.listForReading) {
+        const line = (e: { path: string; kind: string; size?: number; mtimeMs?: number }) =>
+          `${e.path}:${e.kind}:${e.size ?? '-'}:${e.mtimeMs ?? '-'}`
+        eq(
+          sorted((await fs.listForReading(`${root}/d`)).map(line)),
+          sorted(sized.map(line)),
+          'listed for reading',
+        )
+        await rejects(fs.listForReading(`${root}/nope`), 'ENOENT', 'list for reading, missing')
+        await rejects(fs.listForReading(`${root}/d/one.txt`), 'ENOTDIR', 'list for reading, a file')
+      }
+    },
+  },
+  {
+    name: 'readFiles gives each file whole in the order asked, and a failure in its place',
+    async run(fs, root) {
+      check(fs.readFiles, 'readFiles is there')
+      // Files in several folders, asked for out of order, so that folders spread over readers.
+      const paths: string[] = []
+      for (let i = 0; i < 24; i++) {
+        const path = `${root}/t/d${i % 6}/f${i}`
+        await fs.mkdir(`${root}/t/d${i % 6}`)
+        await fs.writeFile(path, pattern(1000 + i * 97))
+        paths.push(path)
+      }
+      await fs.writeFile(`${root}/t/empty`, new Uint8Array(0))
+      // Listed for reading first, then one file rewritten: its new bytes are read.
+      await fs.listForReading?.(`${root}/t`)
+      await fs.writeFile(paths[5], pattern(77))
+      const expected = (i: number) => (i === 5 ? pattern(77) : pattern(1000 + i * 97))
+      const order = [...paths].reverse()
+      const asked = [
+        order[0],
+        `${root}/t/nope`,
+        ...order.slice(1),
+        `${root}/t/d1`,
+        `${root}/t/empty`,
+        order[0],
+      ]
+      const got = await fs.readFiles(asked)
+      eq(got.length, asked.length, 'one answer per path')
+      for (const [k, path] of asked.entries()) {
+        const i = paths.indexOf(path)
+        if (i < 0) continue
+        const one = got[k]
+        check(one instanceof Uint8Array && same(one, expected(i)), `bytes of ${path}`)
+      }
+      check(isFsError(got[1], 'ENOENT'), `a missing file: ${String(got[1])}`)
+      eq((got[1] as { path?: string }).path, `${root}/t/nope`, 'the missing path named')
+      check(isFsError(got[asked.length - 3], 'EISDIR'), 'a folder')
+      eq((got[asked.length - 2] as Uint8Array).length, 0, 'an empty file')
+      // A folder removed and made again is read as it is now, not as it was.
+      await fs.remove(`${root}/t`, { recursive: true })
+      await fs.mkdir(`${root}/t/d0`)
+      await fs.writeFile(paths[0], bytes('new'))
+      const again = await fs.readFiles([paths[0], paths[1]])
+      eq(text(again[0] as Uint8Array), 'new', 'read anew')
+      check(isFsError(again[1], 'ENOENT'), 'a file removed with its folder')
     },
   },
   {

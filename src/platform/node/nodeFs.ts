@@ -13,6 +13,7 @@ import type {
   WriteHandle,
 } from '../types'
 import { noteWorkFile } from './workFiles'
+import { mapSettled } from '../../core/boundedParallel'
 
 const known: readonly FsErrorCode[] = [
   'ENOENT',
@@ -95,11 +96,9 @@ export function createNodeFs(): FileSystem {
       return statOf(path, options?.followLinks ?? true)
     },
     list: listTree,
-    async readFile(path) {
-      checkAbsolute(path, 'read')
-      const buf = await guard('read', path, () => fsp.readFile(path))
-      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
-    },
+    readFile: readWhole,
+    readFiles,
+    listForReading: (dir) => listTree(dir, { recursive: true, withSizes: true }),
     writeFile: replaceFile,
     async mkdir(path) {
       checkAbsolute(path, 'mkdir')
@@ -125,6 +124,23 @@ export function createNodeFs(): FileSystem {
     },
   }
 }
+
+async function readWhole(path: string): Promise<Uint8Array> {
+  checkAbsolute(path, 'read')
+  const buf = await guard('read', path, () => fsp.readFile(path))
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
+}
+
+/** Reads at once for `readFiles`: the kernel overlaps them. */
+const READ_LANES = 8
+
+async function readFiles(paths: readonly string[]): Promise<(Uint8Array | FsError)[]> {
+  const read = await mapSettled(paths, READ_LANES, readWhole)
+  return read.map((r, i) => (r instanceof Uint8Array ? r : asFsError(r, 'read', paths[i])))
+}
+
+const asFsError = (e: unknown, operation: string, path: string): FsError =>
+  e instanceof FsError ? e : wrap(e, operation, path)
 
 async function listTree(dir: string, options?: ListOptions): Promise<DirEntry[]> {
   checkAbsolute(dir, 'list')
@@ -159,7 +175,9 @@ async function walkInto(walk: TreeWalk, d: string): Promise<void> {
     if (s.kind === 'link' && walk.follow) s = await statOf(p, true)
     const kind = s.kind
     walk.out.push(
-      walk.withSizes && kind === 'file' ? { path: p, kind, size: s.size } : { path: p, kind },
+      walk.withSizes && kind === 'file'
+        ? { path: p, kind, size: s.size, mtimeMs: s.mtimeMs }
+        : { path: p, kind },
     )
     if (walk.recursive && kind === 'directory') {
       // A followed link can loop back on an ancestor: walk each real folder once.

@@ -52,11 +52,11 @@ async function listInto(
         if (options?.recursive) await listInto(handles, out, child as Dir, cp, options)
       } else if (options?.withSizes) {
         // A file removed while the walk runs lists with no length rather than failing it.
-        const size = await (child as FileSystemFileHandle)
+        const { size, mtimeMs } = await (child as FileSystemFileHandle)
           .getFile()
-          .then((f) => f.size)
-          .catch(() => 0)
-        out.push({ path: cp, kind: 'file', size })
+          .then((f) => ({ size: f.size, mtimeMs: f.lastModified }))
+          .catch(() => ({ size: 0, mtimeMs: undefined }))
+        out.push({ path: cp, kind: 'file', size, ...(mtimeMs !== undefined ? { mtimeMs } : {}) })
       } else out.push({ path: cp, kind: 'file' })
     }),
   )

@@ -108,7 +108,9 @@ export class PickedFiles {
         const path = at === '/' ? `/${name}` : `${at}/${name}`
         if (child.kind === 'file') {
           out.push(
-            withSizes ? { path, kind: 'file', size: child.file.size } : { path, kind: 'file' },
+            withSizes
+              ? { path, kind: 'file', size: child.file.size, mtimeMs: child.file.lastModified }
+              : { path, kind: 'file' },
           )
         } else {
           out.push({ path, kind: 'directory' })

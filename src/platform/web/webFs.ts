@@ -5,6 +5,7 @@ import { IoClient } from './ioProtocol'
 import { createOpfsClient } from './opfsClient'
 import { PickedFiles, type Resolved } from './pickedFiles'
 import { snapshotReader } from './readHandles'
+import { ReadPool } from './readPool'
 
 // The browser's file system: OPFS, plus the user's picked files at their staged paths. A
 // staged path (tempDir()/file_picker/<ms>/…) reads straight from the picked `File`; it can be
@@ -26,7 +27,13 @@ export function createWebFs(): WebFs {
     () => new Worker(new URL('./ioWorker.ts', import.meta.url), { type: 'module' }),
   )
   const base = createOpfsClient(io)
-  onNoJobRuns(() => void io.release())
+  const readers = new ReadPool(
+    () => new Worker(new URL('./readWorker.ts', import.meta.url), { type: 'module' }),
+  )
+  onNoJobRuns(() => {
+    void io.release()
+    readers.release()
+  })
   const picks = new PickedFiles()
 
   const picked = (path: string): Resolved | undefined =>
@@ -62,6 +69,28 @@ export function createWebFs(): WebFs {
         throw new FsError(r.kind === 'none' ? 'ENOENT' : 'EISDIR', 'read', path)
       const h = snapshotReader(r.file, path)
       return h.read(0, r.file.size)
+    },
+    async listForReading(dir) {
+      if (picked(dir) || picks.hasStagesWithin(dir)) {
+        return fs.list(dir, { recursive: true, withSizes: true })
+      }
+      return readers.listTree(dir)
+    },
+    async readFiles(paths) {
+      // Picked files are read on the page, from their `File`; the rest by the read workers.
+      const own = paths.filter((p) => !picked(p))
+      const read = own.length > 0 ? await readers.readFiles(own) : []
+      let k = 0
+      return Promise.all(
+        paths.map(async (p) => {
+          if (!picked(p)) return read[k++]
+          return fs
+            .readFile(p)
+            .catch((e: unknown) =>
+              e instanceof FsError ? e : new FsError('EIO', 'read', p, (e as Error).message),
+            )
+        }),
+      )
     },
     async writeFile(path, data) {
       if (picked(path)) throw readOnly('write', path)
