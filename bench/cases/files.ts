@@ -1,9 +1,10 @@
-// The Files page with 1,000 registered files: the time from a reload (a chip tap) until the
-// list is painted, and long tasks while the list is scrolled from top to bottom.
+// The Files page with 10,000 registered files (BENCH_RECORDS=100000 for more): the time from a
+// reload (a chip tap) until the list is painted, long tasks while the list is scrolled through
+// its first 1,000 rows, and where a reload's time goes, step by step.
 import type { Page } from 'playwright-core'
 import { printTable, type BenchContext } from '../context'
 
-const RECORDS = 1000
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000)
 const RUNS = 7
 const CONSENT = ['borvik.privacy_agreed_v1', '{"type":"bool","value":true}'] as const
 
@@ -40,11 +41,13 @@ const TIME_RELOAD = `new Promise((resolve) => {
   requestAnimationFrame(poll)
 })`
 
-/** Scrolls the list to its end in steps of 120 px a frame; the long tasks seen meanwhile. */
+/** Scrolls the list down in steps of 120 px a frame; the long tasks seen meanwhile. */
 const SCROLL_LONG_TASKS = `(async () => {
   const content = document.querySelector('[data-testid="files-list"]')
   const scroller = await content.getScrollElement()
   scroller.scrollTop = 0
+  // At most the first 1,000 rows: past them the list is built the same way, only longer.
+  const end = Math.min(scroller.scrollHeight - scroller.clientHeight - 1, 1000 * 82)
   const tasks = []
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) tasks.push(e.duration)
@@ -56,7 +59,7 @@ const SCROLL_LONG_TASKS = `(async () => {
     function step() {
       frames++
       scroller.scrollTop += 120
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve()
+      if (scroller.scrollTop >= end) resolve()
       else requestAnimationFrame(step)
     }
     requestAnimationFrame(step)
@@ -115,11 +118,15 @@ export default async function files(ctx: BenchContext): Promise<void> {
       string,
       number
     >
+    const parts = (await page.evaluate(() => window.harness.profileFilesReload())) as Record<
+      string,
+      number
+    >
 
     printTable(
       ['measure', 'value', 'target'],
       [
-        ['rows built at first (of 1000)', rows, ''],
+        [`rows built at first (of ${RECORDS})`, rows, ''],
         [`reload → list painted, median of ${RUNS} (ms)`, Math.round(median(reloads)), '< 500'],
         ['reload → list painted, worst (ms)', Math.round(Math.max(...reloads)), ''],
         ['reload: longest task (ms)', Math.round(reloadLongest), ''],
@@ -127,6 +134,7 @@ export default async function files(ctx: BenchContext): Promise<void> {
         ['scroll: longest task (ms)', scroll.maxMs, '< 50'],
         [`scroll: ${scroll.frames} frames took (ms)`, scroll.ms, ''],
         ...Object.entries(steps).map(([step, ms]) => [`  alone: ${step} (ms)`, ms, '']),
+        ...Object.entries(parts).map(([step, ms]) => [`    part: ${step}`, ms, '']),
       ],
     )
   } finally {

@@ -17,18 +17,61 @@ export async function statHandle(h: AnyHandle | undefined): Promise<FileStat> {
   return { kind: 'file', size: f.size, mtimeMs: f.lastModified }
 }
 
+// A walk for lengths asks every file once, and the disk answers requests in turn: a plain
+// listing asked meanwhile (the Files page's, after a walk for its storage figures began) would
+// wait for thousands of them. So the lengths are asked a bounded number at a time, and none
+// while a plain listing runs.
+
+/** Lengths asked at once: enough to keep the disk busy, few enough to let others in. */
+const lengthsInFlight = 128
+let lengthsAsked = 0
+let plainListings = 0
+const lengthTurns: (() => void)[] = []
+
+function nextLengths(): void {
+  while (lengthTurns.length > 0 && plainListings === 0 && lengthsAsked < lengthsInFlight) {
+    lengthsAsked += 1
+    lengthTurns.shift()!()
+  }
+}
+
+/** A file's length; 0 for one removed while the walk runs, rather than failing it. */
+async function lengthOf(file: FileSystemFileHandle): Promise<number> {
+  await new Promise<void>((go) => {
+    lengthTurns.push(go)
+    nextLengths()
+  })
+  try {
+    return (await file.getFile()).size
+  } catch {
+    return 0
+  } finally {
+    lengthsAsked -= 1
+    nextLengths()
+  }
+}
+
 /** The entries below `dir`; content still being written is not there yet. */
 export async function listEntries(
   handles: OpfsHandles,
   dir: string,
   options: ListOptions | undefined,
 ): Promise<DirEntry[]> {
-  const h = await handles.handleAt(dir, 'list')
-  if (!h) throw new FsError('ENOENT', 'list', dir)
-  if (h.kind !== 'directory') throw new FsError('ENOTDIR', 'list', dir)
-  const out: DirEntry[] = []
-  await listInto(handles, out, h, '/' + absoluteParts(dir, 'list').join('/'), options)
-  return out
+  const plain = !options?.withSizes
+  if (plain) plainListings += 1
+  try {
+    const h = await handles.handleAt(dir, 'list')
+    if (!h) throw new FsError('ENOENT', 'list', dir)
+    if (h.kind !== 'directory') throw new FsError('ENOTDIR', 'list', dir)
+    const out: DirEntry[] = []
+    await listInto(handles, out, h, '/' + absoluteParts(dir, 'list').join('/'), options)
+    return out
+  } finally {
+    if (plain) {
+      plainListings -= 1
+      nextLengths()
+    }
+  }
 }
 
 async function listInto(
@@ -43,23 +86,23 @@ async function listInto(
     if (!isTemporaryName(entry[0])) children.push(entry)
   }
   handles.made(children.length)
-  // OPFS calls overlap well: ask for all lengths and sub-folders of a folder at once.
-  await Promise.all(
-    children.map(async ([name, child]) => {
-      const cp = joinPath(p, name)
-      if (child.kind === 'directory') {
-        out.push({ path: cp, kind: 'directory' })
-        if (options?.recursive) await listInto(handles, out, child as Dir, cp, options)
-      } else if (options?.withSizes) {
-        // A file removed while the walk runs lists with no length rather than failing it.
-        const size = await (child as FileSystemFileHandle)
-          .getFile()
-          .then((f) => f.size)
-          .catch(() => 0)
-        out.push({ path: cp, kind: 'file', size })
-      } else out.push({ path: cp, kind: 'file' })
-    }),
-  )
+  // OPFS calls overlap well: all sub-folders of a folder are walked at once, and its lengths
+  // asked (in turn, see `lengthOf`). A plain listing asks nothing more per entry.
+  const waits: Promise<void>[] = []
+  for (const [name, child] of children) {
+    const cp = joinPath(p, name)
+    if (child.kind === 'directory') {
+      out.push({ path: cp, kind: 'directory' })
+      if (options?.recursive) waits.push(listInto(handles, out, child as Dir, cp, options))
+    } else if (options?.withSizes) {
+      waits.push(
+        lengthOf(child as FileSystemFileHandle).then(
+          (size) => void out.push({ path: cp, kind: 'file', size }),
+        ),
+      )
+    } else out.push({ path: cp, kind: 'file' })
+  }
+  await Promise.all(waits)
 }
 
 export async function readWhole(handles: OpfsHandles, path: string): Promise<Uint8Array> {
