@@ -6,6 +6,8 @@ import { printTable, type BenchContext } from '../context'
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000)
 const RUNS = 7
+/** Long enough for the figures of a reload at 10,000 files to be measured. */
+const REST_MS = 2500
 const CONSENT = ['borvik.privacy_agreed_v1', '{"type":"bool","value":true}'] as const
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -103,11 +105,15 @@ export default async function files(ctx: BenchContext): Promise<void> {
     await page.locator('[data-testid="file-row"]').first().waitFor({ timeout: 60_000 })
     const rows = await page.locator('[data-testid="file-row"]').count()
 
+    // From a page at rest (the figures of the reload before measured), and back to back, where
+    // each tap comes while the figures of the one before are still being measured.
     const reloads: number[] = []
+    const backToBack: number[] = []
     let reloadLongest = 0
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < 2 * RUNS; i++) {
+      if (i < RUNS) await page.waitForTimeout(REST_MS)
       const r = await timeReload(page)
-      reloads.push(r.ms)
+      ;(i < RUNS ? reloads : backToBack).push(r.ms)
       reloadLongest = Math.max(reloadLongest, r.longest)
     }
     const scroll = await scrollLongTasks(page)
@@ -129,6 +135,7 @@ export default async function files(ctx: BenchContext): Promise<void> {
         [`rows built at first (of ${RECORDS})`, rows, ''],
         [`reload → list painted, median of ${RUNS} (ms)`, Math.round(median(reloads)), '< 500'],
         ['reload → list painted, worst (ms)', Math.round(Math.max(...reloads)), ''],
+        [`back to back: reload → painted, median (ms)`, Math.round(median(backToBack)), ''],
         ['reload: longest task (ms)', Math.round(reloadLongest), ''],
         ['scroll: long tasks (> 50 ms)', scroll.count, '0'],
         ['scroll: longest task (ms)', scroll.maxMs, '< 50'],

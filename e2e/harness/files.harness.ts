@@ -92,6 +92,17 @@ export async function profileFilesReload(): Promise<Record<string, number>> {
     platform().fs.list(dir, { recursive: true, withSizes: true }),
   )
   await time('directorySize(workspace)', () => directorySize(dir))
+  await time('listFiles(all)', () => listFiles(FileCategory.all))
+  const measuring = time('loadStorageStats', () => loadStorageStats())
+  await new Promise((r) => setTimeout(r, 100))
+  await time('listFiles(all), figures measured meanwhile', () => listFiles(FileCategory.all))
+  await measuring
+  const walking = time('fs.list(workspace, sizes) again', () =>
+    platform().fs.list(dir, { recursive: true, withSizes: true }),
+  )
+  await new Promise((r) => setTimeout(r, 100))
+  await time('fs.list(workspace), lengths walked meanwhile', () => platform().fs.list(dir))
+  await walking
   await time('sortFiles(time)', () => sortFiles(cleaned, defaultSort))
   await time('sortFiles(name)', () => sortFiles(cleaned, { key: 'name', descending: false }))
   return out

@@ -17,22 +17,53 @@ export async function statHandle(h: AnyHandle | undefined): Promise<FileStat> {
   return { kind: 'file', size: f.size, mtimeMs: f.lastModified }
 }
 
-// A walk for lengths asks every file once, and the disk answers requests in turn: a plain
-// listing asked meanwhile (the Files page's, after a walk for its storage figures began) would
-// wait for thousands of them. So the lengths are asked a bounded number at a time, and none
-// while a plain listing runs.
+// A walk for lengths asks every file once, and the disk answers requests in turn: whatever is
+// asked meanwhile (the Files page's listing and checks, after a walk for its storage figures
+// began) would wait for thousands of them. So the lengths are asked a bounded number at a time,
+// only a few while other requests run or have run a moment ago (a caller's next request often
+// follows its last one after a little work of its own), and the walk reads no folder while a
+// plain listing runs.
 
 /** Lengths asked at once: enough to keep the disk busy, few enough to let others in. */
 const lengthsInFlight = 128
+/** Lengths asked at once while other requests run: the walk goes on, slowly, never stops. */
+const lengthsBeside = 4
+/** How long after another request the walk still holds back, in ms. */
+const quietAfter = 100
 let lengthsAsked = 0
+let othersRunning = 0
+let otherSeenAt = -Infinity
 let plainListings = 0
 const lengthTurns: (() => void)[] = []
+const listingWaits: (() => void)[] = []
 
 function nextLengths(): void {
-  while (lengthTurns.length > 0 && plainListings === 0 && lengthsAsked < lengthsInFlight) {
+  if (plainListings === 0) for (const go of listingWaits.splice(0)) go()
+  const busy = othersRunning > 0 || performance.now() - otherSeenAt < quietAfter
+  const limit = busy ? lengthsBeside : lengthsInFlight
+  while (lengthTurns.length > 0 && lengthsAsked < limit) {
     lengthsAsked += 1
     lengthTurns.shift()!()
   }
+}
+
+/** Runs a request of the fs other than a walk for lengths, which holds back meanwhile. */
+export async function aheadOfLengths<T>(run: () => Promise<T>, plainListing = false): Promise<T> {
+  othersRunning += 1
+  if (plainListing) plainListings += 1
+  try {
+    return await run()
+  } finally {
+    othersRunning -= 1
+    otherSeenAt = performance.now()
+    if (plainListing) plainListings -= 1
+    nextLengths()
+  }
+}
+
+/** Resolves once no plain listing runs. */
+function plainListingsOver(): Promise<void> {
+  return new Promise((go) => listingWaits.push(go))
 }
 
 /** A file's length; 0 for one removed while the walk runs, rather than failing it. */
@@ -52,26 +83,20 @@ async function lengthOf(file: FileSystemFileHandle): Promise<number> {
 }
 
 /** The entries below `dir`; content still being written is not there yet. */
-export async function listEntries(
+export function listEntries(
   handles: OpfsHandles,
   dir: string,
   options: ListOptions | undefined,
 ): Promise<DirEntry[]> {
-  const plain = !options?.withSizes
-  if (plain) plainListings += 1
-  try {
+  const list = async () => {
     const h = await handles.handleAt(dir, 'list')
     if (!h) throw new FsError('ENOENT', 'list', dir)
     if (h.kind !== 'directory') throw new FsError('ENOTDIR', 'list', dir)
     const out: DirEntry[] = []
     await listInto(handles, out, h, '/' + absoluteParts(dir, 'list').join('/'), options)
     return out
-  } finally {
-    if (plain) {
-      plainListings -= 1
-      nextLengths()
-    }
   }
+  return options?.withSizes ? list() : aheadOfLengths(list, true)
 }
 
 async function listInto(
@@ -84,6 +109,8 @@ async function listInto(
   const children: [string, FileSystemHandle][] = []
   for await (const entry of d.entries()) {
     if (!isTemporaryName(entry[0])) children.push(entry)
+    // A walk for lengths reads its folders in turn too.
+    if (options?.withSizes && plainListings > 0) await plainListingsOver()
   }
   handles.made(children.length)
   // OPFS calls overlap well: all sub-folders of a folder are walked at once, and its lengths
