@@ -93,14 +93,13 @@ export function listEntries(
     if (!h) throw new FsError('ENOENT', 'list', dir)
     if (h.kind !== 'directory') throw new FsError('ENOTDIR', 'list', dir)
     const out: DirEntry[] = []
-    await listInto(handles, out, h, '/' + absoluteParts(dir, 'list').join('/'), options)
+    await listInto(out, h, '/' + absoluteParts(dir, 'list').join('/'), options)
     return out
   }
   return options?.withSizes ? list() : aheadOfLengths(list, true)
 }
 
 async function listInto(
-  handles: OpfsHandles,
   out: DirEntry[],
   d: Dir,
   p: string,
@@ -112,7 +111,9 @@ async function listInto(
     // A walk for lengths reads its folders in turn too.
     if (options?.withSizes && plainListings > 0) await plainListingsOver()
   }
-  handles.made(children.length)
+  // The handles of a listing are not counted for a full collection: they are dropped as soon
+  // as it returns, the worker is released after a job or a quiet spell, and a collection asked
+  // for after every listing of ten thousand entries slows the next request by hundreds of ms.
   // OPFS calls overlap well: all sub-folders of a folder are walked at once, and its lengths
   // asked (in turn, see `lengthOf`). A plain listing asks nothing more per entry.
   const waits: Promise<void>[] = []
@@ -120,7 +121,7 @@ async function listInto(
     const cp = joinPath(p, name)
     if (child.kind === 'directory') {
       out.push({ path: cp, kind: 'directory' })
-      if (options?.recursive) waits.push(listInto(handles, out, child as Dir, cp, options))
+      if (options?.recursive) waits.push(listInto(out, child as Dir, cp, options))
     } else if (options?.withSizes) {
       waits.push(
         lengthOf(child as FileSystemFileHandle).then(
