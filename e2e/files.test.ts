@@ -34,6 +34,15 @@ async function importFiles(page: Page, paths: readonly string[]): Promise<void> 
   await (await chooser).setFiles([...paths])
 }
 
+/**
+ * `importFiles`, and then its message, which comes once the import's own reload is over: until
+ * then that reload may still put the spinner in place of the rows.
+ */
+async function importAndWait(page: Page, paths: readonly string[]): Promise<void> {
+  await importFiles(page, paths)
+  await expect(snack(page)).toContainText(`已导入 ${paths.length} 个文件`)
+}
+
 /** Records the haptic pulses from now on (the web platform plays 10 ms light, 20 ms medium). */
 async function recordPulses(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
@@ -406,7 +415,7 @@ test.describe('swipe to delete', () => {
 
   test('a delete whose registry write fails keeps the row and says why', async ({ page }) => {
     await openApp(page)
-    await importFiles(page, fixtures({ 'a.jpg': PNG }))
+    await importAndWait(page, fixtures({ 'a.jpg': PNG }))
     await expect(rows(page)).toHaveCount(1)
     await page.evaluate(() => {
       Storage.prototype.setItem = () => {
@@ -593,7 +602,7 @@ test.describe('undo for delete', () => {
 
   test('"撤销" on the message puts the file back with its record', async ({ page }) => {
     await openApp(page)
-    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await importAndWait(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
     const meta = await row(page, 'a.jpg').getByTestId('file-row-meta').textContent()
     const workspace = await opfsFiles(page, 'documents/workspace')
@@ -621,7 +630,7 @@ test.describe('undo for delete', () => {
   test('after its 4 s the message goes and the file is removed for good', async ({ page }) => {
     await page.clock.install()
     await openApp(page)
-    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await importAndWait(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(undo(page)).toBeVisible()
@@ -636,7 +645,7 @@ test.describe('undo for delete', () => {
 
   test('a newer message ends the undo of the older delete', async ({ page }) => {
     await openApp(page)
-    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await importAndWait(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(snack(page)).toContainText('已删除 a.jpg')
@@ -651,7 +660,7 @@ test.describe('undo for delete', () => {
     page,
   }) => {
     await openApp(page)
-    await importFiles(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
+    await importAndWait(page, fixtures({ 'a.jpg': PNG, 'b.txt': 'b' }))
     await expect(rows(page)).toHaveCount(2)
     await swipe(page, row(page, 'a.jpg'), 'toStart')
     await expect(undo(page)).toBeVisible()

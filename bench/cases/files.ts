@@ -1,10 +1,13 @@
-// The Files page with 1,000 registered files: the time from a reload (a chip tap) until the
-// list is painted, and long tasks while the list is scrolled from top to bottom.
+// The Files page with 10,000 registered files (BENCH_RECORDS=100000 for more): the time from a
+// reload (a chip tap) until the list is painted, long tasks while the list is scrolled through
+// its first 1,000 rows, and where a reload's time goes, step by step.
 import type { Page } from 'playwright-core'
 import { printTable, type BenchContext } from '../context'
 
-const RECORDS = 1000
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000)
 const RUNS = 7
+/** Long enough for the figures of a reload at 10,000 files to be measured. */
+const REST_MS = 2500
 const CONSENT = ['borvik.privacy_agreed_v1', '{"type":"bool","value":true}'] as const
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -40,11 +43,13 @@ const TIME_RELOAD = `new Promise((resolve) => {
   requestAnimationFrame(poll)
 })`
 
-/** Scrolls the list to its end in steps of 120 px a frame; the long tasks seen meanwhile. */
+/** Scrolls the list down in steps of 120 px a frame; the long tasks seen meanwhile. */
 const SCROLL_LONG_TASKS = `(async () => {
   const content = document.querySelector('[data-testid="files-list"]')
   const scroller = await content.getScrollElement()
   scroller.scrollTop = 0
+  // At most the first 1,000 rows: past them the list is built the same way, only longer.
+  const end = Math.min(scroller.scrollHeight - scroller.clientHeight - 1, 1000 * 82)
   const tasks = []
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) tasks.push(e.duration)
@@ -56,7 +61,7 @@ const SCROLL_LONG_TASKS = `(async () => {
     function step() {
       frames++
       scroller.scrollTop += 120
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve()
+      if (scroller.scrollTop >= end) resolve()
       else requestAnimationFrame(step)
     }
     requestAnimationFrame(step)
@@ -100,11 +105,15 @@ export default async function files(ctx: BenchContext): Promise<void> {
     await page.locator('[data-testid="file-row"]').first().waitFor({ timeout: 60_000 })
     const rows = await page.locator('[data-testid="file-row"]').count()
 
+    // From a page at rest (the figures of the reload before measured), and back to back, where
+    // each tap comes while the figures of the one before are still being measured.
     const reloads: number[] = []
+    const backToBack: number[] = []
     let reloadLongest = 0
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < 2 * RUNS; i++) {
+      if (i < RUNS) await page.waitForTimeout(REST_MS)
       const r = await timeReload(page)
-      reloads.push(r.ms)
+      ;(i < RUNS ? reloads : backToBack).push(r.ms)
       reloadLongest = Math.max(reloadLongest, r.longest)
     }
     const scroll = await scrollLongTasks(page)
@@ -115,18 +124,24 @@ export default async function files(ctx: BenchContext): Promise<void> {
       string,
       number
     >
+    const parts = (await page.evaluate(() => window.harness.profileFilesReload())) as Record<
+      string,
+      number
+    >
 
     printTable(
       ['measure', 'value', 'target'],
       [
-        ['rows built at first (of 1000)', rows, ''],
+        [`rows built at first (of ${RECORDS})`, rows, ''],
         [`reload → list painted, median of ${RUNS} (ms)`, Math.round(median(reloads)), '< 500'],
         ['reload → list painted, worst (ms)', Math.round(Math.max(...reloads)), ''],
+        [`back to back: reload → painted, median (ms)`, Math.round(median(backToBack)), ''],
         ['reload: longest task (ms)', Math.round(reloadLongest), ''],
         ['scroll: long tasks (> 50 ms)', scroll.count, '0'],
         ['scroll: longest task (ms)', scroll.maxMs, '< 50'],
         [`scroll: ${scroll.frames} frames took (ms)`, scroll.ms, ''],
         ...Object.entries(steps).map(([step, ms]) => [`  alone: ${step} (ms)`, ms, '']),
+        ...Object.entries(parts).map(([step, ms]) => [`    part: ${step}`, ms, '']),
       ],
     )
   } finally {

@@ -1,8 +1,9 @@
 // The store on OPFS in Chromium: one whole `listFiles(all)` call (archive rescan, registry read
-// with its existence check of every record, sorting) with 1,000 registered files present.
+// with its existence check of every record, sorting) with 10,000 registered files present
+// (BENCH_RECORDS=100000 for more).
 import { printTable, type BenchContext } from '../context'
 
-const RECORDS = 1000
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000)
 const RUNS = 9
 const TARGET_MS = 300
 

@@ -147,10 +147,12 @@ export async function storeBenchSetup(count: number): Promise<number> {
   await ConsentStore.setAgreed(true)
   const dir = await workspaceDir()
   const records: SandboxFile[] = []
+  const writes: Promise<void>[] = []
   for (let i = 0; i < count; i++) {
     const name = `file_${i}.${['zip', 'png', 'pdf', 'txt'][i % 4]}`
     const path = `${dir}/${name}`
-    await platform().fs.writeFile(path, new Uint8Array(64))
+    if (writes.length >= 32) await writes.shift()
+    writes.push(platform().fs.writeFile(path, new Uint8Array(64)))
     const at = parseLocalIso(`2024-01-01T00:00:00.000`)!
     records.push({
       id: `id-${i}`,
@@ -161,6 +163,7 @@ export async function storeBenchSetup(count: number): Promise<number> {
       cat: categories[['archive', 'image', 'document', 'document'][i % 4]],
     })
   }
+  await Promise.all(writes)
   await saveRegistry(records)
   return (await listFiles(FileCategory.all)).length
 }

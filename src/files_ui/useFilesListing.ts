@@ -47,6 +47,10 @@ export function useFilesListing(mounted: () => boolean) {
   const filter = useRef(initial.filter)
   const latest = useRef(0)
 
+  /** The reload whose figures the card shows: an older measure never replaces a newer one. */
+  const measured = useRef(0)
+  const figuresShown = useRef(false)
+
   const reload = useCallback(
     async (quiet: boolean): Promise<void> => {
       // Only the newest reload may fill the page, so a slow one for another chip cannot
@@ -55,14 +59,30 @@ export function useFilesListing(mounted: () => boolean) {
       const category = filter.current
       if (!quiet) setState((s) => ({ ...s, loading: true }))
       try {
-        // One listing serves both lists (a category's list is the full list filtered), and the
-        // storage figures are measured meanwhile; the page still changes in one update.
-        const [stats, all] = await Promise.all([loadStorageStats(), listFiles(FileCategory.all)])
+        // One listing serves both lists (a category's list is the full list filtered). The
+        // storage figures are measured after it: their walk asks every file for its length,
+        // which the disk answers in turn with the listing's own requests.
+        const all = await listFiles(FileCategory.all)
+        if (!mounted() || run !== latest.current) return
         const files = inCategory(all, category)
         // A multi-volume set is one archive, shown by the volume it opens by.
         const archives = archiveChoices(inCategory(all, FileCategory.archive))
-        if (!mounted() || run !== latest.current) return
-        setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
+        if (!figuresShown.current) {
+          // Until the card has figures, the page changes in one update: the card does not
+          // appear above rows already drawn.
+          const stats = await loadStorageStats()
+          if (!mounted() || run !== latest.current) return
+          figuresShown.current = true
+          measured.current = run
+          setState((s) => ({ ...s, stats, files, archives, loading: false, failure: undefined }))
+          return
+        }
+        // The rows show at once; the card keeps its last figures until the new ones are in.
+        setState((s) => ({ ...s, files, archives, loading: false, failure: undefined }))
+        const stats = await loadStorageStats()
+        if (!mounted() || run < measured.current) return
+        measured.current = run
+        setState((s) => ({ ...s, stats }))
       } catch (e) {
         // Shown with a retry rather than a spinner that never ends.
         if (!mounted() || run !== latest.current) return

@@ -214,10 +214,16 @@ describe('the cleaning walk', () => {
     expect(stored.map((r) => r.id)).toEqual(['k1', 'k2'])
   })
 
-  // Few records in a folder are checked one by one, many by one listing: same answers.
-  it.each([2, 12])(
-    'with %i plain files beside them, keeps files and links to files only',
-    async (plainCount) => {
+  // Few records in a folder are checked one by one, many by one listing: same answers. The
+  // rescan of listFiles lists the folder once for its check and its search: same answers too.
+  it.each([
+    [2, 'loadRegistry'],
+    [12, 'loadRegistry'],
+    [2, 'listFiles'],
+    [12, 'listFiles'],
+  ] as const)(
+    'with %i plain files beside them, %s keeps files and links to files only',
+    async (plainCount, read) => {
       const ws = join(t.root, 'documents/workspace')
       const present = Array.from({ length: plainCount }, (_, i) =>
         file(`documents/workspace/f${i}.txt`),
@@ -241,7 +247,9 @@ describe('the cleaning walk', () => {
         '',
       ]
       plant(`[${paths.map((path, i) => recordJson({ id: `r${i}`, path })).join(',')}]`)
-      const kept = (await loadRegistry()).map((r) => r.path).sort()
+      if (read === 'listFiles') await ConsentStore.setAgreed(true)
+      const listed = read === 'listFiles' ? await listFiles() : await loadRegistry()
+      const kept = listed.map((r) => r.path).sort()
       expect(kept).toEqual([...present, join(ws, 'file-link.txt'), `${ws}/./f0.txt`].sort())
     },
   )

@@ -2,7 +2,7 @@ import { listeners } from '../core/listeners'
 import { platform } from '../platform'
 import { documentsDir, joinPath } from './dirs'
 import { categorize, type SandboxFile } from './fileCategory'
-import { filesPresent } from './presence'
+import { filesPresent, FolderListings } from './presence'
 import { decodeRegistry, encodeRegistry } from './registryJson'
 import { unrecordedFiles } from './diskFiles'
 
@@ -45,13 +45,16 @@ export async function ensureCopy(list: readonly SandboxFile[]): Promise<void> {
   if (!(await platform().fs.exists(path))) await writeCopy(encodeRegistry(list))
 }
 
-async function readCopy(): Promise<SandboxFile[] | undefined> {
+async function readCopy(listings: FolderListings): Promise<SandboxFile[] | undefined> {
   const fs = platform().fs
   const path = await copyPath()
   try {
     if (!(await fs.exists(path))) return undefined
     const records = decodeRegistry(new TextDecoder().decode(await fs.readFile(path)))
-    const present = await filesPresent(records.map((r) => r.path))
+    const present = await filesPresent(
+      records.map((r) => r.path),
+      listings,
+    )
     return records
       .filter((_, i) => present[i])
       .map((r) => ({ ...r, cat: categorize(r.name) }) as SandboxFile)
@@ -70,14 +73,17 @@ export interface LostRegistry {
  * The list that replaces a lost registry, or undefined when nothing was lost (no value and
  * no copy: a first start, or a registry that was never written).
  */
-export async function recoverList(lost: LostRegistry): Promise<SandboxFile[] | undefined> {
-  const copy = await readCopy()
+export async function recoverList(
+  lost: LostRegistry,
+  listings: FolderListings = new FolderListings(),
+): Promise<SandboxFile[] | undefined> {
+  const copy = await readCopy(listings)
   if (lost.damaged === undefined && copy === undefined) return undefined
   if (lost.damaged !== undefined) {
     await platform().prefs.setText(damagedRegistryKey, lost.damaged)
   }
   const list = copy ?? []
-  return [...list, ...(await unrecordedFiles(new Set(list.map((r) => r.path))))]
+  return [...list, ...(await unrecordedFiles(new Set(list.map((r) => r.path)), listings))]
 }
 
 /** Tells the listeners that the registry was recovered with `count` files. */

@@ -1,7 +1,7 @@
 import { platform } from '../platform'
 import { settleCategory, type SandboxFile } from './fileCategory'
 import { compareInstants } from './localDateTime'
-import { filesPresent } from './presence'
+import { filesPresent, type FolderListings } from './presence'
 import { BadRegistry, decodeRegistry, encodeRegistry } from './registryJson'
 import { runExclusive } from './registryQueue'
 import { notifyStoreChange } from './storeChanges'
@@ -41,7 +41,7 @@ interface CleanedRead {
   readonly lost?: LostRegistry
 }
 
-async function readCleaned(): Promise<CleanedRead> {
+async function readCleaned(listings?: FolderListings): Promise<CleanedRead> {
   const stored = await platform().prefs.get(registryKey)
   if (stored === undefined) return { list: [], lost: {} }
   let records: ReturnType<typeof decodeRegistry>
@@ -54,7 +54,10 @@ async function readCleaned(): Promise<CleanedRead> {
     return { list: [], lost: { damaged } }
   }
   try {
-    const present = await filesPresent(records.map((r) => r.path))
+    const present = await filesPresent(
+      records.map((r) => r.path),
+      listings,
+    )
     const result: SandboxFile[] = []
     let changed = false
     records.forEach((r, i) => {
@@ -76,10 +79,10 @@ async function readCleaned(): Promise<CleanedRead> {
 }
 
 /** `readCleaned`, with a lost registry restored (and written) before anything else sees it. */
-async function readRecovering(): Promise<CleanedRead> {
-  const read = await readCleaned()
+async function readRecovering(listings?: FolderListings): Promise<CleanedRead> {
+  const read = await readCleaned(listings)
   if (!read.lost) return read
-  const restored = await recoverList(read.lost)
+  const restored = await recoverList(read.lost, listings)
   if (!restored) return read
   await writeList(restored)
   announceRecovery(restored.length)
@@ -88,8 +91,11 @@ async function readRecovering(): Promise<CleanedRead> {
 
 /** What a queued change may do with the registry. */
 export interface RegistryTransaction {
-  /** `loadRegistry` without queueing: cleaned and sorted newest first. */
-  load(): Promise<SandboxFile[]>
+  /**
+   * `loadRegistry` without queueing: cleaned and sorted newest first. `listings`: folders
+   * listed for this read that the caller asks again (they must not change in between).
+   */
+  load(listings?: FolderListings): Promise<SandboxFile[]>
   /** `saveRegistry` without queueing. */
   save(list: readonly SandboxFile[]): Promise<void>
 }
@@ -105,8 +111,8 @@ export function updateRegistry<T>(change: (tx: RegistryTransaction) => Promise<T
     // with the check's error and the stored list stays for the next read.
     let checkError: unknown
     return change({
-      load: async () => {
-        const read = await readRecovering()
+      load: async (listings) => {
+        const read = await readRecovering(listings)
         checkError = read.checkError
         return read.list
       },

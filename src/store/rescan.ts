@@ -1,6 +1,7 @@
 import { ConsentStore } from '../privacy/consentStore'
-import { unrecordedFiles } from './diskFiles'
+import { fileFolders, unrecordedFiles } from './diskFiles'
 import { FileCategory, type SandboxFile } from './fileCategory'
+import { FolderListings } from './presence'
 import { newestFirst, updateRegistry, type RegistryTransaction } from './registryTransaction'
 
 // Files that arrive in the sandbox by other ways than an import (or whose record was lost)
@@ -9,8 +10,14 @@ import { newestFirst, updateRegistry, type RegistryTransaction } from './registr
 /** The rescan inside a transaction; gives the list as it stands afterwards (unsorted). */
 async function rescanIn(tx: RegistryTransaction): Promise<SandboxFile[]> {
   if (!(await ConsentStore.isAgreed())) return tx.load()
-  const list = await tx.load()
-  const found = await unrecordedFiles(new Set(list.map((r) => r.path)))
+  // One listing of each folder serves the check of the records and the search for new files;
+  // they are listed while the stored list is read.
+  const listings = new FolderListings()
+  fileFolders()
+    .then((dirs) => dirs.forEach((dir) => void listings.entries(dir).catch(() => undefined)))
+    .catch(() => undefined)
+  const list = await tx.load(listings)
+  const found = await unrecordedFiles(new Set(list.map((r) => r.path)), listings)
   if (found.length === 0) return list
   // Newest records go first, as a new record would; the stored order carries no meaning.
   list.unshift(...found.reverse())

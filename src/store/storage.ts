@@ -43,12 +43,18 @@ export async function directorySize(directory: string): Promise<number> {
 
 /** The one measurement behind every storage figure the app shows (Files and Settings alike). */
 export async function loadStorageStats(): Promise<StorageStats> {
-  const dirs = [await workspaceDir(), await extractedDir(), await outputDir(), await tempDir()]
-  let sandboxBytes = 0
-  for (const dir of dirs) sandboxBytes += await directorySize(dir)
-  // Work files that no listing shows take space all the same, until a sweep removes them.
-  sandboxBytes += await unlistedWorkBytes()
-  const figures = await queryDeviceStorage()
+  // The folders are walked at once, and the device asked meanwhile.
+  const [sizes, workBytes, figures] = await Promise.all([
+    Promise.all(
+      [workspaceDir(), extractedDir(), outputDir(), tempDir()].map(async (dir) =>
+        directorySize(await dir),
+      ),
+    ),
+    // Work files that no listing shows take space all the same, until a sweep removes them.
+    unlistedWorkBytes(),
+    queryDeviceStorage(),
+  ])
+  const sandboxBytes = sizes.reduce((n, size) => n + size, workBytes)
   return {
     sandboxBytes,
     deviceFreeBytes: figures?.free ?? 0,

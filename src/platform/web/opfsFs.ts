@@ -2,7 +2,7 @@ import { FsError } from '../errors'
 import type { FileSystem } from '../types'
 import { fsErrorOf } from './opfsErrors'
 import { OpfsHandles } from './opfsHandles'
-import { listEntries, openReader, readWhole, statHandle } from './opfsReads'
+import { aheadOfLengths, listEntries, openReader, readWhole, statHandle } from './opfsReads'
 import { renameEntry } from './opfsRenames'
 import { OpfsWrites } from './opfsWrites'
 import { unlocked } from './syncFiles'
@@ -28,18 +28,21 @@ export interface OpfsOptions {
 export function createOpfsFs(options: OpfsOptions = {}): FileSystem {
   const handles = new OpfsHandles(options.handlesMade ?? (() => undefined))
   const writes = new OpfsWrites(handles, options.journal)
+  // A walk for lengths (the storage figures) gives way to every other request (opfsReads.ts).
+  const ahead = aheadOfLengths
   const fs: FileSystem = {
-    exists: async (path) => (await handles.handleAt(path, 'exists')) !== undefined,
-    stat: async (path) => statHandle(await handles.handleAt(path, 'stat')),
+    exists: (path) => ahead(async () => (await handles.handleAt(path, 'exists')) !== undefined),
+    stat: (path) => ahead(async () => statHandle(await handles.handleAt(path, 'stat'))),
     list: (dir, listOptions) => listEntries(handles, dir, listOptions),
-    readFile: (path) => readWhole(handles, path),
-    writeFile: (path, data) => writes.writeFile(path, data),
-    mkdir: (path) => handles.makeDirs(path),
+    readFile: (path) => ahead(() => readWhole(handles, path)),
+    writeFile: (path, data) => ahead(() => writes.writeFile(path, data)),
+    mkdir: (path) => ahead(() => handles.makeDirs(path)),
     copy: (src, dest) => copyFile(fs, src, dest),
-    rename: (src, dest) => renameEntry(handles, src, dest),
-    remove: (path, removeOptions) => removeEntry(handles, path, removeOptions?.recursive ?? false),
-    openRead: (path) => openReader(handles, path),
-    openWrite: (path) => writes.openWrite(path),
+    rename: (src, dest) => ahead(() => renameEntry(handles, src, dest)),
+    remove: (path, removeOptions) =>
+      ahead(() => removeEntry(handles, path, removeOptions?.recursive ?? false)),
+    openRead: (path) => ahead(() => openReader(handles, path)),
+    openWrite: (path) => ahead(() => writes.openWrite(path)),
     freeSpace,
   }
   return fs
