@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { baseName, extractedDir, outputDir, workspaceDir } from './dirs'
+import { baseName, extractedDir, outputDir, tempDir, workspaceDir } from './dirs'
 import { holdOn, pathsHeldAnywhere } from './inUse'
 
 // What writes cut off (a tab closed, the browser killed, the device off) never outlives them:
@@ -58,9 +58,15 @@ export async function sweepWorkFiles(): Promise<number> {
   return freed
 }
 
-/** Everything cut-off work left in the sandbox, removed; gives the bytes freed. */
+/**
+ * Everything cut-off work left in the sandbox, removed (the scratch folders of decoded streams,
+ * in the temporary folder, included); gives the bytes freed.
+ */
 export async function sweepCutOffWork(): Promise<number> {
-  return (await sweepWorkFiles()) + (await sweepWorkFolders(await extractedDir()))
+  const scratch = await tempDir()
+    .then(sweepWorkFolders)
+    .catch(() => 0)
+  return (await sweepWorkFiles()) + (await sweepWorkFolders(await extractedDir())) + scratch
 }
 
 /** Bytes of the hidden work files that the listings of the sandbox folders do not show. */
