@@ -229,7 +229,7 @@ export default async function sevenZip(ctx: BenchContext): Promise<void> {
   }
 
   console.log(
-    `\nThe tool unpacks on one thread (peak RSS by GNU time); ours: the engine under Node (a process of its own, the extraction timed inside it; its peak RSS, threads included, and the level before the extraction) and the job in Chromium (OPFS on disk). Speed x = tool s / ours s. Web memory = peak over the idle level of the browser's process tree, PSS / RSS sum (see the scale case). Archives made by the tools on every core. The machine was shared with other work.`,
+    `\nThe tool unpacks on one thread (peak RSS by GNU time); ours: the engine under Node (a process of its own, the extraction timed inside it; its peak RSS, threads included, and the level before the extraction) and the job in Chromium (OPFS on disk). Speed x = tool s / ours s. Web memory = peak over the idle level of the browser's process tree, PSS / RSS sum (see the scale case). Archives made by the tools on every core. RAR is left out: nothing here writes one big enough to time (the test fixtures check it byte for byte). The machine was shared with other work.`,
   )
   printTable(
     [
