@@ -128,6 +128,12 @@ export default async function sevenZip(ctx: BenchContext): Promise<void> {
   const browser = await openBrowser(ctx, work)
   const cdp = await browser.page.context().newCDPSession(browser.page)
   const rows: (string | number)[][] = []
+  const floors: string[] = []
+  const timedPage = async (run: () => Promise<unknown>) => {
+    const t0 = performance.now()
+    await run()
+    return (performance.now() - t0) / 1000
+  }
   const faults: string[] = []
   try {
     for (const kindOfInput of INPUTS) {
@@ -142,6 +148,17 @@ export default async function sevenZip(ctx: BenchContext): Promise<void> {
       })
       rmSync(join(work, 'tree.pack'), { force: true })
       const label = `${input.kind} ${(input.bytes / MIB).toFixed(0)} MiB${input.kind === 'tree' ? ` (${input.files.length} files)` : ''}`
+      // The floor under every page row: the same files written into OPFS by a bare worker
+      // from one buffer, no archive, no codec (8 files at a time, as the tree is staged).
+      const floor = await timedPage(
+        () =>
+          browser.page.evaluate(([f, d]) => window.harness.scaleBareWrites(f, d, 8), [
+            [...input.files],
+            '/bench-7z/bare',
+          ] as const) as Promise<number>,
+      )
+      await browser.page.evaluate(() => window.harness.jobsRemove('/bench-7z/bare'))
+      floors.push(`${label}: ${floor.toFixed(2)} s`)
       for (const kind of SEVEN_ZIP_KINDS.filter((k) => KINDS.includes(k.id))) {
         if (kind.singleFileOnly && input.kind === 'tree') continue
         const row = await oneKind(kind, input)
@@ -250,6 +267,9 @@ export default async function sevenZip(ctx: BenchContext): Promise<void> {
       'check',
     ],
     rows,
+  )
+  console.log(
+    `OPFS floor (the input's files written by a bare worker, no archive): ${floors.join('; ')}`,
   )
   if (faults.length > 0) throw new Error(`checks failed:\n${faults.join('\n')}`)
 }
