@@ -230,6 +230,7 @@ async function openAs(
           host,
           archivePath: joinPath(scratch.path, 'stream.tar'),
           type: 'tar',
+          ownInput: true,
         }
         return await extractSevenZip(inner, {
           outDir: workDir,
@@ -249,6 +250,7 @@ async function openAs(
       host,
       archivePath: joinPath(scratch.path, 'stream.tar'),
       type: 'tar',
+      ownInput: true,
     }
     const tar = await listSevenZip(inner, loneName).catch(() => undefined)
     if (tar) remember(key, tar.entries)

@@ -17,6 +17,12 @@ export interface SevenZipRun {
    * under the archive's name less its suffix, so a name of ours makes that name known.
    */
   readonly seenAs?: string
+  /**
+   * The archive is a file of ours that nothing else reads meanwhile (a decoded stream): on a
+   * page it is read through a sync access handle straight into 7-Zip's memory, which leaves no
+   * garbage behind each read as a File's reads do.
+   */
+  readonly ownInput?: boolean
   /** 7-Zip's arguments, naming the archive as `archiveInVfs(run)`. */
   readonly args: readonly string[]
   /**

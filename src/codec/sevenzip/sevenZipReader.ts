@@ -13,6 +13,8 @@ export interface SevenZipSource {
   readonly type?: string
   /** Absent or empty: none. */
   readonly password?: string
+  /** See `SevenZipRun.ownInput`. */
+  readonly ownInput?: boolean
 }
 
 export interface SevenZipListing {
@@ -40,6 +42,7 @@ export async function listSevenZip(
   const r = await source.host.run({
     archivePath: source.archivePath,
     ...(source.seenAs ? { seenAs: source.seenAs } : {}),
+    ...(source.ownInput ? { ownInput: true } : {}),
     args: ['l', '-slt', '-ba', ...common(source), archiveInVfs(source)],
   })
   // 7-Zip asks on its input only when the names are encrypted.
@@ -85,6 +88,7 @@ export async function extractSevenZip(
   const run: SevenZipRun = {
     archivePath: source.archivePath,
     ...(source.seenAs ? { seenAs: source.seenAs } : {}),
+    ...(source.ownInput ? { ownInput: true } : {}),
     outDir: extraction.outDir,
     // -spd: names are names, never wildcards; -aoa: a name that comes again replaces.
     args: [

@@ -109,6 +109,43 @@ async function instance(
   return made
 }
 
+type ReadOp = (
+  stream: { node: { contents: unknown } },
+  buffer: Int8Array,
+  offset: number,
+  length: number,
+  position: number,
+) => number
+
+/**
+ * Reads `archive` (as mounted) through a sync access handle on its file; undefined where none
+ * can be had (the reads stay the File's).
+ */
+async function readThroughHandle(
+  module: SevenZipModule,
+  archive: File,
+  request: SevenZipWorkerRequest,
+): Promise<FileSystemSyncAccessHandle | undefined> {
+  const parts = request.archivePath.split('/').filter(Boolean)
+  const name = parts.pop() ?? ''
+  let handle: FileSystemSyncAccessHandle
+  try {
+    const dir = await folderAt(await navigator.storage.getDirectory(), parts)
+    handle = await (await dir.getFileHandle(name)).createSyncAccessHandle()
+  } catch {
+    return undefined
+  }
+  const size = archive.size
+  const ops = (module.WORKERFS as unknown as { stream_ops: { read: ReadOp } }).stream_ops
+  const fileRead = ops.read.bind(ops)
+  ops.read = (stream, buffer, offset, length, position) => {
+    if (stream.node.contents !== archive) return fileRead(stream, buffer, offset, length, position)
+    const n = Math.max(0, Math.min(length, size - position))
+    return handle.read(buffer.subarray(offset, offset + n), { at: position })
+  }
+  return handle
+}
+
 /** Whether a run opens its files as it goes (see `integration`). */
 const lazyRuns = () => integration() !== undefined
 
@@ -145,6 +182,7 @@ async function runOnce(
   )
   module.FS.mkdir(IN_DIR)
   module.FS.mount(module.WORKERFS, { files: [archive] }, IN_DIR)
+  const input = request.ownInput ? await readThroughHandle(module, archive, request) : undefined
   let output: OpenedOutput | undefined
   if (request.outDir !== undefined) {
     module.FS.mkdir(OUT_DIR)
@@ -162,6 +200,7 @@ async function runOnce(
     const status = (e as { status?: unknown } | null)?.status
     code = typeof status === 'number' ? status : -1
   }
+  input?.close()
   if (code === 0) await output?.finish()
   else output?.drop()
   return { code, askedPassword, out: out.join('\n'), err: err.join('\n') }
