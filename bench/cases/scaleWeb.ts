@@ -13,7 +13,8 @@
 // two floor rows: its files written into OPFS with no archive, by our file system as the tree
 // is staged and by a bare worker, measured like a job.
 //
-// SCALE_INPUTS=noise1,text1,tree,noise2,text2, SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2 and
+// SCALE_INPUTS=noise1,text1,tree,noise2,text2, SCALE_KINDS=zip,zipPw,tar,tarGz,tarBz2,gz,bz2 (and
+// the kinds 7-Zip reads, extraction only: sevenZip,xz,tarXz,zst,tarZst) and
 // SCALE_STEPS=pack,extract pick a part (without "pack" the native tool still packs the input
 // that our extraction reads); an input may name its own kinds ("noise2/zip+tar"), and ";"
 // splits the inputs into lanes that run at the same time, each in its own browser and profile
@@ -30,6 +31,7 @@ import { startDataServer, type DataServer } from '../scale/dataServer'
 import { writeInput, type InputKind, type ScaleInput } from '../scale/inputs'
 import { MemorySampler, type TreeMemory } from '../scale/processMemory'
 import { zip64Case } from '../scale/zip64'
+import { SEVEN_ZIP_KINDS } from '../scale/sevenZipKinds'
 
 export const onlyWhenNamed = true
 
@@ -38,7 +40,9 @@ const BASE_MIB = Number(process.env.SCALE_MIB ?? 1024)
 const TREE_FILES = Number(
   process.env.SCALE_TREE_FILES ?? Math.max(200, Math.round((10_000 * BASE_MIB) / 1024)),
 )
-const KINDS = (process.env.SCALE_KINDS ?? 'zip,zipPw,tar,tarGz,tarBz2,gz,bz2').split(',')
+const KINDS = (
+  process.env.SCALE_KINDS ?? 'zip,zipPw,tar,tarGz,tarBz2,gz,bz2,sevenZip,xz,tarXz,zst,tarZst'
+).split(',')
 const RUN_STEPS = (process.env.SCALE_STEPS ?? 'pack,extract').split(',')
 /** Lanes run side by side; each runs its inputs in turn, each input with its kinds. */
 const LANES = (process.env.SCALE_INPUTS ?? 'noise1,text1,tree,noise2,text2')
@@ -145,6 +149,8 @@ const KIND_TABLE: readonly Kind[] = [
     checks: [],
     singleFileOnly: true,
   },
+  // Read by 7-Zip (extraction only: we do not write these).
+  ...SEVEN_ZIP_KINDS,
 ]
 
 /**

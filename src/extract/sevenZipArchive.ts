@@ -24,6 +24,7 @@ import { formatSize } from '../store/registry'
 import { isWithin, joinPath, normalizePath, tempDir } from '../store/dirs'
 import { volumeSetOf } from './archiveVolumes'
 import { rar5PasswordCheck, rar5PasswordFits } from '../codec/sevenzip/rar5Password'
+import { holdPaths } from '../store/inUse'
 
 // Archives 7-Zip reads (7z, RAR, ISO, CAB, and the single streams XZ, ZST, LZMA with or
 // without a TAR inside). 7-Zip writes the entries itself, straight into the job's folder; a
@@ -290,22 +291,51 @@ async function openAs(
       decodeStream(outer, workDir, loneName, loneEntry.size, progress),
     )
   }
-  // Named as a TAR: decoded first, since a TAR has no index to list.
+  // Named as a TAR: decoded first, since a TAR has no index to list. What it lists is kept, so
+  // opening it again (its preview, then its extraction) decodes it only when it is extracted.
   const fs = platform().fs
-  const scratch = joinPath(
-    await tempDir(),
-    `sevenzip_${Date.now()}_${Math.random().toString(36).slice(2)}`,
-  )
-  await fs.mkdir(scratch)
-  const dropScratch = () => fs.remove(scratch, { recursive: true }).catch(() => undefined)
+  const stat = await fs.stat(path)
+  const key = `${path}\n${stat.size}\n${stat.mtimeMs}`
+  const known = tarListings.get(key)
+  if (known) {
+    return reader(known, false, async (workDir, progress) => {
+      const scratch = await newScratch()
+      try {
+        await decodeStream(
+          outer,
+          scratch.path,
+          'stream.tar',
+          loneEntry.size,
+          halfProgress(progress),
+        )
+        const inner: SevenZipSource = {
+          host,
+          archivePath: joinPath(scratch.path, 'stream.tar'),
+          type: 'tar',
+          ownInput: true,
+        }
+        return await extractSevenZip(inner, {
+          outDir: workDir,
+          entries: safeEntries(known),
+          ...halfProgress(progress),
+        })
+      } finally {
+        await scratch.drop()
+      }
+    })
+  }
+  const scratch = await newScratch()
+  const dropScratch = scratch.drop
   try {
-    await decodeStream(outer, scratch, 'stream.tar', loneEntry.size, {})
+    await decodeStream(outer, scratch.path, 'stream.tar', loneEntry.size, {})
     const inner: SevenZipSource = {
       host,
-      archivePath: joinPath(scratch, 'stream.tar'),
+      archivePath: joinPath(scratch.path, 'stream.tar'),
       type: 'tar',
+      ownInput: true,
     }
     const tar = await listSevenZip(inner, loneName).catch(() => undefined)
+    if (tar) remember(key, tar.entries)
     if (!tar) {
       // Not a TAR after all: the one file it holds.
       const size = (await fs.stat(inner.archivePath)).size ?? 0
@@ -347,6 +377,54 @@ function chosen(
   selection: EntrySelection | undefined,
 ): readonly SevenZipEntry[] {
   return selection ? entries.filter((e) => selection.has(e.name)) : entries
+}
+
+/** What TARs inside streams held, by file (its path, size and time): a few, the latest. */
+const tarListings = new Map<string, readonly SevenZipEntry[]>()
+const LISTINGS_KEPT = 4
+
+function remember(key: string, entries: readonly SevenZipEntry[]): void {
+  tarListings.delete(key)
+  tarListings.set(key, entries)
+  for (const old of tarListings.keys()) {
+    if (tarListings.size <= LISTINGS_KEPT) break
+    tarListings.delete(old)
+  }
+}
+
+/**
+ * A scratch folder for a decoded stream, named as a work folder and held while it is used: one
+ * left by a tab cut off mid-way is swept at the next start, as other work folders are.
+ */
+async function newScratch(): Promise<{ path: string; drop: () => Promise<void> }> {
+  const fs = platform().fs
+  const path = joinPath(
+    await tempDir(),
+    `.sevenzip_${Date.now()}_${Math.random().toString(36).slice(2)}.partial`,
+  )
+  const release = holdPaths([path])
+  await fs.mkdir(path)
+  return {
+    path,
+    drop: async () => {
+      // A run just ended may hold its files a moment longer.
+      await emptyFolder(path)
+      await fs.remove(path, { recursive: true }).catch(() => undefined)
+      release()
+    },
+  }
+}
+
+/**
+ * Progress of one of two passes over about the same bytes (the stream decoded, then the TAR's
+ * entries written): each counts half, so the whole comes to the entries' bytes.
+ */
+function halfProgress(progress: Progress): Progress {
+  const { onBytes, signal } = progress
+  return {
+    ...(signal ? { signal } : {}),
+    ...(onBytes ? { onBytes: (n: number) => onBytes(n / 2) } : {}),
+  }
 }
 
 /** The entries to write: those whose names stay inside the folder. */

@@ -1,4 +1,12 @@
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { codecMessages } from '../codec'
@@ -131,6 +139,29 @@ describe('single streams and the TARs inside them', () => {
     expect(readFileSync(join(r.targetDir, 'deep/er/big.bin'))).toEqual(
       readFileSync(join(src(), 'deep/er/big.bin')),
     )
+    // Listed once, decoded for the extraction: no decoded copy is left behind.
+    expect(snapshot(join(env.root, 'tmp')).filter((l) => l.includes('sevenzip'))).toEqual([])
+  })
+
+  it('a TAR stream listed, then changed in place, lists and unpacks what it holds now', async () => {
+    const pack = (files: Record<string, string>) => {
+      rmSync(src(), { recursive: true, force: true })
+      mkdirSync(src(), { recursive: true })
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(src(), name), text)
+      tool('tar', ['cf', at('t.tar'), ...Object.keys(files)], src())
+      writeFileSync(at('t.tar.zst'), toolBytes('zstd', ['-c', 't.tar'], env.root))
+    }
+    pack({ 'old.txt': 'old' })
+    expect((await listArchiveEntries(at('t.tar.zst'))).map((e) => e.name)).toEqual(['old.txt'])
+    pack({ 'new.txt': 'newer', 'two.txt': '2' })
+    // A later time, as a rewrite some time after would have.
+    utimesSync(at('t.tar.zst'), new Date(), new Date(Date.now() + 5000))
+    expect((await listArchiveEntries(at('t.tar.zst'))).map((e) => e.name).sort()).toEqual([
+      'new.txt',
+      'two.txt',
+    ])
+    const r = await extractArchive({ path: at('t.tar.zst') })
+    expect(snapshot(r.targetDir)).toEqual(['new.txt 5', 'two.txt 1'])
   })
 })
 

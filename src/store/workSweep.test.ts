@@ -52,6 +52,22 @@ describe('the sweep of cut-off work', () => {
     expect(await sweepCutOffWork()).toBe(18)
   })
 
+  it('removes the scratch folder of a decoded stream a cut-off tab left, keeps a held one', async () => {
+    const temp = await platform().dirs.tempDir()
+    const scratch = (name: string, bytes: number) => {
+      mkdirSync(join(temp, name), { recursive: true })
+      writeFileSync(join(temp, name, 'stream.tar'), new Uint8Array(bytes))
+      return join(temp, name)
+    }
+    const dead = scratch('.sevenzip_1_a.partial', 40)
+    const live = scratch('.sevenzip_2_b.partial', 7)
+    const release = holdPaths([live])
+    expect(await sweepCutOffWork()).toBe(40)
+    expect(existsSync(dead)).toBe(false)
+    expect(existsSync(live)).toBe(true)
+    release()
+  })
+
   it('runs in the cache cleanup, which counts what it frees', async () => {
     put('output/.w0123456789ab.partial', 1000)
     put('extracted/extract_1/x.txt', 24)

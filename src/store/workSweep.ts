@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { baseName, extractedDir, outputDir, previewOpenDir, workspaceDir } from './dirs'
+import { baseName, extractedDir, outputDir, previewOpenDir, tempDir, workspaceDir } from './dirs'
 import { holdOn, pathsHeldAnywhere } from './inUse'
 
 // What writes cut off (a tab closed, the browser killed, the device off) never outlives them:
@@ -61,13 +61,18 @@ export async function sweepWorkFiles(): Promise<number> {
 }
 
 /**
- * Everything cut-off work left in the sandbox, removed, and the files opened from a preview
- * that a closed tab was still showing; gives the bytes freed.
+ * Everything cut-off work left in the sandbox, removed (the scratch folders of decoded streams,
+ * in the temporary folder, included), and the files opened from a preview that a closed tab was
+ * still showing; gives the bytes freed.
  */
 export async function sweepCutOffWork(): Promise<number> {
+  const scratch = await tempDir()
+    .then(sweepWorkFolders)
+    .catch(() => 0)
   return (
     (await sweepWorkFiles()) +
     (await sweepWorkFolders(await extractedDir())) +
+    scratch +
     (await sweepFreeFolders(await previewOpenDir(), () => true))
   )
 }

@@ -25,7 +25,7 @@ const { parentPort, workerData } = require('node:worker_threads')
       parentPort.postMessage({ type: 'bytes', bytes: pending })
       pending = 0
     }
-    const result = await sevenZipHere.run({ ...workerData.run, onBytes })
+    const result = await sevenZipHere.run({ ...workerData.run, onBytes }, workerData.wasm)
     if (pending > 0) parentPort.postMessage({ type: 'bytes', bytes: pending })
     parentPort.postMessage({ type: 'done', result })
   } catch (e) {
@@ -63,9 +63,14 @@ export async function runInThread(run: SevenZipRun): Promise<SevenZipRunResult |
   if (!ready) return undefined
   const { onBytes, signal, ...plain } = run
   signal?.throwIfAborted()
+  // Compiled here once: a thread given the module neither compiles it again nor starts on code
+  // not yet optimised.
+  const { compiledSevenZip } = await import('./sevenZipCode')
+  const wasm = await compiledSevenZip()
+  signal?.throwIfAborted()
   const worker = new ready.threads.Worker(threadSource, {
     eval: true,
-    workerData: { host: ready.host, tsx: ready.tsx, run: plain },
+    workerData: { host: ready.host, tsx: ready.tsx, run: plain, wasm },
   })
   return new Promise<SevenZipRunResult>((resolve, reject) => {
     let settled = false

@@ -1,7 +1,9 @@
 // Where 7-Zip's output goes on a page: straight onto OPFS files through sync access handles,
 // never into the module's in-memory file system, so memory stays flat whatever the archive's
-// size. OPFS opens files only asynchronously and a run cannot wait, so each file a run will
-// write is opened before it starts; the module's file system keeps the folders and empty
+// size. OPFS opens files only asynchronously. Where the run can wait (WebAssembly's promise
+// integration), each file is opened as 7-Zip opens it and closed as 7-Zip closes it, so one run
+// writes any number of files with one or two handles open. Elsewhere each file a run will write
+// is opened before it starts. Either way the module's file system keeps the folders and empty
 // stand-ins, and its writes to those files go to the handles. A file 7-Zip writes under a name
 // nobody expected stays in memory and is copied out after the run.
 import type { SevenZipModule } from '7z-wasm'
@@ -15,6 +17,8 @@ type Stream = Parameters<Fs['close']>[0] & {
 type Dir = FileSystemDirectoryHandle
 
 const O_TRUNC = 0o1000
+const O_ACCMODE = 0o3
+const O_CREAT = 0o100
 const EINVAL = 28
 const EPERM = 63
 
@@ -62,9 +66,105 @@ export async function openOutput(
     for (const h of handles.values()) h.close()
     throw e
   }
+  const closeAll = hook(fs, outInVfs, handles, onBytes)
+  return {
+    drop: closeAll,
+    async finish() {
+      const opened = new Set(handles.keys())
+      for (const h of handles.values()) h.flush()
+      closeAll()
+      await copyOut(fs, outInVfs, outDir, (rel) => opened.has(rel))
+    },
+  }
+}
+
+export interface LazyOutput extends OpenedOutput {
+  /**
+   * To be awaited before the module opens `path` with `flags`: a file opened for writing below
+   * the output folder gets its handle (and its folders) first.
+   */
+  beforeOpen(path: string, flags: number): Promise<void>
+}
+
+/** Output whose files are opened as the run opens them (the run waits for each). */
+export function lazyOutput(
+  fs: Fs,
+  outInVfs: string,
+  outDir: Dir,
+  onBytes: (bytes: number) => void,
+): LazyOutput {
+  const handles = new Map<string, FileSystemSyncAccessHandle>()
+  const written = new Set<string>()
+  const folders = new Map<string, Promise<Dir>>([['', Promise.resolve(outDir)]])
+  const folder = (parts: readonly string[]): Promise<Dir> => {
+    const key = parts.join('/')
+    let dir = folders.get(key)
+    if (!dir) {
+      const name = parts.at(-1)!
+      dir = folder(parts.slice(0, -1)).then((up) => up.getDirectoryHandle(name, { create: true }))
+      dir.catch(() => folders.delete(key))
+      folders.set(key, dir)
+    }
+    return dir
+  }
+  const closeAll = hook(fs, outInVfs, handles, onBytes, (rel) => {
+    // 7-Zip is done with the file: its handle goes, so only the files being written are open.
+    handles.get(rel)?.close()
+    handles.delete(rel)
+  })
+  return {
+    async beforeOpen(path, flags) {
+      const rel = relativeTo(outInVfs, path)
+      const writing = (flags & O_ACCMODE) !== 0 || (flags & O_CREAT) !== 0
+      if (rel === undefined || !writing || handles.has(rel)) return
+      const parts = components(rel)
+      const file = parts.pop()
+      if (file === undefined) return
+      const dir = await folder(parts)
+      const handle = await (
+        await dir.getFileHandle(file, { create: true })
+      ).createSyncAccessHandle()
+      // New to this run: whatever the folder held under that name goes.
+      if (!exists(fs, path)) handle.truncate(0)
+      handles.set(rel, handle)
+      written.add(rel)
+    },
+    drop: closeAll,
+    async finish() {
+      closeAll()
+      await copyOut(fs, outInVfs, outDir, (rel) => written.has(rel))
+    },
+  }
+}
+
+function exists(fs: Fs, path: string): boolean {
+  try {
+    fs.stat(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function relativeTo(outInVfs: string, path: string | undefined): string | undefined {
+  return path?.startsWith(`${outInVfs}/`)
+    ? components(path.slice(outInVfs.length)).join('/')
+    : undefined
+}
+
+/**
+ * Sends the module's reads and writes of the files in `handles` to them, and makes no link;
+ * `onClose` hears of each such file the module closes. Gives what closes every handle.
+ */
+function hook(
+  fs: Fs,
+  outInVfs: string,
+  handles: Map<string, FileSystemSyncAccessHandle>,
+  onBytes: (bytes: number) => void,
+  onClose?: (rel: string) => void,
+): () => void {
   const ErrnoError = (fs as unknown as { ErrnoError: new (errno: number) => Error }).ErrnoError
-  const relative = (path: string | undefined): string | undefined =>
-    path?.startsWith(`${outInVfs}/`) ? components(path.slice(outInVfs.length)).join('/') : undefined
+  const relative = (path: string | undefined) => relativeTo(outInVfs, path)
   const handleOf = (stream: Stream) => {
     const rel = relative(stream.path)
     return rel === undefined ? undefined : handles.get(rel)
@@ -106,8 +206,16 @@ export async function openOutput(
   fs.symlink = () => {
     throw new ErrnoError(EPERM)
   }
+  if (onClose) {
+    const close = fs.close.bind(fs)
+    fs.close = (stream) => {
+      const rel = relative((stream as Stream).path)
+      close(stream)
+      if (rel !== undefined && handles.has(rel)) onClose(rel)
+    }
+  }
 
-  const closeAll = () => {
+  return () => {
     for (const h of handles.values()) {
       try {
         h.close()
@@ -115,14 +223,7 @@ export async function openOutput(
         // Already closed.
       }
     }
-  }
-  return {
-    drop: closeAll,
-    async finish() {
-      for (const h of handles.values()) h.flush()
-      closeAll()
-      await copyOut(fs, outInVfs, outDir, (rel) => handles.has(rel))
-    },
+    handles.clear()
   }
 }
 

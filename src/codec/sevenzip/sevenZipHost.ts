@@ -22,6 +22,12 @@ export interface SevenZipRun {
    * looks for it by (the archive then has a `seenAs` of the same set).
    */
   readonly volumes?: readonly SevenZipVolume[]
+  /**
+   * The archive is a file of ours that nothing else reads meanwhile (a decoded stream): on a
+   * page it is read through a sync access handle straight into 7-Zip's memory, which leaves no
+   * garbage behind each read as a File's reads do.
+   */
+  readonly ownInput?: boolean
   /** 7-Zip's arguments, naming the archive as `archiveInVfs(run)`. */
   readonly args: readonly string[]
   /**

@@ -3,6 +3,7 @@
 // cancel; in this thread where no thread can be started.
 import type { SevenZipModule } from '7z-wasm'
 import { nodeBuiltin } from '../nodeBuiltin'
+import { compiledSevenZip, loadGlue } from './sevenZipCode'
 import {
   includeSwitches,
   IN_DIR,
@@ -12,25 +13,6 @@ import {
 } from './sevenZipHost'
 
 type Factory = (typeof import('7z-wasm'))['default']
-
-// Named through a variable so a page's bundler leaves it alone: pages run 7-Zip in a worker.
-const GLUE = '7z-wasm/7zz.es6.js'
-
-let loaded: Promise<{ factory: Factory; wasmBinary: Uint8Array }> | undefined
-
-async function load() {
-  loaded ??= (async () => {
-    const [{ default: factory }, fs, url] = await Promise.all([
-      import(/* @vite-ignore */ GLUE) as Promise<{ default: Factory }>,
-      nodeBuiltin<typeof import('node:fs/promises')>('node:fs/promises'),
-      nodeBuiltin<typeof import('node:url')>('node:url'),
-    ])
-    if (!fs || !url) throw new Error('7-Zip needs Node here')
-    const wasm = url.fileURLToPath(import.meta.resolve('7z-wasm/7zz.wasm'))
-    return { factory, wasmBinary: new Uint8Array(await fs.readFile(wasm)) }
-  })()
-  return loaded
-}
 
 /** Wraps the module's file system so output is counted and no link is ever made. */
 function guard(module: SevenZipModule, onBytes?: (n: number) => void): void {
@@ -51,23 +33,32 @@ function guard(module: SevenZipModule, onBytes?: (n: number) => void): void {
 }
 
 /** One run in this thread: it blocks the thread until 7-Zip returns. */
-export const sevenZipHere: SevenZipHost = {
-  async run(run): Promise<SevenZipRunResult> {
-    const { factory, wasmBinary } = await load()
+export const sevenZipHere: SevenZipHost & {
+  run(
+    run: Parameters<SevenZipHost['run']>[0],
+    given?: WebAssembly.Module,
+  ): Promise<SevenZipRunResult>
+} = {
+  async run(run, given?: WebAssembly.Module): Promise<SevenZipRunResult> {
+    const factory = await loadGlue()
+    const wasm = given ?? (await compiledSevenZip())
     run.signal?.throwIfAborted()
     const out: string[] = []
     const err: string[] = []
     let askedPassword = false
     // A fresh instance each run: one that ended by an exception is not to be used again.
     const module = await factory({
-      wasmBinary: wasmBinary.buffer as ArrayBuffer,
+      instantiateWasm: ((imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => {
+        void WebAssembly.instantiate(wasm, imports).then(done)
+        return {}
+      }) as never,
       print: (s) => out.push(s),
       printErr: (s) => err.push(s),
       stdin: () => {
         askedPassword = true
         return null as unknown as number
       },
-    })
+    } as Parameters<Factory>[0])
     const path = await nodeBuiltin<typeof import('node:path')>('node:path')
     const real = path!.dirname(run.archivePath)
     if (run.seenAs === undefined) {

@@ -24,6 +24,8 @@ export interface SevenZipSource {
   readonly volumes?: readonly SevenZipVolume[]
   /** How the volumes of a multi-volume set (or a file named as one of them) are named. */
   readonly volumeNames?: VolumeNames
+  /** See `SevenZipRun.ownInput`. */
+  readonly ownInput?: boolean
 }
 
 /** The user's names of a set's volumes, for saying which one is missing. */
@@ -47,11 +49,14 @@ export interface SevenZipListing {
 const QUIET = ['-bsp0', '-bd']
 
 /** Where a run finds the archive and its other volumes. */
-function input(source: SevenZipSource): Pick<SevenZipRun, 'archivePath' | 'seenAs' | 'volumes'> {
+function input(
+  source: SevenZipSource,
+): Pick<SevenZipRun, 'archivePath' | 'seenAs' | 'volumes' | 'ownInput'> {
   return {
     archivePath: source.archivePath,
     ...(source.seenAs ? { seenAs: source.seenAs } : {}),
     ...(source.volumes?.length ? { volumes: source.volumes } : {}),
+    ...(source.ownInput ? { ownInput: true } : {}),
   }
 }
 

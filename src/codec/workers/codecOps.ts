@@ -49,11 +49,20 @@ async function deflateJobs(
   jobs: WorkerOps['deflateBlocks']['args']['jobs'],
 ): Promise<WorkerOps['deflateBlocks']['result']> {
   const deflate = await chooseRawDeflate()
-  return jobs.map(({ block, dictionary, level, last }) => ({
-    deflated: deflate({ block, dictionary, level, last }),
-    crc: crc32(block),
-    length: block.length,
-  }))
+  const done: WorkerOps['deflateBlocks']['result'] = []
+  for (const { block, dictionary, level, last, seal } of jobs) {
+    const deflated = deflate({ block, dictionary, level, last })
+    const crc = crc32(block)
+    if (!seal) {
+      done.push({ deflated, crc, length: block.length })
+      continue
+    }
+    const { aesCtrDecrypt } = await import('../zip/zipAes')
+    const { hmacSha1Update } = await import('../zip/hmacSha1')
+    await aesCtrDecrypt(deflated, seal.key, 1)
+    done.push({ deflated, crc, length: block.length, mac: hmacSha1Update(seal.mac, deflated) })
+  }
+  return done
 }
 
 export const codecOps: {
@@ -89,6 +98,7 @@ export const codecOps: {
   zipCryptoRange: async (args) => (await import('../zip/zipDecryptOps')).zipCryptoRange(args),
   zipEntry: async (args) => (await import('../zip/zipDecryptOps')).zipEntry(args),
   aesCtr: async (args) => (await import('../zip/zipDecryptOps')).aesCtrRange(args),
+  aesSeal: async (args) => (await import('../zip/zipDecryptOps')).aesSeal(args),
 }
 
 /** One request answered: the result (its byte arrays to be transferred back) or an error record. */

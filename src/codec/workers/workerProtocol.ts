@@ -4,20 +4,38 @@ import type { BlockBits } from '../bzip2/bzip2Bits'
 import type { TarRecord } from '../tar/tarCodec'
 import type { DeflateLevel, EncodeEntry } from '../types'
 import type { ZipCryptoState } from '../zip/zipCrypto'
+import type { HmacSha1State } from '../zip/hmacSha1'
+
+/**
+ * A WinZip AES entry deflated whole in one block: its deflated bytes encrypted from the first
+ * counter and fed to the authentication code, in the same worker.
+ */
+export interface BlockSeal {
+  readonly key: Uint8Array
+  readonly mac: HmacSha1State
+}
+
+export interface BlockJobArgs {
+  block: Uint8Array
+  dictionary?: Uint8Array
+  level: DeflateLevel
+  last: boolean
+  seal?: BlockSeal
+}
+
+export interface DeflatedResult {
+  deflated: Uint8Array
+  crc: number
+  length: number
+  /** With `seal`: the code's state after the ciphertext. */
+  mac?: HmacSha1State
+}
 
 export interface WorkerOps {
   gzip: { args: { bytes: Uint8Array; level: DeflateLevel }; result: Uint8Array }
   gunzip: { args: { bytes: Uint8Array }; result: Uint8Array }
-  deflateBlock: {
-    args: { block: Uint8Array; dictionary?: Uint8Array; level: DeflateLevel; last: boolean }
-    result: { deflated: Uint8Array; crc: number; length: number }
-  }
-  deflateBlocks: {
-    args: {
-      jobs: { block: Uint8Array; dictionary?: Uint8Array; level: DeflateLevel; last: boolean }[]
-    }
-    result: { deflated: Uint8Array; crc: number; length: number }[]
-  }
+  deflateBlock: { args: BlockJobArgs; result: DeflatedResult }
+  deflateBlocks: { args: { jobs: BlockJobArgs[] }; result: DeflatedResult[] }
   bzip2Blocks: { args: { blocks: Uint8Array[] }; result: Uint8Array[] }
   bunzip2: { args: { bytes: Uint8Array; size?: number }; result: Uint8Array }
   bunzip2Segment: {
@@ -70,6 +88,15 @@ export interface WorkerOps {
   crc32: { args: { data: Uint8Array }; result: { data: Uint8Array; crc: number } }
   /** One range of a WinZip AES entry's ciphertext; `block` is its first counter (1 at the start). */
   aesCtr: { args: { data: Uint8Array; key: Uint8Array; block: number }; result: Uint8Array }
+  /**
+   * A piece of a WinZip AES entry being written: with `key`, encrypted in place (`lead` bytes
+   * before it fill its first counter block and are cut off); with `mac`, its ciphertext then fed
+   * to the authentication code, whose state comes back.
+   */
+  aesSeal: {
+    args: { data: Uint8Array; lead: number; block: number; key?: Uint8Array; mac?: HmacSha1State }
+    result: { data: Uint8Array; mac?: HmacSha1State }
+  }
 }
 
 export type OpName = keyof WorkerOps

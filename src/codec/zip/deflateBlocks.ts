@@ -5,16 +5,20 @@
 // (it moves to the worker and is left detached).
 import { codec } from '../workers/runtime'
 import { takeOver } from '../handOver'
-import type { DeflatedBlock } from '../gzip/gzipCodec'
 import type { DeflateLevel } from '../types'
 import { poolSize } from '../workers/workerClient'
+import type { BlockSeal, DeflatedResult } from '../workers/workerProtocol'
 
 export interface BlockJob {
   readonly block: Uint8Array
   readonly dictionary?: Uint8Array
   readonly level: DeflateLevel
   readonly last: boolean
+  /** A whole AES entry: encrypted and authenticated where it is deflated. */
+  readonly seal?: BlockSeal
 }
+
+type DeflatedBlock = DeflatedResult
 
 type Deflater = (jobs: BlockJob[], signal?: AbortSignal) => Promise<DeflatedBlock[]>
 

@@ -6,6 +6,7 @@ import { ownedBytes } from '../bytes'
 import { crc32 } from '../crc32'
 import { inflateWhole } from './rawInflate'
 import { aesCtrDecrypt } from './zipAes'
+import { hmacSha1Update } from './hmacSha1'
 import { ZipCryptoKeys } from './zipCrypto'
 import type { WorkerOps } from '../workers/workerProtocol'
 
@@ -36,3 +37,9 @@ export const zipEntry: Op<'zipEntry'> = async ({ data: read, at, length, keys, m
 
 export const aesCtrRange: Op<'aesCtr'> = async ({ data, key, block }) =>
   aesCtrDecrypt(data, key, block)
+
+export const aesSeal: Op<'aesSeal'> = async ({ data, lead, block, key, mac }) => {
+  if (key) await aesCtrDecrypt(data, key, block)
+  const cipher = lead > 0 ? data.slice(lead) : data
+  return { data: cipher, ...(mac ? { mac: hmacSha1Update(mac, cipher) } : {}) }
+}

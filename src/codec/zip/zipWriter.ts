@@ -9,7 +9,7 @@ import { ownedBytes } from '../bytes'
 import { crc32, crc32Combine } from '../crc32'
 import { CodecError } from '../errors'
 import { deflateBlockAsync, deflateLanes } from './deflateBlocks'
-import { GZIP_WINDOW, type DeflatedBlock } from '../gzip/gzipCodec'
+import { GZIP_WINDOW } from '../gzip/gzipCodec'
 import { checkLevel } from '../gzip/gzipStream'
 import type { ByteSink, SourceEntry, StreamOptions } from '../streamTypes'
 import { Channel, Permits, blocksOf, bufferedSink, chunksOf, collect } from '../streams'
@@ -17,7 +17,9 @@ import type { DeflateLevel, ZipEncryption, ZipLevel } from '../types'
 import { codec } from '../workers/runtime'
 import { inFlightFor } from '../workers/workerClient'
 import { ZipCryptoKeys, encryptionHeader, utf8Bytes } from './zipCrypto'
-import { aesSaltLength, deriveAesKeys, entryMac } from './zipAes'
+import { AES_MAC_LENGTH, aesSaltLength, deriveAesKeys } from './zipAes'
+import { hmacSha1Code, hmacSha1Start, type HmacSha1State } from './hmacSha1'
+import type { BlockSeal, DeflatedResult as DeflatedBlock } from '../workers/workerProtocol'
 import { taskSlicer } from '../yieldTask'
 
 export interface ZipWriteOptions extends StreamOptions {
@@ -52,6 +54,8 @@ interface Piece {
   readonly data: Uint8Array
   readonly crc: number
   readonly length: number
+  /** An AES entry's: the authentication code's state once this piece's ciphertext is in. */
+  readonly mac?: HmacSha1State
 }
 
 interface Planned {
@@ -133,7 +137,11 @@ async function produce(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const names = new Set<string>()
-  const ahead: { entry: SourceEntry; small: Promise<Uint8Array | undefined> }[] = []
+  const ahead: {
+    entry: SourceEntry
+    small: Promise<Uint8Array | undefined>
+    sealer: Promise<AesSealer> | undefined
+  }[] = []
   const iterator = toAsyncIterator(entries)
   let exhausted = false
   const fill = async () => {
@@ -150,18 +158,19 @@ async function produce(
           ? open().then(collect)
           : Promise.resolve<Uint8Array | undefined>(undefined)
       small.catch(() => undefined)
-      ahead.push({ entry, small })
+      // Its keys are derived while the entries before it are written.
+      const sealer = aesPassword && hasData(entry) ? aesSealer(aesPassword) : undefined
+      sealer?.catch(() => undefined)
+      ahead.push({ entry, small, sealer })
     }
   }
   await fill()
   while (ahead.length > 0) {
     signal?.throwIfAborted()
-    const { entry, small } = ahead.shift()!
+    const { entry, small, sealer } = ahead.shift()!
     if (names.has(entry.name)) throw new CodecError('unsupported', '归档中有重名的条目')
     names.add(entry.name)
     const pieces = new Channel<Promise<Piece>>()
-    const sealer = aesPassword && hasData(entry) ? aesSealer(aesPassword) : undefined
-    sealer?.catch(() => undefined)
     planned.push({ entry, nameBytes: utf8Bytes(entry.name), pieces, ...(sealer ? { sealer } : {}) })
     try {
       const whole = await small
@@ -170,9 +179,13 @@ async function produce(
         const chunks: AsyncIterable<Uint8Array> = whole
           ? single(whole)
           : chunksOf(await entry.open())
-        const out = sealer ? sealing(pieces, sealer) : pieces
+        // A whole entry deflated in one block is encrypted and authenticated in that block's
+        // worker; the pieces of a bigger one are encrypted side by side, then authenticated
+        // in order, each in a worker.
+        const seal = sealer && whole && level !== 0 ? (await sealer).wholeSeal() : undefined
+        const out = sealer && !seal ? sealing(pieces, sealer) : pieces
         if (level === 0) await storePieces(chunks, out, permits)
-        else await deflatePieces(whole, chunks, out, permits, level, blockSize, signal)
+        else await deflatePieces(whole, chunks, out, permits, level, blockSize, signal, seal)
       }
       pieces.close()
     } catch (e) {
@@ -192,14 +205,27 @@ type PieceSink = Pick<Channel<Promise<Piece>>, 'push'>
  */
 function sealing(pieces: PieceSink, sealer: Promise<AesSealer>): PieceSink {
   let at: Promise<number> = Promise.resolve(0)
+  let mac: Promise<HmacSha1State> = sealer.then((s) => s.start)
   return {
     push: (piece) => {
       const start = at
       at = Promise.all([piece, start]).then(([p, from]) => from + p.data.length)
       at.catch(() => undefined)
-      const sealed = Promise.all([piece, start, sealer]).then(
+      const encrypted = Promise.all([piece, start, sealer]).then(
         async ([p, from, s]): Promise<Piece> => ({ ...p, data: await s.seal(p.data, from) }),
       )
+      const before = mac
+      const sealed = Promise.all([encrypted, before]).then(async ([p, state]): Promise<Piece> => {
+        const { data, mac: after } = await codec().run('aesSeal', {
+          data: p.data,
+          lead: 0,
+          block: 0,
+          mac: state,
+        })
+        return { ...p, data, mac: after! }
+      })
+      mac = sealed.then((p) => p.mac!)
+      mac.catch(() => undefined)
       sealed.catch(() => undefined)
       pieces.push(sealed)
     },
@@ -225,6 +251,7 @@ async function deflatePieces(
   level: DeflateLevel,
   blockSize: number,
   signal: AbortSignal | undefined,
+  seal?: BlockSeal,
 ): Promise<void> {
   let dictionary: Uint8Array | undefined
   const blocks = whole ? single({ block: whole, last: true }) : blocksOf(chunks, blockSize)
@@ -232,9 +259,15 @@ async function deflatePieces(
     await permits.acquire(weight(block.length))
     // The block moves to a worker: keep its last 32 KiB for the next one first.
     const next = last ? undefined : block.slice(Math.max(0, block.length - GZIP_WINDOW))
-    const piece = deflateBlockAsync({ block, dictionary, level, last }, signal).then(
-      (b: DeflatedBlock): Piece => ({ data: b.deflated, crc: b.crc, length: b.length }),
-    )
+    const piece = deflateBlockAsync(
+      { block, dictionary, level, last, ...(seal ? { seal } : {}) },
+      signal,
+    ).then((b: DeflatedBlock): Piece => ({
+      data: b.deflated,
+      crc: b.crc,
+      length: b.length,
+      ...(b.mac ? { mac: b.mac } : {}),
+    }))
     piece.catch(() => undefined)
     pieces.push(piece)
     dictionary = next
@@ -301,7 +334,8 @@ async function writeEntry(
       data = sealed.data
       keys = ZipCryptoKeys.resume(sealed.keys)
     } else if (sealer) {
-      sealer.absorb(data)
+      if (!piece.mac) throw new Error('AES piece without its authentication state')
+      sealer.absorb(piece.mac)
     }
     await write(data)
     options.onBytes?.(piece.length)
@@ -341,8 +375,12 @@ interface AesSealer {
   readonly head: Uint8Array
   /** Encrypts the bytes at `at` in the entry's stream (a copy; the piece is left alone). */
   seal(data: Uint8Array, at: number): Promise<Uint8Array>
-  /** Feeds the next ciphertext, in order, to the authentication code. */
-  absorb(cipher: Uint8Array): void
+  /** The authentication code's state before any ciphertext. */
+  readonly start: HmacSha1State
+  /** What a whole entry's one block needs to be encrypted where it is deflated. */
+  wholeSeal(): BlockSeal
+  /** Takes the code's state after the next piece, in order. */
+  absorb(state: HmacSha1State): void
   /** The authentication code over all the ciphertext absorbed. */
   code(): Uint8Array
 }
@@ -351,7 +389,8 @@ interface AesSealer {
 async function aesSealer(password: Uint8Array): Promise<AesSealer> {
   const salt = crypto.getRandomValues(new Uint8Array(aesSaltLength(AES256_KEY_LENGTH)))
   const keys = await deriveAesKeys(password, salt, AES256_KEY_LENGTH)
-  const mac = await entryMac(keys.macKey)
+  const start = hmacSha1Start(keys.macKey)
+  let mac = start
   const head = new Uint8Array(salt.length + keys.verifier.length)
   head.set(salt)
   head.set(keys.verifier, salt.length)
@@ -370,8 +409,10 @@ async function aesSealer(password: Uint8Array): Promise<AesSealer> {
       })
       return sealed.subarray(lead)
     },
-    absorb: (cipher) => mac.update(cipher),
-    code: () => mac.code(),
+    start,
+    wholeSeal: () => ({ key: keys.cipherKey.slice(), mac: start }),
+    absorb: (state) => (mac = state),
+    code: () => hmacSha1Code(mac).slice(0, AES_MAC_LENGTH),
   }
 }
 
