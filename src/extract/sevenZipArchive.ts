@@ -298,7 +298,7 @@ async function openAs(
   const key = `${path}\n${stat.size}\n${stat.mtimeMs}`
   const known = tarListings.get(key)
   if (known) {
-    return reader(known, false, async (workDir, progress) => {
+    return reader(known, false, async (workDir, progress, entries, partial) => {
       const scratch = await newScratch()
       try {
         await decodeStream(
@@ -316,7 +316,8 @@ async function openAs(
         }
         return await extractSevenZip(inner, {
           outDir: workDir,
-          entries: safeEntries(known),
+          entries: safeEntries(entries),
+          partial,
           ...halfProgress(progress),
         })
       } finally {
