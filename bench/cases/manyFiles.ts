@@ -1,0 +1,140 @@
+// Extracting a tree of many small files, against the floor of OPFS measured in the same run: a
+// ZIP, a TAR and a TAR.GZ of 15,000 files of ~3 KB in 800 folders and of 100,000 files of ~1 KB
+// in 5,000 folders, each extracted by the job in a harness page, with the same files written by
+// bare workers (one per core, up to 12, each its own folders, sync access handles, no flush)
+// just before it. Printed: the job as a multiple of that floor, and `unzip` / `tar xf` of the
+// same archive as a multiple of the job. MANY_FILES_COUNTS=15000,100000 and
+// MANY_FILES_KINDS=zip,tar,tarGz choose.
+import { execFileSync } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { printTable, type BenchContext } from '../context'
+
+interface Tree {
+  readonly count: number
+  readonly size: number
+  readonly folders: { dir: string; sizes: number[] }[]
+}
+
+const COUNTS = (process.env.MANY_FILES_COUNTS ?? '15000,100000').split(',').map(Number)
+const KINDS = (process.env.MANY_FILES_KINDS ?? 'zip,tar,tarGz').split(',')
+
+function treeOf(count: number): Tree {
+  const size = count > 20000 ? 1024 : 3072
+  const folderCount = count > 20000 ? 5000 : 800
+  const folders = Array.from({ length: folderCount }, (_, i) => ({
+    dir: `proj/pkg${String(Math.floor(i / 20)).padStart(3, '0')}/mod${String(i % 20).padStart(2, '0')}`,
+    sizes: [] as number[],
+  }))
+  for (let i = 0; i < count; i++) {
+    // Sizes spread ±25 % around the mean, the same for the archive and the floor.
+    folders[i % folderCount].sizes.push(size - (size >> 2) + ((i * 7919) % (size >> 1)))
+  }
+  return { count, size, folders }
+}
+
+/** Writes the tree on disk (source-like text) and its archives; gives their paths. */
+function archivesOf(dir: string, tree: Tree): Record<string, string> {
+  const root = join(dir, 'tree')
+  rmSync(root, { recursive: true, force: true })
+  const script = `
+import json, os, sys
+root, folders = sys.argv[1], json.load(sys.stdin)
+for f in folders:
+    d = os.path.join(root, f['dir'])
+    os.makedirs(d, exist_ok=True)
+    for i, size in enumerate(f['sizes']):
+        line = 'export function item%d(value) { return value * %d + %d }\\n' % (i, len(f['dir']), size)
+        body = (line * (size // len(line) + 1))[:size]
+        with open(os.path.join(d, 'f%d.txt' % i), 'w') as out:
+            out.write(body)
+`
+  execFileSync('python3', ['-c', script, root], { input: JSON.stringify(tree.folders) })
+  const out = {
+    zip: join(dir, 'many.zip'),
+    tar: join(dir, 'many.tar'),
+    tarGz: join(dir, 'many.tar.gz'),
+  }
+  for (const p of Object.values(out)) rmSync(p, { force: true })
+  execFileSync('zip', ['-qr', out.zip, 'proj'], { cwd: root })
+  execFileSync('tar', ['cf', out.tar, 'proj'], { cwd: root })
+  execFileSync('tar', ['czf', out.tarGz, 'proj'], { cwd: root })
+  rmSync(root, { recursive: true, force: true })
+  return out
+}
+
+/** Milliseconds the native tool takes to extract `archive` into a fresh folder. */
+function nativeMs(kind: string, archive: string, dir: string): number {
+  const out = join(dir, 'native-out')
+  rmSync(out, { recursive: true, force: true })
+  mkdirSync(out)
+  const t0 = performance.now()
+  if (kind === 'zip') execFileSync('unzip', ['-q', archive, '-d', out])
+  else execFileSync('tar', [kind === 'tar' ? 'xf' : 'xzf', archive, '-C', out])
+  const ms = performance.now() - t0
+  rmSync(out, { recursive: true, force: true })
+  return ms
+}
+
+const TOOL: Record<string, string> = { zip: 'unzip', tar: 'tar xf', tarGz: 'tar xzf' }
+const NAME: Record<string, string> = { zip: 'many.zip', tar: 'many.tar', tarGz: 'many.tar.gz' }
+
+export default async function manyFiles(ctx: BenchContext): Promise<void> {
+  const dir = join(ctx.outDir, 'many-files')
+  const served = join(ctx.outDir, 'harness', 'many')
+  mkdirSync(dir, { recursive: true })
+  mkdirSync(served, { recursive: true })
+  const rows: (string | number)[][] = []
+  for (const count of COUNTS) {
+    const tree = treeOf(count)
+    const archives = archivesOf(dir, tree)
+    for (const kind of KINDS) {
+      const archive = archives[kind]
+      if (!archive || !existsSync(archive)) continue
+      const native = nativeMs(kind, archive, dir)
+      copyFileSync(archive, join(served, NAME[kind]))
+      const context = await ctx.browser.newContext()
+      try {
+        const page = await context.newPage()
+        await page.goto(`${ctx.baseUrl}/__harness/`)
+        await page.waitForFunction(() => window.harnessReady === true)
+        const cores = (await page.evaluate(() => window.harness.manyFilesCores())) as number
+        const workers = Math.max(2, Math.min(12, cores - 2))
+        const path = `/documents/workspace/${NAME[kind]}`
+        await page.evaluate(
+          ([u, p]) => window.harness.manyFilesStage(u, p),
+          [`/__harness/many/${NAME[kind]}`, path],
+        )
+        const floor = (await page.evaluate(([d, f, w]) => window.harness.manyFilesFloor(d, f, w), [
+          '/documents/floor',
+          tree.folders,
+          workers,
+        ] as const)) as number
+        const job = (await page.evaluate((p) => window.harness.jobsExtract(p), path)) as {
+          ms: number
+          value: { fileCount: number; skipped: unknown[]; targetDir: string }
+        }
+        if (job.value.fileCount !== count || job.value.skipped.length > 0) {
+          throw new Error(`${kind}: ${job.value.fileCount} of ${count} files came out`)
+        }
+        rows.push([
+          `${count.toLocaleString('en')} files, ${kind}`,
+          Math.round(floor),
+          Math.round(job.ms),
+          (job.ms / floor).toFixed(2),
+          `${TOOL[kind]} ${Math.round(native)}`,
+          (native / job.ms).toFixed(3),
+        ])
+        console.log(rows[rows.length - 1].join('  '))
+      } finally {
+        await context.close()
+      }
+    }
+    for (const p of Object.values(archives)) rmSync(p, { force: true })
+  }
+  rmSync(served, { recursive: true, force: true })
+  printTable(['case', 'floor ms', 'job ms', 'job ÷ floor', 'tool ms', 'tool ÷ job'], rows)
+  console.log(
+    '\nFloor = the same files written by bare workers (one per core less two, 2..12; each its own folders, sync access handles, no flush), measured just before the job in the same page. The machine is shared: figures are noisy, the ratio within a row less so.',
+  )
+}
