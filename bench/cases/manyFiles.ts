@@ -1,13 +1,16 @@
 // Extracting a tree of many small files, against the floor of OPFS measured in the same run: a
 // ZIP, a TAR and a TAR.GZ of 15,000 files of ~3 KB in 800 folders and of 100,000 files of ~1 KB
-// in 5,000 folders, each extracted by the job in a harness page, with the same files written by
+// in 5,000 folders, each extracted by the job in a harness page (a browser profile on disk), with the same files written by
 // bare workers (one per core, up to 12, each its own folders, sync access handles, no flush)
 // just before it. Printed: the job as a multiple of that floor, and `unzip` / `tar xf` of the
 // same archive as a multiple of the job. MANY_FILES_COUNTS=15000,100000 and
 // MANY_FILES_KINDS=zip,tar,tarGz choose.
 import { execFileSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { ensureChromium } from '../../scripts/chromium.mjs'
 import { printTable, type BenchContext } from '../context'
 
 interface Tree {
@@ -93,7 +96,13 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
       if (!archive || !existsSync(archive)) continue
       const native = nativeMs(kind, archive, dir)
       copyFileSync(archive, join(served, NAME[kind]))
-      const context = await ctx.browser.newContext()
+      // On disk, as the app's storage is: a context without a profile keeps OPFS in memory,
+      // where every access-handle call is a message to the browser's process.
+      const profile = mkdtempSync(join(tmpdir(), 'borvik-many-'))
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: ensureChromium(),
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      })
       try {
         const page = await context.newPage()
         await page.goto(`${ctx.baseUrl}/__harness/`)
@@ -128,6 +137,7 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
         console.log(rows[rows.length - 1].join('  '))
       } finally {
         await context.close()
+        rmSync(profile, { recursive: true, force: true })
       }
     }
     for (const p of Object.values(archives)) rmSync(p, { force: true })

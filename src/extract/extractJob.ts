@@ -121,8 +121,9 @@ async function extractHeld(
     return result
   } catch (e) {
     await archive.close().catch(() => undefined)
-    if (workDir !== undefined) await endFailed(workDir, e, signal)
-    if (marker !== undefined) await fs.remove(marker).catch(() => undefined)
+    // A folder that should have gone and did not keeps its marker: the next sweep takes both.
+    const settled = workDir === undefined || (await endFailed(workDir, e, signal))
+    if (marker !== undefined && settled) await fs.remove(marker).catch(() => undefined)
     if (signal?.aborted) throw new JobCancelledError()
     if (isDiskFull(e)) throw new AppError('存储空间已满，解压已停止，未完成的文件已删除')
     throw e
@@ -131,14 +132,17 @@ async function extractHeld(
 
 /**
  * A failed run keeps what it wrote (its marker then goes); a cancelled one, one that ran out of
- * space, or one that wrote nothing, leaves nothing.
+ * space, or one that wrote nothing, leaves nothing. Gives false when what should go is still
+ * there.
  */
-async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<void> {
+async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<boolean> {
   const fs = platform().fs
   const empty = (await fs.list(workDir).catch(() => [])).length === 0
   if (signal?.aborted || isDiskFull(error) || error instanceof SpaceError || empty) {
     await fs.remove(workDir, { recursive: true }).catch(() => undefined)
+    return !(await fs.exists(workDir).catch(() => true))
   }
+  return true
 }
 
 // Two runs within one millisecond must not share a folder.

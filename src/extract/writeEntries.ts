@@ -1,6 +1,5 @@
 import { JobCancelledError } from '../jobs/cancellation'
 import { bufferedSink, chunksOf, collect, type ArchiveItem } from '../codec'
-import { jobIoLanes } from '../core/boundedParallel'
 import { userMessage } from '../core/userMessage'
 import type { JobOptions, ProgressCallback, SkippedEntry } from '../jobs/formats'
 import { byteReporter, isDiskFull } from '../jobs/jobBytes'
@@ -29,6 +28,11 @@ import type { OpenedArchive } from './inspect'
 const WRITE_BUFFER = 1024 * 1024
 /** Entries up to this size are read whole and written while the archive reads on. */
 const HELD_ENTRY = 1024 * 1024
+/**
+ * Entries read and decoded at once: each small one waits on a read and a decode in workers,
+ * so it takes this many to keep the file workers busy. At most HELD_ENTRY each is held.
+ */
+const READ_LANES = 32
 
 /** What the writing gave. */
 export interface WriteOutcome {
@@ -156,6 +160,12 @@ function outputWriter(
         fileCount += 1
       })()
       chained.set(out, write)
+      // A settled write is only asked about through `files`: a run of 100,000 names keeps no
+      // promise for each.
+      const settled = () => {
+        if (chained.get(out) === write) chained.delete(out)
+      }
+      write.then(settled, settled)
       return write
     },
     /**
@@ -264,7 +274,7 @@ export async function writeEntries(
         const visit = { index, item, content, target, pipeline, progress, writer, claim, signal }
         await visitEntry({ ...visit, state })
       },
-      { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
+      { concurrency: READ_LANES, ...(signal ? { signal } : {}) },
     )
   } catch (e) {
     // The archive itself failed, not one entry: cut short or damaged past what was read.
