@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureChromium } from '../../scripts/chromium.mjs'
 import { printTable, type BenchContext } from '../context'
+import { MemorySampler } from '../scale/processMemory'
 
 interface Tree {
   readonly count: number
@@ -79,6 +80,7 @@ function nativeMs(kind: string, archive: string, dir: string): number {
   return ms
 }
 
+const MIB = 1024 * 1024
 const TOOL: Record<string, string> = { zip: 'unzip', tar: 'tar xf', tarGz: 'tar xzf' }
 const NAME: Record<string, string> = { zip: 'many.zip', tar: 'many.tar', tarGz: 'many.tar.gz' }
 
@@ -103,6 +105,7 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
         executablePath: ensureChromium(),
         args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
       })
+      const sampler = new MemorySampler(profile)
       try {
         const page = await context.newPage()
         await page.goto(`${ctx.baseUrl}/__harness/`)
@@ -119,10 +122,14 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
           tree.folders,
           workers,
         ] as const)) as number
-        const job = (await page.evaluate((p) => window.harness.jobsExtract(p), path)) as {
-          ms: number
-          value: { fileCount: number; skipped: unknown[]; targetDir: string }
-        }
+        const idle = await sampler.idle()
+        const { value: job, peak } = await sampler.during(
+          () =>
+            page.evaluate((p) => window.harness.jobsExtract(p), path) as Promise<{
+              ms: number
+              value: { fileCount: number; skipped: unknown[]; targetDir: string }
+            }>,
+        )
         if (job.value.fileCount !== count || job.value.skipped.length > 0) {
           throw new Error(`${kind}: ${job.value.fileCount} of ${count} files came out`)
         }
@@ -133,6 +140,8 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
           (job.ms / floor).toFixed(2),
           `${TOOL[kind]} ${Math.round(native)}`,
           (native / job.ms).toFixed(3),
+          Math.round((peak.pss - idle.pss) / MIB),
+          Math.round((peak.rss - idle.rss) / MIB),
         ])
         console.log(rows[rows.length - 1].join('  '))
       } finally {
@@ -143,8 +152,20 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
     for (const p of Object.values(archives)) rmSync(p, { force: true })
   }
   rmSync(served, { recursive: true, force: true })
-  printTable(['case', 'floor ms', 'job ms', 'job ÷ floor', 'tool ms', 'tool ÷ job'], rows)
+  printTable(
+    [
+      'case',
+      'floor ms',
+      'job ms',
+      'job ÷ floor',
+      'tool ms',
+      'tool ÷ job',
+      'PSS MiB over idle',
+      'RSS MiB',
+    ],
+    rows,
+  )
   console.log(
-    '\nFloor = the same files written by bare workers (one per core less two, 2..12; each its own folders, sync access handles, no flush), measured just before the job in the same page. The machine is shared: figures are noisy, the ratio within a row less so.',
+    "\nFloor = the same files written by bare workers (one per core less two, 2..12; each its own folders, sync access handles, no flush), measured just before the job in the same page. Memory = peak of the browser's whole process tree over its idle level just before the job (PSS every 2 s, RSS every 100 ms; see bench/scale/processMemory.ts). The machine is shared: figures are noisy, the ratio within a row less so.",
   )
 }

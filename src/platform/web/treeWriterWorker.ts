@@ -2,8 +2,9 @@
 // One of the tree writers' workers (see treeWriters.ts): it writes whole files below the
 // folders the page gives it, each through a synchronous access handle closed as soon as it is
 // written, with no flush of its own. The folder handles it makes or meets are kept for the
-// worker's life: every file of a folder goes to the same worker, so the next one costs no walk.
+// writer's life: every file of a folder goes to the same worker, so the next one costs no walk.
 
+import { noteForFullCollection, nudgeCollector } from '../../core/collectorNudge'
 import { FsError } from '../errors'
 import { errorData, type FsErrorData } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
@@ -96,6 +97,12 @@ async function run(req: TreeRequest): Promise<void> {
 
 self.onmessage = (event: MessageEvent<TreeRequest>) => {
   const req = event.data
+  // The bytes that came are garbage once written, and each file leaves a handle (with memory
+  // in the browser's process) behind: a tree of 100,000 files is written in bounded memory
+  // only if the collector runs as this thread goes.
+  const bytes = req.op === 'write' ? req.data.length : 0
+  nudgeCollector(bytes)
+  noteForFullCollection(bytes, 1)
   run(req).then(
     () => self.postMessage({ seq: req.seq, ok: true } satisfies TreeReply),
     (e: unknown) =>
