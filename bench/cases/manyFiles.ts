@@ -26,8 +26,13 @@ const KINDS = (process.env.MANY_FILES_KINDS ?? 'zip,tar,tarGz').split(',')
 function treeOf(count: number): Tree {
   const size = count > 20000 ? 1024 : 3072
   const folderCount = count > 20000 ? 5000 : 800
+  // The large tree is one level flatter: written in three levels (250 folders of 20), even
+  // the bare workers alone stalled in Chromium 156 with 100,000 files, the browser idle.
   const folders = Array.from({ length: folderCount }, (_, i) => ({
-    dir: `proj/pkg${String(Math.floor(i / 20)).padStart(3, '0')}/mod${String(i % 20).padStart(2, '0')}`,
+    dir:
+      count > 20000
+        ? `proj/dir${String(i).padStart(4, '0')}`
+        : `proj/pkg${String(Math.floor(i / 20)).padStart(3, '0')}/mod${String(i % 20).padStart(2, '0')}`,
     sizes: [] as number[],
   }))
   for (let i = 0; i < count; i++) {
@@ -39,6 +44,13 @@ function treeOf(count: number): Tree {
 
 /** Writes the tree on disk (source-like text) and its archives; gives their paths. */
 function archivesOf(dir: string, tree: Tree): Record<string, string> {
+  const out = {
+    zip: join(dir, `many-${tree.count}.zip`),
+    tar: join(dir, `many-${tree.count}.tar`),
+    tarGz: join(dir, `many-${tree.count}.tar.gz`),
+  }
+  // Made once per count (the same bytes every time): kept for the next run.
+  if (Object.values(out).every((p) => existsSync(p))) return out
   const root = join(dir, 'tree')
   rmSync(root, { recursive: true, force: true })
   const script = `
@@ -54,11 +66,6 @@ for f in folders:
             out.write(body)
 `
   execFileSync('python3', ['-c', script, root], { input: JSON.stringify(tree.folders) })
-  const out = {
-    zip: join(dir, 'many.zip'),
-    tar: join(dir, 'many.tar'),
-    tarGz: join(dir, 'many.tar.gz'),
-  }
   for (const p of Object.values(out)) rmSync(p, { force: true })
   execFileSync('zip', ['-qr', out.zip, 'proj'], { cwd: root })
   execFileSync('tar', ['cf', out.tar, 'proj'], { cwd: root })
@@ -117,11 +124,15 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
           ([u, p]) => window.harness.manyFilesStage(u, p),
           [`/__harness/many/${NAME[kind]}`, path],
         )
+        const stage = (what: string) =>
+          console.log(`  ${count} ${kind}: ${what} (${new Date().toISOString().slice(11, 19)})`)
+        stage('staged')
         const floor = (await page.evaluate(([d, f, w]) => window.harness.manyFilesFloor(d, f, w), [
           '/documents/floor',
           tree.folders,
           workers,
         ] as const)) as number
+        stage(`floor ${Math.round(floor)} ms`)
         const idle = await sampler.idle()
         const { value: job, peak } = await sampler.during(
           () =>
@@ -149,7 +160,6 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
         rmSync(profile, { recursive: true, force: true })
       }
     }
-    for (const p of Object.values(archives)) rmSync(p, { force: true })
   }
   rmSync(served, { recursive: true, force: true })
   printTable(

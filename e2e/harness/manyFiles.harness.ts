@@ -3,14 +3,16 @@ import { platform } from '../../src/platform'
 // The floor under extracting a tree of many small files: the same files written by `workers`
 // bare workers, each with its own folders (no archive, no codec, no app code).
 
-/** Milliseconds for the bare workers to write `folders` below `dest` (removed before and after). */
+/**
+ * Milliseconds for the bare workers to write `folders` below `dest`, which must be new. What
+ * they wrote stays: the benchmark's profile goes whole (removing a tree of 100,000 files
+ * through one recursive removeEntry did not come back within minutes).
+ */
 export async function manyFilesFloor(
   dest: string,
   folders: { dir: string; sizes: number[] }[],
   workers: number,
 ): Promise<number> {
-  const fs = platform().fs
-  if (await fs.exists(dest)) await fs.remove(dest, { recursive: true })
   const shares = Array.from({ length: workers }, () => [] as typeof folders)
   folders.forEach((f, i) => shares[i % workers].push(f))
   const pool = shares.map(
@@ -32,7 +34,6 @@ export async function manyFilesFloor(
     return performance.now() - t0
   } finally {
     for (const w of pool) w.terminate()
-    await fs.remove(dest, { recursive: true }).catch(() => undefined)
   }
 }
 
