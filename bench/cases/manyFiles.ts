@@ -88,6 +88,8 @@ function nativeMs(kind: string, archive: string, dir: string): number {
 }
 
 const MIB = 1024 * 1024
+/** A floor still running after this is reported as stalled. */
+const FLOOR_TIMEOUT_MS = 240_000
 const TOOL: Record<string, string> = { zip: 'unzip', tar: 'tar xf', tarGz: 'tar xzf' }
 const NAME: Record<string, string> = { zip: 'many.zip', tar: 'many.tar', tarGz: 'many.tar.gz' }
 
@@ -127,12 +129,8 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
         const stage = (what: string) =>
           console.log(`  ${count} ${kind}: ${what} (${new Date().toISOString().slice(11, 19)})`)
         stage('staged')
-        const floor = (await page.evaluate(([d, f, w]) => window.harness.manyFilesFloor(d, f, w), [
-          '/documents/floor',
-          tree.folders,
-          workers,
-        ] as const)) as number
-        stage(`floor ${Math.round(floor)} ms`)
+        // The job first, then its floor: a floor that stalls (as the bare workers did in some
+        // layouts of 100,000 files) still leaves the job's figure.
         const idle = await sampler.idle()
         const { value: job, peak } = await sampler.during(
           () =>
@@ -141,6 +139,16 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
               value: { fileCount: number; skipped: unknown[]; targetDir: string }
             }>,
         )
+        stage(`job ${Math.round(job.ms)} ms`)
+        const floor = await Promise.race([
+          page.evaluate(([d, f, w]) => window.harness.manyFilesFloor(d, f, w), [
+            '/documents/floor',
+            tree.folders,
+            workers,
+          ] as const) as Promise<number>,
+          new Promise<number>((r) => setTimeout(() => r(NaN), FLOOR_TIMEOUT_MS)),
+        ])
+        stage(`floor ${Math.round(floor)} ms`)
         if (job.value.fileCount !== count || job.value.skipped.length > 0) {
           throw new Error(`${kind}: ${job.value.fileCount} of ${count} files came out`)
         }
@@ -176,6 +184,6 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
     rows,
   )
   console.log(
-    "\nFloor = the same files written by bare workers (one per core less two, 2..12; each its own folders, sync access handles, no flush), measured just before the job in the same page. Memory = peak of the browser's whole process tree over its idle level just before the job (PSS every 2 s, RSS every 100 ms; see bench/scale/processMemory.ts). The machine is shared: figures are noisy, the ratio within a row less so.",
+    "\nFloor = the same files written by bare workers (one per core less two, 2..12; each its own folders, sync access handles, no flush), measured just after the job in the same page (NaN: it stalled). Memory = peak of the browser's whole process tree over its idle level just before the job (PSS every 2 s, RSS every 100 ms; see bench/scale/processMemory.ts). The machine is shared: figures are noisy, the ratio within a row less so.",
   )
 }
