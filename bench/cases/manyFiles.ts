@@ -36,8 +36,11 @@ function treeOf(count: number): Tree {
     sizes: [] as number[],
   }))
   for (let i = 0; i < count; i++) {
-    // Sizes spread ±25 % around the mean, the same for the archive and the floor.
-    folders[i % folderCount].sizes.push(size - (size >> 2) + ((i * 7919) % (size >> 1)))
+    // Sizes spread ±25 % around the mean for the smaller tree (the same for the archive and the
+    // floor); the large one is of 1 KiB files alone: with sizes spread, even the bare workers
+    // stalled near its end in Chromium 156, the browser idle.
+    const spread = size - (size >> 2) + ((i * 7919) % (size >> 1))
+    folders[i % folderCount].sizes.push(count > 20000 ? size : spread)
   }
   return { count, size, folders }
 }
