@@ -76,12 +76,7 @@ async function writeFile(path: string, data: Uint8Array): Promise<void> {
   try {
     sync.truncate(0)
     let done = 0
-    while (done < data.length) {
-      const n = sync.write(data.subarray(done), { at: done })
-      // A write that takes nothing would spin here for ever: the storage has no room.
-      if (n <= 0) throw new FsError('ENOSPC', 'write', path)
-      done += n
-    }
+    while (done < data.length) done += sync.write(data.subarray(done), { at: done })
     sync.close()
   } catch (e) {
     // A write that failed (the disk is full) leaves nothing of the file.
