@@ -5,7 +5,6 @@ import { IoClient } from './ioProtocol'
 import { createOpfsClient } from './opfsClient'
 import { PickedFiles, type Resolved } from './pickedFiles'
 import { snapshotReader } from './readHandles'
-import { openWebTreeWriter } from './treeWriters'
 
 // The browser's file system: OPFS, plus the user's picked files at their staged paths. A
 // staged path (tempDir()/file_picker/<ms>/…) reads straight from the picked `File`; it can be
@@ -131,12 +130,6 @@ export function createWebFs(): WebFs {
       return base.openWrite(path, opts)
     },
     freeSpace: (path) => base.freeSpace(path),
-    openTreeWriter(root) {
-      if (picked(root)) throw readOnly('write', root)
-      return openWebTreeWriter(
-        () => new Worker(new URL('./treeWriterWorker.ts', import.meta.url), { type: 'module' }),
-      )
-    },
   }
   return { fs, picks }
 }
