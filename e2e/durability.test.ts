@@ -87,7 +87,11 @@ function rawFiles(page: Page): Promise<RawEntry[]> {
   })
 }
 
-const hidden = (e: RawEntry) => /\/\.~io[0-9a-f]{12}$/.test(e.path) || e.path.includes('.partial/')
+// A work file, an unfinished extraction's marker, or what an older job's work folder held.
+const hidden = (e: RawEntry) =>
+  /\/\.~io[0-9a-f]{12}$/.test(e.path) ||
+  /\/\.[^/]+\.partial$/.test(e.path) ||
+  e.path.includes('.partial/')
 
 /** Waits, in the page, until a hidden work file of a write lies below `folder` and has grown. */
 function whenWorkFileGrows(page: Page, folder: string, pattern: string): Promise<void> {
@@ -247,7 +251,7 @@ test('a browser killed mid-import, mid-compression and mid-extraction leaves no 
   await packing
   await killBrowser(b, dir)
 
-  // Mid-extraction: a big entry is being written inside the hidden work folder.
+  // Mid-extraction: a big entry is being written inside the folder still marked unfinished.
   b = await launch(dir)
   await expectCleanStart(b.page)
   await answerChooser(b.page, () => b.page.getByTestId('files-import').click(), [
@@ -256,7 +260,11 @@ test('a browser killed mid-import, mid-compression and mid-extraction leaves no 
   await expect(b.page.getByTestId('snack')).toContainText('已导入 1 个文件', { timeout: 30_000 })
   const extract = await openTab(b.page, 2)
   await extract.getByTestId('archive-row').filter({ hasText: 'big.zip' }).click()
-  const unpacking = whenWorkFileGrows(b.page, '/documents/extracted', '\\.partial/')
+  const unpacking = whenWorkFileGrows(
+    b.page,
+    '/documents/extracted',
+    '/extract_\\d+/.*\\.~io[0-9a-f]{12}$',
+  )
   await extract.getByTestId('start-extract').click()
   await unpacking
   await killBrowser(b, dir)
@@ -264,6 +272,9 @@ test('a browser killed mid-import, mid-compression and mid-extraction leaves no 
   b = await launch(dir)
   try {
     await expectCleanStart(b.page)
+    // The half-made folder went with its marker: no extraction ever finished here.
+    const extracted = (await rawFiles(b.page)).filter((e) => e.path.includes('/extracted/'))
+    expect(extracted).toEqual([])
   } finally {
     await b.context.close()
   }

@@ -8,8 +8,11 @@ import { dirName, isWithin } from '../store/dirs'
 // and whatever entries after it managed to write is taken back, so what stays is exactly what
 // came before it.
 
-/** Files being written at once. */
-const WRITE_LANES = 32
+/**
+ * Files being written at once: enough that each of a dozen file workers has several on its
+ * way while the next entries are decoded.
+ */
+const WRITE_LANES = 96
 /** Bytes held by the files being written at once (one larger file may go alone). */
 const WRITE_BUDGET = 32 << 20
 
@@ -120,6 +123,14 @@ export class EntryWrites {
       this.tasks.delete(task)
       this.waiters.shift()?.()
     })
+    this.tasks.add(task)
+  }
+
+  /** Follows `work` for entry `index` (a folder being made); its failure leaves the entry out. */
+  track(index: number, name: string, work: Promise<void>): void {
+    const task: Promise<void> = work
+      .catch((error: unknown) => void this.leaveOut(index, name, error))
+      .finally(() => this.tasks.delete(task))
     this.tasks.add(task)
   }
 

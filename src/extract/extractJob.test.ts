@@ -342,17 +342,45 @@ describe('streaming extraction: space, cancel, times and cut-off runs', () => {
     expect(seen.at(-1)).toEqual([11, 11])
   })
 
-  it('removes the hidden folder a run cut off by a reload left behind, and only that', async () => {
-    writeTree(extracted(), {
-      '.extract_1718000000000.partial/half.txt': 'half',
-      'extract_1718000000001/kept.txt': 'kept',
-    })
+  it('writes straight into its folder, marked unfinished beside it until the run ends', async () => {
+    const seen: { path: string; beside: string[] }[] = []
+    installFs(env.p, (real) => ({
+      openWrite: (path, options) => {
+        seen.push({ path, beside: readdirSync(extracted()).sort() })
+        return real.openWrite(path, options)
+      },
+    }))
     const r = await extractArchive({
       path: fiveFiles(),
       deleteAfter: false,
       onProgress: noProgress,
     })
-    expect(targets().sort()).toEqual(['extract_1718000000001', r.targetDir.split('/').pop()].sort())
+    const name = r.targetDir.split('/').pop()!
+    expect(seen.length).toBeGreaterThan(0)
+    for (const s of seen) {
+      expect(s.path.startsWith(r.targetDir + '/')).toBe(true)
+      expect(s.beside).toEqual([`.${name}.partial`, name])
+    }
+    expect(targets()).toEqual([name])
+  })
+
+  it.each([
+    [
+      'a marked folder',
+      { '.extract_1718000000000.partial': '', 'extract_1718000000000/half.txt': 'half' },
+    ],
+    ['a marker whose folder never came', { '.extract_1718000000000.partial': '' }],
+    ['an older hidden work folder', { '.extract_1718000000000.partial/half.txt': 'half' }],
+  ])('removes %s a run cut off by a reload left behind, and only that', async (_, left) => {
+    writeTree(extracted(), { ...left, 'extract_1718000000001/kept.txt': 'kept' })
+    const r = await extractArchive({
+      path: fiveFiles(),
+      deleteAfter: false,
+      onProgress: noProgress,
+    })
+    const name = r.targetDir.split('/').pop()!
+    expect(readdirSync(extracted()).sort()).toEqual(['extract_1718000000001', name].sort())
+    expect(readdirSync(r.targetDir).length).toBeGreaterThan(0)
   })
 })
 

@@ -10,9 +10,9 @@ import {
 import { trackJob } from '../jobs/jobActivity'
 import { isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
-import { dirName, extractedDir, joinPath } from '../store/dirs'
+import { extractedDir, joinPath } from '../store/dirs'
 import { holdPaths } from '../store/inUse'
-import { sweepWorkFolders } from '../store/workSweep'
+import { sweepWorkFolders, workMarkerOf } from '../store/workSweep'
 import { formatSize } from '../store/registry'
 import { notifyStoreChange } from '../store/storeChanges'
 import { SpaceError } from './entryPlan'
@@ -21,8 +21,10 @@ import { openArchive } from './inspect'
 import { writeEntries } from './writeEntries'
 
 // The extraction job: one archive from the sandbox into a new "extract_<ms>" folder. Entries
-// are written as they are decoded into a hidden work folder, which takes its real name when
-// the job ends; a job cut off by a reload leaves only that hidden folder, removed next time.
+// are written as they are decoded straight into that folder (renaming a folder of thousands
+// of files costs as much as writing them); while a hidden marker beside it says the job has
+// not ended, it is work in progress: a job cut off by a reload leaves the marker, and the
+// folder and marker are removed next time.
 // The result is whole, or says what is missing (entries left out, an archive damaged past
 // some point); only a whole result lets "delete after extraction" remove the archive, and a
 // run of only some entries (those ticked in the preview) never does.
@@ -98,6 +100,7 @@ async function extractHeld(
   const files = archive.volumes ?? [path]
   if (archive.volumes) holds.push(holdPaths(archive.volumes))
   let workDir: string | undefined
+  let marker: string | undefined
   try {
     const free = await fs.freeSpace(base)
     const declared = archive.declaredBytes
@@ -105,10 +108,13 @@ async function extractHeld(
       throw new SpaceError(`存储空间不足：需要 ${formatSize(declared)}，可用 ${formatSize(free)}`)
     }
     const targetDir = await newTargetDir(base)
-    workDir = joinPath(base, `.${targetDir.slice(base.length + 1)}.partial`)
-    const hold = holdPaths([workDir, targetDir])
+    marker = workMarkerOf(targetDir)
+    const hold = holdPaths([marker, targetDir])
     holds.push(hold)
     await hold.ready
+    // The marker first: a folder without one is a finished result.
+    await fs.writeFile(marker, new Uint8Array(0))
+    workDir = targetDir
     await fs.mkdir(workDir)
     onProgress(0.5)
 
@@ -119,7 +125,8 @@ async function extractHeld(
     await archive.close()
     // A cancel up to here leaves nothing, also one that came as the last entry was written.
     if (signal?.aborted) throw new JobCancelledError()
-    await fs.rename(workDir, targetDir)
+    await fs.remove(marker)
+    marker = undefined
     // A ticked name that no entry has did not come out either.
     const missing = (selection?.unmatched() ?? []).map((name) => ({ name, reason: notInArchive }))
     const result: ExtractionResult = {
@@ -138,7 +145,9 @@ async function extractHeld(
     return result
   } catch (e) {
     await archive.close().catch(() => undefined)
-    if (workDir !== undefined) await endFailed(workDir, e, signal)
+    // A folder that should have gone and did not keeps its marker: the next sweep takes both.
+    const settled = workDir === undefined || (await endFailed(workDir, e, signal))
+    if (marker !== undefined && settled) await fs.remove(marker).catch(() => undefined)
     if (signal?.aborted) throw new JobCancelledError()
     if (isDiskFull(e)) throw new AppError('存储空间已满，解压已停止，未完成的文件已删除')
     throw e
@@ -146,19 +155,18 @@ async function extractHeld(
 }
 
 /**
- * A failed run keeps what it wrote under the folder's real name; a cancelled one, one that ran
- * out of space, or one that wrote nothing, leaves nothing.
+ * A failed run keeps what it wrote (its marker then goes); a cancelled one, one that ran out of
+ * space, or one that wrote nothing, leaves nothing. Gives false when what should go is still
+ * there.
  */
-async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<void> {
+async function endFailed(workDir: string, error: unknown, signal?: AbortSignal): Promise<boolean> {
   const fs = platform().fs
   const empty = (await fs.list(workDir).catch(() => [])).length === 0
   if (signal?.aborted || isDiskFull(error) || error instanceof SpaceError || empty) {
     await fs.remove(workDir, { recursive: true }).catch(() => undefined)
-  } else {
-    const base = dirName(workDir)
-    const name = workDir.slice(base.length + 2, -'.partial'.length)
-    await fs.rename(workDir, joinPath(base, name)).catch(() => undefined)
+    return !(await fs.exists(workDir).catch(() => true))
   }
+  return true
 }
 
 // Two runs within one millisecond must not share a folder.
@@ -166,7 +174,6 @@ async function newTargetDir(base: string): Promise<string> {
   const fs = platform().fs
   for (let ms = Date.now(); ; ms++) {
     const dir = joinPath(base, `extract_${ms}`)
-    const work = joinPath(base, `.extract_${ms}.partial`)
-    if (!(await fs.exists(dir)) && !(await fs.exists(work))) return dir
+    if (!(await fs.exists(dir)) && !(await fs.exists(workMarkerOf(dir)))) return dir
   }
 }

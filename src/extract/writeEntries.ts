@@ -1,11 +1,11 @@
 import { JobCancelledError } from '../jobs/cancellation'
 import { bufferedSink, chunksOf, collect, type ArchiveItem } from '../codec'
-import { jobIoLanes } from '../core/boundedParallel'
 import { userMessage } from '../core/userMessage'
 import type { JobOptions, ProgressCallback, SkippedEntry } from '../jobs/formats'
 import { byteReporter, isDiskFull } from '../jobs/jobBytes'
 import { platform } from '../platform'
-import type { WriteHandle } from '../platform/types'
+import type { TreeWriter, WriteHandle } from '../platform/types'
+import { treeWriterOver } from '../platform/shared/treeWriter'
 import { dirName, isWithin } from '../store/dirs'
 import { formatSize } from '../store/registry'
 import {
@@ -28,6 +28,11 @@ import type { OpenedArchive } from './inspect'
 const WRITE_BUFFER = 1024 * 1024
 /** Entries up to this size are read whole and written while the archive reads on. */
 const HELD_ENTRY = 1024 * 1024
+/**
+ * Entries read and decoded at once: each small one waits on a read and a decode in workers,
+ * so it takes this many to keep the file workers busy. At most HELD_ENTRY each is held.
+ */
+const READ_LANES = 32
 
 /** What the writing gave. */
 export interface WriteOutcome {
@@ -95,60 +100,113 @@ function progressReporter(
 
 type Reporter = ReturnType<typeof progressReporter>
 
-/** The file system side: files written in archive order per path, folders made once. */
-function outputWriter(workDir: string, pipeline: EntryWrites, progress: Reporter) {
-  const fs = platform().fs
-  const folders = new Map<string, Promise<void>>([[workDir, Promise.resolve()]])
+/** What a file entry writes: its whole content, or a stream written through a handle. */
+type FileBody =
+  { readonly data: Uint8Array } | { readonly stream: (h: WriteHandle) => Promise<void> }
+
+/**
+ * The file system side: files written in archive order per path, folders made once. Whole files
+ * go to the tree writer, which makes their folders as it writes them; a clash of a file and a
+ * folder of the same name is told here, in archive order, from what this run has asked for
+ * (the folder is its own, so nothing else is in it).
+ */
+function outputWriter(
+  workDir: string,
+  pipeline: EntryWrites,
+  progress: Reporter,
+  tree: TreeWriter,
+) {
+  /** Folders this run has asked for, in its turns (made, or on their way). */
+  const folders = new Set<string>([workDir])
+  /** Folders that stand already (made for a streamed file or a folder entry). */
+  const made = new Map<string, Promise<void>>([[workDir, Promise.resolve()]])
   // A name that comes twice keeps its later content: writes to one path stay in order.
   const chained = new Map<string, Promise<void>>()
+  /** Paths where a file of this run stands. */
+  const files = new Set<string>()
+  const shown = (p: string) => p.slice(workDir.length + 1)
   let fileCount = 0
+  const madeNow = (dir: string): Promise<void> => {
+    let m = made.get(dir)
+    if (!m) {
+      m = tree.mkdir(dir).catch((e: unknown) => clashOrError(workDir, dir, 'file', e))
+      made.set(dir, m)
+    }
+    return m
+  }
   return {
     get fileCount() {
       return fileCount
     },
-    writeOut(
-      out: string,
-      mtimeMs: number | undefined,
-      body: (handle: WriteHandle) => Promise<void>,
-    ): Promise<void> {
+    /** Called in the entry's turn. */
+    writeOut(out: string, mtimeMs: number | undefined, body: FileBody): Promise<void> {
       const before = chained.get(out)
+      const folderThere = folders.has(out)
       const time = settableTime(mtimeMs)
+      const options = time !== undefined ? { mtimeMs: time } : {}
       const write = (async () => {
-        await before?.catch(() => undefined)
-        let handle: WriteHandle | undefined
         try {
-          // Decoded chunks are small; the file gets them a MiB at a time.
-          handle = bufferedSink(
-            await fs.openWrite(out, time !== undefined ? { mtimeMs: time } : {}),
-            WRITE_BUFFER,
-          )
-          await body(handle)
-          await handle.close()
+          if (folderThere) throw new EntryLeftOut(`已有同名文件夹“${shown(out)}”`)
+          await before?.catch(() => undefined)
+          if ('data' in body) await tree.writeFile(out, body.data, options)
+          else await streamOut(out, options, body.stream)
         } catch (e) {
-          await handle?.abort().catch(() => undefined)
-          if (e instanceof JobCancelledError) throw e
+          if (e instanceof JobCancelledError || e instanceof EntryLeftOut) throw e
           await clashOrError(workDir, out, 'directory', e)
         } finally {
           progress.settled()
         }
+        files.add(out)
         fileCount += 1
       })()
       chained.set(out, write)
+      // A settled write is only asked about through `files`: a run of 100,000 names keeps no
+      // promise for each.
+      const settled = () => {
+        if (chained.get(out) === write) chained.delete(out)
+      }
+      write.then(settled, settled)
       return write
     },
-    async makeFolder(dir: string, index: number): Promise<void> {
+    /**
+     * Called in the entry's turn: `dir` is this run's from now on. A file this run wrote where
+     * it (or a folder above it) goes leaves the entry out. `now`: the folder is made before
+     * this gives (a streamed file's, or a folder entry's, which the entry waits for).
+     */
+    async makeFolder(dir: string, index: number, now = false): Promise<void> {
       pipeline.needFolder(dir, index)
-      // A file still being written where this folder (or one above it) goes comes first.
-      for (let p = dir; isWithin(workDir, p) && p !== workDir; p = dirName(p)) {
+      const missing: string[] = []
+      for (let p = dir; isWithin(workDir, p) && !folders.has(p); p = dirName(p)) missing.push(p)
+      for (const p of missing) {
+        // A file still being written there decides, once it is.
         await chained.get(p)?.catch(() => undefined)
+        if (files.has(p)) throw new EntryLeftOut(`已有同名文件“${shown(p)}”，无法建立文件夹`)
       }
-      let made = folders.get(dir)
-      if (!made) {
-        made = fs.mkdir(dir).catch((e: unknown) => clashOrError(workDir, dir, 'file', e))
-        folders.set(dir, made)
-      }
-      await made
+      for (const p of missing) folders.add(p)
+      if (now) await madeNow(dir)
     },
+    /** A folder entry's folder, made in the background. */
+    folderEntry(dir: string, index: number, name: string): void {
+      pipeline.track(index, name, madeNow(dir))
+    },
+  }
+}
+
+/** A file too large to hold whole, streamed through a write handle a MiB at a time. */
+async function streamOut(
+  out: string,
+  options: { mtimeMs?: number },
+  body: (handle: WriteHandle) => Promise<void>,
+): Promise<void> {
+  let handle: WriteHandle | undefined
+  try {
+    // Decoded chunks are small; the file gets them a MiB at a time.
+    handle = bufferedSink(await platform().fs.openWrite(out, options), WRITE_BUFFER)
+    await body(handle)
+    await handle.close()
+  } catch (e) {
+    await handle?.abort().catch(() => undefined)
+    throw e
   }
 }
 
@@ -202,7 +260,9 @@ export async function writeEntries(
   const signal = options?.signal
   const pipeline = new EntryWrites(target.workDir, endsJob)
   const progress = progressReporter(archive, onProgress, options)
-  const writer = outputWriter(target.workDir, pipeline, progress)
+  const fs = platform().fs
+  const tree = fs.openTreeWriter?.(target.workDir) ?? treeWriterOver(fs)
+  const writer = outputWriter(target.workDir, pipeline, progress, tree)
   const claim = roomFor(target)
   let visited = 0
   let damage: unknown
@@ -214,7 +274,7 @@ export async function writeEntries(
         const visit = { index, item, content, target, pipeline, progress, writer, claim, signal }
         await visitEntry({ ...visit, state })
       },
-      { concurrency: jobIoLanes, ...(signal ? { signal } : {}) },
+      { concurrency: READ_LANES, ...(signal ? { signal } : {}) },
     )
   } catch (e) {
     // The archive itself failed, not one entry: cut short or damaged past what was read.
@@ -222,6 +282,8 @@ export async function writeEntries(
     else damage = e
   }
   await pipeline.settle()
+  // Every file is written: the writer's workers let go of their handles.
+  await tree.close()
   const failed = pipeline.failure
   if (failed) {
     // A cancelled run or one out of space leaves nothing; otherwise what came after the
@@ -289,6 +351,7 @@ async function visitEntry(v: EntryVisit): Promise<void> {
     if (plan.kind === 'folder') {
       await turn.take()
       await v.writer.makeFolder(plan.out, index)
+      v.writer.folderEntry(plan.out, index, item.name)
       return
     }
     if (!v.content) return
@@ -324,7 +387,7 @@ async function writeFile(
       data.length,
       () => {
         v.state.handed = true
-        return writer.writeOut(out, item.mtimeMs, (h) => h.write(data))
+        return writer.writeOut(out, item.mtimeMs, { data })
       },
       item.name,
     )
@@ -334,20 +397,22 @@ async function writeFile(
   progress.inFlight.size += item.size
   try {
     await turn.take()
-    await writer.makeFolder(dirName(out), index)
+    await writer.makeFolder(dirName(out), index, true)
     // Begun (its name taken) before the next entry's turn; streamed after it.
     const streaming = pipeline.inline(
       index,
       out,
       () => {
         v.state.handed = true
-        return writer.writeOut(out, item.mtimeMs, async (handle) => {
-          for await (const chunk of chunksOf(content())) {
-            if (signal?.aborted) throw new JobCancelledError()
-            await handle.write(chunk)
-            written += chunk.length
-            progress.moved(chunk.length)
-          }
+        return writer.writeOut(out, item.mtimeMs, {
+          stream: async (handle) => {
+            for await (const chunk of chunksOf(content())) {
+              if (signal?.aborted) throw new JobCancelledError()
+              await handle.write(chunk)
+              written += chunk.length
+              progress.moved(chunk.length)
+            }
+          },
         })
       },
       item.name,

@@ -107,6 +107,26 @@ export interface FileSystem {
   openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle>
   /** Bytes still free for the file system that holds `path`; undefined where unknown. */
   freeSpace(path: string): Promise<number | undefined>
+  /**
+   * Where the platform writes a tree of many files faster than one file at a time (the browser,
+   * over several workers): a writer of whole files below `root`, a new folder of one job's own.
+   */
+  openTreeWriter?(root: string): TreeWriter
+}
+
+/**
+ * Whole files written below one folder, many at once. Folders are made as the files in them
+ * need them. Writes to one path land in the order they were asked for; what lands where the
+ * other kind of entry stands fails (EISDIR / ENOTDIR). Nothing is flushed file by file: the
+ * files are durable once `close` has given.
+ */
+export interface TreeWriter {
+  /** Writes `data` (which belongs to the writer from then on) as the file at `path`. */
+  writeFile(path: string, data: Uint8Array, options?: OpenWriteOptions): Promise<void>
+  /** Makes the folder at `path` and those above it. */
+  mkdir(path: string): Promise<void>
+  /** Waits for every write asked for, then lets go of what the writer holds. */
+  close(): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------

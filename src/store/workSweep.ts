@@ -1,5 +1,14 @@
 import { platform } from '../platform'
-import { baseName, extractedDir, outputDir, previewOpenDir, tempDir, workspaceDir } from './dirs'
+import {
+  baseName,
+  dirName,
+  extractedDir,
+  joinPath,
+  outputDir,
+  previewOpenDir,
+  tempDir,
+  workspaceDir,
+} from './dirs'
 import { holdOn, pathsHeldAnywhere } from './inUse'
 
 // What writes cut off (a tab closed, the browser killed, the device off) never outlives them:
@@ -7,14 +16,31 @@ import { holdOn, pathsHeldAnywhere } from './inUse'
 // whatever else the writers' notes name, and the hidden work folders of extractions. Whatever
 // a live tab still works on (its lock says so) stays.
 
-/** The name of an extraction's work folder, hidden until it is complete. */
+/**
+ * The name of an extraction's work marker: a hidden file beside the folder the job writes into,
+ * there until the job ends (a hidden folder of that name is an older job's whole work folder).
+ */
 export const isWorkFolderName = (name: string): boolean => /^\..+\.partial$/.test(name)
 
-/** Removes the work folders directly in `dir` that no tab holds; gives the bytes freed. */
+/** The marker that says the folder at `dir` is an extraction's work in progress. */
+export const workMarkerOf = (dir: string): string =>
+  joinPath(dirName(dir), `.${baseName(dir)}.partial`)
+
+/** The folder a work marker at `path` stands for. */
+const markedFolder = (path: string): string =>
+  joinPath(dirName(path), baseName(path).slice(1, -'.partial'.length))
+
+/**
+ * Removes the work in progress directly in `dir` that no tab holds (a marked folder with its
+ * marker, or an older job's work folder); gives the bytes freed.
+ */
 export const sweepWorkFolders = (dir: string): Promise<number> =>
   sweepFreeFolders(dir, isWorkFolderName)
 
-/** Removes the folders directly in `dir` whose names `which` takes and no tab holds. */
+/**
+ * Removes the folders directly in `dir` whose names `which` takes and no tab holds, and the work
+ * markers there with the folders they stand for.
+ */
 async function sweepFreeFolders(dir: string, which: (name: string) => boolean): Promise<number> {
   const fs = platform().fs
   let entries: Awaited<ReturnType<typeof fs.list>>
@@ -23,18 +49,25 @@ async function sweepFreeFolders(dir: string, which: (name: string) => boolean): 
   } catch {
     return 0
   }
-  const folders = entries.filter((e) => e.kind === 'directory' && which(baseName(e.path)))
-  if (folders.length === 0) return 0
-  // Asked after the listing: a folder listed was made after its job held it.
+  const work = entries.filter((e) => {
+    const name = baseName(e.path)
+    return which(name) && (e.kind === 'directory' || isWorkFolderName(name))
+  })
+  if (work.length === 0) return 0
+  // Asked after the listing: what a job listed here made, it made after its job held it.
   const held = await pathsHeldAnywhere()
   let freed = 0
-  for (const { path } of folders) {
+  for (const { path, kind } of work) {
     if (holdOn(path, held) !== 'free') continue
+    const folder = kind === 'directory' ? path : markedFolder(path)
     try {
-      const inside = await fs.list(path, { recursive: true, withSizes: true })
-      const size = inside.reduce((n, e) => n + (e.kind === 'file' ? (e.size ?? 0) : 0), 0)
-      await fs.remove(path, { recursive: true })
-      freed += size
+      if (await fs.exists(folder)) {
+        const inside = await fs.list(folder, { recursive: true, withSizes: true })
+        freed += inside.reduce((n, e) => n + (e.kind === 'file' ? (e.size ?? 0) : 0), 0)
+        await fs.remove(folder, { recursive: true })
+      }
+      // The marker goes last: until then, the folder is still known as unfinished.
+      if (folder !== path) await fs.remove(path)
     } catch {
       // removed meanwhile, or refused: the next sweep tries again
     }

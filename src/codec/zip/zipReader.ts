@@ -48,12 +48,13 @@ const SMALL_ENTRY = 1024 * 1024
 /** Directory entries parsed between two chances for a page to draw. */
 const DIRECTORY_SLICE = 256
 /**
- * Small entries decoded at once in a browser's workers. A small entry takes a worker about a
- * millisecond and writing it to the browser's storage several, so two keep up with the writes,
- * and the pool starts no more workers than that for them (each one costs the browser about
- * 10 MiB). Under Node, where reading runs as fast as the cores decode, every worker serves.
+ * Small entries decoded at once in a browser's workers. A small entry takes a worker well under
+ * a millisecond, but each waits on its messages there and back; the file workers write a small
+ * file in about a quarter of one, so it takes several to keep up with them (the pool starts no
+ * more workers than that for them, each costing the browser about 10 MiB). Under Node, where
+ * reading runs as fast as the cores decode, every worker serves.
  */
-const WHOLE_ENTRY_LANES = 2
+const WHOLE_ENTRY_LANES = 8
 const wholeEntryLane = lanes(WHOLE_ENTRY_LANES)
 /** AES ranges decrypted at once in the workers (their counters make them independent). */
 const AES_AHEAD = 8
