@@ -46,6 +46,11 @@ export interface OpenedArchive extends ArchiveReader {
    * asked once every entry has been read.
    */
   readonly unlisted?: () => Promise<readonly string[]>
+  /**
+   * Where a selection passes entries over unread: `listener` hears their sizes as it does, so
+   * progress over an archive that tells no totals up front (the TAR family) moves through them.
+   */
+  readonly onPassedOver?: (listener: (bytes: number) => void) => void
 }
 
 /** How an archive is opened beyond its path and password. */
@@ -91,6 +96,7 @@ export async function openArchive(request: OpenArchiveRequest): Promise<OpenedAr
       ...(opened.fileCount !== undefined ? { fileCount: opened.fileCount } : {}),
       ...(opened.unverifiablePassword ? { unverifiablePassword: true } : {}),
       ...(opened.unlisted ? { unlisted: opened.unlisted } : {}),
+      ...(opened.onPassedOver ? { onPassedOver: opened.onPassedOver } : {}),
       forEach: (visit, options) => opened.forEach(visit, options),
       ...(opened.extractTo ? { extractTo: opened.extractTo } : {}),
       ...(opened.sevenZip ? { sevenZip: opened.sevenZip } : {}),
@@ -150,13 +156,16 @@ function selected(
 ): Omit<OpenedArchive, 'sourceBytes'> {
   if (!selection) return opened
   const { unlisted } = opened
+  let passedOver = (_bytes: number) => {}
   return {
     ...opened,
+    onPassedOver: (listener) => void (passedOver = listener),
     forEach: (visit, options) =>
-      opened.forEach(
-        (item, content) => (selection.has(item.name) ? visit(item, content) : Promise.resolve()),
-        options,
-      ),
+      opened.forEach((item, content) => {
+        if (selection.has(item.name)) return visit(item, content)
+        passedOver(item.size)
+        return Promise.resolve()
+      }, options),
     ...(unlisted
       ? { unlisted: async () => (await unlisted()).filter((name) => selection.has(name)) }
       : {}),

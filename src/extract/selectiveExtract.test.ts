@@ -151,6 +151,34 @@ describe('what a selection changes beyond the files', () => {
   })
 
   it.each([
+    { kind: 'TAR', name: 't.tar', make: () => tool('tar', ['cf', at('t.tar'), '.'], src()) },
+    {
+      kind: 'TAR.GZ',
+      name: 't.tar.gz',
+      make: () => tool('tar', ['czf', at('t.tar.gz'), '.'], src()),
+    },
+  ])(
+    '$kind, which tells no totals up front: the bytes passed over move the progress as the whole run does',
+    async ({ name, make }) => {
+      tree()
+      make()
+      const lastSeen = async (select?: string[]) => {
+        let last: { done: number; total: number } | undefined
+        await extract({
+          source: at(name),
+          ...(select ? { select } : {}),
+          onProgress: (p) => {
+            if (p.total !== undefined) last = { done: p.done!, total: p.total }
+          },
+        })
+        return last
+      }
+      // A small file ticked past the 1.5 MB one: the bar still ends where a whole run ends.
+      expect(await lastSeen(['deep/er/small.txt'])).toEqual(await lastSeen())
+    },
+  )
+
+  it.each([
     { kind: 'ZIP', name: 't.zip', make: () => tool('zip', ['-qr', at('t.zip'), '.'], src()) },
     {
       kind: '7z',

@@ -266,6 +266,8 @@ export async function writeEntries(
   const claim = roomFor(target)
   let visited = 0
   let damage: unknown
+  // With no totals up front, the bytes a selection passes over are part of the way through.
+  if (archive.fileCount === undefined) archive.onPassedOver?.((n) => progress.moved(n))
   try {
     await archive.forEach(
       async (item, content) => {
