@@ -128,30 +128,43 @@ describe('only the ticked entries come out', () => {
   })
 })
 
+/** Archives of the test tree, made by the tools. */
+const zipMade = {
+  kind: 'ZIP',
+  name: 't.zip',
+  make: () => tool('zip', ['-qr', at('t.zip'), '.'], src()),
+}
+const sevenZipMade = {
+  kind: '7z',
+  name: 't.7z',
+  make: () => tool('7z', ['a', '-bso0', at('t.7z'), '.'], src()),
+}
+const tarMade = {
+  kind: 'TAR',
+  name: 't.tar',
+  make: () => tool('tar', ['cf', at('t.tar'), '.'], src()),
+}
+
 describe('what a selection changes beyond the files', () => {
-  it.each([
-    { kind: 'ZIP', name: 't.zip', make: () => tool('zip', ['-qr', at('t.zip'), '.'], src()) },
-    {
-      kind: '7z',
-      name: 't.7z',
-      make: () => tool('7z', ['a', '-bso0', at('t.7z'), '.'], src()),
+  it.each([zipMade, sevenZipMade])(
+    '$kind: the byte total is what the selection holds',
+    async ({ name, make }) => {
+      tree()
+      make()
+      const seen: { done: number; total: number }[] = []
+      await extract({
+        source: at(name),
+        select: ['deep/er', 'a.txt'],
+        onProgress: (p) => p.total !== undefined && seen.push({ done: p.done!, total: p.total }),
+      })
+      const selected = 1_500_000 + 'small\n'.length + 'leaf\n'.length + 'alpha\n'.length
+      expect(seen.at(-1)).toEqual({ done: selected, total: selected })
+      expect(seen.every((s) => s.total === selected)).toBe(true)
     },
-  ])('$kind: the byte total is what the selection holds', async ({ name, make }) => {
-    tree()
-    make()
-    const seen: { done: number; total: number }[] = []
-    await extract({
-      source: at(name),
-      select: ['deep/er', 'a.txt'],
-      onProgress: (p) => p.total !== undefined && seen.push({ done: p.done!, total: p.total }),
-    })
-    const selected = 1_500_000 + 'small\n'.length + 'leaf\n'.length + 'alpha\n'.length
-    expect(seen.at(-1)).toEqual({ done: selected, total: selected })
-    expect(seen.every((s) => s.total === selected)).toBe(true)
-  })
+  )
 
   it.each([
-    { kind: 'TAR', name: 't.tar', make: () => tool('tar', ['cf', at('t.tar'), '.'], src()) },
+    tarMade,
     {
       kind: 'TAR.GZ',
       name: 't.tar.gz',
@@ -178,42 +191,32 @@ describe('what a selection changes beyond the files', () => {
     },
   )
 
-  it.each([
-    { kind: 'ZIP', name: 't.zip', make: () => tool('zip', ['-qr', at('t.zip'), '.'], src()) },
-    {
-      kind: '7z',
-      name: 't.7z',
-      make: () => tool('7z', ['a', '-bso0', at('t.7z'), '.'], src()),
+  it.each([zipMade, sevenZipMade, tarMade])(
+    '$kind: "delete after" keeps the archive when only some entries were taken',
+    async (c) => {
+      tree()
+      c.make()
+      const r = await extract({ source: at(c.name), select: ['a.txt'], deleteAfter: true })
+      expect(snapshot(r.targetDir)).toEqual(['a.txt 6'])
+      expect(existsSync(at(c.name))).toBe(true)
+      // Every entry ticked is still a selection: the archive stays.
+      await extract({ source: at(c.name), select: readdirSync(src()), deleteAfter: true })
+      expect(existsSync(at(c.name))).toBe(true)
+      await extract({ source: at(c.name), deleteAfter: true })
+      expect(existsSync(at(c.name))).toBe(false)
     },
-    { kind: 'TAR', name: 't.tar', make: () => tool('tar', ['cf', at('t.tar'), '.'], src()) },
-  ])('$kind: "delete after" keeps the archive when only some entries were taken', async (c) => {
-    tree()
-    c.make()
-    const r = await extract({ source: at(c.name), select: ['a.txt'], deleteAfter: true })
-    expect(snapshot(r.targetDir)).toEqual(['a.txt 6'])
-    expect(existsSync(at(c.name))).toBe(true)
-    // Every entry ticked is still a selection: the archive stays.
-    await extract({ source: at(c.name), select: readdirSync(src()), deleteAfter: true })
-    expect(existsSync(at(c.name))).toBe(true)
-    await extract({ source: at(c.name), deleteAfter: true })
-    expect(existsSync(at(c.name))).toBe(false)
-  })
+  )
 
-  it.each([
-    { kind: 'ZIP', name: 't.zip', make: () => tool('zip', ['-qr', at('t.zip'), '.'], src()) },
-    {
-      kind: '7z',
-      name: 't.7z',
-      make: () => tool('7z', ['a', '-bso0', at('t.7z'), '.'], src()),
+  it.each([zipMade, sevenZipMade, tarMade])(
+    '$kind: a ticked name the archive does not hold is named as not extracted',
+    async (c) => {
+      tree()
+      c.make()
+      const r = await extract({ source: at(c.name), select: ['a.txt', 'nowhere/gone.txt'] })
+      expect(snapshot(r.targetDir)).toEqual(['a.txt 6'])
+      expect(r.skipped).toEqual([{ name: 'nowhere/gone.txt', reason: notInArchive }])
     },
-    { kind: 'TAR', name: 't.tar', make: () => tool('tar', ['cf', at('t.tar'), '.'], src()) },
-  ])('$kind: a ticked name the archive does not hold is named as not extracted', async (c) => {
-    tree()
-    c.make()
-    const r = await extract({ source: at(c.name), select: ['a.txt', 'nowhere/gone.txt'] })
-    expect(snapshot(r.targetDir)).toEqual(['a.txt 6'])
-    expect(r.skipped).toEqual([{ name: 'nowhere/gone.txt', reason: notInArchive }])
-  })
+  )
 
   it('a 7z: ticking only a link writes nothing at all (no include would mean every entry)', async () => {
     writeTree(src(), { 'a.txt': 'alpha\n' })
