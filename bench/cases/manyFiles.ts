@@ -1,10 +1,12 @@
 // Extracting a tree of many small files, against the floor of OPFS measured in the same run: a
-// ZIP, a TAR and a TAR.GZ of 15,000 files of ~3 KB in 800 folders and of 100,000 files of ~1 KB
-// in 5,000 folders, each extracted by the job in a harness page (a browser profile on disk), with the same files written by
-// bare workers (one per core, up to 12, each its own folders, sync access handles, no flush)
-// just before it. Printed: the job as a multiple of that floor, and `unzip` / `tar xf` of the
-// same archive as a multiple of the job. MANY_FILES_COUNTS=15000,100000 and
-// MANY_FILES_KINDS=zip,tar,tarGz choose.
+// ZIP, a TAR and a TAR.GZ of 15,000 files of ~3 KB in 800 folders (and, asked for with
+// MANY_FILES_COUNTS=15000,100000, of 100,000 files of ~1 KB in 5,000 folders), each extracted
+// by the job in a harness page (a browser profile on disk), with the same files written by bare
+// workers (one per core, up to 12, each its own folders, sync access handles, no flush) just
+// before it. Printed: the job as a multiple of that floor, and `unzip` / `tar xf` of the same
+// archive as a multiple of the job. MANY_FILES_KINDS=zip,tar,tarGz chooses the kinds.
+// 100,000 is not in a default run: the browser's storage stalls near that many files here, even
+// for the bare workers, and a default run must end.
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +22,7 @@ interface Tree {
   readonly folders: { dir: string; sizes: number[] }[]
 }
 
-const COUNTS = (process.env.MANY_FILES_COUNTS ?? '15000,100000').split(',').map(Number)
+const COUNTS = (process.env.MANY_FILES_COUNTS ?? '15000').split(',').map(Number)
 const KINDS = (process.env.MANY_FILES_KINDS ?? 'zip,tar,tarGz').split(',')
 
 function treeOf(count: number): Tree {
