@@ -5,7 +5,7 @@ import { snapshot, tool, toolBytes, writeTree } from '../testing/archiveFixtures
 import { seededBytes } from '../testing/seededRandom'
 // Not a React hook: a per-test temp platform (aliased so the hooks lint leaves it alone).
 import { useTempPlatform as tempPlatformPerTest } from '../testing/tempPlatform'
-import { extract } from '../engine'
+import { extract, inspect } from '../engine'
 import { notInArchive } from './entrySelection'
 
 // Extracting only the entries ticked in the preview, for every kind of reader: exactly the
@@ -146,22 +146,30 @@ const tarMade = {
 }
 
 describe('what a selection changes beyond the files', () => {
-  it.each([zipMade, sevenZipMade])(
-    '$kind: the byte total is what the selection holds',
-    async ({ name, make }) => {
-      tree()
-      make()
-      const seen: { done: number; total: number }[] = []
-      await extract({
-        source: at(name),
-        select: ['deep/er', 'a.txt'],
-        onProgress: (p) => p.total !== undefined && seen.push({ done: p.done!, total: p.total }),
-      })
-      const selected = 1_500_000 + 'small\n'.length + 'leaf\n'.length + 'alpha\n'.length
-      expect(seen.at(-1)).toEqual({ done: selected, total: selected })
-      expect(seen.every((s) => s.total === selected)).toBe(true)
+  it.each([
+    { ...zipMade, listFirst: false },
+    { ...sevenZipMade, listFirst: false },
+    {
+      // Listed in the preview first, so its extraction decodes the whole stream once more.
+      kind: 'TAR.XZ',
+      name: 't.tar.xz',
+      make: () => tool('tar', ['cJf', at('t.tar.xz'), '.'], src()),
+      listFirst: true,
     },
-  )
+  ])('$kind: the byte total is what the selection holds', async ({ name, make, listFirst }) => {
+    tree()
+    make()
+    if (listFirst) await inspect({ source: at(name) })
+    const seen: { done: number; total: number }[] = []
+    await extract({
+      source: at(name),
+      select: ['deep/er', 'a.txt'],
+      onProgress: (p) => p.total !== undefined && seen.push({ done: p.done!, total: p.total }),
+    })
+    const selected = 1_500_000 + 'small\n'.length + 'leaf\n'.length + 'alpha\n'.length
+    expect(seen.at(-1)).toEqual({ done: selected, total: selected })
+    expect(seen.every((s) => s.total === selected)).toBe(true)
+  })
 
   it.each([
     tarMade,

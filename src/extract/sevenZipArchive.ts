@@ -301,12 +301,15 @@ async function openAs(
     return reader(known, false, async (workDir, progress, entries, partial) => {
       const scratch = await newScratch()
       try {
+        // A selection's total is its own entries: the decoding of the whole stream counts in
+        // that measure, so the bar does not run full while the stream is decoded.
+        const taken = entries.reduce((n, e) => n + e.size, 0)
         await decodeStream(
           outer,
           scratch.path,
           'stream.tar',
           loneEntry.size,
-          halfProgress(progress),
+          halfProgress(progress, partial ? Math.min(1, taken / Math.max(1, loneEntry.size)) : 1),
         )
         const inner: SevenZipSource = {
           host,
@@ -420,11 +423,11 @@ async function newScratch(): Promise<{ path: string; drop: () => Promise<void> }
  * Progress of one of two passes over about the same bytes (the stream decoded, then the TAR's
  * entries written): each counts half, so the whole comes to the entries' bytes.
  */
-function halfProgress(progress: Progress): Progress {
+function halfProgress(progress: Progress, share = 1): Progress {
   const { onBytes, signal } = progress
   return {
     ...(signal ? { signal } : {}),
-    ...(onBytes ? { onBytes: (n: number) => onBytes(n / 2) } : {}),
+    ...(onBytes ? { onBytes: (n: number) => onBytes((n * share) / 2) } : {}),
   }
 }
 
