@@ -25,6 +25,13 @@ interface SyncHandle {
   close(): void
 }
 
+/**
+ * File handles whose sync access handle is on its way. The handle's call to the storage ends
+ * with the handle: one the collector takes meanwhile (nothing else holds it, and this thread
+ * asks for full collections as it goes) leaves the call, and so the write, unanswered for good.
+ */
+const opening = new Set<FileSystemFileHandle>()
+
 /** Folder handles by their components joined with "/" ("" is the root). */
 const folders = new Map<string, Promise<Dir>>()
 
@@ -65,13 +72,17 @@ async function writeFile(path: string, data: Uint8Array): Promise<void> {
   checkName(name, 'write', path)
   const dir = await folderFor(names.slice(0, -1), 'write', path)
   let sync: SyncHandle
+  let file: FileSystemFileHandle | undefined
   try {
-    const file = await dir.getFileHandle(name, { create: true })
+    file = await dir.getFileHandle(name, { create: true })
+    opening.add(file)
     sync = await (
       file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
     ).createSyncAccessHandle()
   } catch (e) {
     throw fsErrorOf(e, 'write', path)
+  } finally {
+    if (file) opening.delete(file)
   }
   try {
     sync.truncate(0)

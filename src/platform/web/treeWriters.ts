@@ -10,10 +10,6 @@ import { dirOf } from './paths'
 // one file at a time, pays a round trip to the browser's storage for each step of each file;
 // side by side, the storage itself is what is busy. A path's writes all go to one worker, in
 // the order they were asked for.
-//
-// Not yet the web fs's `openTreeWriter`: a long extraction cancelled part-way through it
-// never ended in the browser tests (the wait is before the folder is removed), and the cause
-// is not found yet. Until it is, the job writes through the file worker.
 
 /** Workers for one tree: from the cores, keeping two for the page and the decoding. */
 export function treeWorkerCount(): number {

@@ -6,6 +6,7 @@ import { createOpfsClient } from './opfsClient'
 import { PickedFiles, type Resolved } from './pickedFiles'
 import { snapshotReader } from './readHandles'
 import { ReadPool } from './readPool'
+import { openWebTreeWriter } from './treeWriters'
 
 // The browser's file system: OPFS, plus the user's picked files at their staged paths. A
 // staged path (tempDir()/file_picker/<ms>/…) reads straight from the picked `File`; it can be
@@ -159,6 +160,12 @@ export function createWebFs(): WebFs {
       return base.openWrite(path, opts)
     },
     freeSpace: (path) => base.freeSpace(path),
+    openTreeWriter(root) {
+      if (picked(root)) throw readOnly('write', root)
+      return openWebTreeWriter(
+        () => new Worker(new URL('./treeWriterWorker.ts', import.meta.url), { type: 'module' }),
+      )
+    },
   }
   return { fs, picks }
 }
