@@ -8,7 +8,7 @@
  */
 export const smallFile = 1 << 20
 
-interface SyncHandle {
+export interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number
   write(buffer: Uint8Array, options: { at: number }): number
   truncate(size: number): void
@@ -18,6 +18,29 @@ interface SyncHandle {
 
 type SyncCapable = FileSystemFileHandle & {
   createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncHandle>
+}
+
+/**
+ * File handles whose sync access handle is on its way, with how many calls wait on each. The
+ * handle's call to the storage ends with the handle: one the collector takes meanwhile (nothing
+ * else may hold it, and the file workers ask for full collections as they go) leaves the call,
+ * and whatever waits on it, unanswered for good.
+ */
+const opening = new Map<FileSystemFileHandle, number>()
+
+/** A sync access handle of `handle`'s file, the handle held until the call answers. */
+export async function syncAccessOf(
+  handle: FileSystemFileHandle,
+  options?: { mode?: 'readwrite' | 'read-only' },
+): Promise<SyncHandle> {
+  opening.set(handle, (opening.get(handle) ?? 0) + 1)
+  try {
+    return await (handle as SyncCapable).createSyncAccessHandle(options)
+  } finally {
+    const left = (opening.get(handle) ?? 1) - 1
+    if (left > 0) opening.set(handle, left)
+    else opening.delete(handle)
+  }
 }
 
 /** An open reader: a shared read-only access handle, or the file's snapshot where that is refused. */
@@ -45,7 +68,7 @@ const openReaders = new Set<Reader>()
 export async function openSyncReader(handle: FileSystemFileHandle): Promise<SyncReader> {
   let r: Reader
   try {
-    const sync = await (handle as SyncCapable).createSyncAccessHandle({ mode: 'read-only' })
+    const sync = await syncAccessOf(handle, { mode: 'read-only' })
     r = { handle, size: sync.getSize(), source: { sync } }
   } catch (e) {
     // A file open for writing elsewhere refuses a shared handle; its current File still reads.
@@ -123,7 +146,7 @@ export async function unlocked<T>(
 
 /** Writes `handle`'s file anew from its start. */
 export async function openSyncWriter(handle: FileSystemFileHandle): Promise<SyncWriter> {
-  const sync = await (handle as SyncCapable).createSyncAccessHandle()
+  const sync = await syncAccessOf(handle)
   sync.truncate(0)
   let at = 0
   return {

@@ -9,6 +9,7 @@ import { FsError } from '../errors'
 import { errorData, type FsErrorData } from './ioProtocol'
 import { fsErrorOf } from './opfsErrors'
 import { absoluteParts, checkName } from './paths'
+import { syncAccessOf, type SyncHandle } from './syncFiles'
 
 export type TreeRequest =
   | { readonly seq: number; readonly op: 'write'; readonly path: string; readonly data: Uint8Array }
@@ -19,19 +20,6 @@ export type TreeReply =
   | { readonly seq: number; readonly ok: false; readonly error: FsErrorData }
 
 type Dir = FileSystemDirectoryHandle
-interface SyncHandle {
-  write(buffer: Uint8Array, options: { at: number }): number
-  truncate(size: number): void
-  close(): void
-}
-
-/**
- * File handles whose sync access handle is on its way. The handle's call to the storage ends
- * with the handle: one the collector takes meanwhile (nothing else holds it, and this thread
- * asks for full collections as it goes) leaves the call, and so the write, unanswered for good.
- */
-const opening = new Set<FileSystemFileHandle>()
-
 /** Folder handles by their components joined with "/" ("" is the root). */
 const folders = new Map<string, Promise<Dir>>()
 
@@ -72,17 +60,10 @@ async function writeFile(path: string, data: Uint8Array): Promise<void> {
   checkName(name, 'write', path)
   const dir = await folderFor(names.slice(0, -1), 'write', path)
   let sync: SyncHandle
-  let file: FileSystemFileHandle | undefined
   try {
-    file = await dir.getFileHandle(name, { create: true })
-    opening.add(file)
-    sync = await (
-      file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
-    ).createSyncAccessHandle()
+    sync = await syncAccessOf(await dir.getFileHandle(name, { create: true }))
   } catch (e) {
     throw fsErrorOf(e, 'write', path)
-  } finally {
-    if (file) opening.delete(file)
   }
   try {
     sync.truncate(0)
