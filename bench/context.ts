@@ -1,4 +1,5 @@
-import type { Browser, Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { ensureChromium } from '../scripts/chromium.mjs'
 import type { CorpusFile } from './corpus'
 
 export interface BenchContext {
@@ -39,4 +40,21 @@ export async function openHarnessWithCorpus(
     files,
     dir,
   ] as const)
+}
+
+/**
+ * Chromium on a profile on disk at `profile`, as the app's storage is: a context without a
+ * profile keeps OPFS in memory, where every access-handle call is a message to the browser.
+ */
+export function launchOnDisk(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  })
 }

@@ -11,9 +11,7 @@ import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { ensureChromium } from '../../scripts/chromium.mjs'
-import { printTable, type BenchContext } from '../context'
+import { launchOnDisk, printTable, type BenchContext } from '../context'
 import { MemorySampler } from '../scale/processMemory'
 
 interface Tree {
@@ -115,10 +113,7 @@ export default async function manyFiles(ctx: BenchContext): Promise<void> {
       // On disk, as the app's storage is: a context without a profile keeps OPFS in memory,
       // where every access-handle call is a message to the browser's process.
       const profile = mkdtempSync(join(tmpdir(), 'borvik-many-'))
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: ensureChromium(),
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      })
+      const context = await launchOnDisk(profile)
       const sampler = new MemorySampler(profile)
       try {
         const page = await context.newPage()

@@ -13,9 +13,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { ensureChromium } from '../../scripts/chromium.mjs'
-import { printTable, type BenchContext } from '../context'
+import { launchOnDisk, printTable, type BenchContext } from '../context'
 
 const FILES = Number(process.env.PACK_MANY_FILES ?? 15_000)
 const TOP = 40
@@ -94,11 +92,7 @@ export default async function packMany(ctx: BenchContext): Promise<void> {
   )
 
   const profile = mkdtempSync(join(ctx.outDir, 'pack-many-profile-'))
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
+  const context = await launchOnDisk(profile)
   const rows: (string | number)[][] = []
   try {
     const page = context.pages()[0] ?? (await context.newPage())

@@ -23,9 +23,8 @@
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type CDPSession, type Page } from 'playwright-core'
-import { ensureChromium } from '../../scripts/chromium.mjs'
-import { printTable, type BenchContext } from '../context'
+import type { CDPSession, Page } from 'playwright-core'
+import { launchOnDisk, printTable, type BenchContext } from '../context'
 import { treeDifferences, type TreeDigest } from '../scale/chunkedDigest'
 import { startDataServer, type DataServer } from '../scale/dataServer'
 import { writeInput, type InputKind, type ScaleInput } from '../scale/inputs'
@@ -503,16 +502,7 @@ async function lane(
   const work = mkdtempSync(join(ctx.outDir, 'scale-web-'))
   const profile = join(work, 'profile')
   const data = await startDataServer(work)
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  })
+  const context = await launchOnDisk(profile)
   const sampler = new MemorySampler(profile)
   try {
     const page = context.pages()[0] ?? (await context.newPage())

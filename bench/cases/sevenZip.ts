@@ -10,9 +10,8 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { ensureChromium } from '../../scripts/chromium.mjs'
-import { printTable, type BenchContext } from '../context'
+import type { Page } from 'playwright-core'
+import { launchOnDisk, printTable, type BenchContext } from '../context'
 import { treeDifferences, type TreeDigest } from '../scale/chunkedDigest'
 import { startDataServer } from '../scale/dataServer'
 import { writeInput, type ScaleInput } from '../scale/inputs'
@@ -96,16 +95,7 @@ interface Browser {
 
 async function openBrowser(ctx: BenchContext, work: string): Promise<Browser> {
   const profile = join(work, 'profile')
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  })
+  const context = await launchOnDisk(profile)
   const page = context.pages()[0] ?? (await context.newPage())
   await page.goto(`${ctx.baseUrl}/__harness/`)
   await page.waitForFunction(() => window.harnessReady === true)
