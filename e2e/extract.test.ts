@@ -15,6 +15,7 @@ import {
   tempFolder,
   withHarness,
   writeTree,
+  putArchives,
 } from './support/pickers'
 
 const shots = '/tmp/borvik-pages-shots'
@@ -80,20 +81,6 @@ async function openSubFolder(page: Page, folder: Locator, name: string) {
   const sub = page.getByTestId('folder-page').last()
   await expect(sub.getByTestId('page-header')).toContainText(name)
   return sub
-}
-
-/** Puts archives straight into the workspace, where the rescan finds them. */
-async function putArchives(page: Page, root: string, names: readonly string[]) {
-  await withHarness(page, async (h) => {
-    for (const name of names) {
-      const data = readFileSync(join(root, name)).toString('base64')
-      await h.evaluate(
-        ([p, d]) => window.harness.putFile(p, d),
-        [`/documents/workspace/${name}`, data],
-      )
-      await h.waitForTimeout(20)
-    }
-  })
 }
 
 test.describe('extract page', () => {

@@ -1,7 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { startWithConsent } from './support/consent'
 import { opfsFiles } from './support/opfs'
 import {
@@ -10,6 +8,7 @@ import {
   tempFolder,
   withHarness,
   writeTree,
+  putArchives,
 } from './support/pickers'
 
 // Ticking entries of the preview and extracting only those, and opening one file of the
@@ -23,20 +22,6 @@ const previewRow = (tab: Locator, fullName: string) =>
   tab.getByTestId('preview-rows').getByTitle(fullName, { exact: true })
 const tickOf = (tab: Locator, fullName: string) =>
   previewRow(tab, fullName).getByTestId('preview-tick')
-
-/** Puts archives straight into the workspace, where the rescan finds them. */
-async function putArchives(page: Page, root: string, names: readonly string[]) {
-  await withHarness(page, async (h) => {
-    for (const name of names) {
-      const data = readFileSync(join(root, name)).toString('base64')
-      await h.evaluate(
-        ([p, d]) => window.harness.putFile(p, d),
-        [`/documents/workspace/${name}`, data],
-      )
-      await h.waitForTimeout(20)
-    }
-  })
-}
 
 async function start(page: Page): Promise<Locator> {
   await skipAccessExplanation(page)

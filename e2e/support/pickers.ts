@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -121,4 +121,18 @@ with zipfile.ZipFile(sys.argv[1], 'w') as z:
         z.writestr(info, text.encode('utf-8'))
 `
   execFileSync('python3', ['-c', script, out, JSON.stringify(files)], { stdio: 'ignore' })
+}
+
+/** Puts archives straight into the workspace, where the rescan finds them. */
+export async function putArchives(page: Page, root: string, names: readonly string[]) {
+  await withHarness(page, async (h) => {
+    for (const name of names) {
+      const data = readFileSync(join(root, name)).toString('base64')
+      await h.evaluate(
+        ([p, d]) => window.harness.putFile(p, d),
+        [`/documents/workspace/${name}`, data],
+      )
+      await h.waitForTimeout(20)
+    }
+  })
 }
